@@ -1,0 +1,58 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+// Pure modules (models, theme tables, each screen's logic) must stay free of the UI toolkit
+// so they can be unit-tested under Node and reused by the server-side tests.
+const uiFree = {
+  patterns: [
+    { group: ['react', 'react-dom', 'react/*'], message: 'Pure modules must not import React.' },
+    { group: ['@ionic/*', 'ionicons', 'ionicons/*'], message: 'Pure modules must not import Ionic.' },
+    { group: ['@capacitor/*'], message: 'Pure modules must not import Capacitor.' },
+  ],
+};
+
+export default tseslint.config(
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      'data/**',
+      'e2e/artifacts/**',
+      'bench/results/**',
+      'app/android/**',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: {
+      globals: { ...globals.node, ...globals.browser },
+    },
+    rules: {
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' },
+      ],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  {
+    files: [
+      'app/src/core/models/**/*.ts',
+      'app/src/core/theme/categoryIcons.ts',
+      'app/src/core/theme/appColors.ts',
+      'app/src/screens/**/*Logic.ts',
+    ],
+    rules: { 'no-restricted-imports': ['error', uiFree] },
+  },
+);
