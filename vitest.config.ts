@@ -23,6 +23,7 @@ export default defineConfig({
       {
         test: {
           name: 'e2e',
+          globalSetup: ['e2e/support/globalSetup.ts'],
           include: ['e2e/**/*.spec.ts'],
           environment: 'node',
           testTimeout: 120000,

@@ -1,0 +1,156 @@
+import {
+  BaseModel,
+  either,
+  toDateTime,
+  toInt,
+  toText,
+  type BaseFields,
+  type JsonMap,
+} from './baseModel';
+import type { DateTime } from './dateTime';
+
+export const RecordType = { income: 1, expense: 2 } as const;
+
+export const SyncStatus = {
+  /** In step with the server. */
+  synced: 0,
+  /** Created or changed on this device, waiting for upload. */
+  pending: 1,
+  /** Deleted on this device, waiting for the deletion to be uploaded. */
+  pendingDelete: 3,
+} as const;
+
+export interface RecordFields extends BaseFields {
+  userId?: number | undefined;
+  type?: number | undefined;
+  amount?: number | undefined;
+  categoryId?: number | undefined;
+  categoryName?: string | undefined;
+  remark?: string | undefined;
+  date?: DateTime | undefined;
+  deleted?: number | undefined;
+}
+
+/** The database row form, keys in column order. */
+export interface RecordRow {
+  id: number | null;
+  user_id: number | null;
+  type: number | null;
+  amount: number | null;
+  category_id: number | null;
+  category_name: string | null;
+  remark: string | null;
+  date: number | null;
+  created_at: number | null;
+  updated_at: number | null;
+  sync_status: number | null;
+  local_id: string | null;
+  server_id: number | null;
+  deleted: number | null;
+}
+
+function toAmount(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isNaN(value) ? undefined : value;
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'string') {
+    const t = value.trim();
+    if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return undefined;
+    return Number(t);
+  }
+  return undefined;
+}
+
+function ms(value: DateTime | undefined): number | null {
+  return value === undefined ? null : Math.floor(value.epochMs);
+}
+
+/**
+ * One income or expense entry. Published records are treated as immutable: code that changes
+ * an entry works on a `copy()`.
+ */
+export class Record extends BaseModel implements RecordFields {
+  userId?: number | undefined;
+  type?: number | undefined;
+  amount?: number | undefined;
+  categoryId?: number | undefined;
+  categoryName?: string | undefined;
+  remark?: string | undefined;
+  date?: DateTime | undefined;
+  deleted?: number | undefined;
+
+  constructor(fields: RecordFields = {}) {
+    super(fields);
+    this.userId = fields.userId;
+    this.type = fields.type;
+    this.amount = fields.amount;
+    this.categoryId = fields.categoryId;
+    this.categoryName = fields.categoryName;
+    this.remark = fields.remark;
+    this.date = fields.date;
+    this.deleted = fields.deleted;
+  }
+
+  /** A detached copy with some fields replaced; pass `undefined` explicitly to clear one. */
+  copy(changes: Partial<RecordFields> = {}): Record {
+    return new Record({ ...this.fields(), ...changes });
+  }
+
+  fields(): RecordFields {
+    return {
+      id: this.id,
+      createdAt: this.createdAt,
+      updatedAt: this.updatedAt,
+      syncStatus: this.syncStatus,
+      localId: this.localId,
+      serverId: this.serverId,
+      userId: this.userId,
+      type: this.type,
+      amount: this.amount,
+      categoryId: this.categoryId,
+      categoryName: this.categoryName,
+      remark: this.remark,
+      date: this.date,
+      deleted: this.deleted,
+    };
+  }
+
+  toMap(): RecordRow {
+    return {
+      id: this.id ?? null,
+      user_id: this.userId ?? null,
+      type: this.type ?? null,
+      amount: this.amount ?? null,
+      category_id: this.categoryId ?? null,
+      category_name: this.categoryName ?? null,
+      remark: this.remark ?? null,
+      date: ms(this.date),
+      created_at: ms(this.createdAt),
+      updated_at: ms(this.updatedAt),
+      sync_status: this.syncStatus ?? null,
+      local_id: this.localId ?? null,
+      server_id: this.serverId ?? null,
+      deleted: this.deleted ?? null,
+    };
+  }
+
+  /** Reads a database row or a server record. */
+  static fromMap(map: JsonMap): Record {
+    const localId = map['local_id'];
+    return new Record({
+      id: toInt(map['id']),
+      userId: toInt(either(map, 'user_id', 'userId')),
+      type: toInt(map['type']),
+      amount: toAmount(map['amount']),
+      categoryId: toInt(either(map, 'category_id', 'categoryId')),
+      categoryName: toText(either(map, 'category_name', 'categoryName'), 'category_name'),
+      remark: toText(map['remark'], 'remark'),
+      date: toDateTime(map['date']),
+      createdAt: toDateTime(map['created_at']),
+      updatedAt: toDateTime(map['updated_at']),
+      syncStatus: toInt(map['sync_status']),
+      localId: localId === undefined || localId === null ? undefined : String(localId),
+      serverId: toInt(map['server_id']),
+      deleted: toInt(map['deleted']),
+    });
+  }
+}

@@ -1,0 +1,34 @@
+import { setPlatform, type Platform } from './index';
+import { MemoryPreferences } from './preferences/fake';
+import { FakeConnectivity } from './connectivity/fake';
+import { FakePackageInfo } from './packageInfo/fake';
+import { FakeUrlOpener } from './urlOpener/fake';
+import { FakeFiles } from './files/fake';
+import { FakeStatusBar } from './statusBar/fake';
+import { FakeInstallChannel } from './installChannel/fake';
+
+export interface FakePlatform extends Platform {
+  readonly preferences: MemoryPreferences;
+  readonly connectivity: FakeConnectivity;
+  readonly packageInfo: FakePackageInfo;
+  readonly urlOpener: FakeUrlOpener;
+  readonly files: FakeFiles;
+  readonly statusBar: FakeStatusBar;
+  readonly installChannel: FakeInstallChannel;
+}
+
+/** A fresh in-memory platform, installed as the current one. */
+export function installFakePlatform(): FakePlatform {
+  const p: FakePlatform = {
+    name: 'test',
+    preferences: new MemoryPreferences(),
+    connectivity: new FakeConnectivity(),
+    packageInfo: new FakePackageInfo(),
+    urlOpener: new FakeUrlOpener(),
+    files: new FakeFiles(),
+    statusBar: new FakeStatusBar(),
+    installChannel: new FakeInstallChannel(),
+  };
+  setPlatform(p);
+  return p;
+}

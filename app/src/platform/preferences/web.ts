@@ -1,0 +1,32 @@
+import { TextBackedPreferences } from './index';
+
+/** localStorage, namespaced so other apps on the same origin cannot collide with our keys. */
+export class WebPreferences extends TextBackedPreferences {
+  constructor(
+    private readonly storage: Storage = window.localStorage,
+    private readonly prefix = 'tallyo.',
+  ) {
+    super();
+  }
+
+  async getString(key: string): Promise<string | null> {
+    return this.storage.getItem(this.prefix + key);
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    this.storage.setItem(this.prefix + key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.storage.removeItem(this.prefix + key);
+  }
+
+  async keys(): Promise<string[]> {
+    const out: string[] = [];
+    for (let i = 0; i < this.storage.length; i++) {
+      const k = this.storage.key(i);
+      if (k?.startsWith(this.prefix)) out.push(k.slice(this.prefix.length));
+    }
+    return out;
+  }
+}

@@ -1,0 +1,73 @@
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+} from 'playwright-core';
+
+function onPath(names: string[]): string | null {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of names) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // keep looking
+      }
+    }
+  }
+  return null;
+}
+
+let cached: Promise<string> | null = null;
+
+/** CHROME_PATH, else a Chromium or Chrome on PATH, else the binary inside @sparticuz/chromium. */
+export function findChromium(): Promise<string> {
+  cached ??= (async () => {
+    if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+    const found = onPath(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']);
+    if (found) return found;
+    const mod = (await import('@sparticuz/chromium')) as unknown as {
+      default: { executablePath(): Promise<string> };
+    };
+    return mod.default.executablePath();
+  })();
+  return cached;
+}
+
+export const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-dev-shm-usage',
+];
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: await findChromium(),
+    headless: true,
+    args: chromiumArgs,
+  });
+}
+
+/** A phone-sized context, light unless asked otherwise. */
+export function phoneContext(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    colorScheme: 'light',
+    ...options,
+  });
+}

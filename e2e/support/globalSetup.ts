@@ -1,0 +1,11 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { repoRoot } from './server';
+
+/** Journeys drive the built app; build it once when the run has not already done so. */
+export default function setup(): void {
+  if (process.env.E2E_SKIP_BUILD === '1' && existsSync(join(repoRoot, 'app/dist/index.html')))
+    return;
+  execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
+}
