@@ -1,0 +1,225 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import type { Writable } from 'node:stream';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import type { Config } from './config.js';
+import { openDatabase, migrate, createChangeClock, type Database } from './db/index.js';
+import { ApiError, MESSAGES, refusal } from './errors.js';
+import { createValidatorCompiler } from './plugins/validation.js';
+import { createContext, type AppContext } from './context.js';
+import authPlugin from './plugins/auth.js';
+import apiRoutes from './routes/index.js';
+
+export const API_PREFIX = '/tallyo';
+export const BODY_LIMIT = 1024 * 1024;
+export const SYNC_BODY_LIMIT = 16 * 1024 * 1024;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+  }
+  interface FastifyContextConfig {
+    /** answer refusals of this route, framework ones included, as HTTP 200 with the code */
+    refusalsAsOk?: boolean;
+  }
+}
+
+export interface BuildOptions {
+  /** an open, migrated database to use instead of opening the configured one */
+  database?: Database;
+  /** where log lines go (tests read them); default stdout */
+  logStream?: Writable;
+  /** the wall clock, for tests that move time */
+  now?: () => number;
+}
+
+export type App = FastifyInstance;
+
+/** Log paths that may carry a secret. Bodies are never logged, this is the second line. */
+const REDACT = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.headers["x-client-id"]',
+  'res.headers.authorization',
+  'headers.authorization',
+  'body.password',
+  'body.newPassword',
+  'body.oldPassword',
+  'body.code',
+  'body.refreshToken',
+  'password',
+  'newPassword',
+  'oldPassword',
+  'refreshToken',
+  'accessToken',
+  'token',
+];
+
+/** Chinese text for the framework's own refusals, by status. */
+function messageForStatus(status: number): string {
+  switch (status) {
+    case 400:
+      return MESSAGES.badRequest;
+    case 401:
+      return MESSAGES.unauthorized;
+    case 403:
+      return MESSAGES.forbidden;
+    case 404:
+      return MESSAGES.notFound;
+    case 409:
+      return MESSAGES.conflict;
+    case 413:
+      return MESSAGES.tooLarge;
+    case 429:
+      return MESSAGES.tooMany;
+    default:
+      return status >= 500 ? MESSAGES.server : MESSAGES.badRequest;
+  }
+}
+
+function sendRefusal(request: FastifyRequest, reply: FastifyReply, status: number, message: string) {
+  if (request.routeOptions.config?.refusalsAsOk) {
+    return reply.status(200).send(refusal(status, message));
+  }
+  return reply.status(status).send(refusal(status, message));
+}
+
+export async function build(config: Config, options: BuildOptions = {}): Promise<App> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: { paths: REDACT, censor: '[redacted]' },
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+    // a hop count is valid for Fastify at run time though its types only name the other forms
+    trustProxy: config.trustProxy as boolean | string,
+    bodyLimit: BODY_LIMIT,
+    // ids from the caller would let one forge log correlation
+    requestIdHeader: false,
+    return503OnClosing: true,
+    routerOptions: { ignoreTrailingSlash: false },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  app.setValidatorCompiler(createValidatorCompiler());
+
+  // An empty body with a JSON content type counts as no body (POST /note/delete/… has none).
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    defaultJson(request, text, done);
+  });
+
+  const database = options.database ?? (await openDatabase(config.databaseUrl, config.dataDir));
+  const ownsDatabase = !options.database;
+  try {
+    if (ownsDatabase) await migrate(database);
+  } catch (err) {
+    await database.close();
+    throw err;
+  }
+  const now = options.now ?? Date.now;
+  app.decorate('ctx', createContext({ config, database, now, clock: createChangeClock(database.kind, now) }));
+  app.addHook('onClose', async () => {
+    await app.ctx.mailer.close();
+    if (ownsDatabase) await database.close();
+  });
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) {
+      return sendRefusal(request, reply, error.status, error.message);
+    }
+    const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+    if (status >= 400 && status < 500) {
+      request.log.info({ code: error.code, status }, 'request refused');
+      return sendRefusal(request, reply, status, messageForStatus(status));
+    }
+    // No internals leave the process: the caller learns only that something failed.
+    request.log.error({ err: error }, 'request failed');
+    return reply.status(500).send(refusal(500, MESSAGES.server));
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        // the app's local database is SQLite compiled to WebAssembly, run in a worker
+        scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+        workerSrc: ["'self'"],
+        // Ionic's components set inline styles
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        // update packages are fetched from the release's https download URL
+        connectSrc: ["'self'", 'https:'],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    // the Android app calls the API from its own origin
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // the server is often reached over plain HTTP on a private network
+    hsts: false,
+  });
+
+  await app.register(cors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'X-Client-Id'],
+    exposedHeaders: ['Authorization'],
+    maxAge: 600,
+  });
+
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new ApiError(429, MESSAGES.tooMany),
+  });
+
+  await app.register(authPlugin);
+  await app.register(apiRoutes, { prefix: API_PREFIX });
+
+  const hasApp = existsSync(path.join(config.publicDir, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: config.publicDir,
+      prefix: '/',
+      wildcard: false,
+      index: ['index.html'],
+      cacheControl: false,
+      // hashed assets may be cached for long; index.html must be re-read on every start
+      setHeaders(res, filePath) {
+        if (filePath.includes(`${path.sep}assets${path.sep}`)) {
+          res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+        } else {
+          res.setHeader('Cache-Control', 'no-cache');
+        }
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url;
+    const isApi = url === API_PREFIX || url.startsWith(`${API_PREFIX}/`) || url.startsWith(`${API_PREFIX}?`);
+    const wantsPage = request.method === 'GET' || request.method === 'HEAD';
+    // an unknown page of the single-page app is its own route: answer the shell
+    if (!isApi && wantsPage && hasApp && !path.extname(url.split('?')[0] ?? '')) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply.status(404).send(refusal(404, MESSAGES.notFound));
+  });
+
+  return app;
+}

@@ -1,0 +1,137 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root: two levels above this file (server/src). */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface Limits {
+  /** failed sign-ins per account per hour */
+  loginFailuresPerAccountHour: number;
+  /** sign-in attempts per client address per minute */
+  loginPerAddressMinute: number;
+  /** registrations per client address per hour */
+  registerPerAddressHour: number;
+  /** codes sent per e-mail per hour */
+  codesPerEmailHour: number;
+  /** codes sent per client address per hour */
+  codesPerAddressHour: number;
+  /** seconds between two codes for one e-mail */
+  codeResendSeconds: number;
+  /** wrong codes per e-mail per day */
+  wrongCodesPerEmailDay: number;
+  /** wrong tries that kill one code */
+  wrongTriesPerCode: number;
+  /** code checks per client address per 10 minutes */
+  verifyPerAddress10Min: number;
+  /** bind requests per caller per day */
+  bindRequestsPerDay: number;
+  /** bind-request creations per client address per hour */
+  bindPerAddressHour: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  loginFailuresPerAccountHour: 100,
+  loginPerAddressMinute: 30,
+  registerPerAddressHour: 30,
+  codesPerEmailHour: 5,
+  codesPerAddressHour: 30,
+  codeResendSeconds: 60,
+  wrongCodesPerEmailDay: 10,
+  wrongTriesPerCode: 5,
+  verifyPerAddress10Min: 60,
+  bindRequestsPerDay: 20,
+  bindPerAddressHour: 60,
+};
+
+export interface ScryptParams {
+  N: number;
+  r: number;
+  p: number;
+}
+
+export const DEFAULT_SCRYPT: ScryptParams = { N: 2 ** 15, r: 8, p: 3 };
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** empty: SQLite file in dataDir; postgres://…: PostgreSQL; pglite://memory or pglite:///dir: PGlite */
+  databaseUrl: string;
+  jwtSecret: string;
+  smtpUrl: string;
+  mailFrom: string;
+  publicDir: string;
+  trustProxy: boolean | string | number;
+  corsOrigins: string[];
+  displayTz: string;
+  /** seconds */
+  accessTokenTtl: number;
+  /** where .eml files go when no SMTP server is configured */
+  outboxDir: string;
+  limits: Limits;
+  scrypt: ScryptParams;
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function parseTrustProxy(value: string | undefined): boolean | string | number {
+  if (value === undefined || value === '' || value === 'false' || value === '0') return false;
+  if (value === 'true') return true;
+  // a hop count, or a list of addresses/subnets as proxy-addr understands them
+  if (/^\d+$/.test(value)) return Number(value);
+  return value;
+}
+
+function parsePositiveInt(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isSafeInteger(n) || n <= 0) throw new Error(`${name} must be a positive integer`);
+  return n;
+}
+
+/**
+ * The signing secret: JWT_SECRET when set, else a random one kept in the data folder, readable by
+ * this user only, so sessions survive a restart without any key living in the code.
+ */
+function loadOrCreateSecret(dataDir: string): string {
+  const file = path.join(dataDir, 'jwt-secret');
+  if (existsSync(file)) {
+    const stored = readFileSync(file, 'utf8').trim();
+    if (stored.length >= 32) return stored;
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(48).toString('base64url');
+  writeFileSync(file, secret + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const dataDir = path.resolve(env.DATA_DIR ? env.DATA_DIR : path.join(REPO_ROOT, 'data'));
+  const jwtSecret = env.JWT_SECRET ? env.JWT_SECRET : loadOrCreateSecret(dataDir);
+  if (jwtSecret.length < 32) throw new Error('JWT_SECRET must be at least 32 characters');
+  return {
+    port: parsePositiveInt('PORT', env.PORT, 8080),
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    databaseUrl: env.DATABASE_URL ?? '',
+    jwtSecret,
+    smtpUrl: env.SMTP_URL ?? '',
+    mailFrom: env.MAIL_FROM || '同心簿 <no-reply@tallyo.local>',
+    publicDir: path.resolve(env.PUBLIC_DIR ? env.PUBLIC_DIR : path.join(REPO_ROOT, 'app', 'dist')),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    corsOrigins: (env.CORS_ORIGINS ?? 'https://localhost')
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s.length > 0),
+    displayTz: env.DISPLAY_TZ || 'Asia/Shanghai',
+    accessTokenTtl: parsePositiveInt('ACCESS_TOKEN_TTL', env.ACCESS_TOKEN_TTL, 15 * 60),
+    outboxDir: path.join(dataDir, 'outbox'),
+    limits: { ...DEFAULT_LIMITS },
+    scrypt: { ...DEFAULT_SCRYPT },
+    logLevel: env.LOG_LEVEL || 'info',
+  };
+}

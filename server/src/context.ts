@@ -1,0 +1,55 @@
+import { createHmac } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Config } from './config.js';
+import type { ChangeClock, Database, DbKind } from './db/index.js';
+import type { DB } from './db/schema.js';
+import { createMailer, type Mailer } from './services/mailer.js';
+
+export interface Keys {
+  /** HS256 key of access tokens */
+  access: Uint8Array;
+  /** derives a refresh token's successor */
+  refresh: Buffer;
+  /** keys the stored hashes of verification codes */
+  codes: Buffer;
+}
+
+/** Everything a route needs, built once per app. */
+export interface AppContext {
+  config: Config;
+  db: Kysely<DB>;
+  kind: DbKind;
+  /** the wall clock (tests may move it) */
+  now(): number;
+  /** the change-stamp clock of record writes and bindings */
+  clock: ChangeClock;
+  mailer: Mailer;
+  keys: Keys;
+}
+
+// Separate keys per purpose, all derived from the one configured secret.
+function derive(secret: string, purpose: string): Buffer {
+  return createHmac('sha256', secret).update(`tallyo:${purpose}`).digest();
+}
+
+export function createContext(input: {
+  config: Config;
+  database: Database;
+  now: () => number;
+  clock: ChangeClock;
+}): AppContext {
+  const { config, database } = input;
+  return {
+    config,
+    db: database.db,
+    kind: database.kind,
+    now: input.now,
+    clock: input.clock,
+    mailer: createMailer(config.smtpUrl, config.mailFrom, config.outboxDir),
+    keys: {
+      access: new Uint8Array(derive(config.jwtSecret, 'access-token')),
+      refresh: derive(config.jwtSecret, 'refresh-token'),
+      codes: derive(config.jwtSecret, 'verification-code'),
+    },
+  };
+}

@@ -1,0 +1,142 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
+import pg from 'pg';
+import type { DB } from './schema.js';
+import { PGlitePool } from './pglite.js';
+import { initialMigration } from './migrations/001_initial.js';
+
+export type DbKind = 'sqlite' | 'postgres' | 'pglite';
+
+export interface Database {
+  db: Kysely<DB>;
+  kind: DbKind;
+  close(): Promise<void>;
+}
+
+const INT8_OID = 20;
+
+/** int8 and count(*) come as text from PostgreSQL; every value we keep fits a JS number. */
+export function parseInt8(text: string): number {
+  const n = Number(text);
+  if (!Number.isSafeInteger(n)) throw new Error(`integer out of the safe range: ${text}`);
+  return n;
+}
+
+export function sqliteFile(dataDir: string): string {
+  return path.join(dataDir, 'tallyo-server.sqlite3');
+}
+
+async function openPglite(target: string): Promise<PGlitePool> {
+  const { PGlite } = await import('@electric-sql/pglite');
+  const parsers = { [INT8_OID]: (v: string) => parseInt8(v) };
+  const pglite = target === 'memory' || target === '' ? new PGlite({ parsers }) : new PGlite(target, { parsers });
+  await pglite.waitReady;
+  return new PGlitePool(pglite);
+}
+
+/**
+ * Opens the database named by `databaseUrl`: empty for the SQLite file in the data folder,
+ * postgres://… for PostgreSQL, pglite://memory or pglite:///path for PGlite.
+ */
+export async function openDatabase(databaseUrl: string, dataDir: string): Promise<Database> {
+  if (databaseUrl.startsWith('postgres://') || databaseUrl.startsWith('postgresql://')) {
+    const pool = new pg.Pool({
+      connectionString: databaseUrl,
+      max: 10,
+      types: {
+        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+          oid === INT8_OID ? parseInt8 : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+      },
+    });
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    return { db, kind: 'postgres', close: () => db.destroy() };
+  }
+  if (databaseUrl.startsWith('pglite:')) {
+    const target = databaseUrl.replace(/^pglite:(\/\/)?/, '');
+    const pool = await openPglite(target);
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    return { db, kind: 'pglite', close: () => db.destroy() };
+  }
+  if (databaseUrl !== '' && !databaseUrl.startsWith('sqlite:')) {
+    throw new Error('DATABASE_URL must be postgres://…, pglite://… or sqlite:…');
+  }
+  const file = databaseUrl.startsWith('sqlite:') ? databaseUrl.replace(/^sqlite:(\/\/)?/, '') : sqliteFile(dataDir);
+  mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const sqlite = new Database(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return { db, kind: 'sqlite', close: () => db.destroy() };
+}
+
+class StaticMigrations implements MigrationProvider {
+  constructor(private readonly kind: DbKind) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return { '001_initial': initialMigration(this.kind) };
+  }
+}
+
+/** Brings the schema up to date; fails loudly so a half-migrated server never starts. */
+export async function migrate(database: Database): Promise<void> {
+  const migrator = new Migrator({ db: database.db, provider: new StaticMigrations(database.kind) });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    const cause = error instanceof Error ? error : new Error(String(error ?? failed?.migrationName));
+    throw new Error(`database migration failed: ${cause.message}`, { cause });
+  }
+}
+
+/** True for a unique-constraint violation on either database. */
+export function isUniqueViolation(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null) return false;
+  const e = err as { code?: unknown };
+  return e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/** Largest parameter count per statement: PostgreSQL allows 65,535, SQLite 32,766. */
+export function maxParameters(kind: DbKind): number {
+  return kind === 'sqlite' ? 32766 : 65535;
+}
+
+/** Splits rows so that a multi-row statement stays under the parameter limit. */
+export function chunk<T>(rows: readonly T[], columnsPerRow: number, kind: DbKind): T[][] {
+  const size = Math.max(1, Math.floor(maxParameters(kind) / Math.max(1, columnsPerRow)));
+  const out: T[][] = [];
+  for (let i = 0; i < rows.length; i += size) out.push(rows.slice(i, i + size));
+  return out;
+}
+
+/**
+ * The one clock for change stamps. On PostgreSQL several processes may write, so the stamp is
+ * the database's wall clock read at the moment of the call (clock_timestamp(), not the
+ * transaction's start); on SQLite one process owns the file and its clock is made monotonic.
+ */
+export interface ChangeClock {
+  now(db: Kysely<DB>): Promise<number>;
+}
+
+export function createChangeClock(kind: DbKind, wallClock: () => number = Date.now): ChangeClock {
+  if (kind === 'sqlite') {
+    let last = 0;
+    return {
+      async now() {
+        const t = Math.max(wallClock(), last + 1);
+        last = t;
+        return t;
+      },
+    };
+  }
+  return {
+    async now(db) {
+      const r = await sql<{ now: number }>`select floor(extract(epoch from clock_timestamp()) * 1000)::int8 as now`.execute(db);
+      const row = r.rows[0];
+      if (!row) throw new Error('clock read returned no row');
+      return Number(row.now);
+    },
+  };
+}

@@ -1,0 +1,169 @@
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
+
+// Times are epoch milliseconds (BIGINT on PostgreSQL). uids are 8-digit public ids.
+
+export interface UsersTable {
+  id: Generated<number>;
+  uid: number;
+  username: string;
+  /** lower-cased username, for case-insensitive uniqueness and sign-in */
+  username_key: string;
+  nickname: string;
+  /** stored trimmed and lower-cased */
+  email: string;
+  phone: string | null;
+  /** "scrypt$N$r$p$salt$key" (base64url parts) */
+  password_hash: string;
+  avatar: string | null;
+  role: string;
+  status: number;
+  /** the partner's uid */
+  bound_user_id: number | null;
+  /** when the current binding was made (same clock as records.changed_at) */
+  bound_at: number | null;
+  last_login_at: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface SessionsTable {
+  /** random, carried in the access token as "sid" */
+  id: string;
+  account_id: number;
+  created_at: number;
+  last_used_at: number;
+  /** hard end of the session, whatever its use */
+  expires_at: number;
+  revoked_at: number | null;
+}
+
+export interface RefreshTokensTable {
+  /** SHA-256 of the token, base64url; the token itself is never stored */
+  hash: string;
+  session_id: string;
+  created_at: number;
+  /** set when the token was exchanged for its successor */
+  used_at: number | null;
+}
+
+export interface VerificationCodesTable {
+  /** one live code per address: a new code replaces the old */
+  email: string;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  wrong_tries: number;
+}
+
+export interface VerificationGrantsTable {
+  id: Generated<number>;
+  email: string;
+  /** client address that verified the code */
+  address: string;
+  /** the signed-in account that verified it, when a valid token came along */
+  account_id: number | null;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+/** Time-stamped events counted for the per-e-mail and per-account caps. */
+export interface ThrottleEventsTable {
+  id: Generated<number>;
+  /** e.g. "code-sent", "code-wrong", "login-failed", "bind-request" */
+  kind: string;
+  subject: string;
+  at: number;
+}
+
+export interface BindRequestsTable {
+  id: Generated<number>;
+  from_uid: number;
+  to_uid: number;
+  /** "<smaller uid>:<larger uid>", unique among pending requests */
+  pair_key: string;
+  /** 0 pending, 1 accepted, 2 rejected */
+  status: number;
+  created_at: number;
+  updated_at: number | null;
+}
+
+export interface RecordsTable {
+  id: Generated<number>;
+  /** uid of the account that created the record */
+  owner_uid: number;
+  /** X-Client-Id of the device that created it, for idempotent creation */
+  client_id: string | null;
+  client_local_id: string | null;
+  type: number;
+  amount: number;
+  category_id: number | null;
+  remark: string | null;
+  date: number;
+  created_at: number;
+  /** the writer's clock, used for last-writer-wins */
+  updated_at: number;
+  /** the server's change stamp, used for download cursors */
+  changed_at: number;
+  deleted: number;
+}
+
+export interface NotesTable {
+  id: Generated<number>;
+  author_uid: number;
+  content: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface CommentsTable {
+  id: Generated<number>;
+  note_id: number;
+  author_uid: number;
+  content: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface CategoriesTable {
+  id: Generated<number>;
+  name: string;
+  /** 1 income, 2 expense */
+  type: number;
+  icon: string;
+  color: string;
+  sort_order: number;
+}
+
+export interface ReleasesTable {
+  id: Generated<number>;
+  platform: string;
+  version_name: string;
+  version_code: number;
+  update_content: string;
+  force_update: number;
+  download_url: string;
+  created_at: ColumnType<number, number, never>;
+}
+
+export interface DB {
+  users: UsersTable;
+  sessions: SessionsTable;
+  refresh_tokens: RefreshTokensTable;
+  verification_codes: VerificationCodesTable;
+  verification_grants: VerificationGrantsTable;
+  throttle_events: ThrottleEventsTable;
+  bind_requests: BindRequestsTable;
+  records: RecordsTable;
+  notes: NotesTable;
+  comments: CommentsTable;
+  categories: CategoriesTable;
+  releases: ReleasesTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type RecordRow = Selectable<RecordsTable>;
+export type BindRequestRow = Selectable<BindRequestsTable>;
+export type NoteRow = Selectable<NotesTable>;
+export type CommentRow = Selectable<CommentsTable>;

@@ -1,0 +1,184 @@
+import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { SignJWT, jwtVerify } from 'jose';
+import type { AppContext } from '../context.js';
+import { badRequest } from '../errors.js';
+
+const ISSUER = 'tallyo';
+const AUDIENCE = 'tallyo-app';
+export const SESSION_IDLE_MS = 30 * 24 * 3600 * 1000;
+export const SESSION_MAX_MS = 365 * 24 * 3600 * 1000;
+const REFRESH_REFUSED = '登录已失效，请重新登录';
+
+export interface AccessClaims {
+  accountId: number;
+  uid: number;
+  sessionId: string;
+}
+
+export function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('base64url');
+}
+
+export async function signAccessToken(ctx: AppContext, claims: AccessClaims): Promise<string> {
+  const iat = Math.floor(ctx.now() / 1000);
+  return new SignJWT({ uid: claims.uid, sid: claims.sessionId })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setSubject(String(claims.accountId))
+    .setIssuer(ISSUER)
+    .setAudience(AUDIENCE)
+    .setIssuedAt(iat)
+    .setExpirationTime(iat + ctx.config.accessTokenTtl)
+    .sign(ctx.keys.access);
+}
+
+/** The claims of a well-formed, unexpired token of ours, or null. Liveness is checked apart. */
+export async function readAccessToken(ctx: AppContext, token: string): Promise<AccessClaims | null> {
+  try {
+    const { payload } = await jwtVerify(token, ctx.keys.access, {
+      algorithms: ['HS256'],
+      issuer: ISSUER,
+      audience: AUDIENCE,
+      currentDate: new Date(ctx.now()),
+    });
+    const accountId = Number(payload.sub);
+    const { uid, sid } = payload as { uid?: unknown; sid?: unknown };
+    if (!Number.isSafeInteger(accountId) || typeof uid !== 'number' || typeof sid !== 'string') return null;
+    return { accountId, uid, sessionId: sid };
+  } catch {
+    return null;
+  }
+}
+
+/** A live session is one not revoked, not past its hard end and not idle too long. */
+export async function isSessionLive(ctx: AppContext, claims: AccessClaims): Promise<boolean> {
+  const s = await ctx.db
+    .selectFrom('sessions')
+    .select(['account_id', 'revoked_at', 'expires_at', 'last_used_at'])
+    .where('id', '=', claims.sessionId)
+    .executeTakeFirst();
+  const now = ctx.now();
+  return (
+    !!s &&
+    s.account_id === claims.accountId &&
+    s.revoked_at === null &&
+    s.expires_at > now &&
+    s.last_used_at + SESSION_IDLE_MS > now
+  );
+}
+
+/** The successor of a refresh token, derivable again from the token alone. */
+function successorOf(ctx: AppContext, token: string): string {
+  return createHmac('sha256', ctx.keys.refresh).update(token).digest('base64url');
+}
+
+export interface IssuedTokens {
+  accessToken: string;
+  refreshToken: string;
+}
+
+/** Opens a session for a signed-in account and answers its first pair of tokens. */
+export async function openSession(ctx: AppContext, accountId: number, uid: number): Promise<IssuedTokens> {
+  const now = ctx.now();
+  const sessionId = randomBytes(18).toString('base64url');
+  const refreshToken = randomBytes(32).toString('base64url');
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('sessions')
+      .values({
+        id: sessionId,
+        account_id: accountId,
+        created_at: now,
+        last_used_at: now,
+        expires_at: now + SESSION_MAX_MS,
+        revoked_at: null,
+      })
+      .execute();
+    await trx
+      .insertInto('refresh_tokens')
+      .values({ hash: sha256(refreshToken), session_id: sessionId, created_at: now, used_at: null })
+      .execute();
+  });
+  const accessToken = await signAccessToken(ctx, { accountId, uid, sessionId });
+  return { accessToken, refreshToken };
+}
+
+export async function revokeSession(ctx: AppContext, sessionId: string): Promise<void> {
+  await ctx.db
+    .updateTable('sessions')
+    .set({ revoked_at: ctx.now() })
+    .where('id', '=', sessionId)
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
+/** Ends every session of an account, or every one but `keep`. Takes effect at once. */
+export async function revokeAccountSessions(ctx: AppContext, accountId: number, keep?: string): Promise<void> {
+  let q = ctx.db
+    .updateTable('sessions')
+    .set({ revoked_at: ctx.now() })
+    .where('account_id', '=', accountId)
+    .where('revoked_at', 'is', null);
+  if (keep) q = q.where('id', '!=', keep);
+  await q.execute();
+}
+
+/**
+ * Exchanges a refresh token for a fresh access token and its successor. The successor is an
+ * HMAC of the token, so presenting the same token again (two refreshes at once, a lost answer)
+ * answers the same successor for as long as that successor is unused. Once the successor has
+ * itself been used, the old token is a replay: the whole session ends.
+ */
+export async function refresh(ctx: AppContext, token: string): Promise<IssuedTokens> {
+  const now = ctx.now();
+  const hash = sha256(token);
+  const row = await ctx.db
+    .selectFrom('refresh_tokens')
+    .innerJoin('sessions', 'sessions.id', 'refresh_tokens.session_id')
+    .innerJoin('users', 'users.id', 'sessions.account_id')
+    .select([
+      'refresh_tokens.used_at',
+      'sessions.id as session_id',
+      'sessions.account_id',
+      'sessions.revoked_at',
+      'sessions.expires_at',
+      'sessions.last_used_at',
+      'users.uid',
+    ])
+    .where('refresh_tokens.hash', '=', hash)
+    .executeTakeFirst();
+  if (!row || row.revoked_at !== null || row.expires_at <= now || row.last_used_at + SESSION_IDLE_MS <= now) {
+    throw badRequest(REFRESH_REFUSED);
+  }
+  const successor = successorOf(ctx, token);
+  const successorHash = sha256(successor);
+
+  const outcome = await ctx.db.transaction().execute(async (trx) => {
+    const claimed = await trx
+      .updateTable('refresh_tokens')
+      .set({ used_at: now })
+      .where('hash', '=', hash)
+      .where('used_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) === 1) {
+      await trx
+        .insertInto('refresh_tokens')
+        .values({ hash: successorHash, session_id: row.session_id, created_at: now, used_at: null })
+        .onConflict((oc) => oc.column('hash').doNothing())
+        .execute();
+      await trx.updateTable('sessions').set({ last_used_at: now }).where('id', '=', row.session_id).execute();
+      return 'rotated' as const;
+    }
+    // Already exchanged: answer the same successor while it is still unused.
+    const next = await trx
+      .selectFrom('refresh_tokens')
+      .select('used_at')
+      .where('hash', '=', successorHash)
+      .executeTakeFirst();
+    if (next && next.used_at === null) return 'repeated' as const;
+    await trx.updateTable('sessions').set({ revoked_at: now }).where('id', '=', row.session_id).execute();
+    return 'reused' as const;
+  });
+  if (outcome === 'reused') throw badRequest(REFRESH_REFUSED);
+  const accessToken = await signAccessToken(ctx, { accountId: row.account_id, uid: row.uid, sessionId: row.session_id });
+  return { accessToken, refreshToken: successor };
+}
