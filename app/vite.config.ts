@@ -1,13 +1,29 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { themeStylesheet } from './src/core/theme/themeCss';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    {
+      // The colour tokens go into the page itself so the first frame already has the device's
+      // light or dark colours, before any script runs.
+      name: 'theme-tokens',
+      transformIndexHtml: () => [
+        {
+          tag: 'style',
+          attrs: { id: 'app-theme-tokens' },
+          children: themeStylesheet(),
+          injectTo: 'head-prepend',
+        },
+      ],
+    },
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

@@ -33,7 +33,7 @@ describe('app frame', () => {
     const shell = new AppShell(page);
     await expect.poll(() => page.title()).toBe('同心簿');
     await shell.tabBar().waitFor();
-    expect(await shell.backgroundOf('body')).toBe(c.background);
+    await expect.poll(() => shell.backgroundOf('body')).toBe(c.background);
     expect(await shell.cssVar('--app-surface')).toBe(c.surface);
     expect(await shell.cssVar('--app-text-primary')).toBe(c.text);
     expect(await shell.cssVar('--ion-color-primary')).toBe('#ff6b6b');

@@ -10,7 +10,6 @@ import '@fontsource/nunito/500.css';
 import '@fontsource/nunito/600.css';
 import '@fontsource/nunito/700.css';
 import './app.css';
-import { installThemeStylesheet } from './core/theme/themeCss';
 import { selectPlatform } from './platform/select';
 import { ApiService } from './core/services/apiService';
 import { MyApp, APP_TITLE } from './MyApp';
@@ -19,7 +18,6 @@ async function main(): Promise<void> {
   // 1. Bind the toolkit to the platform before anything talks to it.
   setupIonicReact({ mode: 'md' });
   const device = selectPlatform();
-  installThemeStylesheet();
   document.title = APP_TITLE;
   document.documentElement.lang = 'zh-CN';
   // 2. Transparent status bar with light icons.

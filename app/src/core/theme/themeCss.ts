@@ -88,7 +88,8 @@ function block(tokens: ThemeTokens, scheme: ThemeScheme): string {
 
 /**
  * The whole stylesheet of custom properties: light by default, dark under the device's dark
- * preference, so the first frame already has the right colours.
+ * preference, so the first frame already has the right colours. The doubled :root outranks
+ * Ionic's own defaults whatever order the stylesheets load in.
  */
 export function themeStylesheet(): string {
   const fixed = [
@@ -105,8 +106,8 @@ export function themeStylesheet(): string {
     `--app-font-family: ${fontStack};`,
   ].join('\n  ');
   return [
-    `:root {\n  ${fixed}\n  ${block(AppThemeColors.light, AppThemes.light)}\n}`,
-    `@media (prefers-color-scheme: dark) {\n:root {\n  ${block(AppThemeColors.dark, AppThemes.dark)}\n}\n}`,
+    `:root:root {\n  ${fixed}\n  ${block(AppThemeColors.light, AppThemes.light)}\n}`,
+    `@media (prefers-color-scheme: dark) {\n:root:root {\n  ${block(AppThemeColors.dark, AppThemes.dark)}\n}\n}`,
   ].join('\n');
 }
 
