@@ -1,0 +1,157 @@
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import { useStore } from 'zustand';
+import { ApiService } from '../services/apiService';
+import { platform } from '../../platform';
+import type { PreferencesStore } from '../../platform/preferences';
+
+/** A category as the server lists it; only "id" is normalised, the rest is kept as given. */
+export interface CategoryRecord {
+  readonly id: number;
+  readonly name: unknown;
+  readonly type: unknown;
+  readonly icon: unknown;
+  readonly color: unknown;
+}
+
+/** Category id → record, in the server's order. */
+export type CategoriesState = ReadonlyMap<number, CategoryRecord>;
+
+export const CATEGORIES_KEY = 'categories';
+export const CATEGORIES_CACHE_TIME_KEY = 'categories_cache_time';
+/** The cache counts as fresh for one hour, the boundary included. */
+export const CATEGORIES_CACHE_TTL_MS = 3_600_000;
+
+function debugLog(message: string, ...rest: unknown[]): void {
+  if (import.meta.env?.DEV && import.meta.env.MODE !== 'test') console.debug(message, ...rest);
+}
+
+function parseId(value: unknown): number {
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  const text = String(value).trim();
+  if (!/^[+-]?\d+$/.test(text)) throw new TypeError(`category id is not an integer: ${text}`);
+  return Number(text);
+}
+
+function member(map: unknown, key: string): unknown {
+  if (map === null || typeof map !== 'object') return null;
+  const v = (map as { [k: string]: unknown })[key];
+  return v === undefined ? null : v;
+}
+
+/** The API seam the notifier needs; the app passes the ApiService single instance. */
+export interface CategoriesApi {
+  init(): Promise<void>;
+  get(path: string): Promise<unknown>;
+}
+
+export interface CategoriesDeps {
+  api: () => CategoriesApi;
+  prefs: () => PreferencesStore;
+  now: () => number;
+}
+
+const defaultDeps: CategoriesDeps = {
+  api: () => new ApiService() as unknown as CategoriesApi,
+  prefs: () => platform().preferences,
+  now: () => Date.now(),
+};
+
+/**
+ * The category list as one observable value with a cache in the preferences store: a fresh
+ * cache (at most one hour old) gives the screens categories at once, the server is asked in
+ * any case, and a cache of any age stands in when the server cannot be reached.
+ */
+export class CategoriesNotifier {
+  readonly store: StoreApi<CategoriesState>;
+
+  constructor(private readonly deps: CategoriesDeps = defaultDeps) {
+    this.store = createStore<CategoriesState>(() => new Map());
+  }
+
+  get state(): CategoriesState {
+    return this.store.getState();
+  }
+
+  subscribe(listener: (state: CategoriesState) => void): () => void {
+    return this.store.subscribe(listener);
+  }
+
+  async loadCategories(): Promise<void> {
+    const prefs = this.deps.prefs();
+    await this._applyFreshCache(prefs);
+    try {
+      const api = this.deps.api();
+      await api.init();
+      const response = await api.get('/categories');
+      const data = member(response, 'data');
+      if (!Array.isArray(data)) throw new TypeError('categories answer has no list');
+      this._parseAndSetState(data);
+      await prefs.setString(CATEGORIES_KEY, JSON.stringify([...this.state.values()]));
+      await prefs.setInt(CATEGORIES_CACHE_TIME_KEY, this.deps.now());
+    } catch (error) {
+      if (this.state.size === 0) await this._applyCache(prefs);
+      debugLog('从API加载分类失败，使用缓存数据: ', error);
+    }
+  }
+
+  private async _applyFreshCache(prefs: PreferencesStore): Promise<void> {
+    if (this.state.size > 0) return;
+    const cachedAt = await prefs.getInt(CATEGORIES_CACHE_TIME_KEY);
+    if (cachedAt === null || cachedAt === undefined) return;
+    if (this.deps.now() - cachedAt > CATEGORIES_CACHE_TTL_MS) return;
+    await this._applyCache(prefs);
+  }
+
+  /**
+   * Applies the stored list whatever its age. A cache that cannot be decoded is removed rather
+   * than passed on: otherwise every load would fail for as long as it counts as fresh, even
+   * with the server answering.
+   */
+  private async _applyCache(prefs: PreferencesStore): Promise<void> {
+    const text = await prefs.getString(CATEGORIES_KEY);
+    if (text === null || text === undefined) return;
+    try {
+      const list: unknown = JSON.parse(text);
+      if (!Array.isArray(list)) throw new TypeError('cached categories are not a list');
+      this._parseAndSetState(list);
+    } catch (error) {
+      debugLog('分类缓存无法解析，已丢弃: ', error);
+      await prefs.remove(CATEGORIES_KEY);
+      await prefs.remove(CATEGORIES_CACHE_TIME_KEY);
+    }
+  }
+
+  /** Builds the whole map first, so a bad id leaves the previous state untouched. */
+  _parseAndSetState(list: readonly unknown[]): void {
+    const next = new Map<number, CategoryRecord>();
+    for (const item of list) {
+      const id = parseId(member(item, 'id'));
+      next.set(id, {
+        id,
+        name: member(item, 'name'),
+        type: member(item, 'type'),
+        icon: member(item, 'icon'),
+        color: member(item, 'color'),
+      });
+    }
+    this.store.setState(next, true);
+  }
+}
+
+let instance: CategoriesNotifier | null = null;
+
+/** The process-wide categories state, created on first read. */
+export function categoriesProvider(): CategoriesNotifier {
+  instance ??= new CategoriesNotifier();
+  return instance;
+}
+
+/** Tests start from a clean state. */
+export function resetCategoriesProvider(notifier: CategoriesNotifier | null = null): void {
+  instance = notifier;
+}
+
+/** The categories state in a component; re-renders when a new map is published. */
+export function useCategories(): CategoriesState {
+  return useStore(categoriesProvider().store);
+}
