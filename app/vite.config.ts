@@ -34,6 +34,8 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2022',
     sourcemap: true,
+    // Ionic alone is most of the entry chunk; what matters is kept out of it (charts load lazily).
+    chunkSizeWarningLimit: 1600,
   },
   server: {
     // OPFS needs a secure context, and the sahpool VFS needs these for SharedArrayBuffer-free use.
