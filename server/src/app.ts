@@ -136,6 +136,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
+      if (error.status >= 500) request.log.error({ err: error.cause ?? error }, 'request failed');
       return sendRefusal(request, reply, error.status, error.message);
     }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;

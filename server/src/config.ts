@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { assertTimeZone } from './services/time.js';
 
 /** The repository root: two levels above this file (server/src). */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -102,7 +103,7 @@ function loadOrCreateSecret(dataDir: string): string {
     const stored = readFileSync(file, 'utf8').trim();
     if (stored.length >= 32) return stored;
   }
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const secret = randomBytes(48).toString('base64url');
   writeFileSync(file, secret + '\n', { mode: 0o600 });
   chmodSync(file, 0o600);
@@ -113,6 +114,8 @@ export function loadConfig(env: Env = process.env): Config {
   const dataDir = path.resolve(env.DATA_DIR ? env.DATA_DIR : path.join(REPO_ROOT, 'data'));
   const jwtSecret = env.JWT_SECRET ? env.JWT_SECRET : loadOrCreateSecret(dataDir);
   if (jwtSecret.length < 32) throw new Error('JWT_SECRET must be at least 32 characters');
+  const displayTz = env.DISPLAY_TZ || 'Asia/Shanghai';
+  assertTimeZone(displayTz);
   return {
     port: parsePositiveInt('PORT', env.PORT, 8080),
     host: env.HOST || '127.0.0.1',
@@ -127,7 +130,7 @@ export function loadConfig(env: Env = process.env): Config {
       .split(',')
       .map((s) => s.trim())
       .filter((s) => s.length > 0),
-    displayTz: env.DISPLAY_TZ || 'Asia/Shanghai',
+    displayTz,
     accessTokenTtl: parsePositiveInt('ACCESS_TOKEN_TTL', env.ACCESS_TOKEN_TTL, 15 * 60),
     outboxDir: path.join(dataDir, 'outbox'),
     limits: { ...DEFAULT_LIMITS },

@@ -63,7 +63,7 @@ export async function openDatabase(databaseUrl: string, dataDir: string): Promis
     throw new Error('DATABASE_URL must be postgres://…, pglite://… or sqlite:…');
   }
   const file = databaseUrl.startsWith('sqlite:') ? databaseUrl.replace(/^sqlite:(\/\/)?/, '') : sqliteFile(dataDir);
-  mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: 0o700 });
   const sqlite = new Database(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');

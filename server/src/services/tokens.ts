@@ -1,6 +1,8 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
+import type { Kysely } from 'kysely';
 import type { AppContext } from '../context.js';
+import type { DB } from '../db/schema.js';
 import { badRequest } from '../errors.js';
 
 const ISSUER = 'tallyo';
@@ -112,8 +114,13 @@ export async function revokeSession(ctx: AppContext, sessionId: string): Promise
 }
 
 /** Ends every session of an account, or every one but `keep`. Takes effect at once. */
-export async function revokeAccountSessions(ctx: AppContext, accountId: number, keep?: string): Promise<void> {
-  let q = ctx.db
+export async function revokeAccountSessions(
+  ctx: AppContext,
+  db: Kysely<DB>,
+  accountId: number,
+  keep?: string,
+): Promise<void> {
+  let q = db
     .updateTable('sessions')
     .set({ revoked_at: ctx.now() })
     .where('account_id', '=', accountId)

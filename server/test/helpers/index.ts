@@ -48,6 +48,8 @@ export interface TestApp {
   codeFor(email: string): string;
   /** how many messages went to `email` */
   mailCount(email: string): number;
+  /** moves the app's wall clock forward (tokens, codes, grants, caps all follow it) */
+  advance(ms: number): void;
   close(): Promise<void>;
 }
 
@@ -125,6 +127,9 @@ export async function startApp(
     PUBLIC_DIR: path.join(dataDir, 'no-app'),
     LOG_LEVEL: 'info',
   });
+  // Password hashing at production cost would make every sign-up of the suite take a quarter
+  // second; the parameters travel with each hash, so a cheaper setting tests the same code.
+  config.scrypt = { N: 2 ** 10, r: 8, p: 1 };
   tune(config);
   const logs: string[] = [];
   const logStream = new Writable({
@@ -133,7 +138,9 @@ export async function startApp(
       cb();
     },
   });
-  const app = await build(config, { logStream, ...(options.now ? { now: options.now } : {}) });
+  let offset = 0;
+  const now = options.now ?? (() => Date.now() + offset);
+  const app = await build(config, { logStream, now });
   options.extend?.(app);
   await app.ready();
 
@@ -169,6 +176,9 @@ export async function startApp(
       const code = /\b(\d{6})\b/.exec(body)?.[1];
       if (!code) throw new Error(`no code in the mail to ${email}`);
       return code;
+    },
+    advance(ms: number) {
+      offset += ms;
     },
     mailCount(email: string): number {
       return mailsTo(config.outboxDir, email).length;

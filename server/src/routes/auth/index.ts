@@ -1,0 +1,225 @@
+import type { FastifyInstance } from 'fastify';
+import { Type } from '@fastify/type-provider-typebox';
+import type { LoginData, RefreshTokenData, UserWire } from '@tallyo/protocol';
+import { isUniqueViolation } from '../../db/index.js';
+import { ApiError, badRequest, notFound, ok, tooMany } from '../../errors.js';
+import { consumeGrant, sendCode, verifyCode } from '../../services/codes.js';
+import { burnVerification, hashPassword, passwordProblem, verifyPassword } from '../../services/passwords.js';
+import { countSince, record } from '../../services/throttle.js';
+import { openSession, refresh, revokeAccountSessions } from '../../services/tokens.js';
+import {
+  emailProblem,
+  newUid,
+  nicknameProblem,
+  normalizeEmail,
+  normalizePhone,
+  phoneProblem,
+  userBySignInName,
+  usernameProblem,
+  userWire,
+} from '../../services/users.js';
+
+const HOUR = 3600 * 1000;
+const WRONG_CREDENTIALS = '用户名或密码错误';
+const NO_GRANT = '验证码无效或已过期，请重新验证';
+
+const closed = { additionalProperties: false } as const;
+const Text = (max: number) => Type.String({ maxLength: max });
+const TextOrNull = Type.Union([Type.String(), Type.Null()]);
+
+const LoginBody = Type.Object({ username: Text(256), password: Text(1024) }, closed);
+// Types only: the handler answers every other refusal itself, as HTTP 200 with the code.
+const RegisterBody = Type.Object(
+  {
+    username: Type.Optional(TextOrNull),
+    password: Type.Optional(TextOrNull),
+    nickname: Type.Optional(TextOrNull),
+    email: Type.Optional(TextOrNull),
+    phone: Type.Optional(TextOrNull),
+  },
+  { additionalProperties: true },
+);
+const EmailBody = Type.Object({ email: Text(320) }, closed);
+const VerifyBody = Type.Object({ email: Text(320), code: Text(64) }, closed);
+const ResetBody = Type.Object({ email: Text(320), newPassword: Text(1024) }, closed);
+const RefreshBody = Type.Object({ refreshToken: Text(512) }, closed);
+
+export default async function authRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.ctx;
+  const { limits } = ctx.config;
+
+  app.post(
+    '/auth/login',
+    {
+      schema: { body: LoginBody },
+      config: { rateLimit: { max: limits.loginPerAddressMinute, timeWindow: 60_000 } },
+    },
+    async (request) => {
+      const { username, password } = request.body as { username: string; password: string };
+      const user = await userBySignInName(ctx.db, username);
+      if (!user) {
+        await burnVerification(password, ctx.config.scrypt);
+        throw badRequest(WRONG_CREDENTIALS);
+      }
+      const subject = String(user.id);
+      if ((await countSince(ctx.db, 'login-failed', subject, ctx.now() - HOUR)) >= limits.loginFailuresPerAccountHour) {
+        throw tooMany('登录失败次数过多，请稍后再试');
+      }
+      if (!(await verifyPassword(password, user.password_hash))) {
+        await record(ctx, ctx.db, 'login-failed', subject);
+        throw badRequest(WRONG_CREDENTIALS);
+      }
+      const now = ctx.now();
+      await ctx.db.updateTable('users').set({ last_login_at: now }).where('id', '=', user.id).execute();
+      const tokens = await openSession(ctx, user.id, user.uid);
+      const data: LoginData = { ...tokens, user: userWire({ ...user, last_login_at: now }) };
+      return ok(data, '登录成功');
+    },
+  );
+
+  app.post(
+    '/auth/register',
+    {
+      schema: { body: RegisterBody },
+      config: {
+        refusalsAsOk: true,
+        rateLimit: { max: limits.registerPerAddressHour, timeWindow: HOUR },
+      },
+    },
+    async (request) => {
+      const body = request.body as Record<string, string | null | undefined>;
+      const username = (body.username ?? '').trim();
+      const password = body.password ?? '';
+      const nickname = body.nickname ?? '';
+      const email = normalizeEmail(body.email ?? '');
+      const phoneText = (body.phone ?? '').trim();
+      const phone = phoneText === '' ? null : normalizePhone(phoneText);
+
+      const problem =
+        usernameProblem(username) ??
+        passwordProblem(password) ??
+        nicknameProblem(nickname) ??
+        emailProblem(email) ??
+        (phone === null ? null : phoneProblem(phone));
+      if (problem) throw badRequest(problem);
+
+      const taken = await ctx.db
+        .selectFrom('users')
+        .select(['username_key', 'email', 'phone'])
+        .where((eb) =>
+          eb.or([
+            eb('username_key', '=', username.toLowerCase()),
+            eb('email', '=', email),
+            ...(phone === null ? [] : [eb('phone', '=', phone)]),
+          ]),
+        )
+        .execute();
+      if (taken.some((u) => u.username_key === username.toLowerCase())) throw new ApiError(409, '用户名已存在');
+      if (taken.some((u) => u.email === email)) throw new ApiError(409, '该邮箱已被注册');
+      if (taken.length > 0) throw new ApiError(409, '该手机号已被注册');
+
+      const passwordHash = await hashPassword(password, ctx.config.scrypt);
+      const now = ctx.now();
+      for (let attempt = 0; ; attempt++) {
+        const uid = newUid();
+        try {
+          const user = await ctx.db.transaction().execute(async (trx) => {
+            if (!(await consumeGrant(ctx, trx, email, { address: request.ip }))) throw badRequest(NO_GRANT);
+            return trx
+              .insertInto('users')
+              .values({
+                uid,
+                username,
+                username_key: username.toLowerCase(),
+                nickname,
+                email,
+                phone,
+                password_hash: passwordHash,
+                avatar: null,
+                role: 'user',
+                status: 1,
+                bound_user_id: null,
+                bound_at: null,
+                last_login_at: null,
+                created_at: now,
+                updated_at: now,
+              })
+              .returningAll()
+              .executeTakeFirstOrThrow();
+          });
+          const data: UserWire = userWire(user);
+          return ok(data, '注册成功');
+        } catch (err) {
+          if (!isUniqueViolation(err)) throw err;
+          // lost a race for the name or address, or drew a uid already given: look again
+          const clash = await ctx.db
+            .selectFrom('users')
+            .select(['username_key', 'email', 'phone'])
+            .where((eb) =>
+              eb.or([
+                eb('username_key', '=', username.toLowerCase()),
+                eb('email', '=', email),
+                ...(phone === null ? [] : [eb('phone', '=', phone)]),
+              ]),
+            )
+            .execute();
+          if (clash.length > 0 || attempt >= 5) throw new ApiError(409, '用户名、邮箱或手机号已被注册');
+        }
+      }
+    },
+  );
+
+  app.post(
+    '/auth/send-code',
+    { schema: { body: EmailBody } },
+    async (request) => {
+      const email = normalizeEmail((request.body as { email: string }).email);
+      const problem = emailProblem(email);
+      if (problem) throw badRequest(problem);
+      await sendCode(ctx, email, request.ip);
+      return ok(null, '验证码已发送');
+    },
+  );
+
+  app.post(
+    '/auth/verify-code',
+    {
+      schema: { body: VerifyBody },
+      preHandler: app.identify,
+      config: { rateLimit: { max: limits.verifyPerAddress10Min, timeWindow: 10 * 60_000 } },
+    },
+    async (request) => {
+      const body = request.body as { email: string; code: string };
+      const email = normalizeEmail(body.email);
+      if (emailProblem(email)) throw badRequest('邮箱格式不正确');
+      await verifyCode(ctx, email, body.code.trim(), request.ip, request.auth?.accountId ?? null);
+      return ok(null, '验证成功');
+    },
+  );
+
+  app.post('/auth/reset-password', { schema: { body: ResetBody } }, async (request) => {
+    const body = request.body as { email: string; newPassword: string };
+    const email = normalizeEmail(body.email);
+    const problem = passwordProblem(body.newPassword);
+    if (problem) throw badRequest(problem);
+    const passwordHash = await hashPassword(body.newPassword, ctx.config.scrypt);
+    await ctx.db.transaction().execute(async (trx) => {
+      const user = await trx.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
+      if (!(await consumeGrant(ctx, trx, email, { address: request.ip }))) throw badRequest(NO_GRANT);
+      if (!user) throw notFound('该邮箱未注册');
+      await trx
+        .updateTable('users')
+        .set({ password_hash: passwordHash, updated_at: ctx.now() })
+        .where('id', '=', user.id)
+        .execute();
+      await revokeAccountSessions(ctx, trx, user.id);
+    });
+    return ok(null, '密码重置成功');
+  });
+
+  app.post('/auth/refresh-token', { schema: { body: RefreshBody } }, async (request) => {
+    const tokens = await refresh(ctx, (request.body as { refreshToken: string }).refreshToken);
+    const data: RefreshTokenData = tokens;
+    return ok(data, '刷新成功');
+  });
+}

@@ -1,0 +1,184 @@
+import type { FastifyInstance } from 'fastify';
+import { Type } from '@fastify/type-provider-typebox';
+import type { Kysely } from 'kysely';
+import type { BindRequestStatus, BindRequestWire } from '@tallyo/protocol';
+import { isUniqueViolation } from '../../db/index.js';
+import type { BindRequestRow, DB } from '../../db/schema.js';
+import { badRequest, conflict, forbidden, notFound, ok, tooMany } from '../../errors.js';
+import { countSince, record } from '../../services/throttle.js';
+import { formatDisplayTime } from '../../services/time.js';
+import { userById, userByUid, userWire } from '../../services/users.js';
+
+const DAY = 24 * 3600 * 1000;
+const closed = { additionalProperties: false } as const;
+
+const CreateBody = Type.Object(
+  { fromUid: Type.Union([Type.Integer(), Type.Null()]), toUid: Type.Integer() },
+  closed,
+);
+const ProcessBody = Type.Object({ status: Type.Union([Type.Literal(1), Type.Literal(2)]) }, closed);
+const UidParams = Type.Object({ uid: Type.Integer() });
+const IdParams = Type.Object({ id: Type.Integer() });
+
+function pairKey(a: number, b: number): string {
+  return a < b ? `${a}:${b}` : `${b}:${a}`;
+}
+
+export default async function bindRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.ctx;
+  const { limits, displayTz } = ctx.config;
+
+  const wire = (r: BindRequestRow): BindRequestWire => ({
+    id: r.id,
+    fromUid: r.from_uid,
+    toUid: r.to_uid,
+    status: r.status as BindRequestStatus,
+    createdAt: formatDisplayTime(r.created_at, displayTz),
+    updatedAt: r.updated_at === null ? null : formatDisplayTime(r.updated_at, displayTz),
+  });
+
+  /** Locks both account rows, in ascending uid order like every other writer, and reads them. */
+  async function lockPair(trx: Kysely<DB>, a: number, b: number) {
+    const uids = [a, b].sort((x, y) => x - y);
+    const rows = [];
+    for (const uid of uids) {
+      let q = trx.selectFrom('users').selectAll().where('uid', '=', uid);
+      if (ctx.kind !== 'sqlite') q = q.forUpdate();
+      rows.push(await q.executeTakeFirst());
+    }
+    return rows;
+  }
+
+  app.post(
+    '/bind-requests/create',
+    {
+      preHandler: app.authenticate,
+      schema: { body: CreateBody },
+      config: { rateLimit: { max: limits.bindPerAddressHour, timeWindow: 3600_000 } },
+    },
+    async (request) => {
+      const { fromUid, toUid } = request.body as { fromUid: number | null; toUid: number };
+      const me = await userById(ctx.db, request.auth!.accountId);
+      if (fromUid !== me.uid) throw forbidden('只能以自己的身份发送绑定请求');
+      if (toUid === me.uid) throw badRequest('不能向自己发送绑定请求');
+      const target = await userByUid(ctx.db, toUid);
+      if (!target) throw notFound('用户不存在');
+      if (me.bound_user_id !== null) throw conflict('你已绑定其他用户');
+      if (target.bound_user_id !== null) throw conflict('对方已绑定其他用户');
+      const subject = String(me.uid);
+      if ((await countSince(ctx.db, 'bind-request', subject, ctx.now() - DAY)) >= limits.bindRequestsPerDay) {
+        throw tooMany('今日发送的绑定请求过多，请明天再试');
+      }
+      const key = pairKey(me.uid, toUid);
+      try {
+        const row = await ctx.db.transaction().execute(async (trx) => {
+          const pending = await trx
+            .selectFrom('bind_requests')
+            .select('id')
+            .where('pair_key', '=', key)
+            .where('status', '=', 0)
+            .executeTakeFirst();
+          if (pending) throw conflict('已有待处理的绑定请求');
+          const inserted = await trx
+            .insertInto('bind_requests')
+            .values({ from_uid: me.uid, to_uid: toUid, pair_key: key, status: 0, created_at: ctx.now(), updated_at: null })
+            .returningAll()
+            .executeTakeFirstOrThrow();
+          await record(ctx, trx, 'bind-request', subject);
+          return inserted;
+        });
+        return ok(wire(row), '绑定请求已发送');
+      } catch (err) {
+        if (isUniqueViolation(err)) throw conflict('已有待处理的绑定请求');
+        throw err;
+      }
+    },
+  );
+
+  app.post(
+    '/bind-requests/process/:id',
+    { preHandler: app.authenticate, schema: { params: IdParams, body: ProcessBody } },
+    async (request) => {
+      const { id } = request.params as { id: number };
+      const { status } = request.body as { status: 1 | 2 };
+      const accountId = request.auth!.accountId;
+      const me = await userById(ctx.db, accountId);
+      const req = await ctx.db.selectFrom('bind_requests').selectAll().where('id', '=', id).executeTakeFirst();
+      // a stranger learns nothing of others' requests beyond "not yours"
+      if (!req) throw notFound('绑定请求不存在');
+      if (req.to_uid !== me.uid) throw forbidden('只有请求的接收者可以处理该请求');
+      if (req.status !== 0) throw conflict('该请求已处理');
+
+      const updated = await ctx.db.transaction().execute(async (trx) => {
+        const now = ctx.now();
+        if (status === 2) {
+          const r = await trx
+            .updateTable('bind_requests')
+            .set({ status: 2, updated_at: now })
+            .where('id', '=', id)
+            .where('status', '=', 0)
+            .executeTakeFirst();
+          if (Number(r.numUpdatedRows) !== 1) throw conflict('该请求已处理');
+          return userById(trx, accountId);
+        }
+        const [a, b] = await lockPair(trx, req.from_uid, req.to_uid);
+        if (!a || !b) throw notFound('用户不存在');
+        const sender = a.uid === req.from_uid ? a : b;
+        const receiver = a.uid === req.to_uid ? a : b;
+        if (receiver.bound_user_id !== null) throw conflict('你已绑定其他用户');
+        if (sender.bound_user_id !== null) throw conflict('对方已绑定其他用户');
+        const r = await trx
+          .updateTable('bind_requests')
+          .set({ status: 1, updated_at: now })
+          .where('id', '=', id)
+          .where('status', '=', 0)
+          .executeTakeFirst();
+        if (Number(r.numUpdatedRows) !== 1) throw conflict('该请求已处理');
+        // the binding's time decides which partner records the next download must carry
+        const boundAt = await ctx.clock.now(trx);
+        await trx
+          .updateTable('users')
+          .set({ bound_user_id: sender.uid, bound_at: boundAt, updated_at: now })
+          .where('uid', '=', receiver.uid)
+          .execute();
+        await trx
+          .updateTable('users')
+          .set({ bound_user_id: receiver.uid, bound_at: boundAt, updated_at: now })
+          .where('uid', '=', sender.uid)
+          .execute();
+        // both are taken now: every other open request of either can never be accepted
+        await trx
+          .updateTable('bind_requests')
+          .set({ status: 2, updated_at: now })
+          .where('status', '=', 0)
+          .where((eb) =>
+            eb.or([
+              eb('from_uid', 'in', [sender.uid, receiver.uid]),
+              eb('to_uid', 'in', [sender.uid, receiver.uid]),
+            ]),
+          )
+          .execute();
+        return userById(trx, accountId);
+      });
+      return ok(userWire(updated), status === 1 ? '已同意绑定请求' : '已拒绝绑定请求');
+    },
+  );
+
+  const list = (column: 'from_uid' | 'to_uid') => async (request: { params: unknown; auth: { uid: number } | null }) => {
+    const { uid } = request.params as { uid: number };
+    if (uid !== request.auth!.uid) throw forbidden('只能查看自己的绑定请求');
+    const rows = await ctx.db
+      .selectFrom('bind_requests')
+      .selectAll()
+      .where(column, '=', uid)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(500)
+      .execute();
+    return ok(rows.map(wire));
+  };
+
+  app.get('/bind-requests/sent/:uid', { preHandler: app.authenticate, schema: { params: UidParams } }, list('from_uid'));
+  app.get('/bind-requests/received/:uid', { preHandler: app.authenticate, schema: { params: UidParams } }, list('to_uid'));
+}
+

@@ -1,0 +1,146 @@
+import type { FastifyInstance } from 'fastify';
+import { Type } from '@fastify/type-provider-typebox';
+import type { Kysely } from 'kysely';
+import type { CommentWire, CommentsPage, NoteWire } from '@tallyo/protocol';
+import type { CommentRow, DB, NoteRow } from '../../db/schema.js';
+import { badRequest, forbidden, notFound, ok } from '../../errors.js';
+import { chars, userById } from '../../services/users.js';
+
+const NOTE_MAX = 10_000;
+const COMMENT_MAX = 2_000;
+const closed = { additionalProperties: false } as const;
+
+const NoteBody = Type.Object({ content: Type.String({ maxLength: NOTE_MAX * 2 }) }, closed);
+const CommentBody = Type.Object(
+  { noteId: Type.Integer(), content: Type.String({ maxLength: COMMENT_MAX * 2 }) },
+  closed,
+);
+const IdParams = Type.Object({ id: Type.Integer() });
+const PageQuery = Type.Object({
+  offset: Type.Integer({ minimum: 0, default: 0 }),
+  limit: Type.Integer({ minimum: 1, maximum: 50, default: 50 }),
+});
+
+const noteWire = (n: NoteRow): NoteWire => ({
+  id: n.id,
+  user_id: n.author_uid,
+  content: n.content,
+  created_at: n.created_at,
+  updated_at: n.updated_at,
+});
+
+const commentWire = (c: CommentRow): CommentWire => ({
+  id: c.id,
+  note_id: c.note_id,
+  user_id: c.author_uid,
+  content: c.content,
+  created_at: c.created_at,
+  updated_at: c.updated_at,
+});
+
+function contentProblem(content: string, max: number, what: string): string | null {
+  if (content.trim() === '') return `${what}内容不能为空`;
+  if (chars(content) > max) return `${what}内容不能超过${max}个字符`;
+  return null;
+}
+
+export default async function noteRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.ctx;
+
+  /** The uids whose notes the caller sees now: their own and, while bound, the partner's. */
+  async function readers(db: Kysely<DB>, accountId: number): Promise<number[]> {
+    const me = await userById(db, accountId);
+    return me.bound_user_id === null ? [me.uid] : [me.uid, me.bound_user_id];
+  }
+
+  async function visibleNote(db: Kysely<DB>, accountId: number, noteId: number): Promise<NoteRow> {
+    const uids = await readers(db, accountId);
+    const note = await db
+      .selectFrom('notes')
+      .selectAll()
+      .where('id', '=', noteId)
+      .where('author_uid', 'in', uids)
+      .executeTakeFirst();
+    // a note one may not see is answered as missing, so its existence does not leak
+    if (!note) throw notFound('记事不存在');
+    return note;
+  }
+
+  app.get('/note/list', { preHandler: app.authenticate }, async (request) => {
+    const uids = await readers(ctx.db, request.auth!.accountId);
+    const notes = await ctx.db
+      .selectFrom('notes')
+      .selectAll()
+      .where('author_uid', 'in', uids)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+    return ok(notes.map(noteWire));
+  });
+
+  app.post('/note/create', { preHandler: app.authenticate, schema: { body: NoteBody } }, async (request) => {
+    const { content } = request.body as { content: string };
+    const problem = contentProblem(content, NOTE_MAX, '记事');
+    if (problem) throw badRequest(problem);
+    const now = ctx.now();
+    const note = await ctx.db
+      .insertInto('notes')
+      .values({ author_uid: request.auth!.uid, content, created_at: now, updated_at: now })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return ok(noteWire(note), '发布成功');
+  });
+
+  app.post('/note/delete/:id', { preHandler: app.authenticate, schema: { params: IdParams } }, async (request) => {
+    const { id } = request.params as { id: number };
+    await ctx.db.transaction().execute(async (trx) => {
+      const note = await visibleNote(trx, request.auth!.accountId, id);
+      if (note.author_uid !== request.auth!.uid) throw forbidden('只有作者可以删除记事');
+      await trx.deleteFrom('comments').where('note_id', '=', id).execute();
+      await trx.deleteFrom('notes').where('id', '=', id).execute();
+    });
+    return ok(null, '删除成功');
+  });
+
+  app.get(
+    '/note/comments/:id',
+    { preHandler: app.authenticate, schema: { params: IdParams, querystring: PageQuery } },
+    async (request) => {
+      const { id } = request.params as { id: number };
+      const { offset, limit } = request.query as { offset: number; limit: number };
+      await visibleNote(ctx.db, request.auth!.accountId, id);
+      const rows = await ctx.db
+        .selectFrom('comments')
+        .selectAll()
+        .where('note_id', '=', id)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      const count = await ctx.db
+        .selectFrom('comments')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('note_id', '=', id)
+        .executeTakeFirst();
+      const page: CommentsPage = { comments: rows.map(commentWire), total: Number(count?.n ?? 0) };
+      return ok(page);
+    },
+  );
+
+  app.post('/note/comment/add', { preHandler: app.authenticate, schema: { body: CommentBody } }, async (request) => {
+    const { noteId, content } = request.body as { noteId: number; content: string };
+    const problem = contentProblem(content, COMMENT_MAX, '评论');
+    if (problem) throw badRequest(problem);
+    const comment = await ctx.db.transaction().execute(async (trx) => {
+      await visibleNote(trx, request.auth!.accountId, noteId);
+      const now = ctx.now();
+      return trx
+        .insertInto('comments')
+        .values({ note_id: noteId, author_uid: request.auth!.uid, content, created_at: now, updated_at: now })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    });
+    return ok(commentWire(comment), '评论成功');
+  });
+}

@@ -1,0 +1,50 @@
+import type { Kysely } from 'kysely';
+import type { AppContext } from '../context.js';
+import type { DB } from '../db/schema.js';
+
+export type ThrottleKind = 'code-sent' | 'code-sent-address' | 'code-wrong' | 'login-failed' | 'bind-request';
+
+const DAY = 24 * 3600 * 1000;
+
+/** How many events of a kind a subject had since `since`. */
+export async function countSince(
+  db: Kysely<DB>,
+  kind: ThrottleKind,
+  subject: string,
+  since: number,
+): Promise<number> {
+  const row = await db
+    .selectFrom('throttle_events')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('kind', '=', kind)
+    .where('subject', '=', subject)
+    .where('at', '>', since)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+export async function lastAt(db: Kysely<DB>, kind: ThrottleKind, subject: string): Promise<number | null> {
+  const row = await db
+    .selectFrom('throttle_events')
+    .select((eb) => eb.fn.max('at').as('at'))
+    .where('kind', '=', kind)
+    .where('subject', '=', subject)
+    .executeTakeFirst();
+  return row?.at == null ? null : Number(row.at);
+}
+
+export async function record(ctx: AppContext, db: Kysely<DB>, kind: ThrottleKind, subject: string): Promise<void> {
+  await db.insertInto('throttle_events').values({ kind, subject, at: ctx.now() }).execute();
+}
+
+let lastPrune = 0;
+
+/** Drops events older than any window we count over; cheap enough to run now and then. */
+export async function pruneNowAndThen(ctx: AppContext): Promise<void> {
+  const now = ctx.now();
+  if (now - lastPrune < 3600 * 1000) return;
+  lastPrune = now;
+  await ctx.db.deleteFrom('throttle_events').where('at', '<', now - 2 * DAY).execute();
+  await ctx.db.deleteFrom('verification_codes').where('expires_at', '<', now - DAY).execute();
+  await ctx.db.deleteFrom('verification_grants').where('expires_at', '<', now - DAY).execute();
+}

@@ -1,0 +1,108 @@
+import { randomInt } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { BindUserWire, UserWire } from '@tallyo/protocol';
+import type { DB, UserRow } from '../db/schema.js';
+import { notFound } from '../errors.js';
+
+/** The user map: no password or hash; text members are text or null. */
+export function userWire(u: UserRow): UserWire {
+  return {
+    id: u.id,
+    uid: u.uid,
+    username: u.username,
+    nickname: u.nickname,
+    email: u.email,
+    phone: u.phone,
+    avatar: u.avatar,
+    role: u.role,
+    status: u.status,
+    last_login_at: u.last_login_at,
+    boundUserId: u.bound_user_id,
+    created_at: u.created_at,
+    updated_at: u.updated_at,
+  };
+}
+
+export function bindUserWire(u: UserRow): BindUserWire {
+  return { uid: u.uid, nickname: u.nickname, username: u.username, avatar: u.avatar };
+}
+
+export async function userById(db: Kysely<DB>, id: number): Promise<UserRow> {
+  const u = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!u) throw notFound('用户不存在');
+  return u;
+}
+
+export async function userByUid(db: Kysely<DB>, uid: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('uid', '=', uid).executeTakeFirst();
+}
+
+/** A random 8-digit friend id; the unique index settles the rare collision (the caller retries). */
+export function newUid(): number {
+  return randomInt(10_000_000, 100_000_000);
+}
+
+// C0 controls and DEL: nothing a person types into a name
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/;
+const PHONE = /^\+?[0-9]{3,20}$/;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export const chars = (s: string) => [...s].length;
+
+export function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+/** Phones are kept as digits with an optional leading "+"; spaces and hyphens are dropped. */
+export function normalizePhone(phone: string): string {
+  return phone.trim().replace(/[\s-]/g, '');
+}
+
+export function looksLikePhone(text: string): boolean {
+  return PHONE.test(normalizePhone(text));
+}
+
+export function usernameProblem(username: string): string | null {
+  const n = chars(username);
+  if (n < 3 || n > 32) return '用户名长度需为3到32个字符';
+  if (CONTROL.test(username) || /\s/.test(username)) return '用户名不能包含空白字符';
+  if (username.includes('@')) return '用户名不能包含@';
+  // sign-in takes a username, an e-mail or a phone in one field: a username may look like neither
+  if (/^\+?\d+$/.test(username)) return '用户名不能全为数字';
+  return null;
+}
+
+export function nicknameProblem(nickname: string): string | null {
+  const n = chars(nickname);
+  if (nickname.trim() === '') return '请填写昵称';
+  if (n > 32) return '昵称不能超过32个字符';
+  if (CONTROL.test(nickname)) return '昵称包含无效字符';
+  return null;
+}
+
+export function emailProblem(email: string): string | null {
+  if (email.length > 254 || !EMAIL.test(email) || CONTROL.test(email)) return '邮箱格式不正确';
+  return null;
+}
+
+export function phoneProblem(phone: string): string | null {
+  if (chars(phone) > 20 || !PHONE.test(phone)) return '手机号格式不正确';
+  return null;
+}
+
+/** The account a sign-in name stands for: its username, e-mail or phone, in that order. */
+export async function userBySignInName(db: Kysely<DB>, name: string): Promise<UserRow | undefined> {
+  const trimmed = name.trim();
+  if (trimmed === '') return undefined;
+  if (trimmed.includes('@')) {
+    return db.selectFrom('users').selectAll().where('email', '=', normalizeEmail(trimmed)).executeTakeFirst();
+  }
+  const byName = await db
+    .selectFrom('users')
+    .selectAll()
+    .where('username_key', '=', trimmed.toLowerCase())
+    .executeTakeFirst();
+  if (byName || !looksLikePhone(trimmed)) return byName;
+  return db.selectFrom('users').selectAll().where('phone', '=', normalizePhone(trimmed)).executeTakeFirst();
+}
