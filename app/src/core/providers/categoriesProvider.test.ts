@@ -126,7 +126,13 @@ describe('CategoriesNotifier._parseAndSetState', () => {
   it('accepts decimal-text ids, stores integer keys and fills missing members with null', () => {
     notifier._parseAndSetState([{ id: '7', name: '咖啡' }, { id: 3 }]);
     expect([...notifier.state.keys()]).toEqual([7, 3]);
-    expect(notifier.state.get(7)).toEqual({ id: 7, name: '咖啡', type: null, icon: null, color: null });
+    expect(notifier.state.get(7)).toEqual({
+      id: 7,
+      name: '咖啡',
+      type: null,
+      icon: null,
+      color: null,
+    });
   });
 
   it('keeps the first position of a repeated id with the later record', () => {

@@ -51,7 +51,7 @@ export interface CategoriesDeps {
 }
 
 const defaultDeps: CategoriesDeps = {
-  api: () => new ApiService() as unknown as CategoriesApi,
+  api: () => new ApiService(),
   prefs: () => platform().preferences,
   now: () => Date.now(),
 };
