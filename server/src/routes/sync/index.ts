@@ -1,9 +1,39 @@
 import type { FastifyInstance } from 'fastify';
+import { Type } from '@fastify/type-provider-typebox';
+import { CLIENT_ID_HEADER } from '@tallyo/protocol';
+import { SYNC_BODY_LIMIT } from '../../app.js';
+import { ok, unauthorized } from '../../errors.js';
+import { download, parseClientId, upload } from '../../services/records.js';
+
+const uploadBody = Type.Object(
+  // items are judged one by one in the handler, so one bad row never blocks the others
+  { records: Type.Array(Type.Object({}, { additionalProperties: true })) },
+  { additionalProperties: false },
+);
+
+const downloadQuery = Type.Object({ lastSyncTime: Type.Optional(Type.Number()) });
 
 /**
  * GET and POST /sync. Registered by routes/index.ts under /tallyo; the POST route takes bodies
- * up to SYNC_BODY_LIMIT (app.ts) and checks only `{ records: array of objects }`.
+ * up to SYNC_BODY_LIMIT, since the app sends every pending entry in one upload.
  */
-export default async function syncRoutes(_app: FastifyInstance): Promise<void> {
-  // routes are added here
+export default async function syncRoutes(app: FastifyInstance): Promise<void> {
+  const header = CLIENT_ID_HEADER.toLowerCase();
+
+  app.get('/sync', { preHandler: app.authenticate, schema: { querystring: downloadQuery } }, async (request) => {
+    if (!request.auth) throw unauthorized();
+    const { lastSyncTime } = request.query as { lastSyncTime?: number };
+    return ok(await download(app.ctx, request.auth.uid, lastSyncTime ?? null));
+  });
+
+  app.post(
+    '/sync',
+    { bodyLimit: SYNC_BODY_LIMIT, preHandler: app.authenticate, schema: { body: uploadBody } },
+    async (request) => {
+      if (!request.auth) throw unauthorized();
+      const { records } = request.body as { records: Array<Record<string, unknown>> };
+      const clientId = parseClientId(request.headers[header]);
+      return ok(await upload(app.ctx, request.auth.uid, clientId, records));
+    },
+  );
 }

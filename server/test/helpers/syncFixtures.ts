@@ -1,0 +1,121 @@
+import { randomInt } from 'node:crypto';
+import type { RecordWire, SyncDownloadData, SyncUploadData, SyncUploadItem } from '@tallyo/protocol';
+import { isUniqueViolation } from '../../src/db/index.js';
+import { openSession } from '../../src/services/tokens.js';
+import type { Answer, TestApp } from './index.js';
+
+// Accounts for the sync tests, written straight into the database with a real session, so
+// these tests depend on nothing but the sync routes and the token check.
+
+export interface Account {
+  accountId: number;
+  uid: number;
+  token: string;
+}
+
+export async function makeAccount(t: TestApp): Promise<Account> {
+  const { db } = t.app.ctx;
+  const now = t.app.ctx.now();
+  for (;;) {
+    const uid = randomInt(10_000_000, 100_000_000);
+    try {
+      const row = await db
+        .insertInto('users')
+        .values({
+          uid,
+          username: `sync${uid}`,
+          username_key: `sync${uid}`,
+          nickname: `同步${uid}`,
+          email: `sync${uid}@example.test`,
+          phone: null,
+          // no sign-in with a password in these tests: only the session below
+          password_hash: 'none',
+          avatar: null,
+          role: 'user',
+          status: 1,
+          bound_user_id: null,
+          bound_at: null,
+          last_login_at: null,
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const { accessToken } = await openSession(t.app.ctx, row.id, uid);
+      return { accountId: row.id, uid, token: accessToken };
+    } catch (err) {
+      if (!isUniqueViolation(err)) throw err;
+    }
+  }
+}
+
+/** Binds two accounts as the bind-request flow does: both rows, one time from the change clock. */
+export async function bind(t: TestApp, a: Account, b: Account): Promise<void> {
+  const { db, clock } = t.app.ctx;
+  await db.transaction().execute(async (trx) => {
+    const at = await clock.now(trx);
+    await trx.updateTable('users').set({ bound_user_id: b.uid, bound_at: at }).where('uid', '=', a.uid).execute();
+    await trx.updateTable('users').set({ bound_user_id: a.uid, bound_at: at }).where('uid', '=', b.uid).execute();
+  });
+}
+
+export async function unbind(t: TestApp, a: Account, b: Account): Promise<void> {
+  await t.app.ctx.db
+    .updateTable('users')
+    .set({ bound_user_id: null, bound_at: null })
+    .where('uid', 'in', [a.uid, b.uid])
+    .execute();
+}
+
+let localIds = 0;
+
+/** An upload item as the app builds it; a fresh clientLocalId unless given. */
+export function item(over: Partial<SyncUploadItem> = {}): SyncUploadItem {
+  return {
+    clientLocalId: String(++localIds),
+    id: null,
+    type: 2,
+    amount: 12.5,
+    categoryId: 1,
+    remark: '午饭',
+    date: 1_750_000_000_000,
+    deleted: 0,
+    updatedAt: Date.now(),
+    ...over,
+  };
+}
+
+export async function up(
+  t: TestApp,
+  who: Account,
+  records: unknown[],
+  clientId?: string,
+): Promise<Answer<SyncUploadData>> {
+  return t.request<SyncUploadData>('POST', '/tallyo/sync', {
+    token: who.token,
+    body: { records },
+    ...(clientId !== undefined ? { headers: { 'x-client-id': clientId } } : {}),
+  });
+}
+
+/** An upload that must succeed as a whole; answers its data. */
+export async function upOk(t: TestApp, who: Account, records: unknown[], clientId?: string): Promise<SyncUploadData> {
+  const r = await up(t, who, records, clientId);
+  if (r.status !== 200) throw new Error(`upload answered ${r.status}: ${r.raw}`);
+  return r.body.data;
+}
+
+export async function down(t: TestApp, who: Account, lastSyncTime?: number): Promise<SyncDownloadData> {
+  const r = await t.request<SyncDownloadData>('GET', '/tallyo/sync', {
+    token: who.token,
+    ...(lastSyncTime !== undefined ? { query: { lastSyncTime } } : {}),
+  });
+  if (r.status !== 200) throw new Error(`download answered ${r.status}: ${r.raw}`);
+  return r.body.data;
+}
+
+export function byId(records: RecordWire[], id: number): RecordWire | undefined {
+  return records.find((r) => r.id === id);
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
