@@ -1,16 +1,243 @@
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent } from '@ionic/react';
+import { useRef, useState } from 'react';
+import walletSvg from '@material-design-icons/svg/filled/account_balance_wallet.svg?raw';
+import personSvg from '@material-design-icons/svg/outlined/person.svg?raw';
+import lockSvg from '@material-design-icons/svg/outlined/lock.svg?raw';
+import smileSvg from '@material-design-icons/svg/outlined/sentiment_satisfied.svg?raw';
+import mailSvg from '@material-design-icons/svg/outlined/mail.svg?raw';
+import phoneSvg from '@material-design-icons/svg/outlined/phone.svg?raw';
+import pinSvg from '@material-design-icons/svg/outlined/pin.svg?raw';
+import { usePageRoute } from '../../core/theme/NavigatorHost';
+import { AppRoutes } from '../../core/theme/appRoutes';
+import { ApiService, errorText } from '../../core/services/apiService';
+import { userProvider } from '../../core/providers/userProvider';
+import { User } from '../../core/models/user';
+import type { JsonMap } from '../../core/models/baseModel';
+import { AppTextField } from '../../widgets/AppTextField';
+import { Icon } from '../../widgets/Icon';
+import { ForgotPasswordScreen } from '../forgotPassword/ForgotPasswordScreen';
+import { registrationProblem } from './authLogic';
+import { showToast } from './AuthToast';
+import {
+  CodeButton,
+  PrimaryButton,
+  useCodeCountdown,
+  useMessageDialog,
+  useMounted,
+} from './accountKit';
+import './AuthScreen.css';
 
+type Mode = 'signIn' | 'register';
+
+function debugLog(message: string, ...rest: unknown[]): void {
+  if (import.meta.env?.DEV && import.meta.env.MODE !== 'test') console.debug(message, ...rest);
+}
+
+/**
+ * Sign-in and registration on one screen. Pops with true once a sign-in has succeeded; a
+ * registration only switches back to sign-in with the typed account kept.
+ */
 export function AuthScreen() {
+  const { pop } = usePageRoute();
+  const mounted = useMounted();
+  const api = new ApiService();
+  const { dialog, showMessageDialog } = useMessageDialog();
+  const { sending, countdown, run } = useCodeCountdown(mounted);
+  const [mode, setMode] = useState<Mode>('signIn');
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const [account, setAccount] = useState('');
+  const [password, setPassword] = useState('');
+  const [nickname, setNickname] = useState('');
+  const [email, setEmail] = useState('');
+  const [phone, setPhone] = useState('');
+  const [code, setCode] = useState('');
+  const signIn = mode === 'signIn';
+
+  const setBusyFlag = (value: boolean) => {
+    busyRef.current = value;
+    setBusy(value);
+  };
+
+  const _submit = async () => {
+    if (busyRef.current) return;
+    if (account === '' || password === '') {
+      if (signIn) showToast('请输入用户名和密码');
+      else void showMessageDialog('请输入用户名和密码', 'warning');
+      return;
+    }
+    if (!signIn) {
+      const problem = registrationProblem({ account, password, nickname, email, phone, code });
+      if (problem) {
+        void showMessageDialog(problem, 'warning');
+        return;
+      }
+    }
+    setBusyFlag(true);
+    if (signIn) await _signIn();
+    else await _register();
+  };
+
+  const _signIn = async () => {
+    try {
+      await api.init();
+      const body = await api.login(account, password);
+      const data = body.data as JsonMap | null;
+      const userMap = data?.['user'];
+      if (typeof userMap !== 'object' || userMap === null) throw new TypeError('登录响应缺少用户');
+      const user = User.fromMap(userMap as JsonMap);
+      await api.saveUser(user);
+      userProvider().setUser(user);
+      if (!mounted.current) return;
+      pop(true);
+      setBusyFlag(false);
+    } catch (e) {
+      debugLog('❌ 登录失败: ', e);
+      if (!mounted.current) return;
+      showToast('登录失败，请检查用户名或密码');
+      setBusyFlag(false);
+    }
+  };
+
+  const _register = async () => {
+    try {
+      await api.init();
+      await api.verifyVerificationCode(email, code);
+      await api.register(new User({ username: account, password, nickname, email, phone }));
+      if (!mounted.current) return;
+      setMode('signIn');
+      setBusyFlag(false);
+      void showMessageDialog('注册成功，请使用新账号登录', 'success');
+    } catch (e) {
+      if (!mounted.current) return;
+      setBusyFlag(false);
+      void showMessageDialog(`注册失败: ${errorText(e)}`, 'error');
+    }
+  };
+
+  const _sendVerificationCode = () => {
+    if (sending) return;
+    if (email === '') {
+      void showMessageDialog('请输入邮箱', 'warning');
+      return;
+    }
+    void run(
+      async () => {
+        await api.init();
+        await api.sendVerificationCode(email);
+      },
+      () => void showMessageDialog('验证码已发送，请查收', 'success'),
+      (e) => void showMessageDialog(`发送验证码失败: ${errorText(e)}`, 'error'),
+    );
+  };
+
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonTitle>登录</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <div className="placeholder-page" />
+      <IonContent className="auth-screen account-page-content" fullscreen>
+        <div className="auth-screen-inner">
+          <div className="auth-header">
+            <span className="auth-header-tile">
+              <Icon svg={walletSvg} size={36} />
+            </span>
+            <h1 className="auth-title">{signIn ? '欢迎回来' : '创建账号'}</h1>
+            <p className="auth-subtitle">
+              {signIn ? '登录您的账号开始记账' : '填写以下信息创建新账号'}
+            </p>
+          </div>
+
+          <form
+            className="form-stack"
+            onSubmit={(e) => {
+              e.preventDefault();
+              void _submit();
+            }}
+          >
+            <AppTextField
+              value={account}
+              onChange={setAccount}
+              hint={signIn ? '用户名 / 邮箱 / 手机号' : '用户名'}
+              icon={personSvg}
+              name="username"
+              autoComplete="username"
+            />
+            <AppTextField
+              value={password}
+              onChange={setPassword}
+              hint="密码"
+              icon={lockSvg}
+              kind="password"
+              name="password"
+              autoComplete={signIn ? 'current-password' : 'new-password'}
+              onEnter={signIn ? () => void _submit() : undefined}
+            />
+            {signIn ? (
+              <div className="auth-forgot-row">
+                <button
+                  type="button"
+                  className="text-link"
+                  onClick={() => void AppRoutes.push(AppRoutes.slideRight(<ForgotPasswordScreen />))}
+                >
+                  忘记密码？
+                </button>
+              </div>
+            ) : (
+              <>
+                <AppTextField value={nickname} onChange={setNickname} hint="昵称" icon={smileSvg} />
+                <AppTextField
+                  value={email}
+                  onChange={setEmail}
+                  hint="邮箱"
+                  icon={mailSvg}
+                  kind="email"
+                  autoComplete="email"
+                />
+                <AppTextField
+                  value={phone}
+                  onChange={setPhone}
+                  hint="手机号"
+                  icon={phoneSvg}
+                  kind="phone"
+                  autoComplete="tel"
+                />
+                <div className="code-row">
+                  <AppTextField
+                    value={code}
+                    onChange={setCode}
+                    hint="验证码"
+                    icon={pinSvg}
+                    kind="number"
+                    autoComplete="one-time-code"
+                  />
+                  <CodeButton
+                    sending={sending}
+                    countdown={countdown}
+                    onPress={_sendVerificationCode}
+                  />
+                </div>
+              </>
+            )}
+            <div className="auth-submit">
+              <PrimaryButton
+                label={signIn ? '登录' : '注册'}
+                busy={busy}
+                onPress={() => void _submit()}
+              />
+            </div>
+          </form>
+
+          <p className="auth-switch">
+            {signIn ? '还没有账号？' : '已有账号？'}
+            <button
+              type="button"
+              className="text-link"
+              onClick={() => setMode(signIn ? 'register' : 'signIn')}
+            >
+              {signIn ? '注册' : '登录'}
+            </button>
+          </p>
+        </div>
       </IonContent>
+      {dialog}
     </>
   );
 }

@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import {
+  codeButtonLabel,
+  easeOut,
+  easeOutCubic,
+  initialOf,
+  messageKind,
+  registrationProblem,
+  toastFrame,
+} from './authLogic';
+
+describe('toast timeline', () => {
+  it.each([
+    { at: 0, opacity: 0, offset: -1, gone: false },
+    { at: 110, opacity: easeOut(0.5), offset: -(1 - easeOutCubic(0.5)), gone: false },
+    { at: 220, opacity: 1, offset: 0, gone: false },
+    { at: 1000, opacity: 1, offset: 0, gone: false },
+    { at: 1800, opacity: 1, offset: 0, gone: false },
+    { at: 1910, opacity: easeOut(0.5), offset: -(1 - easeOutCubic(0.5)), gone: false },
+    { at: 2019, opacity: easeOut(1 / 220), offset: -(1 - easeOutCubic(1 / 220)), gone: false },
+    { at: 2020, opacity: 0, offset: -1, gone: true },
+  ])('at $at ms', ({ at, opacity, offset, gone }) => {
+    const f = toastFrame(at);
+    expect(f.gone).toBe(gone);
+    expect(f.opacity).toBeCloseTo(opacity, 5);
+    expect(f.offset).toBeCloseTo(offset, 5);
+  });
+
+  // Reference values solved independently by bisection.
+  it.each([
+    { name: 'ease-out', curve: easeOut, x: 0.25, y: 0.3781381 },
+    { name: 'ease-out', curve: easeOut, x: 0.5, y: 0.6846432 },
+    { name: 'ease-out-cubic', curve: easeOutCubic, x: 0.1, y: 0.2756869 },
+    { name: 'ease-out-cubic', curve: easeOutCubic, x: 0.5, y: 0.8750941 },
+    { name: 'ease-out', curve: easeOut, x: 0, y: 0 },
+    { name: 'ease-out-cubic', curve: easeOutCubic, x: 1, y: 1 },
+  ])('$name at $x is $y', ({ curve, x, y }) => {
+    expect(curve(x)).toBeCloseTo(y, 5);
+  });
+});
+
+describe('sign-up checks', () => {
+  const full = {
+    account: 'amy',
+    password: 'pw',
+    nickname: 'A',
+    email: 'a@x.cn',
+    phone: '1',
+    code: '123456',
+  };
+  it.each([
+    { change: { password: '' }, problem: '请输入用户名和密码' },
+    { change: { account: '' }, problem: '请输入用户名和密码' },
+    { change: { phone: '', code: '' }, problem: '请填写完整的注册信息' },
+    { change: { nickname: '' }, problem: '请填写完整的注册信息' },
+    { change: { code: '' }, problem: '请输入验证码' },
+    { change: { account: ' ' }, problem: null },
+    { change: {}, problem: null },
+  ])('$change gives $problem', ({ change, problem }) => {
+    expect(registrationProblem({ ...full, ...change })).toBe(problem);
+  });
+});
+
+describe('small texts', () => {
+  it.each([
+    { sending: true, countdown: 60, label: '60s' },
+    { sending: true, countdown: 1, label: '1s' },
+    { sending: false, countdown: 0, label: '获取验证码' },
+  ])('code button $sending/$countdown reads $label', ({ sending, countdown, label }) => {
+    expect(codeButtonLabel(sending, countdown)).toBe(label);
+  });
+
+  it.each([
+    { type: 'success', kind: 'success' },
+    { type: 'warning', kind: 'warning' },
+    { type: 'error', kind: 'error' },
+    { type: 'info', kind: 'error' },
+    { type: undefined, kind: 'error' },
+  ])('message type $type is shown as $kind', ({ type, kind }) => {
+    expect(messageKind(type)).toBe(kind);
+  });
+
+  it.each([
+    { name: '小明', initial: '小' },
+    { name: 'amy', initial: 'a' },
+    { name: '👩‍👩‍👧明', initial: '👩‍👩‍👧' },
+    { name: '', initial: '' },
+  ])('the initial of "$name" is "$initial"', ({ name, initial }) => {
+    expect(initialOf(name)).toBe(initial);
+  });
+});

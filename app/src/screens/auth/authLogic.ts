@@ -1,0 +1,118 @@
+/**
+ * Timing of the sign-in screen's red toast and of the verification-code countdown, kept apart
+ * from the views so they can be checked against a clock of our own.
+ */
+
+/** Cubic Bézier easing through (0,0), (x1,y1), (x2,y2), (1,1), solved for x by Newton + bisection. */
+export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
+  const coord = (t: number, a: number, b: number) =>
+    3 * a * t * (1 - t) * (1 - t) + 3 * b * t * t * (1 - t) + t * t * t;
+  const slope = (t: number, a: number, b: number) =>
+    3 * a * (1 - t) * (1 - t) + 6 * (b - a) * t * (1 - t) + 3 * (1 - b) * t * t;
+  return (x: number) => {
+    if (x <= 0) return 0;
+    if (x >= 1) return 1;
+    let t = x;
+    for (let i = 0; i < 8; i++) {
+      const err = coord(t, x1, x2) - x;
+      if (Math.abs(err) < 1e-7) return coord(t, y1, y2);
+      const d = slope(t, x1, x2);
+      if (Math.abs(d) < 1e-6) break;
+      t -= err / d;
+    }
+    let lo = 0;
+    let hi = 1;
+    t = x;
+    for (let i = 0; i < 40; i++) {
+      const v = coord(t, x1, x2);
+      if (Math.abs(v - x) < 1e-7) break;
+      if (v < x) lo = t;
+      else hi = t;
+      t = (lo + hi) / 2;
+    }
+    return coord(t, y1, y2);
+  };
+}
+
+export const easeOut = cubicBezier(0, 0, 0.58, 1);
+export const easeOutCubic = cubicBezier(0.215, 0.61, 0.355, 1);
+
+export const TOAST_ANIMATION_MS = 220;
+export const TOAST_DISMISS_AFTER_MS = 1800;
+/** The toast is removed once its exit has played. */
+export const TOAST_GONE_AT_MS = TOAST_DISMISS_AFTER_MS + TOAST_ANIMATION_MS;
+
+export interface ToastFrame {
+  /** 0 – 1 */
+  readonly opacity: number;
+  /** Vertical offset in toast heights: -1 is one height above its place, 0 is in place. */
+  readonly offset: number;
+  /** The toast has finished and is to be removed. */
+  readonly gone: boolean;
+}
+
+/**
+ * Where the toast is `elapsedMs` after it was first shown: one 220 ms controller runs forward
+ * (fade on ease-out, slide on ease-out-cubic), holds, and 1800 ms after the start runs back.
+ */
+export function toastFrame(elapsedMs: number): ToastFrame {
+  if (elapsedMs >= TOAST_GONE_AT_MS) return { opacity: 0, offset: -1, gone: true };
+  let controller: number;
+  if (elapsedMs <= 0) controller = 0;
+  else if (elapsedMs < TOAST_ANIMATION_MS) controller = elapsedMs / TOAST_ANIMATION_MS;
+  else if (elapsedMs <= TOAST_DISMISS_AFTER_MS) controller = 1;
+  else controller = 1 - (elapsedMs - TOAST_DISMISS_AFTER_MS) / TOAST_ANIMATION_MS;
+  return {
+    opacity: easeOut(controller),
+    offset: -(1 - easeOutCubic(controller)),
+    gone: false,
+  };
+}
+
+export const CODE_COUNTDOWN_SECONDS = 60;
+
+/** The code button's label: the seconds left while counting down, else the request text. */
+export function codeButtonLabel(sending: boolean, countdown: number): string {
+  return sending ? `${countdown}s` : '获取验证码';
+}
+
+export type MessageKind = 'success' | 'warning' | 'error';
+
+/** Any kind other than success and warning is shown as an error. */
+export function messageKind(type: string | undefined): MessageKind {
+  return type === 'success' || type === 'warning' ? type : 'error';
+}
+
+export const messageLooks: Record<MessageKind, { title: string; color: number }> = {
+  success: { title: '成功', color: 0xff34d399 },
+  warning: { title: '提示', color: 0xffffb84d },
+  error: { title: '出错啦', color: 0xffef4444 },
+};
+
+/** What the sign-up form lacks, in the order it is checked; null when it may be sent. */
+export function registrationProblem(form: {
+  account: string;
+  password: string;
+  nickname: string;
+  email: string;
+  phone: string;
+  code: string;
+}): string | null {
+  if (form.account === '' || form.password === '') return '请输入用户名和密码';
+  if (form.nickname === '' || form.email === '' || form.phone === '') return '请填写完整的注册信息';
+  if (form.code === '') return '请输入验证码';
+  return null;
+}
+
+/** The first user-perceived character of a name, or '' for none. */
+export function initialOf(name: string): string {
+  if (!name) return '';
+  const Segmenter = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
+  if (Segmenter) {
+    for (const { segment } of new Segmenter(undefined, { granularity: 'grapheme' }).segment(name)) {
+      return segment;
+    }
+    return '';
+  }
+  return Array.from(name)[0] ?? '';
+}

@@ -1,0 +1,142 @@
+import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { useRef, useState } from 'react';
+import lockResetSvg from '@material-design-icons/svg/filled/lock_reset.svg?raw';
+import mailSvg from '@material-design-icons/svg/outlined/mail.svg?raw';
+import pinSvg from '@material-design-icons/svg/outlined/pin.svg?raw';
+import lockSvg from '@material-design-icons/svg/outlined/lock.svg?raw';
+import { usePageRoute } from '../../core/theme/NavigatorHost';
+import { ApiService, errorText } from '../../core/services/apiService';
+import { AppTextField } from '../../widgets/AppTextField';
+import {
+  BackButton,
+  CodeButton,
+  FormHeader,
+  PrimaryButton,
+  useCodeCountdown,
+  useMessageDialog,
+  useMounted,
+} from '../auth/accountKit';
+
+/** Sets a new password after the account's e-mail address has been proved with a code. */
+export function ForgotPasswordScreen() {
+  const { pop } = usePageRoute();
+  const mounted = useMounted();
+  const api = new ApiService();
+  const { dialog, showMessageDialog } = useMessageDialog();
+  const { sending, countdown, run } = useCodeCountdown(mounted);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const [email, setEmail] = useState('');
+  const [code, setCode] = useState('');
+  const [newPassword, setNewPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+
+  const _sendVerificationCode = () => {
+    if (sending) return;
+    if (email === '') {
+      void showMessageDialog('请输入邮箱', 'warning');
+      return;
+    }
+    void run(
+      async () => {
+        await api.init();
+        await api.sendVerificationCode(email);
+      },
+      () => void showMessageDialog('验证码已发送，请查收', 'success'),
+      (e) => void showMessageDialog(`发送验证码失败: ${errorText(e)}`, 'error'),
+    );
+  };
+
+  const _resetPassword = async () => {
+    if (busyRef.current) return;
+    if (email === '' || code === '' || newPassword === '' || confirmation === '') {
+      void showMessageDialog('请填写完整信息', 'warning');
+      return;
+    }
+    if (newPassword !== confirmation) {
+      void showMessageDialog('两次输入的密码不一致', 'warning');
+      return;
+    }
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await api.init();
+      await api.verifyVerificationCode(email, code);
+      await api.resetPassword(email, newPassword);
+      if (!mounted.current) return;
+      await showMessageDialog('密码重置成功，请重新登录', 'success');
+      if (mounted.current) pop();
+    } catch (e) {
+      if (mounted.current) void showMessageDialog(`密码重置失败: ${errorText(e)}`, 'error');
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <BackButton />
+          </IonButtons>
+          <IonTitle>忘记密码</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="account-page-content">
+        <FormHeader
+          icon={lockResetSvg}
+          color={0xffffb84d}
+          title="找回密码"
+          subtitle="通过邮箱验证重置密码"
+        />
+        <div className="form-stack">
+          <AppTextField
+            value={email}
+            onChange={setEmail}
+            label="邮箱"
+            hint="请输入注册邮箱"
+            icon={mailSvg}
+            kind="email"
+            autoComplete="email"
+          />
+          <div className="code-row">
+            <AppTextField
+              value={code}
+              onChange={setCode}
+              label="验证码"
+              hint="请输入验证码"
+              icon={pinSvg}
+              kind="number"
+              autoComplete="one-time-code"
+            />
+            <CodeButton sending={sending} countdown={countdown} onPress={_sendVerificationCode} />
+          </div>
+          <AppTextField
+            value={newPassword}
+            onChange={setNewPassword}
+            label="新密码"
+            hint="请输入新密码"
+            icon={lockSvg}
+            kind="password"
+            autoComplete="new-password"
+          />
+          <AppTextField
+            value={confirmation}
+            onChange={setConfirmation}
+            label="确认新密码"
+            hint="请再次输入新密码"
+            icon={lockSvg}
+            kind="password"
+            autoComplete="new-password"
+          />
+          <div className="auth-submit">
+            <PrimaryButton label="重置密码" busy={busy} onPress={() => void _resetPassword()} />
+          </div>
+        </div>
+      </IonContent>
+      {dialog}
+    </>
+  );
+}
