@@ -1,0 +1,41 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.js';
+import { isHttpsUrl, VERSION_NAME } from './versions.js';
+
+export interface ReleaseInput {
+  platform: string;
+  versionName: string;
+  versionCode: number;
+  updateContent: string;
+  forceUpdate: boolean;
+  downloadUrl: string;
+}
+
+/** Why a release cannot be published, or null. */
+export function releaseProblem(r: ReleaseInput): string | null {
+  if (!/^[A-Za-z][A-Za-z0-9_-]{0,31}$/.test(r.platform)) return 'platform must be a short name such as Android';
+  if (!VERSION_NAME.test(r.versionName)) return 'version name must be dotted numbers such as 1.2.0';
+  if (!Number.isSafeInteger(r.versionCode) || r.versionCode < 0) return 'version code must be a non-negative integer';
+  if (!isHttpsUrl(r.downloadUrl)) return 'download URL must be an https URL';
+  if (r.updateContent.length > 10_000) return 'update text is too long';
+  return null;
+}
+
+export async function publishRelease(db: Kysely<DB>, r: ReleaseInput, now = Date.now()): Promise<number> {
+  const problem = releaseProblem(r);
+  if (problem) throw new Error(problem);
+  const row = await db
+    .insertInto('releases')
+    .values({
+      platform: r.platform,
+      version_name: r.versionName,
+      version_code: r.versionCode,
+      update_content: r.updateContent,
+      force_update: r.forceUpdate ? 1 : 0,
+      download_url: r.downloadUrl,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}

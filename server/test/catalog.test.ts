@@ -1,0 +1,115 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { describe, expect, it } from 'vitest';
+import type { CategoryWire, VersionWire } from '@tallyo/protocol';
+import { colorIndex } from '../src/db/migrations/001_initial.js';
+import { publishRelease } from '../src/services/releases.js';
+import { compareVersions } from '../src/services/versions.js';
+import { describeEachDb } from './helpers/index.js';
+
+const run = promisify(execFile);
+
+describeEachDb('categories and versions', (t) => {
+  it('lists the seeded categories, expense then income, with icon and colour', async () => {
+    const r = await t().request<CategoryWire[]>('GET', '/tallyo/categories');
+    expect(r.status).toBe(200);
+    const names = r.body.data.map((c) => `${c.type}:${c.name}`);
+    expect(names).toEqual([
+      ...['餐饮', '交通', '购物', '居住', '娱乐', '医疗', '教育'].map((n) => `2:${n}`),
+      ...['工资', '兼职', '理财', '奖金', '退款', '红包'].map((n) => `1:${n}`),
+    ]);
+    for (const c of r.body.data) {
+      expect(Object.keys(c).sort()).toEqual(['color', 'icon', 'id', 'name', 'type']);
+      expect(Number.isInteger(c.id)).toBe(true);
+      expect(c.icon).toMatch(/^[a-z_]+_outlined$/);
+      expect(c.color).toMatch(/^#[0-9A-F]{6}$/);
+    }
+    const food = r.body.data.find((c) => c.name === '餐饮');
+    expect(food).toMatchObject({ icon: 'restaurant_outlined', color: '#34D399' });
+    expect(r.body.data.find((c) => c.name === '交通')?.color).toBe('#FF6B6B');
+    expect(r.body.data.find((c) => c.name === '红包')?.icon).toBe('redeem_outlined');
+  });
+
+  it('offers the newest release above the installed version, by dotted numbers', async () => {
+    const check = (current: string, platform = 'Android') =>
+      t().request<VersionWire | null>('GET', '/tallyo/api/version/check', { query: { platform, currentVersionCode: current } });
+    expect((await check('1.0.0')).body).toEqual({ code: 200, message: '当前已是最新版本', data: null });
+
+    const db = t().app.ctx.db;
+    await publishRelease(db, { platform: 'Android', versionName: '1.9.0', versionCode: 9, updateContent: '旧', forceUpdate: false, downloadUrl: 'https://dl.example.com/1.9.0.apk' });
+    await publishRelease(db, { platform: 'Android', versionName: '1.10.0', versionCode: 10, updateContent: '新功能', forceUpdate: true, downloadUrl: 'https://dl.example.com/1.10.0.apk' });
+    await publishRelease(db, { platform: 'Android', versionName: '1.2.0', versionCode: 2, updateContent: '更旧', forceUpdate: false, downloadUrl: 'https://dl.example.com/1.2.0.apk' });
+    await publishRelease(db, { platform: 'iOS', versionName: '9.0.0', versionCode: 90, updateContent: 'x', forceUpdate: false, downloadUrl: 'https://dl.example.com/ios' });
+
+    const r = await check('1.9.5');
+    expect(r.status).toBe(200);
+    expect(r.body.message).toBe('发现新版本');
+    expect(r.body.data).toEqual({
+      platform: 'Android',
+      versionName: '1.10.0',
+      versionCode: 10,
+      updateContent: '新功能',
+      forceUpdate: 1,
+      downloadUrl: 'https://dl.example.com/1.10.0.apk',
+    });
+    for (const current of ['1.10.0', '1.10', '2.0.0']) expect((await check(current)).body.data, current).toBeNull();
+    expect((await check('1.0.0', 'Windows')).body.data).toBeNull();
+    expect((await t().request('GET', '/tallyo/api/version/check')).status).toBe(400);
+  });
+
+  it('refuses to publish a release with a link that is not https', async () => {
+    const db = t().app.ctx.db;
+    for (const downloadUrl of ['http://dl.example.com/a.apk', 'javascript:alert(1)', 'ftp://x/y']) {
+      await expect(
+        publishRelease(db, { platform: 'Android', versionName: '3.0.0', versionCode: 30, updateContent: '', forceUpdate: false, downloadUrl }),
+      ).rejects.toThrow(/https/);
+    }
+  });
+});
+
+describe('release command', () => {
+  it('publishes through `npm run release -w server` into the configured data folder', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tallyo-release-'));
+    const env = { ...process.env, DATA_DIR: dir, DATABASE_URL: '', JWT_SECRET: 'r'.repeat(40) };
+    const cwd = path.resolve(import.meta.dirname, '..', '..');
+    try {
+      const out = await run(
+        'npm',
+        ['run', '--silent', 'release', '-w', 'server', '--', '--version-name', '2.1.0', '--version-code', '21', '--url', 'https://dl.example.com/2.1.0.apk', '--content', '修复问题', '--force'],
+        { cwd, env },
+      );
+      expect(out.stdout).toContain('published release 1: Android 2.1.0 (forced)');
+      const list = await run('npm', ['run', '--silent', 'release', '-w', 'server', '--', '--list'], { cwd, env });
+      expect(list.stdout).toMatch(/1\tAndroid\t2\.1\.0\t\(21\)\tforce=1\thttps:\/\/dl\.example\.com\/2\.1\.0\.apk/);
+      await expect(
+        run('npm', ['run', '--silent', 'release', '-w', 'server', '--', '--version-name', '2.2.0', '--version-code', '22', '--url', 'http://insecure/x.apk'], { cwd, env }),
+      ).rejects.toMatchObject({ stderr: expect.stringContaining('https') });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('version order and colours', () => {
+  it.each([
+    ['1.0.0', '1.0.0', 0],
+    ['1.0', '1.0.0', 0],
+    ['1.10.0', '1.9.9', 1],
+    ['1.2.3', '1.2.10', -1],
+    ['2', '10', -1],
+    ['abc', '0.0.1', -1],
+  ])('compareVersions(%s, %s) = %i', (a, b, want) => {
+    expect(compareVersions(a, b)).toBe(want);
+  });
+
+  it('computes the category colour index as the app does', () => {
+    expect(colorIndex('餐饮')).toBe(1253982);
+    expect(colorIndex('交通')).toBe(660982);
+    expect(colorIndex('')).toBe(0);
+    // a character outside the BMP counts as one code point
+    expect(colorIndex('😀')).toBe(0x1f600);
+  });
+});
