@@ -1,0 +1,207 @@
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import { useStore } from 'zustand';
+import { DateTime } from '../models/dateTime';
+import { Record, SyncStatus } from '../models/record';
+import { DatabaseService } from '../services/databaseService';
+import { SyncService } from '../services/syncService';
+import { ApiService } from '../services/apiService';
+
+function debugLog(line: string, error?: unknown): void {
+  if (import.meta.env?.DEV && import.meta.env.MODE !== 'test') console.debug(line, error ?? '');
+}
+
+/** An edit of an entry that was deleted meanwhile (by the partner, or on another device). */
+export class RecordGoneError extends Error {
+  override readonly name = 'RecordGoneError';
+  constructor() {
+    super('这条记录已被删除');
+  }
+}
+
+export interface RecordsNotifierDeps {
+  database?: DatabaseService;
+  sync?: SyncService;
+  /** The signed-in account's uid, or null. */
+  account?: () => Promise<number | null>;
+  now?: () => DateTime;
+  log?: (line: string, error?: unknown) => void;
+}
+
+interface Range {
+  start: DateTime;
+  end: DateTime;
+}
+
+async function storedAccount(): Promise<number | null> {
+  try {
+    return (await new ApiService().getUser())?.uid ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The records of the range loaded last, as one immutable list replaced as a whole. Every change
+ * is written to the database first and published after, on a copy: a published record is never
+ * changed, and a failed write leaves the published list as it was.
+ */
+export class RecordsNotifier {
+  readonly store: StoreApi<readonly Record[]> = createStore<readonly Record[]>(() => []);
+
+  private readonly _database: DatabaseService;
+  private readonly _sync: SyncService;
+  private readonly _account: () => Promise<number | null>;
+  private readonly _now: () => DateTime;
+  private readonly _log: (line: string, error?: unknown) => void;
+  private _range: Range | null = null;
+  /** Reads are numbered; only the newest one started may publish. */
+  private _reads = 0;
+
+  constructor(deps: RecordsNotifierDeps = {}) {
+    this._database = deps.database ?? DatabaseService.instance;
+    this._sync = deps.sync ?? SyncService.instance;
+    this._account = deps.account ?? storedAccount;
+    this._now = deps.now ?? (() => DateTime.now());
+    this._log = deps.log ?? debugLog;
+    // Whatever started a synchronisation (a change, the connectivity trigger, the timer), the
+    // state shows what it brought.
+    this._sync.onLocalChange(() => void this._reloadRange());
+  }
+
+  get state(): readonly Record[] {
+    return this.store.getState();
+  }
+
+  /** Returns the unsubscribe function. */
+  subscribe(listener: (records: readonly Record[]) => void): () => void {
+    return this.store.subscribe(listener);
+  }
+
+  private _publish(records: readonly Record[]): void {
+    this.store.setState(records, true);
+  }
+
+  /** Publishes the local records of the range at once, then again after a synchronisation. */
+  async loadRecords(start: DateTime, end: DateTime): Promise<void> {
+    this._range = { start, end };
+    await this._loadFromLocal(start, end);
+    this._sync
+      .sync()
+      .then(() => this._reloadRange())
+      .catch((e: unknown) => this._log('后台同步失败: ', e));
+  }
+
+  /** Reads the range requested last again (a later month change wins over an earlier load). */
+  private async _reloadRange(): Promise<void> {
+    const range = this._range;
+    if (range) await this._loadFromLocal(range.start, range.end);
+  }
+
+  async _loadFromLocal(start: DateTime, end: DateTime): Promise<void> {
+    const read = ++this._reads;
+    try {
+      const rows = await this._database.getRecords(start, end, await this._account());
+      if (read !== this._reads) return;
+      this._publish(rows.filter((r) => r.deleted !== 1));
+    } catch (e) {
+      this._log('加载本地记录失败: ', e);
+    }
+  }
+
+  /** Stores a new entry and publishes it at the end of the list; gives the stored copy. */
+  async addRecord(record: Record): Promise<Record> {
+    const now = this._now();
+    const draft = record.copy({
+      id: undefined,
+      serverId: undefined,
+      userId: undefined,
+      createdAt: now,
+      updatedAt: now,
+      syncStatus: SyncStatus.pending,
+      deleted: 0,
+    });
+    const id = await this._database.insertRecord(draft, await this._account());
+    const stored = draft.copy({ id });
+    this._publish([...this.state, stored]);
+    this._triggerUpload();
+    return stored;
+  }
+
+  /** Stores a changed entry and publishes it in place of the entries with its id. */
+  async updateRecord(record: Record): Promise<Record> {
+    if (record.id === undefined) throw new RecordGoneError();
+    const stored = record.copy({ updatedAt: this._now(), syncStatus: SyncStatus.pending });
+    // Only what the user changes: the server id and owner the row has gained meanwhile (an
+    // upload under way, a download) stay as they are.
+    const [result, reread] = await this._database.batch([
+      {
+        sql: `UPDATE records SET type = ?, amount = ?, category_id = ?, category_name = ?,
+            remark = ?, date = ?, updated_at = ?, sync_status = ${SyncStatus.pending}
+          WHERE id = ? AND deleted = 0`,
+        args: [
+          stored.type ?? null,
+          stored.amount ?? null,
+          stored.categoryId ?? null,
+          stored.categoryName ?? null,
+          stored.remark ?? null,
+          stored.date === undefined ? null : Math.floor(stored.date.epochMs),
+          Math.floor((stored.updatedAt as DateTime).epochMs),
+          record.id,
+        ],
+      },
+      { sql: 'SELECT * FROM records WHERE id = ?', args: [record.id] },
+    ]);
+    const row = reread?.rows[0];
+    if (!result || result.changes === 0 || !row) throw new RecordGoneError();
+    const saved = Record.fromMap(row);
+    this._publish(this.state.map((r) => (r.id === record.id ? saved : r)));
+    this._triggerUpload();
+    return saved;
+  }
+
+  /**
+   * Deletes the entry of the current list with that id: for good when the server has never
+   * seen it, else marked for the upload of its deletion. An id not in the list changes nothing.
+   */
+  async deleteRecord(id: number): Promise<void> {
+    const entry = this.state.find((r) => r.id === id);
+    if (!entry) return;
+    const updatedAt = Math.floor(this._now().epochMs);
+    // Decided on the row as stored, not on the published copy: an upload under way may have
+    // given it a server id since.
+    await this._database.transaction([
+      {
+        sql: `UPDATE records SET deleted = 1, sync_status = ${SyncStatus.pendingDelete},
+            updated_at = ? WHERE id = ? AND server_id IS NOT NULL`,
+        args: [updatedAt, id],
+      },
+      { sql: 'DELETE FROM records WHERE id = ? AND server_id IS NULL', args: [id] },
+    ]);
+    this._publish(this.state.filter((r) => r.id !== id));
+    this._triggerUpload();
+  }
+
+  /** Forgets the loaded records (sign-out). */
+  clear(): void {
+    this._range = null;
+    this._reads++;
+    this._publish([]);
+  }
+
+  _triggerUpload(): void {
+    this._sync.sync().catch((e: unknown) => this._log('上传同步失败: ', e));
+  }
+}
+
+let notifier: RecordsNotifier | undefined;
+
+/** The process-wide records state, created on first read. */
+export function recordsProvider(): RecordsNotifier {
+  notifier ??= new RecordsNotifier();
+  return notifier;
+}
+
+/** The records of the loaded range; the component redraws whenever the list is replaced. */
+export function useRecords(): readonly Record[] {
+  return useStore(recordsProvider().store);
+}

@@ -1,0 +1,117 @@
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { SqlRow, SqlStep, SqlValue, StepResult } from './index';
+
+/**
+ * A batch as it travels to the worker: each distinct SQL text once, and the steps as
+ * (statement index, arguments). A download of ten thousand records repeats the same three or
+ * four statements, so they are prepared once per batch.
+ */
+export interface WireBatch {
+  statements: string[];
+  steps: Array<[number, SqlValue[]]>;
+  transaction: boolean;
+}
+
+export function toWireBatch(steps: readonly SqlStep[], transaction: boolean): WireBatch {
+  const index = new Map<string, number>();
+  const statements: string[] = [];
+  const wire: Array<[number, SqlValue[]]> = [];
+  for (const step of steps) {
+    let i = index.get(step.sql);
+    if (i === undefined) {
+      i = statements.length;
+      statements.push(step.sql);
+      index.set(step.sql, i);
+    }
+    wire.push([i, step.args ? [...step.args] : []]);
+  }
+  return { statements, steps: wire, transaction };
+}
+
+function normalise(value: unknown): SqlValue {
+  if (typeof value === 'bigint') return Number(value);
+  if (value === undefined) return null;
+  return value as SqlValue;
+}
+
+/**
+ * Runs one batch synchronously on an open connection. Called only from the single queue of a
+ * connection, so nothing else runs on it meanwhile. A failing step rolls back the transaction
+ * (when the batch is one) and fails the whole batch.
+ */
+export function runBatch(sqlite3: Sqlite3Static, db: Database, batch: WireBatch): StepResult[] {
+  const prepared = new Map<number, PreparedStatement>();
+  const results: StepResult[] = [];
+  const capi = sqlite3.capi;
+  if (batch.transaction) db.exec('BEGIN IMMEDIATE');
+  try {
+    for (const [index, args] of batch.steps) {
+      let stmt = prepared.get(index);
+      if (!stmt) {
+        const sql = batch.statements[index];
+        if (sql === undefined) throw new Error(`unknown statement #${index}`);
+        stmt = db.prepare(sql);
+        prepared.set(index, stmt);
+      }
+      if (args.length > 0) stmt.bind(args);
+      const before = capi.sqlite3_total_changes(db);
+      const rows: SqlRow[] = [];
+      try {
+        const columns = stmt.getColumnNames();
+        while (stmt.step()) {
+          const values = stmt.get([]);
+          const row: SqlRow = {};
+          columns.forEach((name, i) => {
+            row[name] = normalise(values[i]);
+          });
+          rows.push(row);
+        }
+      } finally {
+        stmt.reset(true);
+      }
+      results.push({
+        rows,
+        changes: capi.sqlite3_total_changes(db) - before,
+        lastInsertRowid: Number(capi.sqlite3_last_insert_rowid(db)),
+      });
+    }
+    if (batch.transaction) db.exec('COMMIT');
+    return results;
+  } catch (e) {
+    if (batch.transaction && !capi.sqlite3_get_autocommit(db)) {
+      try {
+        db.exec('ROLLBACK');
+      } catch {
+        // the connection already rolled back on its own
+      }
+    }
+    throw e;
+  } finally {
+    for (const stmt of prepared.values()) stmt.finalize();
+  }
+}
+
+/** Error details that survive the trip from the worker (structured clone drops the class). */
+export interface WireError {
+  name: string;
+  message: string;
+  code?: string | undefined;
+}
+
+export function toWireError(e: unknown): WireError {
+  if (e instanceof Error) {
+    const rc = (e as { resultCode?: unknown }).resultCode;
+    return { name: e.name, message: e.message, code: rc === undefined ? undefined : String(rc) };
+  }
+  return { name: 'Error', message: String(e) };
+}
+
+export class SqliteError extends Error {
+  override readonly name = 'SqliteError';
+  constructor(
+    message: string,
+    readonly code?: string | undefined,
+  ) {
+    super(message);
+  }
+}

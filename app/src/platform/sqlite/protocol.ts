@@ -1,0 +1,12 @@
+import type { StepResult } from './index';
+import type { WireBatch, WireError } from './executor';
+
+/** Messages from the page to the database worker. */
+export type WorkerRequest =
+  | { id: number; type: 'open'; name: string }
+  | { id: number; type: 'batch'; name: string; batch: WireBatch };
+
+/** Answers of the database worker, one per request, in request order. */
+export type WorkerResponse =
+  | { id: number; ok: true; results?: StepResult[] }
+  | { id: number; ok: false; error: WireError; unavailable?: boolean };

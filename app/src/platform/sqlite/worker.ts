@@ -1,0 +1,95 @@
+/// <reference lib="webworker" />
+import sqlite3InitModule, {
+  type Database,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
+import { runBatch, toWireError } from './executor';
+import type { WorkerRequest, WorkerResponse } from './protocol';
+
+// The dedicated worker that owns the OPFS database. It handles one request at a time, in
+// arrival order: batches never overlap, and a transaction runs from BEGIN to COMMIT without
+// any other page call in between.
+
+declare const self: DedicatedWorkerGlobalScope;
+
+/** How long a new page keeps trying to take the files over (a reload can find the previous
+ * page's handles not yet released). */
+const RETRY_DELAYS_MS = [150, 300, 500, 800, 1200];
+
+let sqlite3: Promise<Sqlite3Static> | null = null;
+let pool: Promise<SAHPoolUtil> | null = null;
+const databases = new Map<string, Database>();
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+/** Another holder of the files: another tab, or a page whose handles are not yet closed. */
+function isHeldElsewhere(e: unknown): boolean {
+  const name = (e as { name?: unknown } | null)?.name;
+  const message = String((e as { message?: unknown } | null)?.message ?? e);
+  return (
+    name === 'NoModificationAllowedError' ||
+    name === 'InvalidStateError' ||
+    /access handle|NoModificationAllowed|locked/i.test(message)
+  );
+}
+
+async function installPool(s: Sqlite3Static): Promise<SAHPoolUtil> {
+  let last: unknown;
+  for (let attempt = 0; attempt <= RETRY_DELAYS_MS.length; attempt++) {
+    try {
+      return await s.installOpfsSAHPoolVfs({
+        // A failed attempt must release what it took and never wipe the pool: by default a
+        // failed install deletes the pool's storage, i.e. every saved entry.
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+        initialCapacity: 6,
+      } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+    } catch (e) {
+      last = e;
+      if (!isHeldElsewhere(e)) throw e;
+      const delay = RETRY_DELAYS_MS[attempt];
+      if (delay === undefined) break;
+      await sleep(delay);
+    }
+  }
+  throw Object.assign(new Error(String((last as Error)?.message ?? last)), { heldElsewhere: true });
+}
+
+async function openDatabase(name: string): Promise<Database> {
+  const existing = databases.get(name);
+  if (existing) return existing;
+  sqlite3 ??= sqlite3InitModule();
+  const s = await sqlite3;
+  pool ??= installPool(s).catch((e: unknown) => {
+    pool = null;
+    throw e;
+  });
+  const util = await pool;
+  const db = new util.OpfsSAHPoolDb(`/${name}`);
+  databases.set(name, db);
+  return db;
+}
+
+async function handle(request: WorkerRequest): Promise<WorkerResponse> {
+  try {
+    const db = await openDatabase(request.name);
+    if (request.type === 'open') return { id: request.id, ok: true };
+    const s = await (sqlite3 as Promise<Sqlite3Static>);
+    return { id: request.id, ok: true, results: runBatch(s, db, request.batch) };
+  } catch (e) {
+    const heldElsewhere = (e as { heldElsewhere?: boolean } | null)?.heldElsewhere === true;
+    return { id: request.id, ok: false, error: toWireError(e), unavailable: heldElsewhere };
+  }
+}
+
+let queue: Promise<void> = Promise.resolve();
+
+self.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    self.postMessage(await handle(request));
+  });
+};
