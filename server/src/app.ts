@@ -8,7 +8,7 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
-import { openDatabase, migrate, createChangeClock, type Database } from './db/index.js';
+import { openDatabase, migrate, createChangeClock, isUniqueViolation, type Database } from './db/index.js';
 import { ApiError, MESSAGES, refusal } from './errors.js';
 import { createValidatorCompiler } from './plugins/validation.js';
 import { createContext, type AppContext } from './context.js';
@@ -138,6 +138,11 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     if (error instanceof ApiError) {
       if (error.status >= 500) request.log.error({ err: error.cause ?? error }, 'request failed');
       return sendRefusal(request, reply, error.status, error.message);
+    }
+    // two writers raced for the same unique value: the loser is told to refresh, on both databases
+    if (isUniqueViolation(error)) {
+      request.log.info({ code: (error as { code?: unknown }).code }, 'unique conflict');
+      return sendRefusal(request, reply, 409, MESSAGES.conflict);
     }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (status >= 400 && status < 500) {

@@ -393,3 +393,18 @@ describe('sign-in limits', () => {
     }
   });
 });
+
+describeEachDb('refresh at the same moment', (t) => {
+  it('answers two refreshes of one token sent together with the same successor', async () => {
+    const acc = await signUp(t());
+    const [x, y] = await Promise.all([
+      t().request<RefreshTokenData>('POST', '/tallyo/auth/refresh-token', { body: { refreshToken: acc.refreshToken } }),
+      t().request<RefreshTokenData>('POST', '/tallyo/auth/refresh-token', { body: { refreshToken: acc.refreshToken } }),
+    ]);
+    expect([x.status, y.status]).toEqual([200, 200]);
+    expect(x.body.data.refreshToken).toBe(y.body.data.refreshToken);
+    for (const r of [x, y]) {
+      expect((await t().request('GET', '/tallyo/user/profile', { token: r.body.data.accessToken })).status).toBe(200);
+    }
+  });
+});
