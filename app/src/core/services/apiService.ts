@@ -203,7 +203,9 @@ export class ApiService {
       (response) => {
         const headers = response.headers;
         const header =
-          headers instanceof AxiosHeaders ? headers.get('authorization') : headers?.['authorization'];
+          headers instanceof AxiosHeaders
+            ? headers.get('authorization')
+            : headers?.['authorization'];
         if (typeof header === 'string' && header.startsWith('Bearer ')) {
           void this.saveToken(header.slice(7)).catch((e) => debugLog('token not stored', e));
         }
@@ -416,7 +418,8 @@ export class ApiService {
    */
   async refreshUser(): Promise<User> {
     const user = User.fromMap(dataObject<JsonMap>(await this.http.get('/user/profile')));
-    await this.saveUser(user);
+    // A sign-out while the answer was on its way must not leave a user behind.
+    if (await this.isLoggedIn()) await this.saveUser(user);
     return user;
   }
 
@@ -467,7 +470,9 @@ export class ApiService {
   }
 
   async getSentBindRequests(): Promise<BindRequestWire[]> {
-    return ApiService._listOrEmpty(await this.http.get(await this._uidPath('/bind-requests/sent/')));
+    return ApiService._listOrEmpty(
+      await this.http.get(await this._uidPath('/bind-requests/sent/')),
+    );
   }
 
   async getReceivedBindRequests(): Promise<BindRequestWire[]> {
@@ -485,9 +490,7 @@ export class ApiService {
 
   /** status 1 accepts, 2 rejects. */
   async processBindRequest(requestId: number, status: 1 | 2): Promise<Envelope> {
-    return wholeResponse(
-      await this.http.post(`/bind-requests/process/${requestId}`, { status }),
-    );
+    return wholeResponse(await this.http.post(`/bind-requests/process/${requestId}`, { status }));
   }
 
   // ---- notes and comments -------------------------------------------------------------------

@@ -175,7 +175,9 @@ export function AuthScreen() {
                 <button
                   type="button"
                   className="text-link"
-                  onClick={() => void AppRoutes.push(AppRoutes.slideRight(<ForgotPasswordScreen />))}
+                  onClick={() =>
+                    void AppRoutes.push(AppRoutes.slideRight(<ForgotPasswordScreen />))
+                  }
                 >
                   忘记密码？
                 </button>

@@ -1,4 +1,14 @@
-import { IonButton, IonModal, IonSpinner, useIonToast } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonModal,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonToast,
+} from '@ionic/react';
 import arrowBackSvg from '@material-design-icons/svg/filled/arrow_back.svg?raw';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import checkCircleSvg from '@material-design-icons/svg/outlined/check_circle.svg?raw';
@@ -246,5 +256,22 @@ export function BackButton() {
     >
       <Icon svg={arrowBackSvg} size={24} />
     </button>
+  );
+}
+
+/** A secondary account screen: app bar with the back arrow and a title over scrolling content. */
+export function AccountPage({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <BackButton />
+          </IonButtons>
+          <IonTitle>{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="account-page-content">{children}</IonContent>
+    </>
   );
 }

@@ -1,4 +1,3 @@
-import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { useRef, useState } from 'react';
 import lockResetSvg from '@material-design-icons/svg/filled/lock_reset.svg?raw';
 import mailSvg from '@material-design-icons/svg/outlined/mail.svg?raw';
@@ -8,7 +7,7 @@ import { usePageRoute } from '../../core/theme/NavigatorHost';
 import { ApiService, errorText } from '../../core/services/apiService';
 import { AppTextField } from '../../widgets/AppTextField';
 import {
-  BackButton,
+  AccountPage,
   CodeButton,
   FormHeader,
   PrimaryButton,
@@ -75,68 +74,58 @@ export function ForgotPasswordScreen() {
   };
 
   return (
-    <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>忘记密码</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="account-page-content">
-        <FormHeader
-          icon={lockResetSvg}
-          color={0xffffb84d}
-          title="找回密码"
-          subtitle="通过邮箱验证重置密码"
+    <AccountPage title="忘记密码">
+      <FormHeader
+        icon={lockResetSvg}
+        color={0xffffb84d}
+        title="找回密码"
+        subtitle="通过邮箱验证重置密码"
+      />
+      <div className="form-stack">
+        <AppTextField
+          value={email}
+          onChange={setEmail}
+          label="邮箱"
+          hint="请输入注册邮箱"
+          icon={mailSvg}
+          kind="email"
+          autoComplete="email"
         />
-        <div className="form-stack">
+        <div className="code-row">
           <AppTextField
-            value={email}
-            onChange={setEmail}
-            label="邮箱"
-            hint="请输入注册邮箱"
-            icon={mailSvg}
-            kind="email"
-            autoComplete="email"
+            value={code}
+            onChange={setCode}
+            label="验证码"
+            hint="请输入验证码"
+            icon={pinSvg}
+            kind="number"
+            autoComplete="one-time-code"
           />
-          <div className="code-row">
-            <AppTextField
-              value={code}
-              onChange={setCode}
-              label="验证码"
-              hint="请输入验证码"
-              icon={pinSvg}
-              kind="number"
-              autoComplete="one-time-code"
-            />
-            <CodeButton sending={sending} countdown={countdown} onPress={_sendVerificationCode} />
-          </div>
-          <AppTextField
-            value={newPassword}
-            onChange={setNewPassword}
-            label="新密码"
-            hint="请输入新密码"
-            icon={lockSvg}
-            kind="password"
-            autoComplete="new-password"
-          />
-          <AppTextField
-            value={confirmation}
-            onChange={setConfirmation}
-            label="确认新密码"
-            hint="请再次输入新密码"
-            icon={lockSvg}
-            kind="password"
-            autoComplete="new-password"
-          />
-          <div className="auth-submit">
-            <PrimaryButton label="重置密码" busy={busy} onPress={() => void _resetPassword()} />
-          </div>
+          <CodeButton sending={sending} countdown={countdown} onPress={_sendVerificationCode} />
         </div>
-      </IonContent>
+        <AppTextField
+          value={newPassword}
+          onChange={setNewPassword}
+          label="新密码"
+          hint="请输入新密码"
+          icon={lockSvg}
+          kind="password"
+          autoComplete="new-password"
+        />
+        <AppTextField
+          value={confirmation}
+          onChange={setConfirmation}
+          label="确认新密码"
+          hint="请再次输入新密码"
+          icon={lockSvg}
+          kind="password"
+          autoComplete="new-password"
+        />
+        <div className="auth-submit">
+          <PrimaryButton label="重置密码" busy={busy} onPress={() => void _resetPassword()} />
+        </div>
+      </div>
       {dialog}
-    </>
+    </AccountPage>
   );
 }

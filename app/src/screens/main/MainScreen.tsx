@@ -1,10 +1,18 @@
-import { useState } from 'react';
+import { IonSpinner } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
 import homeSvg from '@material-design-icons/svg/filled/home.svg?raw';
 import barChartSvg from '@material-design-icons/svg/filled/bar_chart.svg?raw';
 import peopleSvg from '@material-design-icons/svg/filled/people.svg?raw';
 import noteSvg from '@material-design-icons/svg/filled/note.svg?raw';
 import personSvg from '@material-design-icons/svg/filled/person.svg?raw';
 import { Icon } from '../../widgets/Icon';
+import { AppRoutes, RouteNames } from '../../core/theme/appRoutes';
+import { ApiService } from '../../core/services/apiService';
+import { appSeams } from '../../core/services/appSeams';
+import { userProvider, useUser } from '../../core/providers/userProvider';
+import { platform } from '../../platform';
+import type { PreferencesStore } from '../../platform/preferences';
+import type { User } from '../../core/models/user';
 import { BillScreen } from '../bill/BillScreen';
 import { CalendarScreen } from '../calendar/CalendarScreen';
 import { SharedAccountScreen } from '../sharedAccount/SharedAccountScreen';
@@ -20,8 +28,150 @@ const tabs = [
   { label: '我的', icon: personSvg, screen: () => <ProfileScreen /> },
 ] as const;
 
+function debugLog(message: string, ...rest: unknown[]): void {
+  if (import.meta.env?.DEV && import.meta.env.MODE !== 'test') console.debug(message, ...rest);
+}
+
+function openSignIn(): Promise<boolean | undefined> {
+  return AppRoutes.pushNamed<boolean>(RouteNames.auth);
+}
+
+/**
+ * The server may have changed the stored user since it was saved (a partner accepted a bind
+ * request): fetch it in the background and publish it only when it differs and nobody has
+ * replaced the restored user meanwhile.
+ */
+function refreshStoredUser(api: ApiService, restored: User): void {
+  api
+    .refreshUser()
+    .then((fresh) => {
+      const state = userProvider();
+      if (state.state === restored && !fresh.sameAs(restored)) state.setUser(fresh);
+    })
+    .catch((e: unknown) => debugLog('用户信息刷新失败: ', e));
+}
+
+/**
+ * The home of the app: five tabs, and the login gate that runs once when the screen opens and
+ * again whenever the user state empties while the screen still counts the user as signed in.
+ */
 export function MainScreen() {
   const [currentTab, setCurrentTab] = useState(0);
+  const [signedIn, setSignedIn] = useState(false);
+  const [loading, setLoading] = useState(true);
+  const signInPending = useRef(false);
+  const started = useRef(false);
+  const mounted = useRef(false);
+  const prefs = useRef<PreferencesStore | null>(null);
+  const user = useUser();
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    // Runs once per screen, also under the development double-invocation of effects.
+    if (started.current) return;
+    started.current = true;
+    const api = new ApiService();
+
+    const settle = (signed: boolean) => {
+      if (!mounted.current) return;
+      setSignedIn(signed);
+      setLoading(false);
+    };
+
+    const checkLoginStatus = async () => {
+      let loggedIn: boolean;
+      try {
+        await api.init();
+        loggedIn = await api.isLoggedIn();
+        let syncStarted = false;
+        if (loggedIn) {
+          const stored = await api.getUser();
+          if (stored) {
+            userProvider().setUser(stored);
+            void appSeams.startSync();
+            syncStarted = true;
+            refreshStoredUser(api, stored);
+          }
+        } else {
+          userProvider().clearUser();
+        }
+        settle(loggedIn);
+        if (loggedIn) {
+          if (!syncStarted) void appSeams.startSync();
+          void appSeams.checkAppVersion();
+          // With no stored user the build check opens the sign-in screen.
+          return;
+        }
+      } catch (e) {
+        debugLog('❌ 检查登录状态失败: ', e);
+        userProvider().clearUser();
+        settle(false);
+        const result = await openSignIn();
+        if (result === true) {
+          if (mounted.current) setSignedIn(true);
+        } else {
+          settle(false);
+        }
+        return;
+      }
+
+      const result = await openSignIn();
+      debugLog('🔐 登录页返回: ', result);
+      if (result === true) {
+        settle(true);
+        void appSeams.startSync();
+        void appSeams.checkAppVersion();
+      } else {
+        settle(false);
+      }
+    };
+
+    const initializeApp = async () => {
+      prefs.current = platform().preferences;
+      await checkLoginStatus();
+      appSeams.startScheduledVersionCheck();
+    };
+    void initializeApp();
+  }, []);
+
+  // Build check: the user state emptied (sign-out) while the screen still counts a session.
+  useEffect(() => {
+    if (user !== null || loading || !signedIn || signInPending.current) return;
+    signInPending.current = true;
+    const frame = requestAnimationFrame(() => {
+      void openSignIn().then((result) => {
+        signInPending.current = false;
+        if (!mounted.current) return;
+        if (result === true) {
+          setSignedIn(true);
+          setLoading(false);
+          void appSeams.checkAppVersion();
+        } else {
+          setSignedIn(false);
+          setLoading(false);
+        }
+      });
+    });
+    return () => {
+      // The screen went away before the frame: nothing was pushed.
+      if (signInPending.current && !mounted.current) cancelAnimationFrame(frame);
+    };
+  });
+
+  if (loading) {
+    return (
+      <div className="main-screen-loading" role="progressbar" aria-label="加载中">
+        <IonSpinner name="circular" className="main-screen-spinner" />
+      </div>
+    );
+  }
+
   const tab = tabs[currentTab] ?? tabs[0];
   return (
     <div className="main-screen">

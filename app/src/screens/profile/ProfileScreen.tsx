@@ -1,16 +1,222 @@
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonAlert, IonButton, IonContent } from '@ionic/react';
+import { useCallback, useEffect, useState, type ComponentType } from 'react';
+import editSvg from '@material-design-icons/svg/filled/edit.svg?raw';
+import linkSvg from '@material-design-icons/svg/filled/link.svg?raw';
+import personSvg from '@material-design-icons/svg/filled/person.svg?raw';
+import personOutlineSvg from '@material-design-icons/svg/outlined/person.svg?raw';
+import lockSvg from '@material-design-icons/svg/outlined/lock.svg?raw';
+import peopleSvg from '@material-design-icons/svg/outlined/people.svg?raw';
+import infoSvg from '@material-design-icons/svg/outlined/info.svg?raw';
+import logoutSvg from '@material-design-icons/svg/outlined/logout.svg?raw';
+import loginSvg from '@material-design-icons/svg/outlined/login.svg?raw';
+import { AppRoutes, RouteNames } from '../../core/theme/appRoutes';
+import { appSeams } from '../../core/services/appSeams';
+import { apiServiceProvider, userProvider, useUser } from '../../core/providers/userProvider';
+import { AppCard } from '../../widgets/AppCard';
+import { SettingItem } from '../../widgets/SettingItem';
+import { Icon } from '../../widgets/Icon';
+import { EditProfileScreen } from '../editProfile/EditProfileScreen';
+import { ChangePasswordScreen } from '../changePassword/ChangePasswordScreen';
+import { useMessageBar, useMounted } from '../auth/accountKit';
+import { initialOf } from '../auth/authLogic';
+import { displayName, pendingCount } from './profileLogic';
+import './ProfileScreen.css';
 
+function debugLog(message: string, ...rest: unknown[]): void {
+  if (import.meta.env?.DEV && import.meta.env.MODE !== 'test') console.debug(message, ...rest);
+}
+
+type ScreenModule = Record<string, ComponentType>;
+
+// The bind-request and about screens belong to their own features; they are picked up
+// wherever they live under screens/ and loaded when first opened.
+const bindRequestModules = import.meta.glob<ScreenModule>('../*/BindRequestScreen.tsx');
+const aboutModules = import.meta.glob<ScreenModule>('../*/AboutAppScreen.tsx');
+
+async function loadScreen(
+  modules: Record<string, () => Promise<ScreenModule>>,
+  name: string,
+): Promise<ComponentType | null> {
+  const load = Object.values(modules)[0];
+  if (!load) return null;
+  return (await load())[name] ?? null;
+}
+
+/** The "我的" tab: who is signed in, the account screens, and signing out. */
 export function ProfileScreen() {
+  const api = apiServiceProvider();
+  const user = useUser();
+  const mounted = useMounted();
+  const showBar = useMessageBar();
+  const [pending, setPending] = useState(0);
+  const [confirmOpen, setConfirmOpen] = useState(false);
+
+  const _fetchUnreadRequestCount = useCallback(async () => {
+    try {
+      const count = pendingCount(await api.getReceivedBindRequests());
+      if (mounted.current) setPending(count);
+    } catch (e) {
+      debugLog('❌ 获取未处理请求数量失败: ', e);
+    }
+  }, [api, mounted]);
+
+  useEffect(() => {
+    void api.init();
+    debugLog('👤 个人中心用户状态: ', userProvider().state?.username ?? '未登录');
+    void _fetchUnreadRequestCount();
+  }, [api, _fetchUnreadRequestCount]);
+
+  const _editProfile = () => void AppRoutes.push(AppRoutes.slideRight(<EditProfileScreen />));
+
+  const _navigateToBindRequestScreen = async () => {
+    const Screen = await loadScreen(bindRequestModules, 'BindRequestScreen');
+    if (!Screen) {
+      showBar('绑定请求暂不可用');
+      return;
+    }
+    await AppRoutes.push(AppRoutes.slideRight(<Screen />));
+    void _fetchUnreadRequestCount();
+    try {
+      const stored = await api.getUser();
+      if (stored) userProvider().setUser(stored);
+    } catch (e) {
+      debugLog('读取用户失败: ', e);
+    }
+  };
+
+  const _openAbout = async () => {
+    const Screen = await loadScreen(aboutModules, 'AboutAppScreen');
+    if (!Screen) {
+      showBar('关于页面暂不可用');
+      return;
+    }
+    void AppRoutes.push(AppRoutes.slideRight(<Screen />));
+  };
+
+  const _signOut = async () => {
+    // Pending entries get their chance to reach the server while the session still holds.
+    try {
+      await appSeams.beforeSignOut();
+    } catch (e) {
+      debugLog('退出前同步失败: ', e);
+    }
+    await api.logout();
+    userProvider().clearUser();
+  };
+
+  const signIn = () => void AppRoutes.pushNamed(RouteNames.auth);
+  const name = displayName(user);
+
   return (
-    <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonTitle>我的</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <div className="placeholder-page" />
-      </IonContent>
-    </>
+    <IonContent className="profile-screen" fullscreen>
+      <div className="profile-hero">
+        <div className="profile-topbar">
+          <h1 className="profile-topbar-title">我的</h1>
+        </div>
+        {user ? (
+          <>
+            <div className="profile-row">
+              <span className="profile-avatar" aria-hidden="true">
+                {initialOf(name)}
+              </span>
+              <div className="profile-names">
+                <div className="profile-name">{name}</div>
+                <div className="profile-id">ID: {user.uid ?? ''}</div>
+              </div>
+              <button
+                type="button"
+                className="profile-edit"
+                title="编辑资料"
+                aria-label="编辑资料"
+                onClick={_editProfile}
+              >
+                <Icon svg={editSvg} size={22} />
+              </button>
+            </div>
+            {user.isBound && (
+              <div className="profile-bound-pill">
+                <Icon svg={linkSvg} size={16} />
+                <span>已绑定好友 ID: {user.boundUserId}</span>
+              </div>
+            )}
+          </>
+        ) : (
+          <div className="profile-signed-out">
+            <span className="profile-avatar profile-avatar-empty">
+              <Icon svg={personSvg} size={36} />
+            </span>
+            <div className="profile-name">未登录</div>
+            <IonButton className="profile-hero-login" onClick={signIn}>
+              立即登录
+            </IonButton>
+          </div>
+        )}
+      </div>
+
+      <div className="profile-cards">
+        {user ? (
+          <>
+            <AppCard padding="12px 12px 6px">
+              <h2 className="profile-section-title">个人设置</h2>
+              <SettingItem icon={personOutlineSvg} title="修改资料" onTap={_editProfile} />
+              <div className="profile-divider" />
+              <SettingItem
+                icon={lockSvg}
+                title="修改密码"
+                onTap={() => void AppRoutes.push(AppRoutes.slideRight(<ChangePasswordScreen />))}
+              />
+              <div className="profile-divider" />
+              <SettingItem
+                icon={peopleSvg}
+                title="绑定请求"
+                badgeCount={pending}
+                onTap={() => void _navigateToBindRequestScreen()}
+              />
+            </AppCard>
+            <AppCard padding="12px 12px 6px">
+              <h2 className="profile-section-title">关于与帮助</h2>
+              <SettingItem icon={infoSvg} title="关于应用" onTap={() => void _openAbout()} />
+            </AppCard>
+            <AppCard padding="12px 12px 6px">
+              <h2 className="profile-section-title">账号管理</h2>
+              <SettingItem
+                icon={logoutSvg}
+                title="退出登录"
+                iconColor="#ff9b9b"
+                onTap={() => setConfirmOpen(true)}
+              />
+            </AppCard>
+          </>
+        ) : (
+          <AppCard padding="28px 20px">
+            <div className="profile-login-card">
+              <Icon svg={loginSvg} size={56} className="profile-login-icon" />
+              <p className="profile-login-text">登录后查看更多内容</p>
+              <IonButton expand="block" className="primary-button" onClick={signIn}>
+                立即登录
+              </IonButton>
+            </div>
+          </AppCard>
+        )}
+      </div>
+
+      <IonAlert
+        isOpen={confirmOpen}
+        cssClass="logout-alert"
+        header="确认退出"
+        message="您确定要退出登录吗？"
+        onDidDismiss={() => setConfirmOpen(false)}
+        buttons={[
+          { text: '取消', role: 'cancel', cssClass: 'logout-alert-cancel' },
+          {
+            text: '确定',
+            cssClass: 'logout-alert-confirm',
+            handler: () => {
+              void _signOut();
+            },
+          },
+        ]}
+      />
+    </IonContent>
   );
 }

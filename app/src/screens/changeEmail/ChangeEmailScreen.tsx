@@ -1,0 +1,111 @@
+import { useRef, useState } from 'react';
+import markEmailReadSvg from '@material-design-icons/svg/outlined/mark_email_read.svg?raw';
+import mailSvg from '@material-design-icons/svg/outlined/mail.svg?raw';
+import pinSvg from '@material-design-icons/svg/outlined/pin.svg?raw';
+import { usePageRoute } from '../../core/theme/NavigatorHost';
+import { ApiService, errorText } from '../../core/services/apiService';
+import { userProvider } from '../../core/providers/userProvider';
+import { AppCard } from '../../widgets/AppCard';
+import { AppTextField } from '../../widgets/AppTextField';
+import {
+  AccountPage,
+  CodeButton,
+  FormHeader,
+  PrimaryButton,
+  useCodeCountdown,
+  useMessageBar,
+  useMounted,
+} from '../auth/accountKit';
+
+/** Sets a new e-mail address once a code sent to it has been typed back. */
+export function ChangeEmailScreen() {
+  const { pop } = usePageRoute();
+  const mounted = useMounted();
+  const showBar = useMessageBar();
+  const api = new ApiService();
+  const { sending, countdown, run } = useCodeCountdown(mounted);
+  const [email, setEmail] = useState('');
+  const [code, setCode] = useState('');
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+
+  const _sendVerificationCode = () => {
+    if (sending) return;
+    if (email === '') {
+      showBar('请输入新邮箱');
+      return;
+    }
+    void run(
+      async () => {
+        await api.init();
+        await api.sendVerificationCode(email);
+      },
+      () => showBar('验证码已发送，请查收'),
+      (e) => showBar(`发送验证码失败: ${errorText(e)}`),
+    );
+  };
+
+  const _changeEmail = async () => {
+    if (busyRef.current) return;
+    if (email === '' || code === '') {
+      showBar('请填写完整信息');
+      return;
+    }
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await api.init();
+      await api.verifyVerificationCode(email, code);
+      await api.updateProfile({ email });
+      const stored = await api.getUser();
+      if (stored) userProvider().setUser(stored);
+      if (!mounted.current) return;
+      showBar('邮箱修改成功');
+      pop();
+    } catch (e) {
+      if (mounted.current) showBar(`邮箱修改失败: ${errorText(e)}`);
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <AccountPage title="修改邮箱">
+      <FormHeader
+        icon={markEmailReadSvg}
+        color={0xffa78bfa}
+        title="验证新邮箱"
+        subtitle="输入新邮箱并完成验证"
+      />
+      <AppCard padding={20}>
+        <div className="form-stack">
+          <AppTextField
+            value={email}
+            onChange={setEmail}
+            label="新邮箱"
+            hint="请输入新邮箱地址"
+            icon={mailSvg}
+            kind="email"
+            autoComplete="email"
+          />
+          <div className="code-row">
+            <AppTextField
+              value={code}
+              onChange={setCode}
+              label="验证码"
+              hint="请输入验证码"
+              icon={pinSvg}
+              kind="number"
+              autoComplete="one-time-code"
+            />
+            <CodeButton sending={sending} countdown={countdown} onPress={_sendVerificationCode} />
+          </div>
+          <div className="edit-profile-submit">
+            <PrimaryButton label="保存" busy={busy} onPress={() => void _changeEmail()} />
+          </div>
+        </div>
+      </AppCard>
+    </AccountPage>
+  );
+}
