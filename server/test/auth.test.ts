@@ -221,6 +221,31 @@ describeEachDb('sessions', (t) => {
     expect(afterRevoke.status).toBe(400);
   });
 
+  it('drops ended sessions and their token chains after a day', async () => {
+    const acc = await signUp(t());
+    const extra = await signIn(t(), acc.username, acc.password);
+    await t().request('POST', '/tallyo/user/change-password', {
+      token: acc.accessToken,
+      body: { oldPassword: acc.password, newPassword: 'yet another password' },
+    });
+    const db = t().app.ctx.db;
+    const sessionsOf = () =>
+      db.selectFrom('sessions').select(['id', 'revoked_at']).where('account_id', '=', acc.user.id).execute();
+    expect((await sessionsOf()).map((s) => s.revoked_at !== null).sort()).toEqual([false, true]);
+    t().advance(2 * 24 * 3600 * 1000);
+    await signIn(t(), acc.username, 'yet another password');
+    // the revoked session is gone with its tokens; the live one and the new one stay
+    expect((await sessionsOf()).map((s) => s.revoked_at)).toEqual([null, null]);
+    const orphans = await db
+      .selectFrom('refresh_tokens')
+      .leftJoin('sessions', 'sessions.id', 'refresh_tokens.session_id')
+      .select('refresh_tokens.hash')
+      .where('sessions.id', 'is', null)
+      .execute();
+    expect(orphans).toEqual([]);
+    expect(await t().request('POST', '/tallyo/auth/refresh-token', { body: { refreshToken: extra.refreshToken } })).toMatchObject({ status: 400 });
+  });
+
   it('refuses an unknown refresh token with 400, never 401', async () => {
     const r = await t().request('POST', '/tallyo/auth/refresh-token', { body: { refreshToken: 'no-such-token' } });
     expect(r.status).toBe(400);

@@ -21,7 +21,7 @@ function codeHash(ctx: AppContext, email: string, code: string): string {
 export async function sendCode(ctx: AppContext, email: string, address: string): Promise<void> {
   const { limits } = ctx.config;
   const now = ctx.now();
-  void pruneNowAndThen(ctx).catch(() => undefined);
+  await pruneNowAndThen(ctx);
   const last = await lastAt(ctx.db, 'code-sent', email);
   if (last !== null && now - last < limits.codeResendSeconds * 1000) {
     throw tooMany(`验证码发送过于频繁，请${limits.codeResendSeconds}秒后再试`);

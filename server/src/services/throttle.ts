@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { DB } from '../db/schema.js';
+import { SESSION_IDLE_MS } from './tokens.js';
 
 export type ThrottleKind = 'code-sent' | 'code-sent-address' | 'code-wrong' | 'login-failed' | 'bind-request';
 
@@ -37,14 +38,25 @@ export async function record(ctx: AppContext, db: Kysely<DB>, kind: ThrottleKind
   await db.insertInto('throttle_events').values({ kind, subject, at: ctx.now() }).execute();
 }
 
-let lastPrune = 0;
+const lastPrune = new WeakMap<AppContext, number>();
 
-/** Drops events older than any window we count over; cheap enough to run now and then. */
+/** Drops rows no check will read again; cheap enough to run now and then. */
 export async function pruneNowAndThen(ctx: AppContext): Promise<void> {
   const now = ctx.now();
-  if (now - lastPrune < 3600 * 1000) return;
-  lastPrune = now;
+  if (now - (lastPrune.get(ctx) ?? 0) < 3600 * 1000) return;
+  lastPrune.set(ctx, now);
   await ctx.db.deleteFrom('throttle_events').where('at', '<', now - 2 * DAY).execute();
   await ctx.db.deleteFrom('verification_codes').where('expires_at', '<', now - DAY).execute();
   await ctx.db.deleteFrom('verification_grants').where('expires_at', '<', now - DAY).execute();
+  // ended sessions take their refresh-token chains with them (foreign key cascade)
+  await ctx.db
+    .deleteFrom('sessions')
+    .where((eb) =>
+      eb.or([
+        eb('revoked_at', '<', now - DAY),
+        eb('expires_at', '<', now),
+        eb('last_used_at', '<', now - SESSION_IDLE_MS),
+      ]),
+    )
+    .execute();
 }

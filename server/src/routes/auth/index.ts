@@ -5,7 +5,7 @@ import { isUniqueViolation } from '../../db/index.js';
 import { ApiError, badRequest, notFound, ok, tooMany } from '../../errors.js';
 import { consumeGrant, sendCode, verifyCode } from '../../services/codes.js';
 import { burnVerification, hashPassword, passwordProblem, verifyPassword } from '../../services/passwords.js';
-import { countSince, record } from '../../services/throttle.js';
+import { countSince, pruneNowAndThen, record } from '../../services/throttle.js';
 import { openSession, refresh, revokeAccountSessions } from '../../services/tokens.js';
 import {
   emailProblem,
@@ -72,6 +72,11 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       const now = ctx.now();
       await ctx.db.updateTable('users').set({ last_login_at: now }).where('id', '=', user.id).execute();
       const tokens = await openSession(ctx, user.id, user.uid);
+      try {
+        await pruneNowAndThen(ctx);
+      } catch (err) {
+        request.log.warn({ err }, 'pruning old rows failed');
+      }
       const data: LoginData = { ...tokens, user: userWire({ ...user, last_login_at: now }) };
       return ok(data, '登录成功');
     },
