@@ -137,7 +137,7 @@ export class RecordsNotifier {
       {
         sql: `UPDATE records SET type = ?, amount = ?, category_id = ?, category_name = ?,
             remark = ?, date = ?, updated_at = ?, sync_status = ${SyncStatus.pending}
-          WHERE id = ? AND deleted = 0`,
+          WHERE id = ? AND COALESCE(deleted, 0) = 0`,
         args: [
           stored.type ?? null,
           stored.amount ?? null,

@@ -300,7 +300,8 @@ export class SyncService {
       const items = pending.map((r) => SyncService.uploadItem(r));
       if ((await this._account()) !== account) return false;
       const answer = await this._api.syncUpload({ records: items }, clientId);
-      const accepted = isObject(answer) && Array.isArray(answer['accepted']) ? answer['accepted'] : [];
+      const accepted =
+        isObject(answer) && Array.isArray(answer['accepted']) ? answer['accepted'] : [];
       const steps: SqlStep[] = [];
       for (const item of accepted) {
         if (!isObject(item)) continue;
@@ -310,7 +311,10 @@ export class SyncService {
         byClientId.delete(String(key));
         if (record.syncStatus === SyncStatus.pendingDelete || record.deleted === 1) {
           // undeleted meanwhile (a download of a newer copy): keep it
-          steps.push({ sql: 'DELETE FROM records WHERE id = ? AND deleted = 1', args: [record.id] });
+          steps.push({
+            sql: 'DELETE FROM records WHERE id = ? AND deleted = 1',
+            args: [record.id],
+          });
           continue;
         }
         const serverId = SyncService._toInt(item['serverId']);

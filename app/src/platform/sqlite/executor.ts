@@ -57,7 +57,7 @@ export function runBatch(sqlite3: Sqlite3Static, db: Database, batch: WireBatch)
       const before = capi.sqlite3_total_changes(db);
       const rows: SqlRow[] = [];
       try {
-        const columns = stmt.getColumnNames();
+        const columns = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
         while (stmt.step()) {
           const values = stmt.get([]);
           const row: SqlRow = {};

@@ -1,5 +1,12 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { setSqlite, type BatchOptions, type Sqlite, type SqliteDatabase, type SqlStep, type StepResult } from './index';
+import {
+  setSqlite,
+  type BatchOptions,
+  type Sqlite,
+  type SqliteDatabase,
+  type SqlStep,
+  type StepResult,
+} from './index';
 import { runBatch, toWireBatch, type WireBatch } from './executor';
 
 let wasm: Promise<Sqlite3Static> | null = null;

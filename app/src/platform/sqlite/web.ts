@@ -67,16 +67,14 @@ export class WebSqlite implements Sqlite {
   open(name: string): Promise<SqliteDatabase> {
     let p = this.opened.get(name);
     if (!p) {
-      p = this.post({ type: 'open', name }).then(
-        (): SqliteDatabase => ({
-          batch: async (steps: readonly SqlStep[], options: BatchOptions = {}) =>
-            (await this.post({
-              type: 'batch',
-              name,
-              batch: toWireBatch(steps, options.transaction ?? false),
-            })) ?? [],
-        }),
-      );
+      p = this.post({ type: 'open', name }).then((): SqliteDatabase => ({
+        batch: async (steps: readonly SqlStep[], options: BatchOptions = {}) =>
+          (await this.post({
+            type: 'batch',
+            name,
+            batch: toWireBatch(steps, options.transaction ?? false),
+          })) ?? [],
+      }));
       this.opened.set(name, p);
       // a failed open is tried again by the next use
       p.catch(() => this.opened.delete(name));

@@ -1,0 +1,186 @@
+// Test support for the sync engine: a device (database, preferences, connectivity, engine and
+// records state) and a scripted server side that answers in the wire form of /sync.
+import { NodeSqlite } from '../../platform/sqlite/node';
+import { MemoryPreferences } from '../../platform/preferences/fake';
+import { FakeConnectivity } from '../../platform/connectivity/fake';
+import { DatabaseService } from './databaseService';
+import { SyncService, type SyncRemote } from './syncService';
+import { RecordsNotifier } from '../providers/recordsProvider';
+import { User } from '../models/user';
+import { Record } from '../models/record';
+import { DateTime } from '../models/dateTime';
+import type { JsonMap } from '../models/baseModel';
+
+export interface Held<T> {
+  /** resolves when the call has arrived */
+  arrived: Promise<unknown>;
+  answer(value: T): void;
+  fail(error: Error): void;
+}
+
+type Handler = (body: unknown) => Promise<unknown>;
+
+/** Answers /sync from scripts; by default it accepts every item and has nothing new. */
+export class ScriptedRemote implements SyncRemote {
+  user: User | null;
+  readonly uploads: Array<{ body: JsonMap; clientId: string | undefined }> = [];
+  readonly downloads: Array<{ since: number | null | undefined; clientId: string | undefined }> =
+    [];
+  nextServerId = 500;
+  serverTime = 10_000;
+  upload: Handler = async (body) => this.acceptAll(body as JsonMap);
+  download: (since: number | null | undefined) => Promise<unknown> = async () => ({
+    serverTime: this.serverTime,
+    records: [],
+  });
+
+  constructor(uid: number | null = 111) {
+    this.user = uid === null ? null : new User({ uid });
+  }
+
+  async init(): Promise<void> {}
+
+  async isLoggedIn(): Promise<boolean> {
+    return this.user !== null;
+  }
+
+  async getUser(): Promise<User | null> {
+    return this.user;
+  }
+
+  async syncUpload(body: JsonMap, clientId?: string): Promise<unknown> {
+    this.uploads.push({ body, clientId });
+    return this.upload(body);
+  }
+
+  async syncDownload(since?: number | null, clientId?: string): Promise<unknown> {
+    this.downloads.push({ since, clientId });
+    return this.download(since);
+  }
+
+  acceptAll(body: JsonMap): JsonMap {
+    const items = body['records'] as JsonMap[];
+    return {
+      accepted: items.map((i) => ({
+        clientLocalId: i['clientLocalId'],
+        serverId: i['id'] ?? this.nextServerId++,
+        updatedAt: i['updatedAt'],
+      })),
+    };
+  }
+
+  /** The next upload (or download) waits until the test answers it. */
+  hold(which: 'upload' | 'download'): Held<unknown> {
+    let arrived!: (v: unknown) => void;
+    let answer!: (v: unknown) => void;
+    let fail!: (e: Error) => void;
+    const arrival = new Promise((r) => (arrived = r));
+    const result = new Promise((res, rej) => {
+      answer = res;
+      fail = rej;
+    });
+    const previous = which === 'upload' ? this.upload : this.download;
+    const handler = async (value: unknown) => {
+      if (which === 'upload') this.upload = previous;
+      else this.download = previous as typeof this.download;
+      arrived(value);
+      return result;
+    };
+    if (which === 'upload') this.upload = handler;
+    else this.download = handler as typeof this.download;
+    return { arrived: arrival, answer, fail };
+  }
+}
+
+export interface Device {
+  sqlite: NodeSqlite;
+  db: DatabaseService;
+  prefs: MemoryPreferences;
+  connectivity: FakeConnectivity;
+  remote: ScriptedRemote;
+  sync: SyncService;
+  records: RecordsNotifier;
+  logs: string[];
+  clock: { now: number };
+  rows(): Promise<Record[]>;
+}
+
+export function makeDevice(remote = new ScriptedRemote(), start = 1_000_000): Device {
+  const sqlite = new NodeSqlite();
+  const db = new DatabaseService(sqlite);
+  const prefs = new MemoryPreferences();
+  const connectivity = new FakeConnectivity(['none']);
+  const logs: string[] = [];
+  const clock = { now: start };
+  const log = (line: string, e?: unknown) =>
+    logs.push(`${line}${e instanceof Error ? e.message : (e ?? '')}`);
+  const sync = new SyncService({
+    database: db,
+    api: remote,
+    connectivity,
+    preferences: prefs,
+    now: () => clock.now,
+    log,
+  });
+  const records = new RecordsNotifier({
+    database: db,
+    sync,
+    account: async () => remote.user?.uid ?? null,
+    now: () => DateTime.fromEpochMs(clock.now++),
+    log,
+  });
+  return {
+    sqlite,
+    db,
+    prefs,
+    connectivity,
+    remote,
+    sync,
+    records,
+    logs,
+    clock,
+    rows: async () => (await db.query(undefined, [], 'id')).map((r) => Record.fromMap(r)),
+  };
+}
+
+export function draft(fields: Partial<ConstructorParameters<typeof Record>[0]> = {}): Record {
+  return new Record({
+    type: 2,
+    amount: 10,
+    categoryId: 1,
+    categoryName: '餐饮',
+    remark: 'lunch',
+    date: DateTime.local(2024, 3, 15, 12),
+    ...fields,
+  });
+}
+
+/** A server record in the download's wire form. */
+export function wire(fields: JsonMap): JsonMap {
+  return {
+    id: 500,
+    user_id: 111,
+    type: 2,
+    amount: 10,
+    category_id: 1,
+    category_name: '餐饮',
+    remark: 'server',
+    date: DateTime.local(2024, 3, 15, 12).epochMs,
+    created_at: 1,
+    updated_at: 2_000,
+    deleted: 0,
+    ...fields,
+  };
+}
+
+/** Lets queued database work and promise chains run to their end. */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((r) => setImmediate(r));
+}
+
+/** Waits until no synchronisation of the device runs (changes start one without waiting). */
+export async function idle(d: Device): Promise<void> {
+  await settle(3);
+  while (d.sync.syncing) await settle(1);
+  await settle(3);
+}
