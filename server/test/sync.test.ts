@@ -126,19 +126,21 @@ describeEachDb('sync', (t) => {
 
     it('R8: an updatedAt ahead of the server clock is stored as the server clock and answered so', async () => {
       await accounts();
-      const ahead = Date.now() + 24 * 3600_000;
+      const ahead = () => Date.now() + 24 * 3600_000;
       const before = Date.now();
-      const { accepted } = await upOk(t(), a, [item({ updatedAt: ahead })]);
+      const created = (await upOk(t(), a, [item({ updatedAt: ahead() })])).accepted[0]!;
+      const id = created.serverId;
+      const changed = (await upOk(t(), a, [item({ id, amount: 3, updatedAt: ahead() })])).accepted[0]!;
       const after = Date.now();
-      const stored = accepted[0]!.updatedAt;
-      expect(stored).toBeGreaterThanOrEqual(before - 1000);
-      expect(stored).toBeLessThanOrEqual(after + 1000);
-      const id = accepted[0]!.serverId;
-      expect(byId((await down(t(), a)).records, id)!.updated_at).toBe(stored);
+      for (const stored of [created.updatedAt, changed.updatedAt]) {
+        expect(stored).toBeGreaterThanOrEqual(before - 1000);
+        expect(stored).toBeLessThanOrEqual(after + 1000);
+      }
+      expect(byId((await down(t(), a)).records, id)).toMatchObject({ amount: 3, updated_at: changed.updatedAt });
       // the fast device does not win a later change made on a correct clock
       await sleep(5);
       const fix = await upOk(t(), b, [item({ id, amount: 1, updatedAt: Date.now() })]);
-      expect(fix.accepted[0]!.updatedAt).toBeGreaterThan(stored);
+      expect(fix.accepted[0]!.updatedAt).toBeGreaterThan(changed.updatedAt);
       expect(byId((await down(t(), a)).records, id)).toMatchObject({ amount: 1 });
     });
 
@@ -297,20 +299,22 @@ describeEachDb('sync', (t) => {
     it('R16: a new binding brings the partner\'s whole history, tombstones included, to a cursor older than it', async () => {
       a = await makeAccount(t());
       b = await makeAccount(t());
-      const base = Date.now() - 3600_000;
-      const old = await upOk(t(), a, [item({ updatedAt: base }), item({ updatedAt: base }), item({ updatedAt: base })]);
+      const hers = (await upOk(t(), b, [item({ updatedAt: null })])).accepted[0]!.serverId;
+      const old = await upOk(t(), a, [item({ updatedAt: null }), item({ updatedAt: null }), item({ updatedAt: null })]);
       const ids = old.accepted.map((x) => x.serverId);
-      await upOk(t(), a, [item({ id: ids[2]!, deleted: 1, updatedAt: base + 1 })]);
-      const cursor = (await down(t(), b)).serverTime;
+      const last = (await upOk(t(), a, [item({ id: ids[2]!, deleted: 1, updatedAt: null })])).accepted[0]!.updatedAt;
+      // a cursor whose overlap no longer reaches any of those writes
+      const cursor = last + OVERLAP_MS;
+      expect((await down(t(), a, cursor)).records).toEqual([]);
       expect((await down(t(), b, cursor)).records).toEqual([]);
       await sleep(5);
 
       await bind(t(), a, b);
       const after = await down(t(), b, cursor);
       expect(after.records.map((r) => r.id).sort()).toEqual([...ids].sort());
-      expect(byId(after.records, ids[2]!)!.deleted).toBe(1);
+      expect(byId(after.records, ids[2]!)).toMatchObject({ deleted: 1, user_id: a.uid });
       // and the other way: a learns b's history too
-      expect((await down(t(), a, cursor)).records.map((r) => r.id).sort()).toEqual([...ids].sort());
+      expect((await down(t(), a, cursor)).records.map((r) => r.id)).toEqual([hers]);
       // once past the binding, only changes come
       expect((await down(t(), b, after.serverTime + OVERLAP_MS)).records).toEqual([]);
     });
