@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { CategoryWire, VersionWire } from '@tallyo/protocol';
 import { colorIndex } from '../src/db/migrations/001_initial.js';
 import { publishRelease } from '../src/services/releases.js';
+import { formatDisplayTime } from '../src/services/time.js';
 import { compareVersions } from '../src/services/versions.js';
 import { describeEachDb } from './helpers/index.js';
 
@@ -93,7 +94,13 @@ describe('release command', () => {
   });
 });
 
-describe('version order and colours', () => {
+describe('version order, colours and display times', () => {
+  it('writes display times as yyyy-MM-dd HH:mm:ss in the configured zone', () => {
+    expect(formatDisplayTime(0, 'Asia/Shanghai')).toBe('1970-01-01 08:00:00');
+    expect(formatDisplayTime(Date.UTC(2024, 11, 31, 16, 5, 9), 'Asia/Shanghai')).toBe('2025-01-01 00:05:09');
+    expect(formatDisplayTime(Date.UTC(2024, 6, 1, 12, 0, 0), 'UTC')).toBe('2024-07-01 12:00:00');
+  });
+
   it.each([
     ['1.0.0', '1.0.0', 0],
     ['1.0', '1.0.0', 0],
