@@ -3,7 +3,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SyncDownloadData } from '@tallyo/protocol';
 import { OVERLAP_MS, syncFaults } from '../src/services/records.js';
 import { dbKinds, startApp, type TestApp } from './helpers/index.js';
-import { bind, down, item, makeAccount, sleep, up, upOk, type Account } from './helpers/syncFixtures.js';
+import {
+  bind,
+  down,
+  item,
+  makeAccount,
+  sleep,
+  up,
+  upOk,
+  type Account,
+} from './helpers/syncFixtures.js';
 
 // Two connections at once need a real PostgreSQL server: PGlite has one session and SQLite one
 // connection, where a transaction excludes everything else by construction. On CI the suite
@@ -65,7 +74,9 @@ run('sync under concurrency [postgres]', () => {
       waited = await someoneWaitsForALock();
       if (!waited) await sleep(20);
     }
-    expect(downloadDone, 'the download finished while an upload of its accounts was open').toBe(false);
+    expect(downloadDone, 'the download finished while an upload of its accounts was open').toBe(
+      false,
+    );
     expect(waited).toBe(true);
 
     release();
@@ -90,8 +101,12 @@ run('sync under concurrency [postgres]', () => {
     const work: Array<Promise<unknown>> = [];
     for (let i = 0; i < rounds; i++) {
       // each edits the other's record and adds one of its own, while both download
-      work.push(upOk(t, a, [item({ id: rb, amount: 100 + i, updatedAt: 10 + i }), item({ amount: 1 })]));
-      work.push(upOk(t, b, [item({ id: ra, amount: 200 + i, updatedAt: 10 + i }), item({ amount: 2 })]));
+      work.push(
+        upOk(t, a, [item({ id: rb, amount: 100 + i, updatedAt: 10 + i }), item({ amount: 1 })]),
+      );
+      work.push(
+        upOk(t, b, [item({ id: ra, amount: 200 + i, updatedAt: 10 + i }), item({ amount: 2 })]),
+      );
       work.push(down(t, a, 1));
       work.push(down(t, b));
     }
@@ -100,8 +115,14 @@ run('sync under concurrency [postgres]', () => {
 
     const all = (await down(t, a)).records;
     expect(all).toHaveLength(2 + 2 * rounds);
-    expect(all.find((r) => r.id === ra)).toMatchObject({ amount: 200 + rounds - 1, user_id: a.uid });
-    expect(all.find((r) => r.id === rb)).toMatchObject({ amount: 100 + rounds - 1, user_id: b.uid });
+    expect(all.find((r) => r.id === ra)).toMatchObject({
+      amount: 200 + rounds - 1,
+      user_id: a.uid,
+    });
+    expect(all.find((r) => r.id === rb)).toMatchObject({
+      amount: 100 + rounds - 1,
+      user_id: b.uid,
+    });
   });
 });
 
@@ -133,7 +154,10 @@ describe('sync under concurrency, embedded databases', () => {
         expect(downloadDone, kind).toBe(false);
         release();
         const id = (await uploading).body.data.accepted[0]!.serverId;
-        expect((await downloading).records.map((r) => r.id), kind).toContain(id);
+        expect(
+          (await downloading).records.map((r) => r.id),
+          kind,
+        ).toContain(id);
       } finally {
         syncFaults.delete(t.app.ctx);
         await t.close();

@@ -1,7 +1,18 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { OVERLAP_MS, REASONS, syncFaults } from '../src/services/records.js';
 import { describeEachDb } from './helpers/index.js';
-import { bind, byId, down, item, makeAccount, sleep, unbind, up, upOk, type Account } from './helpers/syncFixtures.js';
+import {
+  bind,
+  byId,
+  down,
+  item,
+  makeAccount,
+  sleep,
+  unbind,
+  up,
+  upOk,
+  type Account,
+} from './helpers/syncFixtures.js';
 
 // Each test names the rule of docs/sync-protocol.md that it proves.
 
@@ -28,14 +39,24 @@ describeEachDb('sync', (t) => {
         const get = await t().request('GET', '/tallyo/sync', token ? { token } : {});
         expect(get.status).toBe(401);
         expect(get.body).toEqual({ code: 401, message: '登录已过期，请重新登录', data: null });
-        const post = await t().request('POST', '/tallyo/sync', { body: { records: [] }, ...(token ? { token } : {}) });
+        const post = await t().request('POST', '/tallyo/sync', {
+          body: { records: [] },
+          ...(token ? { token } : {}),
+        });
         expect(post.status).toBe(401);
       }
     });
 
     it('R2: an upload that is not { records: [objects] } is refused whole with 400', async () => {
       await accounts();
-      for (const body of [{}, { records: 'x' }, { records: [1] }, { records: [null] }, { records: [], extra: 1 }, [item()]]) {
+      for (const body of [
+        {},
+        { records: 'x' },
+        { records: [1] },
+        { records: [null] },
+        { records: [], extra: 1 },
+        [item()],
+      ]) {
         const raw = await t().request('POST', '/tallyo/sync', { token: a.token, body });
         expect(raw.status, JSON.stringify(body)).toBe(400);
         expect(raw.body).toEqual({ code: 400, message: '请求参数错误', data: null });
@@ -44,12 +65,19 @@ describeEachDb('sync', (t) => {
       expect(none.status).toBe(400);
       const empty = await up(t(), a, []);
       expect(empty.status).toBe(200);
-      expect(empty.body).toEqual({ code: 200, message: '成功', data: { accepted: [], rejected: [] } });
+      expect(empty.body).toEqual({
+        code: 200,
+        message: '成功',
+        data: { accepted: [], rejected: [] },
+      });
     });
 
     it('R2: a download with a lastSyncTime that is no number is refused with 400', async () => {
       await accounts();
-      const r = await t().request('GET', '/tallyo/sync', { token: a.token, query: { lastSyncTime: 'yesterday' } });
+      const r = await t().request('GET', '/tallyo/sync', {
+        token: a.token,
+        query: { lastSyncTime: 'yesterday' },
+      });
       expect(r.status).toBe(400);
     });
   });
@@ -60,15 +88,27 @@ describeEachDb('sync', (t) => {
       const x = item({ amount: 88.8, remark: '电影' });
       const data = await upOk(t(), a, [x]);
       expect(data.rejected).toEqual([]);
-      expect(data.accepted).toEqual([{ clientLocalId: x.clientLocalId, serverId: expect.any(Number), updatedAt: x.updatedAt }]);
+      expect(data.accepted).toEqual([
+        { clientLocalId: x.clientLocalId, serverId: expect.any(Number), updatedAt: x.updatedAt },
+      ]);
       const got = await down(t(), a);
       expect(got.records).toHaveLength(1);
-      expect(got.records[0]).toMatchObject({ id: data.accepted[0]!.serverId, user_id: a.uid, amount: 88.8, remark: '电影', deleted: 0 });
+      expect(got.records[0]).toMatchObject({
+        id: data.accepted[0]!.serverId,
+        user_id: a.uid,
+        amount: 88.8,
+        remark: '电影',
+        deleted: 0,
+      });
     });
 
     it('R19: a downloaded record has exactly the wire members, times as integers, the category name from the server', async () => {
       await accounts();
-      const cat = await t().app.ctx.db.selectFrom('categories').select(['id', 'name']).orderBy('id').executeTakeFirstOrThrow();
+      const cat = await t()
+        .app.ctx.db.selectFrom('categories')
+        .select(['id', 'name'])
+        .orderBy('id')
+        .executeTakeFirstOrThrow();
       const known = item({ categoryId: cat.id, amount: 30, remark: null, type: 1 });
       const unknown = item({ categoryId: 999_999 });
       const none = item({ categoryId: null });
@@ -90,8 +130,14 @@ describeEachDb('sync', (t) => {
         deleted: 0,
       });
       expect(Number.isSafeInteger(first.created_at)).toBe(true);
-      expect(byId(records, accepted[1]!.serverId)).toMatchObject({ category_id: 999_999, category_name: null });
-      expect(byId(records, accepted[2]!.serverId)).toMatchObject({ category_id: null, category_name: null });
+      expect(byId(records, accepted[1]!.serverId)).toMatchObject({
+        category_id: 999_999,
+        category_name: null,
+      });
+      expect(byId(records, accepted[2]!.serverId)).toMatchObject({
+        category_id: null,
+        category_name: null,
+      });
     });
 
     it('R6: a newer or equally new item is applied', async () => {
@@ -100,10 +146,18 @@ describeEachDb('sync', (t) => {
       const { accepted } = await upOk(t(), a, [item({ updatedAt: base })]);
       const id = accepted[0]!.serverId;
       const newer = await upOk(t(), a, [item({ id, amount: 20, updatedAt: base + 10 })]);
-      expect(newer.accepted).toEqual([{ clientLocalId: expect.any(String), serverId: id, updatedAt: base + 10 }]);
-      const equal = await upOk(t(), a, [item({ id, amount: 21, remark: '改', updatedAt: base + 10 })]);
+      expect(newer.accepted).toEqual([
+        { clientLocalId: expect.any(String), serverId: id, updatedAt: base + 10 },
+      ]);
+      const equal = await upOk(t(), a, [
+        item({ id, amount: 21, remark: '改', updatedAt: base + 10 }),
+      ]);
       expect(equal.accepted[0]).toMatchObject({ serverId: id, updatedAt: base + 10 });
-      expect(byId((await down(t(), a)).records, id)).toMatchObject({ amount: 21, remark: '改', updated_at: base + 10 });
+      expect(byId((await down(t(), a)).records, id)).toMatchObject({
+        amount: 21,
+        remark: '改',
+        updated_at: base + 10,
+      });
     });
 
     it('R7: a stale item is accepted without being applied, answered with the stored updatedAt, and comes back down', async () => {
@@ -119,7 +173,10 @@ describeEachDb('sync', (t) => {
 
       const stale = item({ id, amount: 99, updatedAt: base + 1000 });
       const data = await upOk(t(), b, [stale]);
-      expect(data).toEqual({ accepted: [{ clientLocalId: stale.clientLocalId, serverId: id, updatedAt: base + 2000 }], rejected: [] });
+      expect(data).toEqual({
+        accepted: [{ clientLocalId: stale.clientLocalId, serverId: id, updatedAt: base + 2000 }],
+        rejected: [],
+      });
       const winner = byId((await down(t(), b, later)).records, id);
       expect(winner).toMatchObject({ amount: 50, updated_at: base + 2000, user_id: a.uid });
     });
@@ -130,13 +187,17 @@ describeEachDb('sync', (t) => {
       const before = Date.now();
       const created = (await upOk(t(), a, [item({ updatedAt: ahead() })])).accepted[0]!;
       const id = created.serverId;
-      const changed = (await upOk(t(), a, [item({ id, amount: 3, updatedAt: ahead() })])).accepted[0]!;
+      const changed = (await upOk(t(), a, [item({ id, amount: 3, updatedAt: ahead() })]))
+        .accepted[0]!;
       const after = Date.now();
       for (const stored of [created.updatedAt, changed.updatedAt]) {
         expect(stored).toBeGreaterThanOrEqual(before - 1000);
         expect(stored).toBeLessThanOrEqual(after + 1000);
       }
-      expect(byId((await down(t(), a)).records, id)).toMatchObject({ amount: 3, updated_at: changed.updatedAt });
+      expect(byId((await down(t(), a)).records, id)).toMatchObject({
+        amount: 3,
+        updated_at: changed.updatedAt,
+      });
       // the fast device does not win a later change made on a correct clock
       await sleep(5);
       const fix = await upOk(t(), b, [item({ id, amount: 1, updatedAt: Date.now() })]);
@@ -146,7 +207,11 @@ describeEachDb('sync', (t) => {
 
     it('R9, R14: an item without updatedAt takes the server clock, the one stamp of its upload', async () => {
       await accounts();
-      const data = await upOk(t(), a, [item({ updatedAt: null }), item({ updatedAt: null }), item({ updatedAt: null })]);
+      const data = await upOk(t(), a, [
+        item({ updatedAt: null }),
+        item({ updatedAt: null }),
+        item({ updatedAt: null }),
+      ]);
       const times = data.accepted.map((x) => x.updatedAt);
       expect(new Set(times).size).toBe(1);
       const stamp = times[0]!;
@@ -160,13 +225,27 @@ describeEachDb('sync', (t) => {
     it('R11: a deletion keeps a tombstone that every download carries, changing only the flag and the time', async () => {
       await accounts();
       const base = Date.now() - 60_000;
-      const { accepted } = await upOk(t(), a, [item({ amount: 7, remark: '早饭', updatedAt: base })]);
+      const { accepted } = await upOk(t(), a, [
+        item({ amount: 7, remark: '早饭', updatedAt: base }),
+      ]);
       const id = accepted[0]!.serverId;
       const cursor = (await down(t(), b)).serverTime;
       // the device's copy of a deleted entry may hold anything: only id and time matter
-      const del = await upOk(t(), b, [{ ...item({ id, deleted: 1, updatedAt: base + 5 }), amount: 'garbage', type: 9 }]);
-      expect(del.accepted).toEqual([{ clientLocalId: expect.any(String), serverId: id, updatedAt: base + 5 }]);
-      const expected = { id, deleted: 1, amount: 7, remark: '早饭', type: 2, updated_at: base + 5, user_id: a.uid };
+      const del = await upOk(t(), b, [
+        { ...item({ id, deleted: 1, updatedAt: base + 5 }), amount: 'garbage', type: 9 },
+      ]);
+      expect(del.accepted).toEqual([
+        { clientLocalId: expect.any(String), serverId: id, updatedAt: base + 5 },
+      ]);
+      const expected = {
+        id,
+        deleted: 1,
+        amount: 7,
+        remark: '早饭',
+        type: 2,
+        updated_at: base + 5,
+        user_id: a.uid,
+      };
       expect(byId((await down(t(), a)).records, id)).toMatchObject(expected);
       expect(byId((await down(t(), a, cursor)).records, id)).toMatchObject(expected);
     });
@@ -183,8 +262,14 @@ describeEachDb('sync', (t) => {
       // a newer edit from the partner's device that had not heard of the deletion
       const edit = item({ id, amount: 999, updatedAt: base + 50_000 });
       const data = await upOk(t(), b, [edit]);
-      expect(data.accepted).toEqual([{ clientLocalId: edit.clientLocalId, serverId: id, updatedAt: base + 1 }]);
-      expect(byId((await down(t(), b, later)).records, id)).toMatchObject({ deleted: 1, amount: 12.5, updated_at: base + 1 });
+      expect(data.accepted).toEqual([
+        { clientLocalId: edit.clientLocalId, serverId: id, updatedAt: base + 1 },
+      ]);
+      expect(byId((await down(t(), b, later)).records, id)).toMatchObject({
+        deleted: 1,
+        amount: 12.5,
+        updated_at: base + 1,
+      });
       // nor does a later edit by the owner bring it back
       const again = await upOk(t(), a, [item({ id, deleted: 0, updatedAt: Date.now() })]);
       expect(again.accepted[0]!.updatedAt).toBe(base + 1);
@@ -219,9 +304,15 @@ describeEachDb('sync', (t) => {
       const good2 = item({ remark: '字'.repeat(10_000) });
       const items = [good1, ...bad.map(([, over]) => ({ ...item(), ...over })), good2];
       const data = await upOk(t(), a, items);
-      expect(data.accepted.map((x) => x.clientLocalId)).toEqual([good1.clientLocalId, good2.clientLocalId]);
+      expect(data.accepted.map((x) => x.clientLocalId)).toEqual([
+        good1.clientLocalId,
+        good2.clientLocalId,
+      ]);
       expect(data.rejected).toEqual(
-        bad.map(([, over, reason], i) => ({ clientLocalId: 'clientLocalId' in over ? over.clientLocalId : items[i + 1]!.clientLocalId, reason })),
+        bad.map(([, over, reason], i) => ({
+          clientLocalId: 'clientLocalId' in over ? over.clientLocalId : items[i + 1]!.clientLocalId,
+          reason,
+        })),
       );
       const { records } = await down(t(), a);
       expect(records.map((r) => r.remark).sort()).toEqual(['好的', '字'.repeat(10_000)].sort());
@@ -229,7 +320,11 @@ describeEachDb('sync', (t) => {
 
     it('R3: the members of an item may be null or absent where the app leaves them out', async () => {
       await accounts();
-      const { clientLocalId: _drop, ...noLocal } = item({ categoryId: null, remark: null, updatedAt: null });
+      const { clientLocalId: _drop, ...noLocal } = item({
+        categoryId: null,
+        remark: null,
+        updatedAt: null,
+      });
       const data = await upOk(t(), a, [noLocal, { type: 1, amount: 3, date: 0 }]);
       expect(data.rejected).toEqual([]);
       expect(data.accepted.map((x) => x.clientLocalId)).toEqual([null, null]);
@@ -244,7 +339,7 @@ describeEachDb('sync', (t) => {
   });
 
   describe('ownership and partners', () => {
-    it('R5: a partner may change and delete the other partner\'s record, which stays the owner\'s', async () => {
+    it("R5: a partner may change and delete the other partner's record, which stays the owner's", async () => {
       await accounts();
       const base = Date.now() - 60_000;
       const { accepted } = await upOk(t(), a, [item({ updatedAt: base })]);
@@ -256,7 +351,7 @@ describeEachDb('sync', (t) => {
       expect(byId((await down(t(), a)).records, id)).toMatchObject({ deleted: 1, user_id: a.uid });
     });
 
-    it('R5, R17: a stranger can read, change or delete nothing of the partners\', even inside one upload with its own items', async () => {
+    it("R5, R17: a stranger can read, change or delete nothing of the partners', even inside one upload with its own items", async () => {
       await accounts();
       const base = Date.now() - 60_000;
       const ra = (await upOk(t(), a, [item({ amount: 1, updatedAt: base })])).accepted[0]!.serverId;
@@ -272,9 +367,17 @@ describeEachDb('sync', (t) => {
         item({ id: -1 }),
       ];
       const data = await upOk(t(), c, [probes[0], own, ...probes.slice(1)]);
-      expect(data.accepted).toEqual([{ clientLocalId: own.clientLocalId, serverId: expect.any(Number), updatedAt: own.updatedAt }]);
+      expect(data.accepted).toEqual([
+        {
+          clientLocalId: own.clientLocalId,
+          serverId: expect.any(Number),
+          updatedAt: own.updatedAt,
+        },
+      ]);
       // a missing record and a foreign one are refused alike, so ids cannot be probed
-      expect(data.rejected).toEqual(probes.map((p) => ({ clientLocalId: p.clientLocalId, reason: REASONS.notFound })));
+      expect(data.rejected).toEqual(
+        probes.map((p) => ({ clientLocalId: p.clientLocalId, reason: REASONS.notFound })),
+      );
 
       expect((await down(t(), a)).records).toEqual(before);
       for (const cursor of [undefined, 1, Date.now() - 1000]) {
@@ -283,7 +386,7 @@ describeEachDb('sync', (t) => {
       }
     });
 
-    it('R17: each partner downloads both partners\' records, and after unbinding neither sees nor changes the other\'s', async () => {
+    it("R17: each partner downloads both partners' records, and after unbinding neither sees nor changes the other's", async () => {
       await accounts();
       const ra = (await upOk(t(), a, [item()])).accepted[0]!.serverId;
       const rb = (await upOk(t(), b, [item()])).accepted[0]!.serverId;
@@ -293,16 +396,23 @@ describeEachDb('sync', (t) => {
       await unbind(t(), a, b);
       expect((await down(t(), b)).records.map((r) => r.id)).toEqual([rb]);
       const data = await upOk(t(), b, [item({ id: ra, amount: 5 })]);
-      expect(data.rejected).toEqual([{ clientLocalId: expect.any(String), reason: REASONS.notFound }]);
+      expect(data.rejected).toEqual([
+        { clientLocalId: expect.any(String), reason: REASONS.notFound },
+      ]);
     });
 
-    it('R16: a new binding brings the partner\'s whole history, tombstones included, to a cursor older than it', async () => {
+    it("R16: a new binding brings the partner's whole history, tombstones included, to a cursor older than it", async () => {
       a = await makeAccount(t());
       b = await makeAccount(t());
       const hers = (await upOk(t(), b, [item({ updatedAt: null })])).accepted[0]!.serverId;
-      const old = await upOk(t(), a, [item({ updatedAt: null }), item({ updatedAt: null }), item({ updatedAt: null })]);
+      const old = await upOk(t(), a, [
+        item({ updatedAt: null }),
+        item({ updatedAt: null }),
+        item({ updatedAt: null }),
+      ]);
       const ids = old.accepted.map((x) => x.serverId);
-      const last = (await upOk(t(), a, [item({ id: ids[2]!, deleted: 1, updatedAt: null })])).accepted[0]!.updatedAt;
+      const last = (await upOk(t(), a, [item({ id: ids[2]!, deleted: 1, updatedAt: null })]))
+        .accepted[0]!.updatedAt;
       // a cursor whose overlap no longer reaches any of those writes
       const cursor = last + OVERLAP_MS;
       expect((await down(t(), a, cursor)).records).toEqual([]);
@@ -330,10 +440,19 @@ describeEachDb('sync', (t) => {
       expect(again).toEqual(first);
       // the device changed the entry before the repeat got through: applied as an update
       const edited = await upOk(t(), a, [{ ...x, amount: 11, updatedAt: base + 1 }], 'device-a');
-      expect(edited.accepted).toEqual([{ clientLocalId: x.clientLocalId, serverId: first.accepted[0]!.serverId, updatedAt: base + 1 }]);
+      expect(edited.accepted).toEqual([
+        {
+          clientLocalId: x.clientLocalId,
+          serverId: first.accepted[0]!.serverId,
+          updatedAt: base + 1,
+        },
+      ]);
       // an older copy of it is stale, not a second record
       const older = await upOk(t(), a, [x], 'device-a');
-      expect(older.accepted[0]).toMatchObject({ serverId: first.accepted[0]!.serverId, updatedAt: base + 1 });
+      expect(older.accepted[0]).toMatchObject({
+        serverId: first.accepted[0]!.serverId,
+        updatedAt: base + 1,
+      });
       const { records } = await down(t(), a);
       expect(records).toHaveLength(1);
       expect(records[0]).toMatchObject({ amount: 11 });
@@ -363,7 +482,9 @@ describeEachDb('sync', (t) => {
       const id = (await upOk(t(), a, [x], 'dev-1')).accepted[0]!.serverId;
       await upOk(t(), b, [item({ id, deleted: 1, updatedAt: base + 1 })]);
       const repeat = await upOk(t(), a, [{ ...x, updatedAt: base + 100 }], 'dev-1');
-      expect(repeat.accepted).toEqual([{ clientLocalId: x.clientLocalId, serverId: id, updatedAt: base + 1 }]);
+      expect(repeat.accepted).toEqual([
+        { clientLocalId: x.clientLocalId, serverId: id, updatedAt: base + 1 },
+      ]);
       expect((await down(t(), a)).records).toEqual([expect.objectContaining({ id, deleted: 1 })]);
     });
 
@@ -372,18 +493,16 @@ describeEachDb('sync', (t) => {
       const base = Date.now() - 60_000;
       const x = item({ updatedAt: base, amount: 1 });
       // the same creation twice in one upload, then two edits of it, the second one stale
-      const data = await upOk(
-        t(),
-        a,
-        [x, { ...x, amount: 2, updatedAt: base + 1 }],
-        'dev-1',
-      );
+      const data = await upOk(t(), a, [x, { ...x, amount: 2, updatedAt: base + 1 }], 'dev-1');
       const id = data.accepted[0]!.serverId;
       expect(data.accepted).toEqual([
         { clientLocalId: x.clientLocalId, serverId: id, updatedAt: base },
         { clientLocalId: x.clientLocalId, serverId: id, updatedAt: base + 1 },
       ]);
-      const edits = await upOk(t(), a, [item({ id, amount: 5, updatedAt: base + 20 }), item({ id, amount: 6, updatedAt: base + 10 })]);
+      const edits = await upOk(t(), a, [
+        item({ id, amount: 5, updatedAt: base + 20 }),
+        item({ id, amount: 6, updatedAt: base + 10 }),
+      ]);
       expect(edits.accepted.map((e) => e.updatedAt)).toEqual([base + 20, base + 20]);
       expect((await down(t(), a)).records).toEqual([expect.objectContaining({ id, amount: 5 })]);
     });
@@ -419,7 +538,9 @@ describeEachDb('sync', (t) => {
       expect((await down(t(), a, cursor)).records.map((r) => r.id)).toEqual([second.serverId]);
       for (const full of [undefined, 0]) {
         const all = (await down(t(), a, full)).records;
-        expect(all.map((r) => r.id).sort()).toEqual([first.serverId, gone.serverId, second.serverId].sort());
+        expect(all.map((r) => r.id).sort()).toEqual(
+          [first.serverId, gone.serverId, second.serverId].sort(),
+        );
         expect(byId(all, gone.serverId)!.deleted).toBe(1);
       }
     });
@@ -438,7 +559,9 @@ describeEachDb('sync', (t) => {
     it('R20: a large upload is written in chunks and comes back whole', async () => {
       await accounts();
       const n = 6000;
-      const items = Array.from({ length: n }, (_, i) => item({ amount: i + 1, remark: `第${i}笔` }));
+      const items = Array.from({ length: n }, (_, i) =>
+        item({ amount: i + 1, remark: `第${i}笔` }),
+      );
       const r = await up(t(), a, items, 'bulk-device');
       expect(r.status).toBe(200);
       expect(r.body.data.rejected).toEqual([]);
@@ -449,7 +572,9 @@ describeEachDb('sync', (t) => {
       expect(records.reduce((s, x) => s + x.amount, 0)).toBe((n * (n + 1)) / 2);
       // the repeat after a lost answer finds every one of them again
       const again = await up(t(), a, items, 'bulk-device');
-      expect(again.body.data.accepted.map((x) => x.serverId)).toEqual(r.body.data.accepted.map((x) => x.serverId));
+      expect(again.body.data.accepted.map((x) => x.serverId)).toEqual(
+        r.body.data.accepted.map((x) => x.serverId),
+      );
       expect((await down(t(), a)).records).toHaveLength(n);
     });
 

@@ -1,6 +1,12 @@
 import type { Insertable, Kysely, Transaction } from 'kysely';
 import { sql } from 'kysely';
-import type { RecordWire, SyncAccepted, SyncDownloadData, SyncRejected, SyncUploadData } from '@tallyo/protocol';
+import type {
+  RecordWire,
+  SyncAccepted,
+  SyncDownloadData,
+  SyncRejected,
+  SyncUploadData,
+} from '@tallyo/protocol';
 import type { AppContext } from '../context.js';
 import { chunk } from '../db/index.js';
 import type { DB, RecordRow, RecordsTable } from '../db/schema.js';
@@ -67,13 +73,19 @@ function codePoints(s: string): number {
 function parseFields(raw: Record<string, unknown>): Fields | string {
   const { type, amount, categoryId, remark, date } = raw;
   if (type !== 1 && type !== 2) return REASONS.type;
-  if (typeof amount !== 'number' || !Number.isFinite(amount) || amount <= 0 || amount >= MAX_AMOUNT) {
+  if (
+    typeof amount !== 'number' ||
+    !Number.isFinite(amount) ||
+    amount <= 0 ||
+    amount >= MAX_AMOUNT
+  ) {
     return REASONS.amount;
   }
   if (!isInt(date)) return REASONS.date;
   let category: number | null = null;
   if (categoryId !== null && categoryId !== undefined) {
-    if (!isInt(categoryId) || categoryId > INT4_MAX || categoryId < INT4_MIN) return REASONS.categoryId;
+    if (!isInt(categoryId) || categoryId > INT4_MAX || categoryId < INT4_MIN)
+      return REASONS.categoryId;
     category = categoryId;
   }
   let text: string | null = null;
@@ -87,7 +99,9 @@ function parseFields(raw: Record<string, unknown>): Fields | string {
 }
 
 /** The members every decision depends on are always judged; the rest only when stored. */
-export function parseItem(raw: Record<string, unknown>): Item | { reason: string; clientLocalId: unknown } {
+export function parseItem(
+  raw: Record<string, unknown>,
+): Item | { reason: string; clientLocalId: unknown } {
   const echo = raw.clientLocalId ?? null;
   const reject = (reason: string) => ({ reason, clientLocalId: echo });
   const { clientLocalId, id, deleted, updatedAt } = raw;
@@ -98,7 +112,8 @@ export function parseItem(raw: Record<string, unknown>): Item | { reason: string
   }
   if (id !== null && id !== undefined && !isInt(id)) return reject(REASONS.id);
   if (deleted !== undefined && deleted !== 0 && deleted !== 1) return reject(REASONS.deleted);
-  if (updatedAt !== null && updatedAt !== undefined && !isInt(updatedAt)) return reject(REASONS.updatedAt);
+  if (updatedAt !== null && updatedAt !== undefined && !isInt(updatedAt))
+    return reject(REASONS.updatedAt);
   return {
     clientLocalId: (clientLocalId as string | null | undefined) ?? null,
     id: (id as number | null | undefined) ?? null,
@@ -137,13 +152,23 @@ async function lockAccounts(
   mode: 'update' | 'share',
   withPartner: boolean,
 ): Promise<Accounts> {
-  const peek = await trx.selectFrom('users').select('bound_user_id').where('uid', '=', uid).executeTakeFirst();
+  const peek = await trx
+    .selectFrom('users')
+    .select('bound_user_id')
+    .where('uid', '=', uid)
+    .executeTakeFirst();
   if (!peek) throw unauthorized();
   const wanted = withPartner && peek.bound_user_id !== null ? [uid, peek.bound_user_id] : [uid];
   wanted.sort((a, b) => a - b);
-  const rows = new Map<number, { uid: number; bound_user_id: number | null; bound_at: number | null }>();
+  const rows = new Map<
+    number,
+    { uid: number; bound_user_id: number | null; bound_at: number | null }
+  >();
   for (const u of wanted) {
-    let q = trx.selectFrom('users').select(['uid', 'bound_user_id', 'bound_at']).where('uid', '=', u);
+    let q = trx
+      .selectFrom('users')
+      .select(['uid', 'bound_user_id', 'bound_at'])
+      .where('uid', '=', u);
     if (ctx.kind !== 'sqlite') q = mode === 'update' ? q.forUpdate() : q.forShare();
     const row = await q.executeTakeFirst();
     if (row) rows.set(u, row);
@@ -181,7 +206,8 @@ async function withAccounts<T>(
 }
 
 interface Working {
-  row: Insertable<RecordsTable> & { id: number } & Fields & Pick<RecordRow, 'owner_uid' | 'updated_at' | 'deleted'>;
+  row: Insertable<RecordsTable> & { id: number } & Fields &
+    Pick<RecordRow, 'owner_uid' | 'updated_at' | 'deleted'>;
   isNew: boolean;
   dirty: boolean;
 }
@@ -198,7 +224,9 @@ async function allocateIds(ctx: AppContext, trx: Transaction<DB>, n: number): Pr
     return Array.from({ length: n }, (_, i) => base + 1 + i);
   }
   const r = await sql<{ id: number }>`
-    select nextval(pg_get_serial_sequence('records', 'id')) as id from generate_series(1, ${n})`.execute(trx);
+    select nextval(pg_get_serial_sequence('records', 'id')) as id from generate_series(1, ${n})`.execute(
+    trx,
+  );
   return r.rows.map((x) => Number(x.id));
 }
 
@@ -239,13 +267,23 @@ export async function upload(
     const byLocalId = new Map<string, Working>();
     const outcome = new Map<Item, { working: Working; updatedAt: number } | string>();
 
-    const wantedIds = [...new Set(items.flatMap((i) => (i.id !== null && i.id > 0 && i.id <= INT4_MAX ? [i.id] : [])))];
+    const wantedIds = [
+      ...new Set(
+        items.flatMap((i) => (i.id !== null && i.id > 0 && i.id <= INT4_MAX ? [i.id] : [])),
+      ),
+    ];
     for (const part of chunk(wantedIds, 1, ctx.kind)) {
       const rows = await trx.selectFrom('records').selectAll().where('id', 'in', part).execute();
       for (const row of rows) byId.set(row.id, { row, isNew: false, dirty: false });
     }
     if (clientId !== null) {
-      const keys = [...new Set(items.flatMap((i) => (i.id === null && i.clientLocalId !== null ? [i.clientLocalId] : [])))];
+      const keys = [
+        ...new Set(
+          items.flatMap((i) =>
+            i.id === null && i.clientLocalId !== null ? [i.clientLocalId] : [],
+          ),
+        ),
+      ];
       for (const part of chunk(keys, 1, ctx.kind)) {
         const rows = await trx
           .selectFrom('records')
@@ -297,7 +335,10 @@ export async function upload(
         outcome.set(item, w && mayChange(w.row.owner_uid) ? change(w, item) : REASONS.notFound);
         continue;
       }
-      const known = clientId !== null && item.clientLocalId !== null ? byLocalId.get(item.clientLocalId) : undefined;
+      const known =
+        clientId !== null && item.clientLocalId !== null
+          ? byLocalId.get(item.clientLocalId)
+          : undefined;
       if (known) {
         // R10: a creation seen before is an update of what it created
         outcome.set(item, change(known, item));
@@ -328,13 +369,15 @@ export async function upload(
     }
 
     const created = new Set<Working>();
-    for (const o of outcome.values()) if (typeof o !== 'string' && o.working.isNew) created.add(o.working);
+    for (const o of outcome.values())
+      if (typeof o !== 'string' && o.working.isNew) created.add(o.working);
     const ids = await allocateIds(ctx, trx, created.size);
     let next = 0;
     for (const w of created) w.row.id = ids[next++]!;
 
     const dirty = new Set<Working>();
-    for (const o of outcome.values()) if (typeof o !== 'string' && o.working.dirty) dirty.add(o.working);
+    for (const o of outcome.values())
+      if (typeof o !== 'string' && o.working.dirty) dirty.add(o.working);
     const rows = [...dirty].map((w) => ({ ...w.row }));
     // R20: multi-row upserts in chunks under the parameter limit; each id once per statement
     for (const part of chunk(rows, RECORD_COLUMNS, ctx.kind)) {
@@ -366,8 +409,14 @@ export async function upload(
         continue;
       }
       const r = outcome.get(o.item)!;
-      if (typeof r === 'string') rejectedOut.push({ clientLocalId: o.item.clientLocalId, reason: r });
-      else accepted.push({ clientLocalId: o.item.clientLocalId, serverId: r.working.row.id, updatedAt: r.updatedAt });
+      if (typeof r === 'string')
+        rejectedOut.push({ clientLocalId: o.item.clientLocalId, reason: r });
+      else
+        accepted.push({
+          clientLocalId: o.item.clientLocalId,
+          serverId: r.working.row.id,
+          updatedAt: r.updatedAt,
+        });
     }
     return { accepted, rejected: rejectedOut };
   });
@@ -404,7 +453,11 @@ function recordsOf(trx: Kysely<DB>, owner: number, since: number | null) {
  * The caller's and the partner's records changed since `lastSyncTime` (R15, R16), or all of
  * them without one, with the server's clock for the next cursor (R14).
  */
-export async function download(ctx: AppContext, uid: number, lastSyncTime: number | null): Promise<SyncDownloadData> {
+export async function download(
+  ctx: AppContext,
+  uid: number,
+  lastSyncTime: number | null,
+): Promise<SyncDownloadData> {
   const t = lastSyncTime !== null && lastSyncTime >= 1 ? Math.floor(lastSyncTime) : null;
   return withAccounts(ctx, uid, 'share', true, async (trx, { self, partner }, now) => {
     const since = t === null ? null : t - OVERLAP_MS;

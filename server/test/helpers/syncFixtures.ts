@@ -1,5 +1,10 @@
 import { randomInt } from 'node:crypto';
-import type { RecordWire, SyncDownloadData, SyncUploadData, SyncUploadItem } from '@tallyo/protocol';
+import type {
+  RecordWire,
+  SyncDownloadData,
+  SyncUploadData,
+  SyncUploadItem,
+} from '@tallyo/protocol';
 import { isUniqueViolation } from '../../src/db/index.js';
 import { openSession } from '../../src/services/tokens.js';
 import type { Answer, TestApp } from './index.js';
@@ -54,8 +59,16 @@ export async function bind(t: TestApp, a: Account, b: Account): Promise<void> {
   const { db, clock } = t.app.ctx;
   await db.transaction().execute(async (trx) => {
     const at = await clock.now(trx);
-    await trx.updateTable('users').set({ bound_user_id: b.uid, bound_at: at }).where('uid', '=', a.uid).execute();
-    await trx.updateTable('users').set({ bound_user_id: a.uid, bound_at: at }).where('uid', '=', b.uid).execute();
+    await trx
+      .updateTable('users')
+      .set({ bound_user_id: b.uid, bound_at: at })
+      .where('uid', '=', a.uid)
+      .execute();
+    await trx
+      .updateTable('users')
+      .set({ bound_user_id: a.uid, bound_at: at })
+      .where('uid', '=', b.uid)
+      .execute();
   });
 }
 
@@ -99,13 +112,22 @@ export async function up(
 }
 
 /** An upload that must succeed as a whole; answers its data. */
-export async function upOk(t: TestApp, who: Account, records: unknown[], clientId?: string): Promise<SyncUploadData> {
+export async function upOk(
+  t: TestApp,
+  who: Account,
+  records: unknown[],
+  clientId?: string,
+): Promise<SyncUploadData> {
   const r = await up(t, who, records, clientId);
   if (r.status !== 200) throw new Error(`upload answered ${r.status}: ${r.raw}`);
   return r.body.data;
 }
 
-export async function down(t: TestApp, who: Account, lastSyncTime?: number): Promise<SyncDownloadData> {
+export async function down(
+  t: TestApp,
+  who: Account,
+  lastSyncTime?: number,
+): Promise<SyncDownloadData> {
   const r = await t.request<SyncDownloadData>('GET', '/tallyo/sync', {
     token: who.token,
     ...(lastSyncTime !== undefined ? { query: { lastSyncTime } } : {}),

@@ -20,11 +20,15 @@ const downloadQuery = Type.Object({ lastSyncTime: Type.Optional(Type.Number()) }
 export default async function syncRoutes(app: FastifyInstance): Promise<void> {
   const header = CLIENT_ID_HEADER.toLowerCase();
 
-  app.get('/sync', { preHandler: app.authenticate, schema: { querystring: downloadQuery } }, async (request) => {
-    if (!request.auth) throw unauthorized();
-    const { lastSyncTime } = request.query as { lastSyncTime?: number };
-    return ok(await download(app.ctx, request.auth.uid, lastSyncTime ?? null));
-  });
+  app.get(
+    '/sync',
+    { preHandler: app.authenticate, schema: { querystring: downloadQuery } },
+    async (request) => {
+      if (!request.auth) throw unauthorized();
+      const { lastSyncTime } = request.query as { lastSyncTime?: number };
+      return ok(await download(app.ctx, request.auth.uid, lastSyncTime ?? null));
+    },
+  );
 
   app.post(
     '/sync',
