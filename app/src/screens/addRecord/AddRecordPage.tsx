@@ -1,17 +1,393 @@
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonDatetime,
+  IonHeader,
+  IonModal,
+  IonTitle,
+  IonToolbar,
+  useIonToast,
+} from '@ionic/react';
+import arrowBackSvg from '@material-design-icons/svg/filled/arrow_back.svg?raw';
+import calendarSvg from '@material-design-icons/svg/outlined/calendar_today.svg?raw';
+import chevronRightSvg from '@material-design-icons/svg/filled/chevron_right.svg?raw';
+import { DateTime } from '../../core/models/dateTime';
 import type { Record } from '../../core/models/record';
+import { categoriesProvider, type CategoryRecord } from '../../core/providers/categoriesProvider';
+import { RecordGoneError, recordsProvider } from '../../core/providers/recordsProvider';
+import { apiServiceProvider } from '../../core/providers/userProvider';
+import { AppRoutes, RouteNames } from '../../core/theme/appRoutes';
+import { usePageRoute } from '../../core/theme/NavigatorHost';
+import { CategoryIcons } from '../../core/theme/categoryIcons';
+import { argb, withOpacity } from '../../core/theme/appColors';
+import { CategoryIcon } from '../../widgets/CategoryIcon';
+import { Icon } from '../../widgets/Icon';
+import {
+  buildNewRecord,
+  buildUpdatedRecord,
+  chooseCategory,
+  chooseType,
+  clampToRange,
+  formatDateRow,
+  fromPickerValue,
+  initialState,
+  nameOfCategory,
+  parseAmount,
+  PICKER_MIN,
+  pickerStart,
+  splitCategories,
+  toPickerValue,
+  validate,
+  withDefaultCategory,
+  type CategoryLists,
+  type EntryState,
+} from './addRecordLogic';
+import './AddRecordPage.css';
 
+function debugLog(message: string, ...rest: unknown[]): void {
+  if (import.meta.env?.DEV && import.meta.env.MODE !== 'test') console.debug(message, ...rest);
+}
+
+const EMPTY_LISTS: CategoryLists = { income: [], expense: [] };
+
+/** The page on which an entry is added, or changed when `record` is given. */
 export function AddRecordPage({ record }: { record?: Record }) {
+  const editing = record !== undefined;
+  const { pop: popPage } = usePageRoute();
+  // The route hands out a new pop function on every render; the page's start-up work must run
+  // once, so it reaches the latest one through a ref.
+  const popRef = useRef(popPage);
+  useEffect(() => {
+    popRef.current = popPage;
+  });
+  const pop = useCallback((result?: unknown) => popRef.current(result), []);
+  const [presentToast] = useIonToast();
+  const [state, setState] = useState<EntryState>(() => initialState(record, DateTime.now()));
+  const [lists, setLists] = useState<CategoryLists>(EMPTY_LISTS);
+  const [saving, setSaving] = useState(false);
+  const [picker, setPicker] = useState<{ start: DateTime; max: DateTime } | null>(null);
+  const pickedRef = useRef<string | null>(null);
+  const mounted = useRef(true);
+  const savingRef = useRef(false);
+  const amountInput = useRef<HTMLInputElement>(null);
+
+  const showMessage = useCallback(
+    (message: string) => {
+      void presentToast({
+        message,
+        duration: 4000,
+        position: 'bottom',
+        cssClass: 'app-message-bar',
+      });
+    },
+    [presentToast],
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    const api = apiServiceProvider();
+    // Sign-in check: without a session the sign-in screen opens over this page, and the page
+    // closes unless it ends with a successful sign-in.
+    void (async () => {
+      try {
+        await api.init();
+        if (await api.isLoggedIn()) return;
+        const ok = await AppRoutes.pushNamed<boolean>(RouteNames.auth);
+        if (ok !== true && mounted.current) pop();
+      } catch (e) {
+        debugLog('登录检查失败: ', e);
+      }
+    })();
+    void (async () => {
+      try {
+        await api.init();
+        await categoriesProvider().loadCategories();
+      } catch (e) {
+        debugLog('加载分类失败: ', e);
+      }
+      if (!mounted.current) return;
+      const categories = categoriesProvider().state;
+      if (categories.size === 0) return;
+      const split = splitCategories(categories);
+      setLists(split);
+      setState((s) => withDefaultCategory(s, split, editing));
+    })();
+    return () => {
+      mounted.current = false;
+    };
+  }, [editing, pop]);
+
+  useEffect(() => {
+    if (editing) return;
+    // The slide-in runs for 300 ms; focusing at once would scroll the sliding page.
+    const t = setTimeout(() => amountInput.current?.focus({ preventScroll: true }), 320);
+    return () => clearTimeout(t);
+  }, [editing]);
+
+  const submit = async () => {
+    // A second tap while the first save is still writing must not store the entry twice.
+    if (savingRef.current) return;
+    const problem = validate(state);
+    if (problem) {
+      showMessage(problem);
+      return;
+    }
+    savingRef.current = true;
+    setSaving(true);
+    const now = DateTime.now();
+    try {
+      const records = recordsProvider();
+      if (record) await records.updateRecord(buildUpdatedRecord(record, state, now));
+      else await records.addRecord(buildNewRecord(state, now));
+    } catch (e) {
+      debugLog('保存记录失败: ', e);
+      savingRef.current = false;
+      if (mounted.current) {
+        setSaving(false);
+        showMessage(e instanceof RecordGoneError ? e.message : '保存失败，请重试');
+      }
+      return;
+    }
+    if (mounted.current) pop();
+  };
+
+  const openPicker = () => {
+    const now = DateTime.now();
+    const start = pickerStart(state.selectedDateTime, now);
+    pickedRef.current = null;
+    setPicker({ start, max: now });
+  };
+
+  const confirmPicker = () => {
+    if (picker) {
+      const picked = pickedRef.current ? fromPickerValue(pickedRef.current) : null;
+      const value = picked ? clampToRange(picked, picker.max) : picker.start;
+      setState((s) => ({ ...s, selectedDateTime: value }));
+    }
+    setPicker(null);
+  };
+
+  const grid = state.type === 1 ? lists.income : lists.expense;
+
   return (
     <>
       <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonTitle>新增记录</IonTitle>
+        <IonToolbar className="add-record-toolbar">
+          <IonButtons slot="start">
+            <IonButton aria-label="返回" onClick={() => pop()}>
+              <Icon svg={arrowBackSvg} size={24} color="#ffffff" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{editing ? '编辑记录' : '添加记录'}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              className="add-record-submit"
+              onClick={() => void submit()}
+              aria-busy={saving}
+            >
+              {editing ? '更新' : '保存'}
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
-        <div className="placeholder-page" data-mode={record ? 'edit' : 'new'} />
+      <IonContent className="add-record-page">
+        <div className="add-record-band">
+          <div className="add-record-types" role="radiogroup" aria-label="类型">
+            <TypeButton
+              label="收入"
+              type={1}
+              state={state}
+              onChoose={(t) => setState((s) => chooseType(s, t, lists))}
+            />
+            <TypeButton
+              label="支出"
+              type={2}
+              state={state}
+              onChoose={(t) => setState((s) => chooseType(s, t, lists))}
+            />
+          </div>
+        </div>
+        <div className="add-record-body">
+          <label className="add-record-label" htmlFor="add-record-amount">
+            金额
+          </label>
+          <div className="add-record-amount add-record-filled">
+            <span className="add-record-currency">¥</span>
+            <input
+              id="add-record-amount"
+              ref={amountInput}
+              className="add-record-amount-input"
+              type="text"
+              inputMode="decimal"
+              autoComplete="off"
+              placeholder="0.00"
+              value={state.amountText}
+              onChange={(e) => {
+                const text = e.target.value;
+                setState((s) => ({ ...s, amountText: text, amount: parseAmount(text) }));
+              }}
+            />
+          </div>
+
+          <div className="add-record-label">分类</div>
+          <div className="add-record-grid" role="radiogroup" aria-label="分类">
+            {grid.map((c) => (
+              <CategoryTile
+                key={c.id}
+                category={c}
+                type={state.type}
+                chosen={c.id === state.categoryId}
+                onChoose={() => setState((s) => chooseCategory(s, c))}
+              />
+            ))}
+          </div>
+
+          <label className="add-record-label" htmlFor="add-record-remark">
+            备注
+          </label>
+          <textarea
+            id="add-record-remark"
+            className="add-record-remark add-record-filled"
+            rows={2}
+            placeholder="添加备注信息..."
+            value={state.remark}
+            onChange={(e) => {
+              const text = e.target.value;
+              setState((s) => ({ ...s, remark: text }));
+            }}
+          />
+
+          <div className="add-record-label">日期时间</div>
+          <button type="button" className="add-record-date add-record-filled" onClick={openPicker}>
+            <Icon svg={calendarSvg} size={20} color="var(--app-primary)" />
+            <span className="add-record-date-text">{formatDateRow(state.selectedDateTime)}</span>
+            <Icon svg={chevronRightSvg} size={20} className="add-record-date-chevron" />
+          </button>
+        </div>
+
+        <IonModal
+          className="add-record-picker"
+          isOpen={picker !== null}
+          initialBreakpoint={0.45}
+          breakpoints={[0, 0.45]}
+          onDidDismiss={() => setPicker(null)}
+        >
+          {picker && (
+            <div className="add-record-picker-sheet">
+              <div className="add-record-picker-bar">
+                <button
+                  type="button"
+                  className="add-record-picker-cancel"
+                  onClick={() => setPicker(null)}
+                >
+                  取消
+                </button>
+                <span className="add-record-picker-title">选择日期</span>
+                <button type="button" className="add-record-picker-ok" onClick={confirmPicker}>
+                  确定
+                </button>
+              </div>
+              <PickerWheels
+                start={picker.start}
+                max={picker.max}
+                onPick={(v) => {
+                  pickedRef.current = v;
+                }}
+              />
+            </div>
+          )}
+        </IonModal>
       </IonContent>
     </>
+  );
+}
+
+function TypeButton({
+  label,
+  type,
+  state,
+  onChoose,
+}: {
+  label: string;
+  type: number;
+  state: EntryState;
+  onChoose: (type: number) => void;
+}) {
+  const chosen = state.type === type;
+  return (
+    <button
+      type="button"
+      role="radio"
+      aria-checked={chosen}
+      className={`add-record-type${chosen ? ' add-record-type-chosen' : ''}`}
+      onClick={() => onChoose(type)}
+    >
+      {label}
+    </button>
+  );
+}
+
+function CategoryTile({
+  category,
+  type,
+  chosen,
+  onChoose,
+}: {
+  category: CategoryRecord;
+  type: number;
+  chosen: boolean;
+  onChoose: () => void;
+}) {
+  const name = nameOfCategory(category);
+  const colour = CategoryIcons.colorOf(name);
+  const icon = type === 1 ? CategoryIcons.incomeIcon(name) : CategoryIcons.expenseIcon(name);
+  return (
+    <button
+      type="button"
+      role="radio"
+      aria-checked={chosen}
+      aria-label={name}
+      className={`add-record-tile${chosen ? ' add-record-tile-chosen' : ''}`}
+      onClick={onChoose}
+    >
+      <span
+        className="add-record-tile-square"
+        style={{ background: chosen ? argb(colour) : withOpacity(colour, 0.15) }}
+      >
+        <CategoryIcon name={icon} size={26} color={chosen ? '#ffffff' : argb(colour)} />
+      </span>
+      <span className="add-record-tile-name">{name}</span>
+    </button>
+  );
+}
+
+/** The wheels, bounded by 2020-01-01 00:00 and the moment the sheet opened, 24-hour, zh-CN. */
+function PickerWheels({
+  start,
+  max,
+  onPick,
+}: {
+  start: DateTime;
+  max: DateTime;
+  onPick: (value: string) => void;
+}) {
+  const value = useMemo(() => toPickerValue(start), [start]);
+  return (
+    <IonDatetime
+      className="add-record-datetime"
+      presentation="date-time"
+      preferWheel
+      locale="zh-CN"
+      hourCycle="h23"
+      min={toPickerValue(PICKER_MIN)}
+      max={toPickerValue(max)}
+      value={value}
+      onIonChange={(e) => {
+        const v = e.detail.value;
+        if (typeof v === 'string') onPick(v);
+      }}
+    />
   );
 }

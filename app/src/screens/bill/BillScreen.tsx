@@ -1,16 +1,298 @@
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { IonContent, IonFab, IonFabButton, useIonToast } from '@ionic/react';
+import addSvg from '@material-design-icons/svg/filled/add.svg?raw';
+import { DateTime } from '../../core/models/dateTime';
+import type { Record } from '../../core/models/record';
+import type { User } from '../../core/models/user';
+import { categoriesProvider, type CategoriesState } from '../../core/providers/categoriesProvider';
+import { recordsProvider, useRecords } from '../../core/providers/recordsProvider';
+import { apiServiceProvider, userProvider, useUser } from '../../core/providers/userProvider';
+import { AppRoutes } from '../../core/theme/appRoutes';
+import { ErrorRetryWidget } from '../../widgets/ErrorRetryWidget';
+import { Icon } from '../../widgets/Icon';
+import { PageSkeletons } from '../../widgets/PageSkeletons';
+import { AddRecordPage } from '../addRecord/AddRecordPage';
+import { BillAppBar, BillMonthHeader } from './BillHeader';
+import { BillCalendar } from './BillCalendar';
+import { BillRecords } from './BillRecords';
+import {
+  applyDropdownValue,
+  chooseMonth,
+  isBound,
+  monthBounds,
+  monthlyRecords,
+  monthTotals,
+  nextMonth,
+  NO_FILTER,
+  previousMonth,
+  scrollOffsetFor,
+  startOfDay,
+  type BillFilter,
+  type BoundUserInfo,
+} from './billScreenLogic';
+import './BillScreen.css';
 
+function debugLog(message: string, ...rest: unknown[]): void {
+  if (import.meta.env?.DEV && import.meta.env.MODE !== 'test') console.debug(message, ...rest);
+}
+
+const SCROLL_MS = 500;
+
+function easeInOut(t: number): number {
+  return t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2;
+}
+
+/** The bills tab: one month of both partners' entries, its totals, calendar, chart and filter. */
 export function BillScreen() {
+  const user = useUser();
+  const recordsState = useRecords();
+  const [presentToast] = useIonToast();
+
+  const [selectedDate, setSelectedDate] = useState(() => DateTime.now());
+  const [selectedDay, setSelectedDay] = useState(() => DateTime.now());
+  const [showCalendar, setShowCalendar] = useState(false);
+  const [isLoading, setIsLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [records, setRecords] = useState<readonly Record[]>(() => recordsProvider().state);
+  const [categories, setCategories] = useState<CategoriesState>(() => new Map());
+  const [boundUserInfo, setBoundUserInfo] = useState<BoundUserInfo>(() => new Map());
+  const [filter, setFilter] = useState<BillFilter>(NO_FILTER);
+  const [slideDirection, setSlideDirection] = useState(0);
+
+  const mounted = useRef(false);
+  const lastUser = useRef<User | null>(null);
+  const selectedDateRef = useRef(selectedDate);
+  useLayoutEffect(() => {
+    selectedDateRef.current = selectedDate;
+  }, [selectedDate]);
+  const content = useRef<HTMLIonContentElement>(null);
+  const scrollAnimation = useRef<number | null>(null);
+
+  const _loadBoundUserInfo = useCallback(async (boundUserId: number) => {
+    debugLog('加载绑定用户信息，uid: ', boundUserId);
+    try {
+      const info = await apiServiceProvider().getBindUser(boundUserId);
+      if (!mounted.current) return;
+      setBoundUserInfo((prev) => new Map(prev).set(boundUserId, info));
+    } catch (e) {
+      debugLog('加载绑定用户信息失败: ', e);
+    }
+  }, []);
+
+  const _loadData = useCallback(
+    async (month: DateTime = selectedDateRef.current) => {
+      const { start, end } = monthBounds(month);
+      debugLog('开始加载记录，日期范围：', start.toIsoString(), ' 到 ', end.toIsoString());
+      const current = userProvider().state;
+      const work: Promise<unknown>[] = [recordsProvider().loadRecords(start, end)];
+      if (current && isBound(current)) work.push(_loadBoundUserInfo(current.boundUserId!));
+      await Promise.all(work);
+    },
+    [_loadBoundUserInfo],
+  );
+
+  const _loadCategories = useCallback(async () => {
+    const notifier = categoriesProvider();
+    await notifier.loadCategories();
+    const state = notifier.state;
+    if (state.size > 0 && mounted.current) setCategories(state);
+  }, []);
+
+  const _reloadData = useCallback(async () => {
+    if (mounted.current) setIsLoading(true);
+    try {
+      await Promise.all([_loadCategories(), _loadData()]);
+      if (mounted.current) setError(null);
+    } catch (e) {
+      debugLog('❌ 重新加载数据失败: ', e);
+      if (mounted.current) setError('加载失败，请检查网络后重试');
+    } finally {
+      if (mounted.current) setIsLoading(false);
+    }
+  }, [_loadCategories, _loadData]);
+
+  // First show: load once, then leave the loading view whatever happened.
+  useEffect(() => {
+    mounted.current = true;
+    void (async () => {
+      try {
+        await apiServiceProvider().init();
+        await Promise.all([_loadCategories(), _loadData()]);
+      } catch (e) {
+        debugLog('❌ 初始加载数据失败: ', e);
+      } finally {
+        if (mounted.current) setIsLoading(false);
+      }
+    })();
+    return () => {
+      mounted.current = false;
+      if (scrollAnimation.current !== null) cancelAnimationFrame(scrollAnimation.current);
+    };
+  }, [_loadCategories, _loadData]);
+
+  // A new signed-in user (also the first one seen) reloads with the loading view.
+  useEffect(() => {
+    if (user === null) {
+      lastUser.current = null;
+      return;
+    }
+    if (user === lastUser.current) return;
+    lastUser.current = user;
+    void _reloadData();
+  }, [user, _reloadData]);
+
+  // The list is taken over only while the content is shown, as the loading view hides it.
+  const contentShown = !isLoading && error === null;
+  useEffect(() => {
+    if (contentShown && recordsState !== records) setRecords(recordsState);
+  }, [contentShown, recordsState, records]);
+
+  const monthly = useMemo(
+    () => monthlyRecords(records, selectedDate, filter),
+    [records, selectedDate, filter],
+  );
+  const totals = useMemo(() => monthTotals(monthly, user), [monthly, user]);
+
+  const goToNextMonth = () => {
+    const target = nextMonth(selectedDate, selectedDay, DateTime.now());
+    if (!target) return;
+    setSlideDirection(1);
+    setSelectedDate(target);
+    void _loadData(target);
+  };
+
+  const goToPreviousMonth = () => {
+    const target = previousMonth(selectedDate, selectedDay);
+    setSlideDirection(-1);
+    setSelectedDate(target);
+    void _loadData(target);
+  };
+
+  const chooseYearMonth = (year: number, month: number) => {
+    const target = chooseMonth(year, month, selectedDay);
+    setSelectedDate(target);
+    void _loadData(target);
+  };
+
+  const chooseDay = (day: DateTime) => {
+    const d = startOfDay(day);
+    setSelectedDay(d);
+    setSelectedDate(d);
+  };
+
+  const onFilterValue = (value: number | null) => setFilter((f) => applyDropdownValue(f, value));
+
+  // After every drawing of the content the page scrolls to the chosen day's group (or the
+  // nearest day that has entries), as the list is rebuilt on each change.
+  useLayoutEffect(() => {
+    if (!contentShown) return;
+    const target = scrollOffsetFor(monthly, records, selectedDay);
+    if (target === null) return;
+    const frame = requestAnimationFrame(() => {
+      void content.current?.getScrollElement().then((el) => {
+        const to = Math.max(0, Math.min(target, el.scrollHeight - el.clientHeight));
+        const from = el.scrollTop;
+        if (Math.abs(to - from) < 1) return;
+        if (scrollAnimation.current !== null) cancelAnimationFrame(scrollAnimation.current);
+        const started = performance.now();
+        const step = (now: number) => {
+          const t = Math.min(1, (now - started) / SCROLL_MS);
+          el.scrollTop = from + (to - from) * easeInOut(t);
+          scrollAnimation.current = t < 1 ? requestAnimationFrame(step) : null;
+        };
+        scrollAnimation.current = requestAnimationFrame(step);
+      });
+    });
+    return () => cancelAnimationFrame(frame);
+  });
+
+  const openAddRecord = () => {
+    void AppRoutes.push(AppRoutes.slideRight(<AddRecordPage />));
+  };
+
+  const showMessage = (message: string) =>
+    void presentToast({ message, duration: 4000, position: 'bottom' });
+
+  const appBar = (
+    <BillAppBar
+      selectedDate={selectedDate}
+      showCalendar={showCalendar}
+      onToggleCalendar={() => setShowCalendar((v) => !v)}
+      onPrevious={goToPreviousMonth}
+      onNext={goToNextMonth}
+    />
+  );
+
+  if (isLoading) {
+    return (
+      <div className="bill-screen" data-view="loading">
+        {appBar}
+        <IonContent className="bill-content">{PageSkeletons.billScreen()}</IonContent>
+      </div>
+    );
+  }
+
+  if (error !== null) {
+    return (
+      <div className="bill-screen" data-view="error">
+        <IonContent className="bill-content">
+          <ErrorRetryWidget
+            message={error}
+            onRetry={() => {
+              setIsLoading(true);
+              setError(null);
+              void _reloadData();
+            }}
+          />
+        </IonContent>
+      </div>
+    );
+  }
+
   return (
-    <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonTitle>账单</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <div className="placeholder-page" />
+    <div className="bill-screen" data-view="content">
+      {appBar}
+      <IonContent className="bill-content" ref={content}>
+        <div className="bill-header-band">
+          <BillMonthHeader user={user} totals={totals} boundUserInfo={boundUserInfo} />
+        </div>
+        {showCalendar && (
+          <BillCalendar
+            selectedDate={selectedDate}
+            selectedDay={selectedDay}
+            slideDirection={slideDirection}
+            onChooseYearMonth={chooseYearMonth}
+            onChooseDay={chooseDay}
+            onSwipePrevious={goToPreviousMonth}
+            onSwipeNext={goToNextMonth}
+          />
+        )}
+        <div className="bill-records-area">
+          <BillRecords
+            user={user}
+            records={records}
+            monthly={monthly}
+            categories={categories}
+            boundUserInfo={boundUserInfo}
+            selectedDate={selectedDate}
+            filter={filter}
+            onFilterValue={onFilterValue}
+            onTapExpense={setFilter}
+            showMessage={showMessage}
+          />
+        </div>
+        <div className="bill-end-space" />
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonFabButton
+            className="bill-add-button"
+            data-hero="add_record_fab"
+            aria-label="添加记录"
+            onClick={openAddRecord}
+          >
+            <Icon svg={addSvg} size={28} color="#ffffff" />
+          </IonFabButton>
+        </IonFab>
       </IonContent>
-    </>
+    </div>
   );
 }

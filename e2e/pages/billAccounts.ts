@@ -1,0 +1,169 @@
+import type { BrowserContext } from 'playwright-core';
+import { Outbox } from '../support/outbox';
+import type { RunningServer } from '../support/server';
+
+/** A signed-in account as the server hands it out. */
+export interface Session {
+  readonly username: string;
+  readonly nickname: string;
+  readonly password: string;
+  readonly uid: number;
+  accessToken: string;
+  refreshToken: string;
+  user: { [key: string]: unknown };
+}
+
+interface Envelope<T = unknown> {
+  code: number;
+  message: string;
+  data: T;
+}
+
+async function call<T>(
+  server: RunningServer,
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<Envelope<T>> {
+  const res = await fetch(`${server.apiUrl}${path}`, {
+    method,
+    headers: {
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = (await res.json()) as Envelope<T>;
+  if (!res.ok || json.code !== 200) {
+    throw new Error(`${method} ${path} → ${res.status} ${JSON.stringify(json)}`);
+  }
+  return json;
+}
+
+let counter = 0;
+
+/** Registers an account through the e-mail code flow and signs it in. */
+export async function registerAccount(
+  server: RunningServer,
+  outbox: Outbox,
+  nickname: string,
+): Promise<Session> {
+  counter += 1;
+  const tag = `${Date.now().toString(36)}${counter}${Math.random().toString(36).slice(2, 6)}`;
+  const username = `bill_${tag}`;
+  const email = `${username}@example.test`;
+  const password = 'correct horse battery staple';
+  await call(server, 'POST', '/auth/send-code', { email });
+  const code = await outbox.nextCode(email);
+  await call(server, 'POST', '/auth/verify-code', { email, code });
+  await call(server, 'POST', '/auth/register', { username, password, nickname, email });
+  return login(server, { username, password, nickname });
+}
+
+export async function login(
+  server: RunningServer,
+  who: { username: string; password: string; nickname: string },
+): Promise<Session> {
+  const r = await call<{
+    accessToken: string;
+    refreshToken: string;
+    user: { [k: string]: unknown };
+  }>(server, 'POST', '/auth/login', { username: who.username, password: who.password });
+  return {
+    ...who,
+    uid: Number(r.data.user['uid']),
+    accessToken: r.data.accessToken,
+    refreshToken: r.data.refreshToken,
+    user: r.data.user,
+  };
+}
+
+/** Binds two accounts (a asks, b accepts) and signs both in again so their users say so. */
+export async function bind(
+  server: RunningServer,
+  a: Session,
+  b: Session,
+): Promise<[Session, Session]> {
+  await call(
+    server,
+    'POST',
+    '/bind-requests/create',
+    { fromUid: a.uid, toUid: b.uid },
+    a.accessToken,
+  );
+  const received = await call<{ id: number; fromUid: number }[]>(
+    server,
+    'GET',
+    `/bind-requests/received/${b.uid}`,
+    undefined,
+    b.accessToken,
+  );
+  const request = received.data.find((r) => Number(r.fromUid) === a.uid);
+  if (!request) throw new Error('bind request not received');
+  await call(server, 'POST', `/bind-requests/process/${request.id}`, { status: 1 }, b.accessToken);
+  return [await login(server, a), await login(server, b)];
+}
+
+export interface EntryInput {
+  type: 1 | 2;
+  amount: number;
+  categoryId: number | null;
+  remark?: string | null;
+  date: Date;
+}
+
+/** Creates entries owned by `who` on the server, as that person's own device would upload them. */
+export async function uploadEntries(server: RunningServer, who: Session, entries: EntryInput[]) {
+  await call(
+    server,
+    'POST',
+    '/sync',
+    {
+      records: entries.map((e, i) => ({
+        clientLocalId: String(i + 1),
+        id: null,
+        type: e.type,
+        amount: e.amount,
+        categoryId: e.categoryId,
+        remark: e.remark ?? null,
+        date: e.date.getTime(),
+        deleted: 0,
+        updatedAt: Date.now(),
+      })),
+    },
+    who.accessToken,
+  );
+}
+
+export interface ServerCategory {
+  id: number;
+  name: string;
+  type: number;
+}
+
+export async function categories(server: RunningServer): Promise<ServerCategory[]> {
+  return (await call<ServerCategory[]>(server, 'GET', '/categories')).data;
+}
+
+export function categoryNamed(list: ServerCategory[], name: string): ServerCategory {
+  const c = list.find((x) => x.name === name);
+  if (!c) throw new Error(`no category ${name}`);
+  return c;
+}
+
+/** Puts the session where the app keeps it, so the app opens signed in. */
+export async function signInContext(context: BrowserContext, who: Session): Promise<void> {
+  await context.addInitScript(
+    ([token, refresh, user]) => {
+      if (sessionStorage.getItem('bill-e2e-seeded')) return;
+      sessionStorage.setItem('bill-e2e-seeded', '1');
+      localStorage.setItem('tallyo.token', token);
+      localStorage.setItem('tallyo.refreshToken', refresh);
+      localStorage.setItem('tallyo.user', user);
+    },
+    [who.accessToken, who.refreshToken, JSON.stringify(who.user)] as const,
+  );
+}
+
+export { Outbox };

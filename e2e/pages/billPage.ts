@@ -1,0 +1,252 @@
+import type { Locator, Page } from 'playwright-core';
+
+/** The bills tab as a user sees it. */
+export class BillPage {
+  constructor(readonly page: Page) {}
+
+  root() {
+    return this.page.locator('.nav-root .bill-screen');
+  }
+
+  view() {
+    return this.root().getAttribute('data-view');
+  }
+
+  async waitForContent() {
+    await this.page.locator('.nav-root .bill-screen[data-view="content"]').waitFor();
+  }
+
+  monthTitle() {
+    return this.page.locator('.nav-root .bill-month-title');
+  }
+
+  previousMonth() {
+    return this.page.locator('.nav-root .bill-prev-month');
+  }
+
+  nextMonth() {
+    return this.page.locator('.nav-root .bill-next-month');
+  }
+
+  myBox() {
+    return this.root().locator('.bill-person-me');
+  }
+
+  partnerBox() {
+    return this.root().locator('.bill-person-partner');
+  }
+
+  totalLine() {
+    return this.root().locator('.bill-total-line');
+  }
+
+  addButton() {
+    return this.root().locator('.bill-add-button');
+  }
+
+  dayGroup(isoDay: string) {
+    return this.root().locator(`.bill-day-group[data-day="${isoDay}"]`);
+  }
+
+  dayGroups() {
+    return this.root().locator('.bill-day-group');
+  }
+
+  /** The entry cards whose text contains `text`. */
+  card(text: string): Locator {
+    return this.root().locator('.bill-card-wrapper').filter({ hasText: text });
+  }
+
+  cards() {
+    return this.root().locator('.bill-card-wrapper');
+  }
+
+  emptyState() {
+    return this.root().getByText('本月暂无记录');
+  }
+
+  chart() {
+    return this.root().locator('.bill-chart-card');
+  }
+
+  legendRow(name: string) {
+    return this.chart().locator('.bill-legend-row').filter({ hasText: name });
+  }
+
+  clearFilter() {
+    return this.root().getByRole('button', { name: '清除筛选' });
+  }
+
+  /** Picks an entry of the category drop-down by its label. */
+  async chooseFilter(label: string) {
+    await this.root().locator('ion-select.bill-filter').click();
+    const popover = this.page.locator('ion-popover.bill-filter-popover');
+    await popover.waitFor();
+    await popover.locator('ion-radio').filter({ hasText: label }).first().click();
+    await popover.waitFor({ state: 'detached' });
+  }
+
+  async filterOptions() {
+    await this.root().locator('ion-select.bill-filter').click();
+    const popover = this.page.locator('ion-popover.bill-filter-popover');
+    await popover.waitFor();
+    await this.page.waitForTimeout(300);
+    const options = await popover.locator('ion-item').evaluateAll((items) =>
+      items.map((i) => ({
+        text: (i.textContent ?? '').trim(),
+        disabled:
+          !!i.querySelector('ion-radio')?.hasAttribute('disabled') ||
+          i.classList.contains('item-radio-disabled') ||
+          !!(i.querySelector('ion-radio') as (Element & { disabled?: boolean }) | null)?.disabled,
+      })),
+    );
+    await this.page.keyboard.press('Escape');
+    await popover.waitFor({ state: 'detached' });
+    return options;
+  }
+
+  filterText() {
+    return this.root()
+      .locator('ion-select.bill-filter')
+      .evaluate((el) => {
+        const shadow = el.shadowRoot;
+        return (shadow?.querySelector('.select-text')?.textContent ?? '').trim();
+      });
+  }
+
+  calendar() {
+    return this.root().locator('.bill-calendar');
+  }
+
+  calendarDay(day: number) {
+    return this.calendar()
+      .locator('.bill-grid:not([aria-hidden]) .bill-day')
+      .filter({
+        has: this.page.locator('.bill-day-number', { hasText: new RegExp(`^${day}$`) }),
+      });
+  }
+
+  async scrollTop(): Promise<number> {
+    return this.root()
+      .locator('ion-content.bill-content')
+      .evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTop);
+  }
+
+  async scrollTo(y: number) {
+    await this.root()
+      .locator('ion-content.bill-content')
+      .evaluate(async (el, top) => {
+        (await (el as HTMLIonContentElement).getScrollElement()).scrollTop = top;
+      }, y);
+  }
+
+  /** Drags a card sideways with the mouse, as a finger would. */
+  async swipe(card: Locator, direction: 'left' | 'right') {
+    const box = await card.boundingBox();
+    if (!box) throw new Error('card not visible');
+    const y = box.y + box.height / 2;
+    const startX = direction === 'right' ? box.x + 20 : box.x + box.width - 20;
+    const endX = direction === 'right' ? box.x + box.width - 10 : box.x + 10;
+    await this.page.mouse.move(startX, y);
+    await this.page.mouse.down();
+    for (let i = 1; i <= 12; i++) {
+      await this.page.mouse.move(startX + ((endX - startX) * i) / 12, y);
+      await this.page.waitForTimeout(16);
+    }
+    await this.page.mouse.up();
+  }
+
+  /** Taps the doughnut in the middle of the first segment (drawn clockwise from the top). */
+  async tapFirstSegment(share: number) {
+    const box = await this.chart().locator('.bill-donut').boundingBox();
+    if (!box) throw new Error('chart not visible');
+    const r = (Math.min(box.width, box.height) / 2) * ((0.85 + 0.62) / 2);
+    const angle = share * Math.PI; // half of the segment's sweep
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    await this.page.mouse.click(cx + r * Math.sin(angle), cy - r * Math.cos(angle));
+  }
+
+  alert() {
+    return this.page.locator('ion-alert.bill-delete-alert');
+  }
+
+  successNotice() {
+    return this.page.locator('ion-modal.bill-success-notice');
+  }
+}
+
+/** The entry page on top of the navigator. */
+export class EntryPage {
+  constructor(readonly page: Page) {}
+
+  root() {
+    return this.page.locator('.nav-page:not([aria-hidden="true"]) .add-record-page').last();
+  }
+
+  title() {
+    return this.page
+      .locator('.nav-page:not([aria-hidden="true"]) .add-record-toolbar ion-title')
+      .last();
+  }
+
+  typeButton(label: '收入' | '支出') {
+    return this.root().getByRole('radio', { name: label, exact: true });
+  }
+
+  amount() {
+    return this.root().locator('#add-record-amount');
+  }
+
+  tile(name: string) {
+    return this.root().locator('.add-record-tile').filter({ hasText: name });
+  }
+
+  tiles() {
+    return this.root().locator('.add-record-tile');
+  }
+
+  remark() {
+    return this.root().locator('#add-record-remark');
+  }
+
+  dateRow() {
+    return this.root().locator('.add-record-date');
+  }
+
+  submit() {
+    return this.page.locator('.nav-page:not([aria-hidden="true"]) .add-record-submit').last();
+  }
+
+  picker() {
+    return this.page.locator('ion-modal.add-record-picker');
+  }
+
+  datetime() {
+    return this.picker().locator('ion-datetime');
+  }
+
+  toast(text: string) {
+    return this.page.locator('ion-toast').filter({ hasText: text });
+  }
+
+  async toastMessages(): Promise<string[]> {
+    return this.page
+      .locator('ion-toast')
+      .evaluateAll((els) =>
+        els.map((e) => (e as HTMLElement & { message?: string }).message ?? ''),
+      );
+  }
+
+  async choose(fields: {
+    type?: '收入' | '支出';
+    amount?: string;
+    category?: string;
+    remark?: string;
+  }) {
+    if (fields.type) await this.typeButton(fields.type).click();
+    if (fields.amount !== undefined) await this.amount().fill(fields.amount);
+    if (fields.category) await this.tile(fields.category).click();
+    if (fields.remark !== undefined) await this.remark().fill(fields.remark);
+  }
+}
