@@ -536,6 +536,11 @@ describeEachDb('sync', (t) => {
       const second = (await upOk(t(), a, [item({ updatedAt: null })])).accepted[0]!;
 
       expect((await down(t(), a, cursor)).records.map((r) => r.id)).toEqual([second.serverId]);
+      // a cursor far in the future finds nothing, and a fractional one is taken as its floor
+      expect((await down(t(), a, 1e300)).records).toEqual([]);
+      expect((await down(t(), a, cursor + 0.75)).records.map((r) => r.id)).toEqual([
+        second.serverId,
+      ]);
       for (const full of [undefined, 0]) {
         const all = (await down(t(), a, full)).records;
         expect(all.map((r) => r.id).sort()).toEqual(

@@ -458,7 +458,11 @@ export async function download(
   uid: number,
   lastSyncTime: number | null,
 ): Promise<SyncDownloadData> {
-  const t = lastSyncTime !== null && lastSyncTime >= 1 ? Math.floor(lastSyncTime) : null;
+  // a cursor beyond any stamp finds nothing; kept in the safe range so the database can compare it
+  const t =
+    lastSyncTime !== null && lastSyncTime >= 1
+      ? Math.min(Math.floor(lastSyncTime), Number.MAX_SAFE_INTEGER)
+      : null;
   return withAccounts(ctx, uid, 'share', true, async (trx, { self, partner }, now) => {
     const since = t === null ? null : t - OVERLAP_MS;
     const own = await recordsOf(trx, uid, since);
