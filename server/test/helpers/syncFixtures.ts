@@ -9,8 +9,8 @@ import { isUniqueViolation } from '../../src/db/index.js';
 import { openSession } from '../../src/services/tokens.js';
 import type { Answer, TestApp } from './index.js';
 
-// Accounts for the sync tests, written straight into the database with a real session, so
-// these tests depend on nothing but the sync routes and the token check.
+// Accounts for the sync tests, written straight into the database with a real session (a sign-up
+// through the routes costs two scrypt hashes); bindings go through the real bind-request routes.
 
 export interface Account {
   accountId: number;
@@ -54,24 +54,33 @@ export async function makeAccount(t: TestApp): Promise<Account> {
   }
 }
 
-/** Binds two accounts as the bind-request flow does: both rows, one time from the change clock. */
+let addresses = 0;
+
+/** Binds two accounts through the real bind-request routes: a asks, b accepts. */
 export async function bind(t: TestApp, a: Account, b: Account): Promise<void> {
-  const { db, clock } = t.app.ctx;
-  await db.transaction().execute(async (trx) => {
-    const at = await clock.now(trx);
-    await trx
-      .updateTable('users')
-      .set({ bound_user_id: b.uid, bound_at: at })
-      .where('uid', '=', a.uid)
-      .execute();
-    await trx
-      .updateTable('users')
-      .set({ bound_user_id: a.uid, bound_at: at })
-      .where('uid', '=', b.uid)
-      .execute();
+  // an address per binding, so the per-address request cap never trips a long suite
+  const ip = `10.77.${(++addresses >> 8) & 255}.${addresses & 255}`;
+  const created = await t.request<{ id: number }>('POST', '/tallyo/bind-requests/create', {
+    token: a.token,
+    body: { fromUid: a.uid, toUid: b.uid },
+    ip,
   });
+  if (created.status !== 200)
+    throw new Error(`bind request answered ${created.status}: ${created.raw}`);
+  const accepted = await t.request(
+    'POST',
+    `/tallyo/bind-requests/process/${created.body.data.id}`,
+    {
+      token: b.token,
+      body: { status: 1 },
+      ip,
+    },
+  );
+  if (accepted.status !== 200)
+    throw new Error(`accepting answered ${accepted.status}: ${accepted.raw}`);
 }
 
+/** There is no unbinding route: the rows are cleared as an administrator would. */
 export async function unbind(t: TestApp, a: Account, b: Account): Promise<void> {
   await t.app.ctx.db
     .updateTable('users')
