@@ -61,7 +61,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         PORT: String(port),
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
-        PUBLIC_DIR: join(repoRoot, 'app/dist'),
+        // A private build can be served instead of the shared one while others rebuild it.
+        PUBLIC_DIR: process.env.E2E_PUBLIC_DIR ?? join(repoRoot, 'app/dist'),
         DATABASE_URL: '',
         SMTP_URL: '',
         ...env,
