@@ -563,7 +563,8 @@ describeEachDb('sync', (t) => {
 
     it('R20: a large upload is written in chunks and comes back whole', async () => {
       await accounts();
-      const n = 6000;
+      // more keys than SQLite takes parameters in one statement, more rows than one upsert holds
+      const n = 33_000;
       const items = Array.from({ length: n }, (_, i) =>
         item({ amount: i + 1, remark: `第${i}笔` }),
       );

@@ -8,7 +8,7 @@ import type {
   SyncUploadData,
 } from '@tallyo/protocol';
 import type { AppContext } from '../context.js';
-import { chunk } from '../db/index.js';
+import { chunk, maxParameters } from '../db/index.js';
 import type { DB, RecordRow, RecordsTable } from '../db/schema.js';
 import { ApiError, unauthorized } from '../errors.js';
 
@@ -232,6 +232,14 @@ async function allocateIds(ctx: AppContext, trx: Transaction<DB>, n: number): Pr
 
 const RECORD_COLUMNS = 13;
 
+/** Values for an `in (…)` list, split so each statement stays under the parameter limit (R20). */
+function inChunks<T>(ctx: AppContext, values: readonly T[], otherParameters: number): T[][] {
+  const size = maxParameters(ctx.kind) - otherParameters;
+  const out: T[][] = [];
+  for (let i = 0; i < values.length; i += size) out.push(values.slice(i, i + size));
+  return out;
+}
+
 /**
  * Applies one upload of `uid` in one transaction (R13) and answers which items were accepted
  * (with the id and the updatedAt the server holds) and which were rejected.
@@ -272,7 +280,7 @@ export async function upload(
         items.flatMap((i) => (i.id !== null && i.id > 0 && i.id <= INT4_MAX ? [i.id] : [])),
       ),
     ];
-    for (const part of chunk(wantedIds, 1, ctx.kind)) {
+    for (const part of inChunks(ctx, wantedIds, 0)) {
       const rows = await trx.selectFrom('records').selectAll().where('id', 'in', part).execute();
       for (const row of rows) byId.set(row.id, { row, isNew: false, dirty: false });
     }
@@ -284,7 +292,8 @@ export async function upload(
           ),
         ),
       ];
-      for (const part of chunk(keys, 1, ctx.kind)) {
+      // owner and client id take two parameters of each statement
+      for (const part of inChunks(ctx, keys, 2)) {
         const rows = await trx
           .selectFrom('records')
           .selectAll()
