@@ -70,7 +70,7 @@ describe('Record row form', () => {
   });
 
   it('reads back what it wrote, field for field, times to the millisecond', () => {
-    const back = Record.fromMap(full.toMap());
+    const back = Record.fromMap({ ...full.toMap() });
     expect(back.fields()).toEqual(full.fields());
     expect(back.date?.epochMs).toBe(date.epochMs);
   });

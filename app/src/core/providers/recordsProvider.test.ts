@@ -19,7 +19,10 @@ describe('loadRecords', () => {
     const d = makeDevice();
     await d.db.insertRecord(draft({ remark: 'older', date: DateTime.local(2024, 3, 2) }), 111);
     await d.db.insertRecord(draft({ remark: 'newer', date: DateTime.local(2024, 3, 20) }), 111);
-    await d.db.insertRecord(draft({ remark: 'deleted', serverId: 3, deleted: 1, syncStatus: 3 }), 111);
+    await d.db.insertRecord(
+      draft({ remark: 'deleted', serverId: 3, deleted: 1, syncStatus: 3 }),
+      111,
+    );
     await d.db.insertRecord(draft({ remark: 'april', date: inApril }), 111);
     const held = d.remote.hold('download');
     await d.records.loadRecords(...march);
@@ -178,10 +181,16 @@ describe('changes', () => {
     const added = await d.records.addRecord(draft({ date: inMarch }));
     await idle(d);
     // an upload gave it a server id after the state was published
-    await d.db.batch([{ sql: 'UPDATE records SET server_id = 70, sync_status = 0 WHERE id = ?', args: [added.id!] }]);
+    await d.db.batch([
+      { sql: 'UPDATE records SET server_id = 70, sync_status = 0 WHERE id = ?', args: [added.id!] },
+    ]);
     expect(d.records.state[0]!.serverId).toBeUndefined();
     await d.records.deleteRecord(added.id!);
-    expect(await d.db.getRow(added.id!)).toMatchObject({ server_id: 70, deleted: 1, sync_status: 3 });
+    expect(await d.db.getRow(added.id!)).toMatchObject({
+      server_id: 70,
+      deleted: 1,
+      sync_status: 3,
+    });
   });
 
   it('updateRecord keeps the server id and owner the row gained since the state was published', async () => {

@@ -79,10 +79,11 @@ export class ScriptedRemote implements SyncRemote {
       answer = res;
       fail = rej;
     });
-    const previous = which === 'upload' ? this.upload : this.download;
+    const previousUpload = this.upload;
+    const previousDownload = this.download;
     const handler = async (value: unknown) => {
-      if (which === 'upload') this.upload = previous;
-      else this.download = previous as typeof this.download;
+      if (which === 'upload') this.upload = previousUpload;
+      else this.download = previousDownload;
       arrived(value);
       return result;
     };
@@ -92,12 +93,15 @@ export class ScriptedRemote implements SyncRemote {
   }
 }
 
-export interface Device {
+/** A server side whose signed-in user the test can change. */
+export type AccountRemote = SyncRemote & { user: User | null };
+
+export interface Device<R extends AccountRemote = ScriptedRemote> {
   sqlite: NodeSqlite;
   db: DatabaseService;
   prefs: MemoryPreferences;
   connectivity: FakeConnectivity;
-  remote: ScriptedRemote;
+  remote: R;
   sync: SyncService;
   records: RecordsNotifier;
   logs: string[];
@@ -105,13 +109,26 @@ export interface Device {
   rows(): Promise<Record[]>;
 }
 
-export function makeDevice(remote = new ScriptedRemote(), start = 1_000_000): Device {
+/** A fixed start (a hand-moved clock), or a device clock such as the real time plus a skew. */
+type ClockStart = number | (() => number);
+
+export function makeDevice(remote?: ScriptedRemote, start?: ClockStart): Device;
+export function makeDevice<R extends AccountRemote>(remote: R, start?: ClockStart): Device<R>;
+export function makeDevice(
+  remote: AccountRemote = new ScriptedRemote(),
+  start: ClockStart = 1_000_000,
+): Device<AccountRemote> {
   const sqlite = new NodeSqlite();
   const db = new DatabaseService(sqlite);
   const prefs = new MemoryPreferences();
   const connectivity = new FakeConnectivity(['none']);
   const logs: string[] = [];
-  const clock = { now: start };
+  const clock = { now: typeof start === 'number' ? start : start() };
+  const read = () => {
+    // a device clock never runs backwards between two stamps of its own
+    if (typeof start === 'function') clock.now = Math.max(start(), clock.now + 1);
+    return clock.now;
+  };
   const log = (line: string, e?: unknown) =>
     logs.push(`${line}${e instanceof Error ? e.message : (e ?? '')}`);
   const sync = new SyncService({
@@ -119,14 +136,14 @@ export function makeDevice(remote = new ScriptedRemote(), start = 1_000_000): De
     api: remote,
     connectivity,
     preferences: prefs,
-    now: () => clock.now,
+    now: read,
     log,
   });
   const records = new RecordsNotifier({
     database: db,
     sync,
     account: async () => remote.user?.uid ?? null,
-    now: () => DateTime.fromEpochMs(clock.now++),
+    now: () => DateTime.fromEpochMs(typeof start === 'function' ? read() : clock.now++),
     log,
   });
   return {
@@ -179,7 +196,7 @@ export async function settle(rounds = 20): Promise<void> {
 }
 
 /** Waits until no synchronisation of the device runs (changes start one without waiting). */
-export async function idle(d: Device): Promise<void> {
+export async function idle(d: Device<AccountRemote>): Promise<void> {
   await settle(3);
   while (d.sync.syncing) await settle(1);
   await settle(3);
