@@ -133,7 +133,7 @@ export function AuthScreen() {
 
   return (
     <>
-      <IonContent className="auth-screen account-page-content" fullscreen>
+      <IonContent className="auth-screen account-page-content">
         <div className="auth-screen-inner">
           <div className="auth-header">
             <span className="auth-header-tile">

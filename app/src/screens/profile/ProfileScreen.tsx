@@ -108,7 +108,7 @@ export function ProfileScreen() {
   const name = displayName(user);
 
   return (
-    <IonContent className="profile-screen" fullscreen>
+    <IonContent className="profile-screen">
       <div className="profile-hero">
         <div className="profile-topbar">
           <h1 className="profile-topbar-title">我的</h1>
