@@ -12,6 +12,7 @@ import '@fontsource/nunito/700.css';
 import './app.css';
 import { selectPlatform } from './platform/select';
 import { ApiService } from './core/services/apiService';
+import './core/services/syncSeams';
 import { MyApp, APP_TITLE } from './MyApp';
 
 async function main(): Promise<void> {
