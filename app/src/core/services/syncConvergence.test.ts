@@ -10,7 +10,7 @@ import type { JsonMap } from '../models/baseModel';
 // hold the same live entries, none lost and none twice.
 
 const SEED = Number(process.env.SYNC_PROPERTY_SEED ?? 20_260_105);
-const RUNS = Number(process.env.SYNC_PROPERTY_RUNS ?? 200);
+const RUNS = Number(process.env.SYNC_PROPERTY_RUNS ?? 300);
 const wide = [DateTime.local(2000), DateTime.local(2100)] as const;
 
 type Op =
