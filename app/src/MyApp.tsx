@@ -1,6 +1,9 @@
 import { IonApp } from '@ionic/react';
 import { NavigatorHost } from './core/theme/NavigatorHost';
 import { AppRoutes, RouteNames } from './core/theme/appRoutes';
+import { installRouteTable } from './routeTable';
+
+installRouteTable();
 
 export const APP_TITLE = '同心簿';
 

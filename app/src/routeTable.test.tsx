@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { isValidElement, type ReactElement } from 'react';
-import { AppRoutes } from './appRoutes';
-import { Record } from '../models/record';
-import { MainScreen } from '../../screens/main/MainScreen';
-import { AddRecordPage } from '../../screens/addRecord/AddRecordPage';
-import { AuthScreen } from '../../screens/auth/AuthScreen';
+import { AppRoutes } from './core/theme/appRoutes';
+import { Record } from './core/models/record';
+import { MainScreen } from './screens/main/MainScreen';
+import { AddRecordPage } from './screens/addRecord/AddRecordPage';
+import { AuthScreen } from './screens/auth/AuthScreen';
+import { installRouteTable } from './routeTable';
+
+installRouteTable();
 
 const editing = new Record({ id: 7, type: 2, amount: 12.5 });
 

@@ -1,9 +1,5 @@
 import type { ReactNode } from 'react';
-import { Record } from '../models/record';
 import { navigator, type PageRoute } from './navigator';
-import { MainScreen } from '../../screens/main/MainScreen';
-import { AddRecordPage } from '../../screens/addRecord/AddRecordPage';
-import { AuthScreen } from '../../screens/auth/AuthScreen';
 
 export const RouteNames = {
   home: '/',
@@ -11,8 +7,14 @@ export const RouteNames = {
   auth: '/auth',
 } as const;
 
-function debugLog(message: string, ...rest: unknown[]): void {
-  if (import.meta.env?.DEV && import.meta.env.MODE !== 'test') console.debug(message, ...rest);
+export type RouteGenerator = (name: string, args?: unknown) => PageRoute;
+
+// The table itself (routeTable.tsx) knows the screens; it is installed by the app frame so that
+// this module, which every screen imports, imports no screen.
+let generator: RouteGenerator | null = null;
+
+export function setRouteGenerator(next: RouteGenerator): void {
+  generator = next;
 }
 
 export const AppRoutes = {
@@ -30,18 +32,8 @@ export const AppRoutes = {
 
   /** The route table; any unknown name opens the main screen. */
   generate(name: string, args?: unknown): PageRoute {
-    debugLog('🧭 route', name, args);
-    switch (name) {
-      case RouteNames.addRecord:
-        return AppRoutes.standard(
-          args instanceof Record ? <AddRecordPage record={args} /> : <AddRecordPage />,
-          name,
-        );
-      case RouteNames.auth:
-        return AppRoutes.standard(<AuthScreen />, name);
-      default:
-        return AppRoutes.standard(<MainScreen />, RouteNames.home);
-    }
+    if (!generator) throw new Error('No route table installed');
+    return generator(name, args);
   },
 
   pushNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
