@@ -15,9 +15,9 @@ import { createContext, type AppContext } from './context.js';
 import authPlugin from './plugins/auth.js';
 import apiRoutes from './routes/index.js';
 
-export const API_PREFIX = '/tallyo';
-export const BODY_LIMIT = 1024 * 1024;
-export const SYNC_BODY_LIMIT = 16 * 1024 * 1024;
+import { API_PREFIX, BODY_LIMIT } from './limits.js';
+
+export { API_PREFIX, BODY_LIMIT, SYNC_BODY_LIMIT } from './limits.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@fastify/type-provider-typebox';
 import { CLIENT_ID_HEADER } from '@tallyo/protocol';
-import { SYNC_BODY_LIMIT } from '../../app.js';
+import { SYNC_BODY_LIMIT } from '../../limits.js';
 import { ok, unauthorized } from '../../errors.js';
 import { download, parseClientId, upload } from '../../services/records.js';
 
