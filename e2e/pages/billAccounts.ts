@@ -115,7 +115,7 @@ export interface EntryInput {
 
 /** Creates entries owned by `who` on the server, as that person's own device would upload them. */
 export async function uploadEntries(server: RunningServer, who: Session, entries: EntryInput[]) {
-  await call(
+  const r = await call<{ accepted?: unknown[]; rejected?: unknown[] }>(
     server,
     'POST',
     '/sync',
@@ -134,6 +134,9 @@ export async function uploadEntries(server: RunningServer, who: Session, entries
     },
     who.accessToken,
   );
+  if ((r.data.rejected ?? []).length > 0 || (r.data.accepted ?? []).length !== entries.length) {
+    throw new Error(`upload not accepted: ${JSON.stringify(r.data)}`);
+  }
 }
 
 export interface ServerCategory {

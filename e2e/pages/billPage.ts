@@ -1,5 +1,10 @@
 import type { Locator, Page } from 'playwright-core';
 
+/** What ion-content offers to reach its scrolling element. */
+interface ScrollHost {
+  getScrollElement(): Promise<HTMLElement>;
+}
+
 /** The bills tab as a user sees it. */
 export class BillPage {
   constructor(readonly page: Page) {}
@@ -129,14 +134,14 @@ export class BillPage {
   async scrollTop(): Promise<number> {
     return this.root()
       .locator('ion-content.bill-content')
-      .evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTop);
+      .evaluate(async (el) => (await (el as unknown as ScrollHost).getScrollElement()).scrollTop);
   }
 
   async scrollTo(y: number) {
     await this.root()
       .locator('ion-content.bill-content')
       .evaluate(async (el, top) => {
-        (await (el as HTMLIonContentElement).getScrollElement()).scrollTop = top;
+        (await (el as unknown as ScrollHost).getScrollElement()).scrollTop = top;
       }, y);
   }
 
@@ -144,8 +149,9 @@ export class BillPage {
   async swipe(card: Locator, direction: 'left' | 'right') {
     const box = await card.boundingBox();
     if (!box) throw new Error('card not visible');
-    const y = box.y + box.height / 2;
-    const startX = direction === 'right' ? box.x + 20 : box.x + box.width - 20;
+    // Upper part of the card, clear of the floating add button at the bottom right.
+    const y = box.y + Math.min(box.height * 0.3, 30);
+    const startX = direction === 'right' ? box.x + 20 : box.x + box.width * 0.6;
     const endX = direction === 'right' ? box.x + box.width - 10 : box.x + 10;
     await this.page.mouse.move(startX, y);
     await this.page.mouse.down();
