@@ -457,16 +457,20 @@ describe('the signed-in account', () => {
     expect(d.remote.downloads.at(-1)!.since).toBeNull();
   });
 
-  it('discards a download whose answer arrives after another account signed in', async () => {
+  it('discards a download whose answer arrives after another account signed in, then syncs for it', async () => {
     const d = makeDevice();
     const held = d.remote.hold('download');
     const running = d.sync.sync();
     await held.arrived;
     d.remote.user = new User({ uid: 222 });
+    d.remote.download = async () => ({ serverTime: 7, records: [wire({ id: 2, user_id: 222 })] });
     held.answer({ serverTime: 5, records: [wire({ id: 1 })] });
     await running;
-    expect(await d.rows()).toEqual([]);
-    expect(await d.prefs.getInt(SyncKeys.lastSyncTime)).toBeNull();
+    // nothing of the first account's answer, and a run of its own for the new account
+    const rows = await d.db.query();
+    expect(rows.map((r) => [r['server_id'], r['account_uid']])).toEqual([[2, 222]]);
+    expect(d.remote.downloads.map((x) => x.since)).toEqual([null, null]);
+    expect(await d.prefs.getInt(SyncKeys.lastSyncTime)).toBe(7);
   });
 
   it('gives entries written while nobody was signed in to the first account that syncs', async () => {

@@ -208,7 +208,11 @@ export class SyncService {
     await this._ensureInit();
     if (this._syncing) return;
     this._syncing = true;
-    const run = this._run();
+    const run = (async () => {
+      // The account changed while a run was under way (sign-out, another sign-in): that run
+      // left the new account's data alone, so give it a run of its own.
+      for (let i = 0; i < 3 && (await this._run()); i++);
+    })();
     this._running = run;
     try {
       await run;
@@ -246,11 +250,13 @@ export class SyncService {
     }
   }
 
-  private async _run(): Promise<void> {
+  /** Gives whether another account signed in while it ran. */
+  private async _run(): Promise<boolean> {
     let changed = false;
+    let account: number | null = null;
     try {
-      const account = await this._account();
-      if (account === null) return;
+      account = await this._account();
+      if (account === null) return false;
       // Entries written while nobody was signed in belong to the first account that syncs.
       const [adopted] = await this._database.batch([
         { sql: 'UPDATE records SET account_uid = ? WHERE account_uid IS NULL', args: [account] },
@@ -272,6 +278,8 @@ export class SyncService {
         }
       }
     }
+    const current = await this._account();
+    return current !== null && current !== account;
   }
 
   // ---- upload ---------------------------------------------------------------------------------

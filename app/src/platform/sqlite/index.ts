@@ -45,8 +45,8 @@ export interface Sqlite {
 }
 
 /**
- * The database is held by another tab (or another copy) of the app. The message is the one
- * the user is shown.
+ * The database cannot be opened at all: another tab (or another copy) of the app holds it, or
+ * this browser cannot keep it. The message is the one the user is shown.
  */
 export class DatabaseUnavailableError extends Error {
   override readonly name = 'DatabaseUnavailableError';

@@ -9,4 +9,10 @@ export type WorkerRequest =
 /** Answers of the database worker, one per request, in request order. */
 export type WorkerResponse =
   | { id: number; ok: true; results?: StepResult[] }
-  | { id: number; ok: false; error: WireError; unavailable?: boolean };
+  | {
+      id: number;
+      ok: false;
+      error: WireError;
+      /** why the database cannot be opened at all: held by another page, or no OPFS here */
+      unavailable?: 'held' | 'unsupported';
+    };

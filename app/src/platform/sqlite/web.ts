@@ -9,6 +9,9 @@ import {
 import { SqliteError, toWireBatch } from './executor';
 import type { WorkerRequest, WorkerResponse } from './protocol';
 
+const UNSUPPORTED_MESSAGE =
+  '当前浏览器无法在本机保存账本，记下的账目不会被保存。请使用最新版的 Chrome、Edge 或 Safari 打开。';
+
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 
 type Pending = { resolve(r: StepResult[] | undefined): void; reject(e: Error): void };
@@ -37,8 +40,10 @@ export class WebSqlite implements Sqlite {
       this.pending.delete(answer.id);
       if (answer.ok) {
         p.resolve(answer.results);
-      } else if (answer.unavailable) {
+      } else if (answer.unavailable === 'held') {
         p.reject(new DatabaseUnavailableError(undefined, answer.error));
+      } else if (answer.unavailable === 'unsupported') {
+        p.reject(new DatabaseUnavailableError(UNSUPPORTED_MESSAGE, answer.error));
       } else {
         p.reject(new SqliteError(answer.error.message, answer.error.code));
       }

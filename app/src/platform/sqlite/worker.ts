@@ -80,8 +80,14 @@ async function handle(request: WorkerRequest): Promise<WorkerResponse> {
     const s = await (sqlite3 as Promise<Sqlite3Static>);
     return { id: request.id, ok: true, results: runBatch(s, db, request.batch) };
   } catch (e) {
-    const heldElsewhere = (e as { heldElsewhere?: boolean } | null)?.heldElsewhere === true;
-    return { id: request.id, ok: false, error: toWireError(e), unavailable: heldElsewhere };
+    const error = toWireError(e);
+    if ((e as { heldElsewhere?: boolean } | null)?.heldElsewhere === true) {
+      return { id: request.id, ok: false, error, unavailable: 'held' };
+    }
+    if (/Missing required OPFS APIs/i.test(error.message)) {
+      return { id: request.id, ok: false, error, unavailable: 'unsupported' };
+    }
+    return { id: request.id, ok: false, error };
   }
 }
 
