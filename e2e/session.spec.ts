@@ -55,19 +55,17 @@ describe('with the server', () => {
   });
 
   it.each([
-    { name: 'nothing stored', stored: {} as Record<string, string>, tabsFirst: false },
-    { name: 'a token without a stored user', stored: { token: 'stale' }, tabsFirst: true },
+    { name: 'nothing stored', stored: {} as Record<string, string> },
+    { name: 'a token without a stored user', stored: { token: 'stale' } },
     {
       name: 'a stored user that is not JSON',
       stored: { token: 'stale', refreshToken: 'r', user: '{not json' },
-      tabsFirst: false,
     },
     {
       name: 'a stored user with a number for its phone',
       stored: { token: 'stale', user: JSON.stringify({ uid: 1, phone: 13800000000 }) },
-      tabsFirst: false,
     },
-  ])('the login gate with $name opens sign-in once', async ({ stored, tabsFirst }) => {
+  ])('the login gate with $name opens sign-in once', async ({ stored }) => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     await page.addInitScript((values) => {
@@ -75,7 +73,7 @@ describe('with the server', () => {
       sessionStorage.setItem('seeded', '1');
       for (const [k, v] of Object.entries(values)) localStorage.setItem(`tallyo.${k}`, v);
     }, stored);
-    // Notes whether the tab bar was drawn before the sign-in screen came up.
+    // Notes the order in which the tab bar and the sign-in screen came up.
     await page.addInitScript(() => {
       const w = window as unknown as { __order: string[] };
       w.__order = [];
@@ -90,8 +88,9 @@ describe('with the server', () => {
     await page.goto(server.url);
     const auth = new AuthPage(page);
     await auth.waitOpen();
+    // The tabs are drawn beneath: the gate clears its loading state before it opens sign-in.
     const order = await page.evaluate(() => (window as unknown as { __order: string[] }).__order);
-    expect(order[0]).toBe(tabsFirst ? 'tabs' : 'auth');
+    expect(order).toEqual(['tabs', 'auth']);
 
     await page.goBack();
     await expect.poll(() => auth.isOpen()).toBe(false);

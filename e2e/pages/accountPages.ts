@@ -45,7 +45,7 @@ export class ProfilePage {
     await this.row('退出登录').click();
     const alert = this.page.locator('ion-alert.logout-alert');
     await alert.getByRole('button', { name: confirm ? '确定' : '取消' }).click();
-    await alert.waitFor({ state: 'detached' });
+    await alert.waitFor({ state: 'hidden' });
   }
 }
 
@@ -91,5 +91,5 @@ export function messageBar(page: Page): Locator {
 export async function messageBarText(page: Page): Promise<string> {
   const bar = messageBar(page).last();
   await bar.waitFor();
-  return (await bar.getAttribute('message')) ?? '';
+  return (await bar.locator('.toast-message').textContent())?.trim() ?? '';
 }
