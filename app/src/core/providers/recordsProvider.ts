@@ -132,11 +132,14 @@ export class RecordsNotifier {
     if (record.id === undefined) throw new RecordGoneError();
     const stored = record.copy({ updatedAt: this._now(), syncStatus: SyncStatus.pending });
     // Only what the user changes: the server id and owner the row has gained meanwhile (an
-    // upload under way, a download) stay as they are.
+    // upload under way, a download) stay as they are. The change time is after that of the
+    // version the user changed, even on a clock running behind the partner's: an edit of what
+    // is on the screen supersedes it instead of losing to it as "older".
     const [result, reread] = await this._database.batch([
       {
         sql: `UPDATE records SET type = ?, amount = ?, category_id = ?, category_name = ?,
-            remark = ?, date = ?, updated_at = ?, sync_status = ${SyncStatus.pending}
+            remark = ?, date = ?, updated_at = MAX(?, COALESCE(updated_at, 0) + 1),
+            sync_status = ${SyncStatus.pending}
           WHERE id = ? AND COALESCE(deleted, 0) = 0`,
         args: [
           stored.type ?? null,
@@ -168,11 +171,12 @@ export class RecordsNotifier {
     if (!entry) return;
     const updatedAt = Math.floor(this._now().epochMs);
     // Decided on the row as stored, not on the published copy: an upload under way may have
-    // given it a server id since.
+    // given it a server id since. Like an edit, the deletion is later than what it deletes.
     await this._database.transaction([
       {
         sql: `UPDATE records SET deleted = 1, sync_status = ${SyncStatus.pendingDelete},
-            updated_at = ? WHERE id = ? AND server_id IS NOT NULL`,
+            updated_at = MAX(?, COALESCE(updated_at, 0) + 1)
+          WHERE id = ? AND server_id IS NOT NULL`,
         args: [updatedAt, id],
       },
       { sql: 'DELETE FROM records WHERE id = ? AND server_id IS NULL', args: [id] },

@@ -147,4 +147,32 @@ describe('the engine against the server', () => {
     await ahead.sync.sync();
     expect((await live(ahead)).find((r) => r.remark === '时钟')!.amount).toBe(2);
   });
+
+  it.each(['edit', 'delete'] as const)(
+    "a %s made on a clock minutes behind still supersedes the partner's version it was made on",
+    async (change) => {
+      const { t, a, b } = couple;
+      const behind = serverDevice(t, a, -10 * 60_000);
+      const onTime = serverDevice(t, b);
+      const remark = `慢钟-${change}`;
+      await onTime.records.addRecord(draft({ remark, amount: 1 }));
+      await idle(onTime);
+      await behind.records.loadRecords(...wide);
+      await idle(behind);
+      const seen = behind.records.state.find((r) => r.remark === remark)!;
+      if (change === 'edit') await behind.records.updateRecord(seen.copy({ amount: 3 }));
+      else await behind.records.deleteRecord(seen.id!);
+      await idle(behind);
+      await onTime.sync.sync();
+      const onServer = (await serverRecords(t, a)).find((r) => r['remark'] === remark)!;
+      const there = (await live(onTime)).find((r) => r.remark === remark);
+      if (change === 'edit') {
+        expect(onServer['amount']).toBe(3);
+        expect(there!.amount).toBe(3);
+      } else {
+        expect(onServer['deleted']).toBe(1);
+        expect(there).toBeUndefined();
+      }
+    },
+  );
 });
