@@ -237,6 +237,33 @@ describe('sync', () => {
       expect(d.logs.some((l) => l.startsWith('同步失败: '))).toBe(true);
     });
 
+    it('an entry added while a download is applied survives that download being rolled back', async () => {
+      const d = makeDevice();
+      await d.records.loadRecords(DateTime.fromEpochMs(0), DateTime.local(2030));
+      await idle(d);
+      d.remote.download = async () => ({
+        serverTime: 50_000,
+        records: [wire({ id: 1, remark: 'downloaded' }), wire({ id: 2, amount: null })],
+      });
+      const handle = await d.sqlite.handle('tallyo.db');
+      let added: Promise<Record> | undefined;
+      handle.beforeBatch = (batch) => {
+        // the user saves an entry at the moment the download's transaction runs
+        if (batch.transaction && batch.statements.some((s) => s.includes('NOT EXISTS')) && !added) {
+          added = d.records.addRecord(draft({ remark: 'saved meanwhile' }));
+        }
+      };
+      await d.sync.sync();
+      const saved = await added!;
+      handle.beforeBatch = null;
+      await idle(d);
+      const rows = await d.rows();
+      // neither rolled back with the download nor joined by any of its rows
+      expect(rows.map((r) => r.remark)).toEqual(['saved meanwhile']);
+      expect(d.records.state.map((r) => r.id)).toEqual([saved.id]);
+      expect(await d.prefs.getInt(SyncKeys.lastSyncTime)).not.toBe(50_000);
+    });
+
     it('a failure to read the pending entries ends the synchronisation before any request', async () => {
       const d = makeDevice();
       await d.db.database;
