@@ -330,6 +330,7 @@ describe('bills tab', () => {
       .toContain(monthTitle(prevPrev.y, prevPrev.m));
     await bill.emptyState().waitFor();
     expect(await bill.chart().count()).toBe(0);
+    await page.waitForTimeout(500);
     await screenshot(page, 'bill-empty-light');
   });
 });

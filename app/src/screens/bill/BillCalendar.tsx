@@ -115,7 +115,7 @@ export function BillCalendar({
           interface="popover"
           interfaceOptions={{ cssClass: 'bill-choice-popover' }}
           value={years.includes(year) ? year : undefined}
-          placeholder={`${year}年`}
+          selectedText={`${year}年`}
           onIonChange={(e) => {
             const y = Number(e.detail.value);
             if (Number.isInteger(y) && y !== year) onChooseYearMonth(y, month);
@@ -133,6 +133,7 @@ export function BillCalendar({
           interface="popover"
           interfaceOptions={{ cssClass: 'bill-choice-popover' }}
           value={month}
+          selectedText={`${month}月`}
           onIonChange={(e) => {
             const m = Number(e.detail.value);
             if (Number.isInteger(m) && m !== month) onChooseYearMonth(year, m);

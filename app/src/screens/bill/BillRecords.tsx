@@ -177,6 +177,10 @@ function CategoryFilter({
   onValue: (value: number | null) => void;
 }) {
   const shown = dropdownShownValue(filter);
+  const entries = dropdownEntries(categories);
+  const shownEntry = shown === null ? undefined : entries.find((e) => e.value === shown);
+  // The chosen entry's label, also for a category that is not (yet) in the list.
+  const shownText = shownEntry && 'label' in shownEntry ? shownEntry.label : undefined;
   return (
     <div className="bill-filter-box">
       <IonSelect
@@ -186,13 +190,14 @@ function CategoryFilter({
         interfaceOptions={{ cssClass: 'bill-filter-popover' }}
         placeholder="全部分类"
         value={shown ?? undefined}
+        selectedText={shownText}
         onIonChange={(e) => {
           const v: unknown = e.detail.value;
           if (v === ALL_VALUE || v === undefined || v === null) onValue(null);
           else if (typeof v === 'number') onValue(v);
         }}
       >
-        {dropdownEntries(categories).map((entry) => {
+        {entries.map((entry) => {
           switch (entry.kind) {
             case 'all':
               return (
