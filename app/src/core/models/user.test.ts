@@ -25,8 +25,16 @@ describe('date conversion', () => {
   const ms = Date.UTC(2024, 0, 15, 4, 30);
   it.each([
     { value: ms, epochMs: ms, isUtc: false },
-    { value: '2024-01-15T12:30:00', epochMs: new Date(2024, 0, 15, 12, 30).getTime(), isUtc: false },
-    { value: '2024-01-15 12:30:00', epochMs: new Date(2024, 0, 15, 12, 30).getTime(), isUtc: false },
+    {
+      value: '2024-01-15T12:30:00',
+      epochMs: new Date(2024, 0, 15, 12, 30).getTime(),
+      isUtc: false,
+    },
+    {
+      value: '2024-01-15 12:30:00',
+      epochMs: new Date(2024, 0, 15, 12, 30).getTime(),
+      isUtc: false,
+    },
     { value: '2024-01-15T04:30:00Z', epochMs: ms, isUtc: true },
     { value: '2024-01-15T12:30:00+08:00', epochMs: ms, isUtc: true },
     { value: 'yesterday', epochMs: undefined },

@@ -3,7 +3,13 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake';
 import { User } from '../models/user';
-import { ApiException, ApiService, HttpError, errorText, setTransportOverrides } from './apiService';
+import {
+  ApiException,
+  ApiService,
+  HttpError,
+  errorText,
+  setTransportOverrides,
+} from './apiService';
 
 /** One scripted answer of the test server. */
 interface Answer {
@@ -185,7 +191,10 @@ describe('error hook', () => {
   it.each([
     {
       name: 'a re-sent request refused again signs out and reports the first error',
-      resend: (): Answer => ({ status: 401, body: { code: 401, message: '会话已失效', data: null } }),
+      resend: (): Answer => ({
+        status: 401,
+        body: { code: 401, message: '会话已失效', data: null },
+      }),
       message: '登录已过期',
       after: { token: null, refreshToken: null, user: null },
     },
