@@ -1,9 +1,8 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import {
   IonButton,
   IonButtons,
   IonContent,
-  IonDatetime,
   IonHeader,
   IonModal,
   IonTitle,
@@ -35,16 +34,17 @@ import {
   initialState,
   nameOfCategory,
   parseAmount,
-  PICKER_MIN,
   pickerStart,
   splitCategories,
-  toPickerValue,
   validate,
   withDefaultCategory,
   type CategoryLists,
   type EntryState,
 } from './addRecordLogic';
 import './AddRecordPage.css';
+
+// The wheel picker is the toolkit's largest control; it loads when the sheet first opens.
+const PickerWheels = lazy(() => import('./PickerWheels'));
 
 function debugLog(message: string, ...rest: unknown[]): void {
   if (import.meta.env?.DEV && import.meta.env.MODE !== 'test') console.debug(message, ...rest);
@@ -289,13 +289,15 @@ export function AddRecordPage({ record }: { record?: Record }) {
                   确定
                 </button>
               </div>
-              <PickerWheels
-                start={picker.start}
-                max={picker.max}
-                onPick={(v) => {
-                  pickedRef.current = v;
-                }}
-              />
+              <Suspense fallback={<div className="add-record-picker-pending" />}>
+                <PickerWheels
+                  start={picker.start}
+                  max={picker.max}
+                  onPick={(v) => {
+                    pickedRef.current = v;
+                  }}
+                />
+              </Suspense>
             </div>
           )}
         </IonModal>
@@ -360,34 +362,5 @@ function CategoryTile({
       </span>
       <span className="add-record-tile-name">{name}</span>
     </button>
-  );
-}
-
-/** The wheels, bounded by 2020-01-01 00:00 and the moment the sheet opened, 24-hour, zh-CN. */
-function PickerWheels({
-  start,
-  max,
-  onPick,
-}: {
-  start: DateTime;
-  max: DateTime;
-  onPick: (value: string) => void;
-}) {
-  const value = useMemo(() => toPickerValue(start), [start]);
-  return (
-    <IonDatetime
-      className="add-record-datetime"
-      presentation="date-time"
-      preferWheel
-      locale="zh-CN"
-      hourCycle="h23"
-      min={toPickerValue(PICKER_MIN)}
-      max={toPickerValue(max)}
-      value={value}
-      onIonChange={(e) => {
-        const v = e.detail.value;
-        if (typeof v === 'string') onPick(v);
-      }}
-    />
   );
 }

@@ -437,7 +437,12 @@ function RecordItem({
         </div>
         {record.remark ? <div className="bill-record-remark">{record.remark}</div> : null}
       </div>
-      <div className="bill-record-amount" style={{ color: argb(amountColor(record)) }}>
+      <div
+        className="bill-record-amount"
+        style={{ color: argb(amountColor(record)) }}
+        // Lets the first-load benchmark see when the first entry is painted.
+        {...{ elementtiming: 'bill-entry' }}
+      >
         {amountText(record)}
       </div>
     </div>
