@@ -217,7 +217,7 @@ describe('bills tab', () => {
   });
 
   it('filters by all income, by a category, by a doughnut segment, and clears', async () => {
-    const options = await bill.filterOptions();
+    const options = await bill.filterOptions(() => screenshot(page, 'bill-filter-menu-light'));
     expect(options.map((o) => o.text)).toEqual([
       '全部分类',
       '────────',

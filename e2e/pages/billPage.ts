@@ -91,7 +91,7 @@ export class BillPage {
     await popover.waitFor({ state: 'detached' });
   }
 
-  async filterOptions() {
+  async filterOptions(whileOpen?: () => Promise<unknown>) {
     await this.root().locator('ion-select.bill-filter').click();
     const popover = this.page.locator('ion-popover.bill-filter-popover');
     await popover.waitFor();
@@ -105,6 +105,7 @@ export class BillPage {
           !!(i.querySelector('ion-radio') as (Element & { disabled?: boolean }) | null)?.disabled,
       })),
     );
+    await whileOpen?.();
     await this.page.keyboard.press('Escape');
     await popover.waitFor({ state: 'detached' });
     return options;
