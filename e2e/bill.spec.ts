@@ -304,9 +304,18 @@ describe('bills tab', () => {
     await bill.calendarDay(25).click();
     await expect.poll(() => bill.scrollTop()).toBe(3 * 136);
 
-    await bill.nextMonth().click();
+    // A leftward swipe on the panel goes on a month, but never past the current one.
+    await bill.swipeCalendar('left');
     await expect.poll(() => bill.monthTitle().textContent()).toContain(current);
     await bill.card('她的午饭').waitFor();
+    await page.waitForTimeout(500);
+    await bill.swipeCalendar('left');
+    await page.waitForTimeout(500);
+    expect(await bill.monthTitle().textContent()).toContain(current);
+    await bill.swipeCalendar('right');
+    await expect.poll(() => bill.monthTitle().textContent()).toContain(monthTitle(prev.y, prev.m));
+    await bill.nextMonth().click();
+    await expect.poll(() => bill.monthTitle().textContent()).toContain(current);
   });
 
   it('shows only the month chosen last when a load is still running', async () => {

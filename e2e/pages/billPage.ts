@@ -163,6 +163,22 @@ export class BillPage {
     await this.page.mouse.up();
   }
 
+  /** A quick horizontal drag across the calendar's day grid. */
+  async swipeCalendar(direction: 'left' | 'right') {
+    await this.calendar().locator('.bill-grid-box').scrollIntoViewIfNeeded();
+    const box = await this.calendar().locator('.bill-grid-box').boundingBox();
+    if (!box) throw new Error('calendar not visible');
+    const y = box.y + box.height / 2;
+    const [from, to] = direction === 'left' ? [0.8, 0.2] : [0.2, 0.8];
+    await this.page.mouse.move(box.x + box.width * from, y);
+    await this.page.mouse.down();
+    for (let i = 1; i <= 6; i++) {
+      await this.page.mouse.move(box.x + box.width * (from + ((to - from) * i) / 6), y);
+      await this.page.waitForTimeout(10);
+    }
+    await this.page.mouse.up();
+  }
+
   /** Taps the doughnut in the middle of the first segment (drawn clockwise from the top). */
   async tapFirstSegment(share: number) {
     const box = await this.chart().locator('.bill-donut').boundingBox();
