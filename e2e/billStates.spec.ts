@@ -70,7 +70,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function open(scheme: 'light' | 'dark' = 'light', before?: (page: Page) => Promise<void>) {
+async function open(scheme: 'light' | 'dark' = 'light', before?: (page: Page) => Promise<unknown>) {
   const context = await phoneContext(browser, { colorScheme: scheme });
   await signInContext(context, me);
   const page = await context.newPage();
