@@ -5,9 +5,31 @@ import { repoRoot } from './server';
 
 export const artifactsDir = join(repoRoot, 'e2e/artifacts');
 
+/**
+ * Waits until every finite animation (page transitions, dialogs) has ended, so a picture shows
+ * the screen at rest; endless ones such as the loading shimmer are left running.
+ */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (let round = 0; round < 3; round++) {
+      const running = document
+        .getAnimations()
+        .filter(
+          (a) => a.effect?.getComputedTiming().iterations !== Infinity && a.playState === 'running',
+        );
+      if (running.length === 0) return;
+      await Promise.race([
+        Promise.allSettled(running.map((a) => a.finished)),
+        new Promise((r) => setTimeout(r, 2000)),
+      ]);
+    }
+  });
+}
+
 /** Screenshots for people to look at; never compared by the tests. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(artifactsDir, { recursive: true });
+  await settle(page);
   const path = join(artifactsDir, `${name}.png`);
   await page.screenshot({ path });
   return path;
