@@ -7,6 +7,7 @@
 // runs, medians. Prints figures; never fails on them.
 //
 //   npx tsx bench/firstLoad/run.ts        BENCH_RUNS=7 BENCH_CPU=4
+import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { createRequire } from 'node:module';
@@ -28,6 +29,24 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const CPU = Number(process.env.BENCH_CPU ?? 4);
 const blankDir = join(repoRoot, 'bench/firstLoad/blank');
 const blankOut = join(repoRoot, 'bench/results/firstLoad/blank');
+const appOut = join(repoRoot, 'bench/results/firstLoad/app');
+
+/**
+ * The app's own production build, in a folder of its own: app/dist may be rebuilt meanwhile by
+ * a test run, whose environment (NODE_ENV=test) gives React's development build.
+ */
+function buildApp(): void {
+  const r = spawnSync(
+    'npx',
+    ['vite', 'build', '--outDir', appOut, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      cwd: join(repoRoot, 'app'),
+      stdio: 'inherit',
+      env: { ...process.env, NODE_ENV: 'production' },
+    },
+  );
+  if (r.status !== 0) throw new Error('app build failed');
+}
 
 interface ViteModule {
   build(config: object): Promise<unknown>;
@@ -112,7 +131,7 @@ async function measure(
   url: string,
   who: Session | null,
   device?: BrowserContext,
-): Promise<Sample> {
+): Promise<Sample | null> {
   const context = device ?? (await phoneContext(browser));
   if (who && !device) await signInContext(context, who);
   if (!device) await context.addInitScript(observeEntryRow);
@@ -122,34 +141,46 @@ async function measure(
   await cdp.send('Network.clearBrowserCache');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
-  await page.goto(url, { waitUntil: 'load' });
-  await page.waitForFunction(
-    () => performance.getEntriesByName('first-contentful-paint').length > 0,
-    null,
-    {
-      timeout: 60_000,
-    },
-  );
-  if (who) {
+  let sample: Sample;
+  try {
+    await page.goto(url, { waitUntil: 'load' });
     await page.waitForFunction(
-      () => (window as unknown as { __benchEntry: number | null }).__benchEntry !== null,
+      () => performance.getEntriesByName('first-contentful-paint').length > 0,
       null,
       {
         timeout: 60_000,
       },
     );
+    if (who) {
+      await page.waitForFunction(
+        () => (window as unknown as { __benchEntry: number | null }).__benchEntry !== null,
+        null,
+        {
+          timeout: 60_000,
+        },
+      );
+    }
+    sample = await page.evaluate(() => {
+      const fcp = performance.getEntriesByName('first-contentful-paint')[0]!.startTime;
+      const js = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((r) => new URL(r.name).pathname.endsWith('.js') && r.responseEnd <= fcp)
+        .map((r) => r.name);
+      return {
+        fcp,
+        entryRow: (window as unknown as { __benchEntry: number | null }).__benchEntry,
+        jsBeforePaint: js,
+      };
+    });
+  } catch (e) {
+    // A run that never painted is reported, not averaged in; its screen is kept to look at.
+    await page
+      .screenshot({ path: join(repoRoot, `bench/results/firstLoad/failed-${Date.now()}.png`) })
+      .catch(() => undefined);
+    console.log(`  a run did not finish: ${(e as Error).message.split('\n')[0]}`);
+    if (device) await page.close();
+    else await context.close();
+    return null;
   }
-  const sample = await page.evaluate(() => {
-    const fcp = performance.getEntriesByName('first-contentful-paint')[0]!.startTime;
-    const js = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-      .filter((r) => new URL(r.name).pathname.endsWith('.js') && r.responseEnd <= fcp)
-      .map((r) => r.name);
-    return {
-      fcp,
-      entryRow: (window as unknown as { __benchEntry: number | null }).__benchEntry,
-      jsBeforePaint: js,
-    };
-  });
   if (device) await page.close();
   else await context.close();
   return sample;
@@ -157,13 +188,11 @@ async function measure(
 
 const sizeCache = new Map<string, number>();
 async function gzipSize(url: string): Promise<number> {
-  const path = new URL(url).pathname;
   const cached = sizeCache.get(url);
   if (cached !== undefined) return cached;
   const body = Buffer.from(await (await fetch(url)).arrayBuffer());
   const size = gzipSync(body, { level: 9 }).length;
   sizeCache.set(url, size);
-  void path;
   return size;
 }
 
@@ -204,9 +233,13 @@ async function seed(server: RunningServer): Promise<Session> {
 }
 
 async function main(): Promise<void> {
-  console.log('building the blank Ionic React page…');
+  console.log('building the app and the blank Ionic React page…');
+  buildApp();
   await buildBlank();
-  const [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  const [server, browser] = await Promise.all([
+    startServer({ PUBLIC_DIR: appOut }),
+    launchBrowser(),
+  ]);
   const blank = await serveStatic(blankOut, await freePort());
   const blankPort = (blank.address() as { port: number }).port;
   try {
@@ -219,14 +252,23 @@ async function main(): Promise<void> {
     await signInContext(device, who);
     await device.addInitScript(observeEntryRow);
     await measure(browser, server.url, who, device);
+    let failed = 0;
+    const keep = (list: Sample[], x: Sample | null) => (x ? list.push(x) : failed++);
     for (let i = 0; i < RUNS; i++) {
-      blankSamples.push(await measure(browser, `http://127.0.0.1:${blankPort}/`, null));
-      appSamples.push(await measure(browser, server.url, who));
-      returningSamples.push(await measure(browser, server.url, who, device));
+      const b = await measure(browser, `http://127.0.0.1:${blankPort}/`, null);
+      const a = await measure(browser, server.url, who);
+      const r = await measure(browser, server.url, who, device);
+      keep(blankSamples, b);
+      keep(appSamples, a);
+      keep(returningSamples, r);
+      const f = (x: number | null | undefined) =>
+        x === null || x === undefined ? '—' : x.toFixed(0);
       console.log(
-        `run ${i + 1}: blank FCP ${blankSamples[i]!.fcp.toFixed(0)} ms · app FCP ${appSamples[i]!.fcp.toFixed(0)} ms · first entry row: new phone ${appSamples[i]!.entryRow?.toFixed(0)} ms, returning ${returningSamples[i]!.entryRow?.toFixed(0)} ms`,
+        `run ${i + 1}: blank FCP ${f(b?.fcp)} ms · app FCP ${f(a?.fcp)} ms · first entry row: new phone ${f(a?.entryRow)} ms, returning ${f(r?.entryRow)} ms`,
       );
     }
+    if (failed > 0)
+      console.log(`${failed} page loads did not finish (screens in bench/results/firstLoad)`);
     await device.close();
     const returningRow = median(returningSamples.map((s) => s.entryRow ?? Number.NaN));
     const blankJs = median(await Promise.all(blankSamples.map((s) => jsTotal(s.jsBeforePaint))));
