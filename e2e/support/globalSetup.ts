@@ -7,5 +7,10 @@ import { repoRoot } from './server';
 export default function setup(): void {
   if (process.env.E2E_SKIP_BUILD === '1' && existsSync(join(repoRoot, 'app/dist/index.html')))
     return;
-  execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
+  // Vitest runs with NODE_ENV=test, which would put React's development build into app/dist.
+  execFileSync('npm', ['run', 'build', '-w', 'app'], {
+    cwd: repoRoot,
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
 }
