@@ -7,7 +7,6 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-  useIonToast,
 } from '@ionic/react';
 import arrowBackSvg from '@material-design-icons/svg/filled/arrow_back.svg?raw';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
@@ -15,6 +14,7 @@ import checkCircleSvg from '@material-design-icons/svg/outlined/check_circle.svg
 import warningSvg from '@material-design-icons/svg/outlined/warning_amber.svg?raw';
 import errorOutlineSvg from '@material-design-icons/svg/outlined/error_outline.svg?raw';
 import { Icon } from '../../widgets/Icon';
+import { showMessageBar } from '../../widgets/messageBar';
 import { usePageRoute } from '../../core/theme/NavigatorHost';
 import { argb, withOpacity } from '../../core/theme/appColors';
 import {
@@ -115,20 +115,9 @@ export function useMessageDialog(): {
   return { dialog, showMessageDialog };
 }
 
-/** The brief message bar at the bottom of the screen, 4 seconds. */
+/** The brief message bar at the bottom of the screen, 4 seconds; a newer one replaces it. */
 export function useMessageBar(): (message: string) => void {
-  const [present] = useIonToast();
-  return useCallback(
-    (message: string) => {
-      void present({
-        message,
-        duration: 4000,
-        position: 'bottom',
-        cssClass: 'app-message-bar',
-      });
-    },
-    [present],
-  );
+  return useCallback((message: string) => void showMessageBar(message), []);
 }
 
 /**

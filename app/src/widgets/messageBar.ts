@@ -1,0 +1,38 @@
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
+import './messageBar.css';
+
+type Bar = Awaited<ReturnType<typeof toastController.create>>;
+
+export const MESSAGE_BAR_MS = 4000;
+
+let current: Bar | null = null;
+let chain: Promise<void> = Promise.resolve();
+
+/**
+ * The brief message bar at the bottom of the screen, 4 seconds. It lives in the app's overlay,
+ * so it outlasts the screen that showed it (a success message and then the screen closes).
+ * A newer message takes the place of the one on screen at once: a per-screen toast hook would
+ * drop it while the first is still up, and an error right after "验证码已发送" would go unseen.
+ */
+export function showMessageBar(message: string): Promise<void> {
+  defineCustomElement();
+  const show = async () => {
+    const bar = await toastController.create({
+      message,
+      duration: MESSAGE_BAR_MS,
+      position: 'bottom',
+      cssClass: 'app-message-bar',
+    });
+    const previous = current;
+    current = bar;
+    void bar.onDidDismiss().then(() => {
+      if (current === bar) current = null;
+    });
+    void previous?.dismiss();
+    await bar.present();
+  };
+  // One after the other, so bars appear in the order they were asked for.
+  chain = chain.then(show, show);
+  return chain;
+}
