@@ -22,6 +22,7 @@ export default tseslint.config(
       'e2e/artifacts/**',
       'bench/results/**',
       'app/android/**',
+      '**/*.tmp.ts',
     ],
   },
   js.configs.recommended,
