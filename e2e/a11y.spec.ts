@@ -3,6 +3,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
+import { untilStill } from './support/stillness';
 import { AuthPage } from './pages/authPage';
 import { ProfilePage, SecondaryPage, messageBar } from './pages/accountPages';
 import { BillPage, EntryPage } from './pages/billPage';
@@ -53,16 +54,7 @@ interface ContrastData {
 /** WCAG 2 A/AA problems of what is on screen now, one readable line per element. */
 async function violations(page: Page): Promise<string[]> {
   // Checking while a page slides in or a bar fades in would measure half-drawn colours.
-  await page.waitForFunction(() => {
-    // Ionic animates its overlays inside their shadow roots, which the document does not list.
-    const roots: DocumentOrShadowRoot[] = [document];
-    for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
-    return roots.every((r) =>
-      r
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-    );
-  });
+  await untilStill(page);
   const result = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
     .analyze();

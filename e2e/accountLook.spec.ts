@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Locator } from 'playwright-core';
 import { launchBrowser, phoneContext } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
+import { untilStill } from './support/stillness';
 import { screenshot } from './support/artifacts';
 import { AuthPage } from './pages/authPage';
 import { ProfilePage, SecondaryPage, messageBar } from './pages/accountPages';
@@ -31,19 +32,6 @@ const tokens = {
 };
 const primary = 'rgb(255, 107, 107)';
 
-/** Resolves once no transition or animation is running, Ionic's shadow roots included. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const roots: DocumentOrShadowRoot[] = [document];
-    for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
-    return roots.every((r) =>
-      r
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-    );
-  });
-}
-
 /** The outline a user sees round a text field: its border plus any solid ring drawn outside it. */
 async function outline(field: Locator): Promise<{ width: number; color: string; native: string }> {
   return field.evaluate((input) => {
@@ -70,14 +58,14 @@ describe.each(['light', 'dark'] as const)('account screens in the %s theme', (sc
     await auth.waitOpen();
     const account = auth.field('用户名 / 邮箱 / 手机号');
     const password = auth.field('密码');
-    await settled(page);
+    await untilStill(page);
     expect(await outline(account)).toEqual({
       width: 1,
       color: tokens[scheme].border,
       native: 'none',
     });
     await account.click();
-    await settled(page);
+    await untilStill(page);
     expect(await outline(account)).toEqual({ width: 1.5, color: primary, native: 'none' });
     expect(await outline(password)).toEqual({
       width: 1,
@@ -86,7 +74,7 @@ describe.each(['light', 'dark'] as const)('account screens in the %s theme', (sc
     });
     // By keyboard too, where browsers draw their focus ring.
     await page.keyboard.press('Tab');
-    await settled(page);
+    await untilStill(page);
     expect(await outline(password)).toEqual({ width: 1.5, color: primary, native: 'none' });
     expect(await outline(account)).toEqual({
       width: 1,
@@ -112,7 +100,7 @@ describe.each(['light', 'dark'] as const)('account screens in the %s theme', (sc
     await edit.button('保存').click();
     const bars = messageBar(page).locator('.toast-message');
     await bars.filter({ hasText: '请填写昵称' }).waitFor();
-    await settled(page);
+    await untilStill(page);
     const look = await messageBar(page)
       .last()
       .evaluate((bar) => {

@@ -131,6 +131,9 @@ describe('bills tab states', () => {
     await entry.root().waitFor();
     await page.waitForTimeout(500);
     expect(await entry.tiles().count()).toBe(0);
+    await entry.submit().click();
+    await entry.toast('金额必须大于0').waitFor();
+    // The second check's message is not lost while the first one's 4 s still run.
     await entry.amount().fill('12');
     await entry.submit().click();
     await entry.toast('请选择分类').waitFor();

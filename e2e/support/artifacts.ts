@@ -6,14 +6,18 @@ import { repoRoot } from './server';
 export const artifactsDir = join(repoRoot, 'e2e/artifacts');
 
 /**
- * Waits until every finite animation (page transitions, dialogs) has ended, so a picture shows
+ * Waits until every finite animation (page transitions, dialogs, bars) has ended, so a picture shows
  * the screen at rest; endless ones such as the loading shimmer are left running.
  */
 export async function settle(page: Page): Promise<void> {
   await page.evaluate(async () => {
+    // Ionic animates its overlays (toasts, modals, alerts) inside their shadow roots, which the
+    // document's own list leaves out.
+    const roots: DocumentOrShadowRoot[] = [document];
+    for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
     for (let round = 0; round < 3; round++) {
-      const running = document
-        .getAnimations()
+      const running = roots
+        .flatMap((r) => r.getAnimations())
         .filter(
           (a) => a.effect?.getComputedTiming().iterations !== Infinity && a.playState === 'running',
         );

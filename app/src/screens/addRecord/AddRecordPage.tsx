@@ -7,7 +7,6 @@ import {
   IonModal,
   IonTitle,
   IonToolbar,
-  useIonToast,
 } from '@ionic/react';
 import arrowBackSvg from '@material-design-icons/svg/filled/arrow_back.svg?raw';
 import calendarSvg from '@material-design-icons/svg/outlined/calendar_today.svg?raw';
@@ -18,6 +17,7 @@ import { categoriesProvider, type CategoryRecord } from '../../core/providers/ca
 import { RecordGoneError, recordsProvider } from '../../core/providers/recordsProvider';
 import { apiServiceProvider } from '../../core/providers/userProvider';
 import { AppRoutes, RouteNames } from '../../core/theme/appRoutes';
+import { showMessageBar } from '../../widgets/messageBar';
 import { usePageRoute } from '../../core/theme/NavigatorHost';
 import { CategoryIcons } from '../../core/theme/categoryIcons';
 import { argb, withOpacity } from '../../core/theme/appColors';
@@ -63,7 +63,6 @@ export function AddRecordPage({ record }: { record?: Record }) {
     popRef.current = popPage;
   });
   const pop = useCallback((result?: unknown) => popRef.current(result), []);
-  const [presentToast] = useIonToast();
   const [state, setState] = useState<EntryState>(() => initialState(record, DateTime.now()));
   const [lists, setLists] = useState<CategoryLists>(EMPTY_LISTS);
   const [saving, setSaving] = useState(false);
@@ -73,17 +72,8 @@ export function AddRecordPage({ record }: { record?: Record }) {
   const savingRef = useRef(false);
   const amountInput = useRef<HTMLInputElement>(null);
 
-  const showMessage = useCallback(
-    (message: string) => {
-      void presentToast({
-        message,
-        duration: 4000,
-        position: 'bottom',
-        cssClass: 'app-message-bar',
-      });
-    },
-    [presentToast],
-  );
+  // A failure right after a check's message must still be seen: a newer bar replaces the old.
+  const showMessage = useCallback((message: string) => void showMessageBar(message), []);
 
   useEffect(() => {
     mounted.current = true;

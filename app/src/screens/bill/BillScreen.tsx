@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { IonContent, IonFab, IonFabButton, useIonToast } from '@ionic/react';
+import { IonContent, IonFab, IonFabButton } from '@ionic/react';
 import addSvg from '@material-design-icons/svg/filled/add.svg?raw';
 import { DateTime } from '../../core/models/dateTime';
 import type { Record } from '../../core/models/record';
@@ -10,6 +10,7 @@ import { apiServiceProvider, userProvider, useUser } from '../../core/providers/
 import { AppRoutes } from '../../core/theme/appRoutes';
 import { ErrorRetryWidget } from '../../widgets/ErrorRetryWidget';
 import { Icon } from '../../widgets/Icon';
+import { showMessageBar } from '../../widgets/messageBar';
 import { PageSkeletons } from '../../widgets/PageSkeletons';
 import { AddRecordPage } from '../addRecord/AddRecordPage';
 import { BillAppBar, BillMonthHeader } from './BillHeader';
@@ -46,8 +47,6 @@ function easeInOut(t: number): number {
 export function BillScreen() {
   const user = useUser();
   const recordsState = useRecords();
-  const [presentToast] = useIonToast();
-
   const [selectedDate, setSelectedDate] = useState(() => DateTime.now());
   const [selectedDay, setSelectedDay] = useState(() => DateTime.now());
   const [showCalendar, setShowCalendar] = useState(false);
@@ -210,8 +209,7 @@ export function BillScreen() {
     void AppRoutes.push(AppRoutes.slideRight(<AddRecordPage />));
   };
 
-  const showMessage = (message: string) =>
-    void presentToast({ message, duration: 4000, position: 'bottom' });
+  const showMessage = (message: string) => void showMessageBar(message);
 
   const appBar = (
     <BillAppBar
