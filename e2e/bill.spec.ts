@@ -178,6 +178,11 @@ describe('bills tab', () => {
 
   it('deletes through the chip with a self-closing notice, and through a left swipe', async () => {
     await addEntry(page, { amount: '5', remark: '临时一' });
+    // Until the server's copy is back the list is rebuilt and scrolled again under the finger,
+    // and a tap can land beside the chip.
+    await expect
+      .poll(() => bill.card('临时一').textContent(), { timeout: 15_000 })
+      .toContain('小明 ·');
     await bill.card('临时一').getByRole('button', { name: '删除' }).click();
     await bill.alert().waitFor();
     expect(await bill.alert().locator('.alert-title').textContent()).toBe('确认删除');
