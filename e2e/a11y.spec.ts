@@ -89,10 +89,14 @@ async function openSignedIn(scheme: 'light' | 'dark') {
 }
 
 describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (scheme) => {
-  it('sign-in screen and registration mode', async () => {
+  it('sign-in screen, registration mode and the message dialog', async () => {
     const { context, page, auth } = await openSignedOut(scheme);
     expect(await violations(page)).toEqual([]);
     await auth.toRegistration();
+    expect(await violations(page)).toEqual([]);
+    // The message dialog over it.
+    await auth.codeButton().click();
+    await auth.dialog().waitFor();
     expect(await violations(page)).toEqual([]);
     await context.close();
   });

@@ -7,6 +7,7 @@ import { argb, withOpacity } from '../../core/theme/appColors';
 import { LazyDonutChart, type DonutSegment } from '../../widgets/charts';
 import { Icon } from '../../widgets/Icon';
 import {
+  centreTotalFontSize,
   expenseByCategory,
   money,
   OTHER_KEY,
@@ -47,6 +48,7 @@ export function BillExpenseChart({
     [entries, filtering, filter.categoryId],
   );
   if (total <= 0) return null;
+  const totalText = `¥${money(total)}`;
 
   const tap = (index: number) => {
     const entry = entries[index];
@@ -76,7 +78,12 @@ export function BillExpenseChart({
         </Suspense>
         <div className="bill-donut-centre" aria-hidden>
           <span className="bill-donut-centre-label">本月支出</span>
-          <span className="bill-donut-centre-total">¥{money(total)}</span>
+          <span
+            className="bill-donut-centre-total"
+            style={{ fontSize: centreTotalFontSize(totalText) }}
+          >
+            {totalText}
+          </span>
         </div>
       </div>
       <ul className="bill-legend">

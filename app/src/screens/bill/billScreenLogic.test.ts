@@ -4,6 +4,7 @@ import { Record } from '../../core/models/record';
 import { User } from '../../core/models/user';
 import type { CategoriesState, CategoryRecord } from '../../core/providers/categoriesProvider';
 import {
+  centreTotalFontSize,
   _resolveCategoryColor,
   amountText,
   applyDropdownValue,
@@ -234,6 +235,18 @@ describe('record display values', () => {
     { type: 7, amount: 1, text: '-¥1.00' },
   ])('amount of type $type and $amount is $text', ({ type, amount, text }) => {
     expect(amountText(rec({ type, amount }))).toBe(text);
+  });
+});
+
+describe('the centre total of the doughnut', () => {
+  it.each([
+    ['¥0.50', 20],
+    ['¥12345.67', 20],
+    ['¥123456.78', 18],
+    ['¥1234593.39', 16],
+    ['¥123456789012345.00', 12],
+  ])('%s is set in %i', (text, size) => {
+    expect(centreTotalFontSize(text)).toBe(size);
   });
 });
 

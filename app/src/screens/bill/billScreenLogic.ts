@@ -126,6 +126,15 @@ export function money(amount: number): string {
   return amount.toFixed(2);
 }
 
+/**
+ * Type size of the doughnut's centre total: 20 up to nine characters ("¥12345.67" fills the
+ * hole), smaller in step with longer totals so the text stays inside the ring, never under 12.
+ */
+export function centreTotalFontSize(text: string): number {
+  const chars = [...text].length;
+  return chars <= 9 ? 20 : Math.max(12, Math.floor((20 * 9) / chars));
+}
+
 export function amountText(record: Record): string {
   return `${record.type === 1 ? '+' : '-'}¥${money(record.amount ?? 0)}`;
 }
