@@ -7,9 +7,36 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
   version: string;
 };
 
+let base = '/';
+
 export default defineConfig({
   plugins: [
     react(),
+    {
+      // The page's first module only starts the database and then imports the app; the page
+      // names the app's chunk too, so both download at once instead of one after the other.
+      name: 'preload-app-chunk',
+      apply: 'build',
+      configResolved(config) {
+        base = config.base;
+      },
+      transformIndexHtml: {
+        order: 'post',
+        handler: (_html, ctx) => {
+          const app = Object.values(ctx.bundle ?? {}).find(
+            (c) => c.type === 'chunk' && /[\\/]src[\\/]startApp\.tsx$/.test(c.facadeModuleId ?? ''),
+          );
+          if (!app) throw new Error('app chunk not found');
+          return [
+            {
+              tag: 'link',
+              attrs: { rel: 'modulepreload', crossorigin: '', href: `${base}${app.fileName}` },
+              injectTo: 'head',
+            },
+          ];
+        },
+      },
+    },
     {
       // The colour tokens go into the page itself so the first frame already has the device's
       // light or dark colours, before any script runs.
@@ -36,6 +63,23 @@ export default defineConfig({
     sourcemap: true,
     // Ionic alone is most of the entry chunk; what matters is kept out of it (charts load lazily).
     chunkSizeWarningLimit: 1600,
+    rolldownOptions: {
+      onLog(level, log, handler) {
+        // The browser build opens the database from the first module, so the web database
+        // is in the first chunk; the lazy import stays for pages that never load that module.
+        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /sqlite[\\/]web\.ts/.test(log.message))
+          return;
+        handler(level, log);
+      },
+      treeshake: {
+        // @ionic/react imports every component module of @ionic/core. Those modules only
+        // declare their element class and a define function (nothing runs on import), so the
+        // ones no screen uses can go.
+        moduleSideEffects: [
+          { test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false },
+        ],
+      },
+    },
   },
   server: {
     // OPFS needs a secure context, and the sahpool VFS needs these for SharedArrayBuffer-free use.

@@ -1,6 +1,7 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { setupIonicReact } from '@ionic/react';
+// The page's first module stays small: it sets the database opening going (worker, wasm, file
+// pool), which then runs beside the download and evaluation of the rest of the app.
+import './core/services/openDatabaseEarly';
+// The stylesheets are linked from the page itself, so the first frame is already styled.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -10,33 +11,5 @@ import '@fontsource/nunito/500.css';
 import '@fontsource/nunito/600.css';
 import '@fontsource/nunito/700.css';
 import './app.css';
-import { selectPlatform } from './platform/select';
-import { ApiService } from './core/services/apiService';
-import './core/services/syncSeams';
-import { MyApp, APP_TITLE } from './MyApp';
 
-async function main(): Promise<void> {
-  // 1. Bind the toolkit to the platform before anything talks to it.
-  setupIonicReact({ mode: 'md' });
-  const device = selectPlatform();
-  document.title = APP_TITLE;
-  document.documentElement.lang = 'zh-CN';
-  // 2. Transparent status bar with light icons.
-  try {
-    await device.statusBar.setStyle({ color: 'transparent', iconBrightness: 'light' });
-  } catch (e) {
-    console.debug('status bar style not applied', e);
-  }
-  // 3. Nothing is drawn until the API client is ready; a failure stops start-up here.
-  await new ApiService().init();
-  // 4. The frame.
-  const container = document.getElementById('root');
-  if (!container) throw new Error('#root missing');
-  createRoot(container).render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
-  );
-}
-
-void main();
+void import('./startApp').then((m) => m.startApp());

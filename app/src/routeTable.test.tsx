@@ -3,8 +3,9 @@ import { isValidElement, type ReactElement } from 'react';
 import { AppRoutes } from './core/theme/appRoutes';
 import { Record } from './core/models/record';
 import { MainScreen } from './screens/main/MainScreen';
-import { AddRecordPage } from './screens/addRecord/AddRecordPage';
-import { AuthScreen } from './screens/auth/AuthScreen';
+import { AddRecordPage as AddRecordPageCode } from './screens/addRecord/AddRecordPage';
+import { AuthScreen as AuthScreenCode } from './screens/auth/AuthScreen';
+import { AddRecordPage, AuthScreen } from './lazyScreens';
 import { installRouteTable } from './routeTable';
 
 installRouteTable();
@@ -47,6 +48,13 @@ describe('route table', () => {
     const element = route.element as ReactElement<{ record?: Record }>;
     expect(element.type).toBe(screen);
     expect(element.props.record).toBe(record);
+  });
+
+  it.each([
+    { lazy: AddRecordPage, code: AddRecordPageCode },
+    { lazy: AuthScreen, code: AuthScreenCode },
+  ])('$lazy.name loads the screen itself', async ({ lazy, code }) => {
+    expect(await lazy.load()).toBe(code);
   });
 
   it('slides secondary screens in from the right', () => {

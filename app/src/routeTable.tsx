@@ -7,8 +7,7 @@ import {
 } from './core/theme/appRoutes';
 import type { PageRoute } from './core/theme/navigator';
 import { MainScreen } from './screens/main/MainScreen';
-import { AddRecordPage } from './screens/addRecord/AddRecordPage';
-import { AuthScreen } from './screens/auth/AuthScreen';
+import { AddRecordPage, AuthScreen } from './lazyScreens';
 
 function debugLog(message: string, ...rest: unknown[]): void {
   if (import.meta.env?.DEV && import.meta.env.MODE !== 'test') console.debug(message, ...rest);

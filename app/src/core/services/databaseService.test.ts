@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseService, DATABASE_NAME } from './databaseService';
 import { NodeSqlite } from '../../platform/sqlite/node';
+import { DatabaseUnavailableError, type Sqlite } from '../../platform/sqlite';
 import { Record } from '../models/record';
 import { DateTime } from '../models/dateTime';
 
@@ -207,5 +208,31 @@ describe('batches', () => {
       ]),
     ).rejects.toThrow();
     expect((await db.query()).map((r) => r['remark'])).toEqual(['kept']);
+  });
+});
+
+describe('availability', () => {
+  it('tells a listener that subscribes after a failed open, and everyone when an open succeeds', async () => {
+    const real = new NodeSqlite();
+    let held = true;
+    const flaky: Sqlite = {
+      open: (name) => (held ? Promise.reject(new DatabaseUnavailableError()) : real.open(name)),
+    };
+    const service = new DatabaseService(flaky);
+    await expect(service.database).rejects.toBeInstanceOf(DatabaseUnavailableError);
+    const told: (string | null)[] = [];
+    const stop = DatabaseService.onAvailabilityChange((e) => told.push(e?.message ?? null));
+    try {
+      expect(told).toEqual([new DatabaseUnavailableError().message]);
+      held = false;
+      await service.database;
+      expect(told).toEqual([new DatabaseUnavailableError().message, null]);
+      // once open, a new listener hears nothing
+      const late: unknown[] = [];
+      DatabaseService.onAvailabilityChange((e) => late.push(e))();
+      expect(late).toEqual([]);
+    } finally {
+      stop();
+    }
   });
 });

@@ -131,7 +131,8 @@ type AvailabilityListener = (error: DatabaseUnavailableError | null) => void;
 export class DatabaseService {
   private static _instance: DatabaseService | undefined;
   private static readonly _availabilityListeners = new Set<AvailabilityListener>();
-  private static _unavailable = false;
+  /** Why the database could not be opened last time, until an open succeeds. */
+  private static _unavailable: DatabaseUnavailableError | null = null;
 
   private _database: Promise<SqliteDatabase> | null = null;
 
@@ -149,15 +150,20 @@ export class DatabaseService {
     return DatabaseService._instance;
   }
 
-  /** Told when the database is held by another tab, and when it opens after all. */
+  /**
+   * Told when the database is held by another tab, and when it opens after all. A listener that
+   * subscribes after an open has already failed is told that failure at once: the open starts
+   * while the app's code is still loading.
+   */
   static onAvailabilityChange(listener: AvailabilityListener): () => void {
     DatabaseService._availabilityListeners.add(listener);
+    if (DatabaseService._unavailable) listener(DatabaseService._unavailable);
     return () => DatabaseService._availabilityListeners.delete(listener);
   }
 
   private static _tell(error: DatabaseUnavailableError | null): void {
     if (error === null && !DatabaseService._unavailable) return;
-    DatabaseService._unavailable = error !== null;
+    DatabaseService._unavailable = error;
     for (const l of [...DatabaseService._availabilityListeners]) l(error);
   }
 

@@ -1,6 +1,13 @@
 import type { StepResult } from './index';
 import type { WireBatch, WireError } from './executor';
 
+/** The worker's name when the page wants one database opened as soon as the worker runs. */
+export const EARLY_OPEN = /^tallyo-db:(.+)$/;
+
+export function workerName(openAtStart?: string): string {
+  return openAtStart === undefined ? 'tallyo-db' : `tallyo-db:${openAtStart}`;
+}
+
 /** Messages from the page to the database worker. */
 export type WorkerRequest =
   | { id: number; type: 'open'; name: string }

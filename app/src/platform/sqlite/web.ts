@@ -7,7 +7,7 @@ import {
   type StepResult,
 } from './index';
 import { SqliteError, toWireBatch } from './executor';
-import type { WorkerRequest, WorkerResponse } from './protocol';
+import { workerName, type WorkerRequest, type WorkerResponse } from './protocol';
 
 const UNSUPPORTED_MESSAGE =
   '当前浏览器无法在本机保存账本，记下的账目不会被保存。请使用最新版的 Chrome、Edge 或 Safari 打开。';
@@ -22,6 +22,12 @@ type Pending = { resolve(r: StepResult[] | undefined): void; reject(e: Error): v
  * one at a time, in the order they were posted.
  */
 export class WebSqlite implements Sqlite {
+  /**
+   * `openAtStart`: a database the worker opens as soon as it runs, before any message of the
+   * page reaches it (`open` of that name then shares that open).
+   */
+  constructor(private readonly openAtStart?: string) {}
+
   private worker: Worker | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
@@ -31,7 +37,7 @@ export class WebSqlite implements Sqlite {
     if (this.worker) return this.worker;
     const worker = new Worker(new URL('./worker.ts', import.meta.url), {
       type: 'module',
-      name: 'tallyo-db',
+      name: workerName(this.openAtStart),
     });
     worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
       const answer = event.data;

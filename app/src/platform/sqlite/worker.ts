@@ -5,7 +5,7 @@ import sqlite3InitModule, {
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
 import { runBatch, toWireError } from './executor';
-import type { WorkerRequest, WorkerResponse } from './protocol';
+import { EARLY_OPEN, type WorkerRequest, type WorkerResponse } from './protocol';
 
 // The dedicated worker that owns the OPFS database. It handles one request at a time, in
 // arrival order: batches never overlap, and a transaction runs from BEGIN to COMMIT without
@@ -19,7 +19,8 @@ const RETRY_DELAYS_MS = [150, 300, 500, 800, 1200];
 
 let sqlite3: Promise<Sqlite3Static> | null = null;
 let pool: Promise<SAHPoolUtil> | null = null;
-const databases = new Map<string, Database>();
+/** Opens done or under way; a failed one is dropped so the next request tries again. */
+const databases = new Map<string, Promise<Database>>();
 
 function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
@@ -58,9 +59,20 @@ async function installPool(s: Sqlite3Static): Promise<SAHPoolUtil> {
   throw Object.assign(new Error(String((last as Error)?.message ?? last)), { heldElsewhere: true });
 }
 
-async function openDatabase(name: string): Promise<Database> {
-  const existing = databases.get(name);
-  if (existing) return existing;
+function openDatabase(name: string): Promise<Database> {
+  let opening = databases.get(name);
+  if (!opening) {
+    const p = openNow(name);
+    databases.set(name, p);
+    p.catch(() => {
+      if (databases.get(name) === p) databases.delete(name);
+    });
+    opening = p;
+  }
+  return opening;
+}
+
+async function openNow(name: string): Promise<Database> {
   sqlite3 ??= sqlite3InitModule();
   const s = await sqlite3;
   pool ??= installPool(s).catch((e: unknown) => {
@@ -69,7 +81,6 @@ async function openDatabase(name: string): Promise<Database> {
   });
   const util = await pool;
   const db = new util.OpfsSAHPoolDb(`/${name}`);
-  databases.set(name, db);
   return db;
 }
 
@@ -90,6 +101,12 @@ async function handle(request: WorkerRequest): Promise<WorkerResponse> {
     return { id: request.id, ok: false, error };
   }
 }
+
+// A page that starts this worker for one database names it in the worker's name: the open
+// starts at once instead of waiting for the page's first message, which the page can only
+// hand over between its own tasks (and at start-up those are long).
+const early = EARLY_OPEN.exec(self.name)?.[1];
+if (early) void openDatabase(early).catch(() => undefined);
 
 let queue: Promise<void> = Promise.resolve();
 

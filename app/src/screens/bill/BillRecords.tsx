@@ -23,7 +23,8 @@ import { AppRoutes } from '../../core/theme/appRoutes';
 import { CategoryIcon } from '../../widgets/CategoryIcon';
 import { EmptyStateWidget } from '../../widgets/EmptyStateWidget';
 import { Icon } from '../../widgets/Icon';
-import { AddRecordPage } from '../addRecord/AddRecordPage';
+import { firstItems, useFirstScreenful } from '../../widgets/firstScreenful';
+import { AddRecordPage } from '../../lazyScreens';
 import { BillExpenseChart } from './BillExpenseChart';
 import {
   amountColor,
@@ -52,6 +53,8 @@ const ALL_VALUE = 'all';
 const CARD_SLIDE_MS = 200;
 const CARD_COLLAPSE_MS = 300;
 const SUCCESS_NOTICE_MS = 1000;
+/** Cards a phone shows below the header at most; the rest of a month follows a frame later. */
+const FIRST_SCREEN_CARDS = 4;
 
 function editRecord(record: Record) {
   void AppRoutes.push(AppRoutes.slideRight(<AddRecordPage record={record} />));
@@ -83,7 +86,8 @@ export function BillRecords({
 }) {
   const [presentAlert, dismissAlert] = useIonAlert();
   const [successOpen, setSuccessOpen] = useState(false);
-  const groups = dayGroups(monthly);
+  const shownCards = useFirstScreenful(monthly.length, FIRST_SCREEN_CARDS);
+  const groups = firstItems(dayGroups(monthly), shownCards);
 
   // The chip's path: confirm, delete, then a self-closing success notice.
   const deleteWithNotice = (id: number | undefined) => {

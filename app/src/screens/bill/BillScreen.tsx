@@ -12,7 +12,7 @@ import { ErrorRetryWidget } from '../../widgets/ErrorRetryWidget';
 import { Icon } from '../../widgets/Icon';
 import { showMessageBar } from '../../widgets/messageBar';
 import { PageSkeletons } from '../../widgets/PageSkeletons';
-import { AddRecordPage } from '../addRecord/AddRecordPage';
+import { AddRecordPage } from '../../lazyScreens';
 import { BillAppBar, BillMonthHeader } from './BillHeader';
 import { BillCalendar } from './BillCalendar';
 import { BillRecords } from './BillRecords';

@@ -14,10 +14,13 @@ import { platform } from '../../platform';
 import type { PreferencesStore } from '../../platform/preferences';
 import type { User } from '../../core/models/user';
 import { BillScreen } from '../bill/BillScreen';
-import { CalendarScreen } from '../calendar/CalendarScreen';
-import { SharedAccountScreen } from '../sharedAccount/SharedAccountScreen';
-import { NoteScreen } from '../note/NoteScreen';
-import { ProfileScreen } from '../profile/ProfileScreen';
+import {
+  CalendarScreen,
+  NoteScreen,
+  preloadScreensLater,
+  ProfileScreen,
+  SharedAccountScreen,
+} from '../../lazyScreens';
 import './MainScreen.css';
 
 const tabs = [
@@ -139,6 +142,10 @@ export function MainScreen() {
     };
     void initializeApp();
   }, []);
+
+  useEffect(() => {
+    if (!loading) preloadScreensLater();
+  }, [loading]);
 
   // Build check: the user state emptied (sign-out) while the screen still counts a session.
   useEffect(() => {

@@ -1,0 +1,36 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+import { selectPlatform } from './platform/select';
+import { ApiService } from './core/services/apiService';
+import './core/services/syncSeams';
+import { MyApp, APP_TITLE } from './MyApp';
+
+async function main(): Promise<void> {
+  // 1. Bind the toolkit to the platform before anything talks to it.
+  setupIonicReact({ mode: 'md' });
+  const device = selectPlatform();
+  document.title = APP_TITLE;
+  document.documentElement.lang = 'zh-CN';
+  // 2. Transparent status bar with light icons.
+  try {
+    await device.statusBar.setStyle({ color: 'transparent', iconBrightness: 'light' });
+  } catch (e) {
+    console.debug('status bar style not applied', e);
+  }
+  // 3. Nothing is drawn until the API client is ready; a failure stops start-up here.
+  await new ApiService().init();
+  // 4. The frame.
+  const container = document.getElementById('root');
+  if (!container) throw new Error('#root missing');
+  createRoot(container).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}
+
+/** Start-up, once the page's own first module has set the database opening going. */
+export function startApp(): void {
+  void main();
+}
