@@ -185,6 +185,25 @@ describe('record operations', () => {
       [3_000, 1],
     ]);
   });
+
+  it('begins a synchronisation: ownerless rows go to the account, then its id and pending rows', async () => {
+    await db.insertRecord(entry({ remark: 'mine', updatedAt: at(2_000) }), 111);
+    await db.insertRecord(entry({ remark: 'ownerless', updatedAt: at(1_000) }), null);
+    await db.insertRecord(entry({ remark: 'other', updatedAt: at(500) }), 222);
+    await db.insertRecord(entry({ remark: 'in step', syncStatus: 0 }), 111);
+    const begun = await db.beginSync(111);
+    expect(begun.adopted).toBe(1);
+    expect(begun.clientId).toBe(await db.clientId());
+    expect(begun.pending.map((r) => r.remark)).toEqual(['ownerless', 'mine']);
+    expect((await db.getRecords(at(0), at(5_000), null)).map((r) => r.remark)).toEqual([]);
+    // a device row lost by hand: a new id is made, as the plain read does
+    await db.batch([{ sql: 'DELETE FROM device' }]);
+    const again = await db.beginSync(111);
+    expect(again.adopted).toBe(0);
+    expect(again.clientId).toMatch(/^[0-9a-f]{32}$/);
+    expect(again.clientId).not.toBe(begun.clientId);
+    expect(await db.clientId()).toBe(again.clientId);
+  });
 });
 
 describe('batches', () => {

@@ -299,15 +299,40 @@ export class DatabaseService {
     return rows.map((r) => Record.fromMap(r));
   }
 
+  private static _pendingStep(account: AccountScope): SqlStep {
+    const scoped = account !== undefined;
+    return {
+      sql: `SELECT * FROM records WHERE sync_status != 0${scoped ? ' AND account_uid IS ?' : ''} ORDER BY updated_at ASC`,
+      args: scoped ? [account] : [],
+    };
+  }
+
   /** Rows waiting for upload (deletions included), oldest change first. */
   async getRecordsPendingSync(account?: AccountScope): Promise<Record[]> {
-    const scoped = account !== undefined;
-    const rows = await this.query(
-      `sync_status != 0${scoped ? ' AND account_uid IS ?' : ''}`,
-      scoped ? [account] : [],
-      'updated_at ASC',
-    );
-    return rows.map((r) => Record.fromMap(r));
+    const step = DatabaseService._pendingStep(account);
+    return (await this._one(step.sql, step.args)).rows.map((r) => Record.fromMap(r));
+  }
+
+  /**
+   * What a synchronisation run reads before it talks to the server, as one exclusive unit (one
+   * trip to the database worker instead of three): rows written while nobody was signed in go
+   * to `account`; then this installation's id and the account's rows waiting for upload,
+   * oldest change first.
+   */
+  async beginSync(
+    account: number,
+  ): Promise<{ adopted: number; clientId: string; pending: Record[] }> {
+    const [adopted, device, pending] = await this.batch([
+      { sql: 'UPDATE records SET account_uid = ? WHERE account_uid IS NULL', args: [account] },
+      { sql: 'SELECT client_id FROM device WHERE id = 1' },
+      DatabaseService._pendingStep(account),
+    ]);
+    const id = device?.rows[0]?.['client_id'];
+    return {
+      adopted: adopted?.changes ?? 0,
+      clientId: typeof id === 'string' && id !== '' ? id : await this.clientId(),
+      pending: (pending?.rows ?? []).map((r) => Record.fromMap(r)),
+    };
   }
 
   /**

@@ -258,12 +258,9 @@ export class SyncService {
       account = await this._account();
       if (account === null) return false;
       // Entries written while nobody was signed in belong to the first account that syncs.
-      const [adopted] = await this._database.batch([
-        { sql: 'UPDATE records SET account_uid = ? WHERE account_uid IS NULL', args: [account] },
-      ]);
-      if (adopted && adopted.changes > 0) changed = true;
-      const clientId = await this._database.clientId();
-      if (await this._syncLocalToServer(account, clientId)) changed = true;
+      const { adopted, clientId, pending } = await this._database.beginSync(account);
+      if (adopted > 0) changed = true;
+      if (await this._syncLocalToServer(account, clientId, pending)) changed = true;
       if (await this._syncServerToLocal(account, clientId)) changed = true;
     } catch (e) {
       this._log('同步失败: ', e);
@@ -298,9 +295,12 @@ export class SyncService {
     };
   }
 
-  /** Gives whether local rows changed. */
-  private async _syncLocalToServer(account: number, clientId: string): Promise<boolean> {
-    const pending = await this._database.getRecordsPendingSync(account);
+  /** Uploads `pending`, the account's rows waiting for upload; gives whether local rows changed. */
+  private async _syncLocalToServer(
+    account: number,
+    clientId: string,
+    pending: readonly Record[],
+  ): Promise<boolean> {
     if (pending.length === 0) return false;
     try {
       const byClientId = new Map<string, Record>();

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { memo, useRef, useState } from 'react';
 import {
   IonItem,
   IonItemOption,
@@ -24,6 +24,7 @@ import { CategoryIcon } from '../../widgets/CategoryIcon';
 import { EmptyStateWidget } from '../../widgets/EmptyStateWidget';
 import { Icon } from '../../widgets/Icon';
 import { firstItems, useFirstScreenful } from '../../widgets/firstScreenful';
+import { useStableCallback } from '../../widgets/useStableCallback';
 import { AddRecordPage } from '../../lazyScreens';
 import { BillExpenseChart } from './BillExpenseChart';
 import {
@@ -87,6 +88,7 @@ export function BillRecords({
   const [presentAlert, dismissAlert] = useIonAlert();
   const [successOpen, setSuccessOpen] = useState(false);
   const shownCards = useFirstScreenful(monthly.length, FIRST_SCREEN_CARDS);
+  const onFilterValueStable = useStableCallback(onFilterValue);
   const groups = firstItems(dayGroups(monthly), shownCards);
 
   // The chip's path: confirm, delete, then a self-closing success notice.
@@ -137,7 +139,7 @@ export function BillRecords({
       />
       <div className="bill-list-title-row">
         <h2 className="bill-list-title">{formatMonthTitle(selectedDate)} 记录</h2>
-        <CategoryFilter categories={categories} filter={filter} onValue={onFilterValue} />
+        <CategoryFilter categories={categories} filter={filter} onValue={onFilterValueStable} />
       </div>
       {monthly.length === 0 ? (
         <EmptyStateWidget icon={receiptSvg} message="本月暂无记录" />
@@ -171,7 +173,8 @@ export function BillRecords({
   );
 }
 
-function CategoryFilter({
+/** Memoised: its options cost more to draw than the rest of the page's top; they change rarely. */
+const CategoryFilter = memo(function CategoryFilter({
   categories,
   filter,
   onValue,
@@ -256,7 +259,7 @@ function CategoryFilter({
       </IonSelect>
     </div>
   );
-}
+});
 
 function DayGroupView({
   group,
