@@ -187,8 +187,9 @@ export class DatabaseService {
   private async _initDatabase(): Promise<SqliteDatabase> {
     const impl = this._sqlite ?? (await sqlite());
     const db = await impl.open(this._name);
-    const [version] = await db.batch([{ sql: 'PRAGMA user_version' }]);
-    const old = Number(version?.rows[0]?.['user_version'] ?? 0);
+    const old =
+      db.takeOpenedVersion?.() ??
+      Number((await db.batch([{ sql: 'PRAGMA user_version' }]))[0]?.rows[0]?.['user_version'] ?? 0);
     if (old === 0) {
       await db.batch([...this._onCreate(), { sql: `PRAGMA user_version = ${DATABASE_VERSION}` }], {
         transaction: true,

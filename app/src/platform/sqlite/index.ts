@@ -34,6 +34,12 @@ export interface BatchOptions {
 export interface SqliteDatabase {
   /** Runs the steps in order as one exclusive unit; results in the same order. */
   batch(steps: readonly SqlStep[], options?: BatchOptions): Promise<StepResult[]>;
+  /**
+   * The schema version (PRAGMA user_version) read as the database was opened, for the first
+   * caller only: it saves that caller a trip to read it. Later callers get undefined and read
+   * it themselves, as it may have changed since.
+   */
+  takeOpenedVersion?(): number | undefined;
 }
 
 export interface Sqlite {

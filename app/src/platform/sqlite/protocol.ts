@@ -15,7 +15,13 @@ export type WorkerRequest =
 
 /** Answers of the database worker, one per request, in request order. */
 export type WorkerResponse =
-  | { id: number; ok: true; results?: StepResult[] }
+  | {
+      id: number;
+      ok: true;
+      results?: StepResult[];
+      /** for an open: the schema version (PRAGMA user_version) just after opening */
+      userVersion?: number;
+    }
   | {
       id: number;
       ok: false;

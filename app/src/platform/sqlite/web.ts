@@ -14,7 +14,8 @@ const UNSUPPORTED_MESSAGE =
 
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 
-type Pending = { resolve(r: StepResult[] | undefined): void; reject(e: Error): void };
+type Answer = { results?: StepResult[]; userVersion?: number };
+type Pending = { resolve(r: Answer): void; reject(e: Error): void };
 
 /**
  * SQLite in a dedicated worker with the "opfs-sahpool" VFS: the database is a file in the
@@ -45,7 +46,7 @@ export class WebSqlite implements Sqlite {
       if (!p) return;
       this.pending.delete(answer.id);
       if (answer.ok) {
-        p.resolve(answer.results);
+        p.resolve(answer);
       } else if (answer.unavailable === 'held') {
         p.reject(new DatabaseUnavailableError(undefined, answer.error));
       } else if (answer.unavailable === 'unsupported') {
@@ -66,7 +67,7 @@ export class WebSqlite implements Sqlite {
     return worker;
   }
 
-  private post(request: WithoutId<WorkerRequest>): Promise<StepResult[] | undefined> {
+  private post(request: WithoutId<WorkerRequest>): Promise<Answer> {
     const worker = this.ensureWorker();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
@@ -78,14 +79,24 @@ export class WebSqlite implements Sqlite {
   open(name: string): Promise<SqliteDatabase> {
     let p = this.opened.get(name);
     if (!p) {
-      p = this.post({ type: 'open', name }).then((): SqliteDatabase => ({
-        batch: async (steps: readonly SqlStep[], options: BatchOptions = {}) =>
-          (await this.post({
-            type: 'batch',
-            name,
-            batch: toWireBatch(steps, options.transaction ?? false),
-          })) ?? [],
-      }));
+      p = this.post({ type: 'open', name }).then((opened): SqliteDatabase => {
+        let version = opened.userVersion;
+        return {
+          batch: async (steps: readonly SqlStep[], options: BatchOptions = {}) =>
+            (
+              await this.post({
+                type: 'batch',
+                name,
+                batch: toWireBatch(steps, options.transaction ?? false),
+              })
+            ).results ?? [],
+          takeOpenedVersion: () => {
+            const v = version;
+            version = undefined;
+            return v;
+          },
+        };
+      });
       this.opened.set(name, p);
       // a failed open is tried again by the next use
       p.catch(() => this.opened.delete(name));

@@ -87,7 +87,11 @@ async function openNow(name: string): Promise<Database> {
 async function handle(request: WorkerRequest): Promise<WorkerResponse> {
   try {
     const db = await openDatabase(request.name);
-    if (request.type === 'open') return { id: request.id, ok: true };
+    if (request.type === 'open') {
+      // the page's first step after opening: sent with the answer, it saves a trip
+      const userVersion = Number(db.selectValue('PRAGMA user_version') ?? 0);
+      return { id: request.id, ok: true, userVersion };
+    }
     const s = await (sqlite3 as Promise<Sqlite3Static>);
     return { id: request.id, ok: true, results: runBatch(s, db, request.batch) };
   } catch (e) {
