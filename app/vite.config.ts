@@ -7,36 +7,9 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
   version: string;
 };
 
-let base = '/';
-
 export default defineConfig({
   plugins: [
     react(),
-    {
-      // The page's first module only starts the database and then imports the app; the page
-      // names the app's chunk too, so both download at once instead of one after the other.
-      name: 'preload-app-chunk',
-      apply: 'build',
-      configResolved(config) {
-        base = config.base;
-      },
-      transformIndexHtml: {
-        order: 'post',
-        handler: (_html, ctx) => {
-          const app = Object.values(ctx.bundle ?? {}).find(
-            (c) => c.type === 'chunk' && /[\\/]src[\\/]startApp\.tsx$/.test(c.facadeModuleId ?? ''),
-          );
-          if (!app) throw new Error('app chunk not found');
-          return [
-            {
-              tag: 'link',
-              attrs: { rel: 'modulepreload', crossorigin: '', href: `${base}${app.fileName}` },
-              injectTo: 'head',
-            },
-          ];
-        },
-      },
-    },
     {
       // The colour tokens go into the page itself so the first frame already has the device's
       // light or dark colours, before any script runs.
