@@ -54,8 +54,15 @@ const ALL_VALUE = 'all';
 const CARD_SLIDE_MS = 200;
 const CARD_COLLAPSE_MS = 300;
 const SUCCESS_NOTICE_MS = 1000;
-/** Cards a phone shows below the header at most; the rest of a month follows a frame later. */
-const FIRST_SCREEN_CARDS = 4;
+/**
+ * Cards the screen can show at most on first drawing (below the header, in a month without
+ * the chart: about 350 above the list, a card at least 100 high); the rest of the month
+ * follows a frame later.
+ */
+function firstScreenCards(): number {
+  const height = typeof window === 'undefined' ? 844 : window.innerHeight;
+  return Math.max(2, Math.ceil((height - 350) / 100));
+}
 
 function editRecord(record: Record) {
   void AppRoutes.push(AppRoutes.slideRight(<AddRecordPage record={record} />));
@@ -87,7 +94,7 @@ export function BillRecords({
 }) {
   const [presentAlert, dismissAlert] = useIonAlert();
   const [successOpen, setSuccessOpen] = useState(false);
-  const shownCards = useFirstScreenful(monthly.length, FIRST_SCREEN_CARDS);
+  const shownCards = useFirstScreenful(monthly.length, firstScreenCards());
   const onFilterValueStable = useStableCallback(onFilterValue);
   const groups = firstItems(dayGroups(monthly), shownCards);
 
