@@ -50,6 +50,12 @@ export async function openDatabase(databaseUrl: string, dataDir: string): Promis
           oid === INT8_OID ? parseInt8 : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
       },
     });
+    // An idle connection that the database ends (a restart, a failover, an administrator) is
+    // reported on the pool; unheard, that event would take the whole process down. The pool
+    // drops the connection and opens a new one for the next query.
+    pool.on('error', (err) => {
+      process.emitWarning(`PostgreSQL connection lost: ${err.message}`);
+    });
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     return { db, kind: 'postgres', close: () => db.destroy() };
   }
