@@ -31,7 +31,7 @@ describe.runIf(wanted)('server on PostgreSQL', () => {
     }
     // Give the pool a moment to hear of the closed connections before the next request.
     await new Promise((r) => setTimeout(r, 200));
-    const again = await t.request<{ code: number; data: unknown[] }>('GET', '/tallyo/categories');
+    const again = await t.request<unknown[]>('GET', '/tallyo/categories');
     expect(again.status).toBe(200);
     expect(again.body.data.length).toBeGreaterThan(0);
   });
