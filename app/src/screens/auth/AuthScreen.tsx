@@ -6,7 +6,6 @@ import lockSvg from '@material-design-icons/svg/outlined/lock.svg?raw';
 import smileSvg from '@material-design-icons/svg/outlined/sentiment_satisfied.svg?raw';
 import mailSvg from '@material-design-icons/svg/outlined/mail.svg?raw';
 import phoneSvg from '@material-design-icons/svg/outlined/phone.svg?raw';
-import pinSvg from '@material-design-icons/svg/outlined/pin.svg?raw';
 import { usePageRoute } from '../../core/theme/NavigatorHost';
 import { AppRoutes } from '../../core/theme/appRoutes';
 import { ApiService, errorText } from '../../core/services/apiService';
@@ -19,7 +18,7 @@ import { ForgotPasswordScreen } from '../forgotPassword/ForgotPasswordScreen';
 import { registrationProblem } from './authLogic';
 import { showToast } from './AuthToast';
 import {
-  CodeButton,
+  CodeRow,
   PrimaryButton,
   useCodeCountdown,
   useMessageDialog,
@@ -201,21 +200,14 @@ export function AuthScreen() {
                   kind="phone"
                   autoComplete="tel"
                 />
-                <div className="code-row">
-                  <AppTextField
-                    value={code}
-                    onChange={setCode}
-                    hint="验证码"
-                    icon={pinSvg}
-                    kind="number"
-                    autoComplete="one-time-code"
-                  />
-                  <CodeButton
-                    sending={sending}
-                    countdown={countdown}
-                    onPress={_sendVerificationCode}
-                  />
-                </div>
+                <CodeRow
+                  code={code}
+                  onChange={setCode}
+                  hint="验证码"
+                  sending={sending}
+                  countdown={countdown}
+                  onSend={_sendVerificationCode}
+                />
               </>
             )}
             <div className="auth-submit">

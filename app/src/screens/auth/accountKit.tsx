@@ -13,7 +13,9 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import checkCircleSvg from '@material-design-icons/svg/outlined/check_circle.svg?raw';
 import warningSvg from '@material-design-icons/svg/outlined/warning_amber.svg?raw';
 import errorOutlineSvg from '@material-design-icons/svg/outlined/error_outline.svg?raw';
+import pinSvg from '@material-design-icons/svg/outlined/pin.svg?raw';
 import { Icon } from '../../widgets/Icon';
+import { AppTextField } from '../../widgets/AppTextField';
 import { showMessageBar } from '../../widgets/messageBar';
 import { usePageRoute } from '../../core/theme/NavigatorHost';
 import { argb, withOpacity } from '../../core/theme/appColors';
@@ -180,6 +182,40 @@ export function CodeButton({
     >
       {codeButtonLabel(sending, countdown)}
     </button>
+  );
+}
+
+/** The verification-code field with its send button, as every code form shows it. */
+export function CodeRow({
+  code,
+  onChange,
+  label,
+  hint = '请输入验证码',
+  sending,
+  countdown,
+  onSend,
+}: {
+  code: string;
+  onChange: (value: string) => void;
+  label?: string;
+  hint?: string;
+  sending: boolean;
+  countdown: number;
+  onSend: () => void;
+}) {
+  return (
+    <div className="code-row">
+      <AppTextField
+        value={code}
+        onChange={onChange}
+        {...(label !== undefined ? { label } : {})}
+        hint={hint}
+        icon={pinSvg}
+        kind="number"
+        autoComplete="one-time-code"
+      />
+      <CodeButton sending={sending} countdown={countdown} onPress={onSend} />
+    </div>
   );
 }
 

@@ -1,7 +1,6 @@
 import { useRef, useState } from 'react';
 import markEmailReadSvg from '@material-design-icons/svg/outlined/mark_email_read.svg?raw';
 import mailSvg from '@material-design-icons/svg/outlined/mail.svg?raw';
-import pinSvg from '@material-design-icons/svg/outlined/pin.svg?raw';
 import { usePageRoute } from '../../core/theme/NavigatorHost';
 import { ApiService, errorText } from '../../core/services/apiService';
 import { userProvider } from '../../core/providers/userProvider';
@@ -9,7 +8,7 @@ import { AppCard } from '../../widgets/AppCard';
 import { AppTextField } from '../../widgets/AppTextField';
 import {
   AccountPage,
-  CodeButton,
+  CodeRow,
   FormHeader,
   PrimaryButton,
   useCodeCountdown,
@@ -89,18 +88,14 @@ export function ChangeEmailScreen() {
             kind="email"
             autoComplete="email"
           />
-          <div className="code-row">
-            <AppTextField
-              value={code}
-              onChange={setCode}
-              label="验证码"
-              hint="请输入验证码"
-              icon={pinSvg}
-              kind="number"
-              autoComplete="one-time-code"
-            />
-            <CodeButton sending={sending} countdown={countdown} onPress={_sendVerificationCode} />
-          </div>
+          <CodeRow
+            code={code}
+            onChange={setCode}
+            label="验证码"
+            sending={sending}
+            countdown={countdown}
+            onSend={_sendVerificationCode}
+          />
           <div className="edit-profile-submit">
             <PrimaryButton label="保存" busy={busy} onPress={() => void _changeEmail()} />
           </div>

@@ -1,14 +1,13 @@
 import { useRef, useState } from 'react';
 import lockResetSvg from '@material-design-icons/svg/filled/lock_reset.svg?raw';
 import mailSvg from '@material-design-icons/svg/outlined/mail.svg?raw';
-import pinSvg from '@material-design-icons/svg/outlined/pin.svg?raw';
 import lockSvg from '@material-design-icons/svg/outlined/lock.svg?raw';
 import { usePageRoute } from '../../core/theme/NavigatorHost';
 import { ApiService, errorText } from '../../core/services/apiService';
 import { AppTextField } from '../../widgets/AppTextField';
 import {
   AccountPage,
-  CodeButton,
+  CodeRow,
   FormHeader,
   PrimaryButton,
   useCodeCountdown,
@@ -91,18 +90,14 @@ export function ForgotPasswordScreen() {
           kind="email"
           autoComplete="email"
         />
-        <div className="code-row">
-          <AppTextField
-            value={code}
-            onChange={setCode}
-            label="验证码"
-            hint="请输入验证码"
-            icon={pinSvg}
-            kind="number"
-            autoComplete="one-time-code"
-          />
-          <CodeButton sending={sending} countdown={countdown} onPress={_sendVerificationCode} />
-        </div>
+        <CodeRow
+          code={code}
+          onChange={setCode}
+          label="验证码"
+          sending={sending}
+          countdown={countdown}
+          onSend={_sendVerificationCode}
+        />
         <AppTextField
           value={newPassword}
           onChange={setNewPassword}
