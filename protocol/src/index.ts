@@ -219,3 +219,9 @@ export interface SyncDownloadData {
 
 /** The header that carries a device's stable id for idempotent creation. */
 export const CLIENT_ID_HEADER = 'X-Client-Id';
+
+/**
+ * Most items one POST /sync may carry. The server refuses a larger array with 413; the app's
+ * engine sends its pending rows in chunks of this size, several requests in one run.
+ */
+export const MAX_UPLOAD_ITEMS = 5000;

@@ -29,6 +29,11 @@ export interface RecordFields extends BaseFields {
   remark?: string | undefined;
   date?: DateTime | undefined;
   deleted?: number | undefined;
+  /**
+   * The account that wrote or downloaded the row on this device (never sent to the server).
+   * Until the server names the owner, an entry of this account is the account's own.
+   */
+  accountUid?: number | undefined;
 }
 
 /** The database row form, keys in column order. */
@@ -77,6 +82,7 @@ export class Record extends BaseModel implements RecordFields {
   remark?: string | undefined;
   date?: DateTime | undefined;
   deleted?: number | undefined;
+  accountUid?: number | undefined;
 
   constructor(fields: RecordFields = {}) {
     super(fields);
@@ -88,6 +94,7 @@ export class Record extends BaseModel implements RecordFields {
     this.remark = fields.remark;
     this.date = fields.date;
     this.deleted = fields.deleted;
+    this.accountUid = fields.accountUid;
   }
 
   /** A detached copy with some fields replaced; pass `undefined` explicitly to clear one. */
@@ -111,6 +118,7 @@ export class Record extends BaseModel implements RecordFields {
       remark: this.remark,
       date: this.date,
       deleted: this.deleted,
+      accountUid: this.accountUid,
     };
   }
 
@@ -151,6 +159,15 @@ export class Record extends BaseModel implements RecordFields {
       localId: localId === undefined || localId === null ? undefined : String(localId),
       serverId: toInt(map['server_id']),
       deleted: toInt(map['deleted']),
+      accountUid: toInt(map['account_uid']),
     });
   }
+}
+
+/**
+ * Whose entry this is: the owner the server named, else the account that wrote it here (an
+ * entry made offline is the signed-in user's at once, not nobody's until the server answers).
+ */
+export function recordOwnerUid(record: Pick<Record, 'userId' | 'accountUid'>): number | undefined {
+  return record.userId ?? record.accountUid;
 }

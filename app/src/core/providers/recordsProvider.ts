@@ -120,8 +120,9 @@ export class RecordsNotifier {
       syncStatus: SyncStatus.pending,
       deleted: 0,
     });
-    const id = await this._database.insertRecord(draft, await this._account());
-    const stored = draft.copy({ id });
+    const account = await this._account();
+    const id = await this._database.insertRecord(draft, account);
+    const stored = draft.copy({ id, accountUid: account ?? undefined });
     this._publish([...this.state, stored]);
     this._triggerUpload();
     return stored;

@@ -202,8 +202,26 @@ describe('names and owners', () => {
     { userId: 300, user: me, info, owner: '未知用户' },
     { userId: undefined, user: me, info, owner: '未知用户' },
     { userId: 100, user: null, info, owner: '未知用户' },
-  ])('owner of a record of $userId is $owner', ({ userId, user, info, owner }) => {
-    expect(ownerName(rec({ userId }), user, info)).toBe(owner);
+    // Not yet synchronised: the account that wrote it on this device owns it.
+    { userId: undefined, accountUid: 100, user: me, info, owner: '小明' },
+    { userId: undefined, accountUid: 999, user: me, info, owner: '未知用户' },
+    // The server's owner wins over the account that downloaded the row.
+    { userId: 200, accountUid: 100, user: me, info, owner: '小红' },
+  ])(
+    'owner of a record of $userId (account $accountUid) is $owner',
+    ({ userId, accountUid, user, info, owner }) => {
+      expect(ownerName(rec({ userId, accountUid }), user, info)).toBe(owner);
+    },
+  );
+
+  it("counts an entry not yet synchronised in its writer's totals", () => {
+    const offline = rec({ at: L(2025, 3, 7), type: 2, amount: 10, accountUid: 100 });
+    expect(monthTotals([offline], me)).toEqual({
+      myIncome: 0,
+      myExpense: 10,
+      boundIncome: 0,
+      boundExpense: 0,
+    });
   });
 
   it('names the header boxes', () => {

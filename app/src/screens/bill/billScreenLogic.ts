@@ -5,7 +5,7 @@
  */
 import { format } from 'date-fns';
 import { DateTime } from '../../core/models/dateTime';
-import type { Record } from '../../core/models/record';
+import { recordOwnerUid, type Record } from '../../core/models/record';
 import type { User } from '../../core/models/user';
 import type { CategoriesState } from '../../core/providers/categoriesProvider';
 import { CategoryIcons, categoryPalette } from '../../core/theme/categoryIcons';
@@ -170,13 +170,10 @@ export function isBound(user: User | null | undefined): boolean {
 export type Owner = 'mine' | 'bound' | null;
 
 export function ownerOf(record: Record, user: User | null | undefined): Owner {
-  if (!user || record.userId === undefined || record.userId === null) return null;
-  if (user.uid !== undefined && record.userId === user.uid) return 'mine';
-  if (
-    user.boundUserId !== undefined &&
-    user.boundUserId !== null &&
-    record.userId === user.boundUserId
-  )
+  const owner = recordOwnerUid(record);
+  if (!user || owner === undefined || owner === null) return null;
+  if (user.uid !== undefined && owner === user.uid) return 'mine';
+  if (user.boundUserId !== undefined && user.boundUserId !== null && owner === user.boundUserId)
     return 'bound';
   return null;
 }
