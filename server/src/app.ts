@@ -13,6 +13,7 @@ import { ApiError, MESSAGES, refusal } from './errors.js';
 import { createValidatorCompiler } from './plugins/validation.js';
 import { createContext, type AppContext } from './context.js';
 import authPlugin from './plugins/auth.js';
+import { databaseRateLimitStore } from './plugins/rateLimitStore.js';
 import apiRoutes from './routes/index.js';
 
 import { API_PREFIX, BODY_LIMIT } from './limits.js';
@@ -129,6 +130,17 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   }
   const now = options.now ?? Date.now;
   app.decorate('ctx', createContext({ config, database, now, clock: createChangeClock(database.kind, now) }));
+  // On a stop, a request already running ends whole, and its keep-alive connection is closed
+  // after the answer: otherwise the idle socket would hold the process open until the grace
+  // period runs out.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (closing) reply.header('connection', 'close');
+    return payload;
+  });
   app.addHook('onClose', async () => {
     await app.ctx.mailer.close();
     if (ownsDatabase) await database.close();
@@ -191,6 +203,8 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
 
   await app.register(rateLimit, {
     global: false,
+    // counted in the database so that every process behind a proxy shares one count
+    store: databaseRateLimitStore(database.db, now),
     errorResponseBuilder: () => new ApiError(429, MESSAGES.tooMany),
   });
 

@@ -110,10 +110,39 @@ function loadOrCreateSecret(dataDir: string): string {
   return secret;
 }
 
-export function loadConfig(env: Env = process.env): Config {
+export function isPostgresUrl(url: string): boolean {
+  return url.startsWith('postgres://') || url.startsWith('postgresql://');
+}
+
+export interface LoadOptions {
+  /**
+   * 'serve' (the server) needs the signing secret; 'tool' (release, backup, restore) signs
+   * nothing and leaves the secret alone.
+   */
+  purpose?: 'serve' | 'tool';
+}
+
+/**
+ * The signing secret of a server process. On PostgreSQL several processes share one database
+ * and must accept each other's tokens, so a secret made up by one process (or kept in one
+ * machine's data folder) would split them: JWT_SECRET is then required.
+ */
+function signingSecret(env: Env, dataDir: string): string {
+  if (env.JWT_SECRET) {
+    if (env.JWT_SECRET.length < 32) throw new Error('JWT_SECRET must be at least 32 characters');
+    return env.JWT_SECRET;
+  }
+  if (isPostgresUrl(env.DATABASE_URL ?? '')) {
+    throw new Error(
+      'JWT_SECRET must be set when DATABASE_URL names PostgreSQL: every server process on the database must sign with the same secret (e.g. JWT_SECRET=$(openssl rand -base64 48))',
+    );
+  }
+  return loadOrCreateSecret(dataDir);
+}
+
+export function loadConfig(env: Env = process.env, options: LoadOptions = {}): Config {
   const dataDir = path.resolve(env.DATA_DIR ? env.DATA_DIR : path.join(REPO_ROOT, 'data'));
-  const jwtSecret = env.JWT_SECRET ? env.JWT_SECRET : loadOrCreateSecret(dataDir);
-  if (jwtSecret.length < 32) throw new Error('JWT_SECRET must be at least 32 characters');
+  const jwtSecret = options.purpose === 'tool' ? '' : signingSecret(env, dataDir);
   const displayTz = env.DISPLAY_TZ || 'Asia/Shanghai';
   assertTimeZone(displayTz);
   return {

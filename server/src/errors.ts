@@ -22,6 +22,7 @@ export const MESSAGES = {
   tooLarge: '请求内容过大',
   tooMany: '操作过于频繁，请稍后再试',
   server: '服务器错误，请稍后再试',
+  unavailable: '服务暂不可用，请稍后再试',
 } as const;
 
 export const badRequest = (message: string = MESSAGES.badRequest) => new ApiError(400, message);

@@ -30,7 +30,7 @@ async function main(): Promise<number> {
     console.log(USAGE);
     return 0;
   }
-  const config = loadConfig();
+  const config = loadConfig(process.env, { purpose: 'tool' });
   const database = await openDatabase(config.databaseUrl, config.dataDir);
   try {
     await migrate(database);

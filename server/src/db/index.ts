@@ -6,6 +6,7 @@ import pg from 'pg';
 import type { DB } from './schema.js';
 import { PGlitePool } from './pglite.js';
 import { initialMigration } from './migrations/001_initial.js';
+import { rateLimitHitsMigration } from './migrations/002_rate_limit_hits.js';
 
 export type DbKind = 'sqlite' | 'postgres' | 'pglite';
 
@@ -79,10 +80,18 @@ export async function openDatabase(databaseUrl: string, dataDir: string): Promis
   return { db, kind: 'sqlite', close: () => db.destroy() };
 }
 
-class StaticMigrations implements MigrationProvider {
+/** Every schema version in order; a released one is never changed, only followed by another. */
+export function schemaMigrations(kind: DbKind): Record<string, Migration> {
+  return {
+    '001_initial': initialMigration(kind),
+    '002_rate_limit_hits': rateLimitHitsMigration(),
+  };
+}
+
+export class StaticMigrations implements MigrationProvider {
   constructor(private readonly kind: DbKind) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '001_initial': initialMigration(this.kind) };
+    return schemaMigrations(this.kind);
   }
 }
 

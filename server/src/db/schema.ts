@@ -146,6 +146,13 @@ export interface ReleasesTable {
   created_at: ColumnType<number, number, never>;
 }
 
+export interface RateLimitHitsTable {
+  key: string;
+  window_start: number;
+  window_ms: number;
+  hits: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -159,6 +166,7 @@ export interface DB {
   comments: CommentsTable;
   categories: CategoriesTable;
   releases: ReleasesTable;
+  rate_limit_hits: RateLimitHitsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { ok } from '../errors.js';
+import { sql } from 'kysely';
+import { MESSAGES, ok, refusal } from '../errors.js';
 import authRoutes from './auth/index.js';
 import bindRoutes from './bind/index.js';
 import categoryRoutes from './categories/index.js';
@@ -12,6 +13,18 @@ import versionRoutes from './version/index.js';
 export default async function apiRoutes(app: FastifyInstance): Promise<void> {
   // a route that does nothing: a liveness probe and the baseline of the benchmarks
   app.get('/health', async () => ok({ status: 'ok' }));
+
+  // readiness: this process can serve, i.e. its database answers. A proxy or orchestrator
+  // sends traffic only while this is 200; a stopping process answers 503 (return503OnClosing).
+  app.get('/ready', async (_request, reply) => {
+    try {
+      await sql`select 1`.execute(app.ctx.db);
+      return ok({ status: 'ready' });
+    } catch (err) {
+      app.log.warn({ err }, 'readiness check: database unavailable');
+      return reply.status(503).send(refusal(503, MESSAGES.unavailable));
+    }
+  });
 
   await app.register(authRoutes);
   await app.register(userRoutes);

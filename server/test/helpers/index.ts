@@ -54,7 +54,7 @@ export interface TestApp {
 }
 
 /** A fresh PostgreSQL database per app, dropped on close, so test files never share rows. */
-async function createPgDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+export async function createPgDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   const admin = process.env.TEST_DATABASE_URL;
   if (!admin) throw new Error('TEST_DATABASE_URL is not set: the PostgreSQL tests cannot run (CI is set)');
   const name = `tallyo_t_${randomBytes(6).toString('hex')}`;
