@@ -2,7 +2,14 @@ import closeWithGrace from 'close-with-grace';
 import { build } from './app.js';
 import { loadConfig } from './config.js';
 
-const config = loadConfig();
+let config: ReturnType<typeof loadConfig>;
+try {
+  config = loadConfig();
+} catch (err) {
+  // a setting that cannot work is told in one line, not as a stack trace
+  console.error(`同心簿 cannot start: ${(err as Error).message}`);
+  process.exit(1);
+}
 const app = await build(config);
 
 closeWithGrace({ delay: 10_000 }, async ({ signal, err }) => {
