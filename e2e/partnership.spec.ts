@@ -183,11 +183,13 @@ describe('ending a partnership', () => {
       await registerAccount(server, outbox, '甲'),
       await registerAccount(server, outbox, '乙'),
     );
-    const phoneB = await openPhone(b);
+    const phoneB = await openPhone(b, 'dark');
     await phoneB.profile.open();
     await phoneB.profile.boundPill().waitFor();
     expect((await call('POST', '/bind/unbind', a.accessToken)).status).toBe(200);
     await phoneB.profile.row('解除绑定').click();
+    await phoneB.page.locator('ion-alert.unbind-alert').waitFor();
+    await screenshot(phoneB.page, 'unbind-dialog-dark');
     await phoneB.page
       .locator('ion-alert.unbind-alert')
       .getByRole('button', { name: '解除绑定' })
