@@ -131,6 +131,8 @@ describe('ending a partnership', () => {
     await expect.poll(() => messageBarText(phoneA.page)).toBe('已解除绑定');
     await phoneA.profile.boundPill().waitFor({ state: 'detached' });
     expect(await phoneA.profile.row('解除绑定').count()).toBe(0);
+    const storedA = await phoneA.page.evaluate(() => localStorage.getItem('tallyo.user'));
+    expect(JSON.parse(storedA ?? '{}')).toMatchObject({ uid: a.uid, bound_user_id: null });
     await screenshot(phoneA.page, 'unbind-done-light');
 
     // A's phone: B's entry is gone at once, A's own stays
