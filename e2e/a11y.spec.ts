@@ -7,16 +7,23 @@ import { untilStill } from './support/stillness';
 import { AuthPage } from './pages/authPage';
 import { ProfilePage, SecondaryPage, messageBar } from './pages/accountPages';
 import { BillPage, EntryPage } from './pages/billPage';
-import { Outbox, registerAccount, signInContext, type Session } from './pages/billAccounts';
+import { bind, Outbox, registerAccount, signInContext, type Session } from './pages/billAccounts';
 
 let server: RunningServer;
 let browser: Browser;
 let me: Session;
+let bound: Session;
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   // No entries: the bills tab shows its empty month.
   me = await registerAccount(server, new Outbox(server.outboxDir), '小安');
+  const outbox = new Outbox(server.outboxDir);
+  [bound] = await bind(
+    server,
+    await registerAccount(server, outbox, '小双'),
+    await registerAccount(server, outbox, '小对'),
+  );
 });
 
 afterAll(async () => {
@@ -78,9 +85,9 @@ async function openSignedOut(scheme: 'light' | 'dark') {
   return { context, page, auth };
 }
 
-async function openSignedIn(scheme: 'light' | 'dark') {
+async function openSignedIn(scheme: 'light' | 'dark', who: Session = me) {
   const context = await phoneContext(browser, { colorScheme: scheme });
-  await signInContext(context, me);
+  await signInContext(context, who);
   const page = await context.newPage();
   await page.goto(server.url);
   const bill = new BillPage(page);
@@ -125,6 +132,24 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (sche
     await edit.field('昵称').fill('');
     await edit.button('保存').click();
     await messageBar(page).locator('.toast-message').waitFor();
+    expect(await violations(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('profile tab of a bound user, the unbind dialog and the export choice', async () => {
+    const { context, page } = await openSignedIn(scheme, bound);
+    const profile = new ProfilePage(page);
+    await profile.open();
+    await profile.boundPill().waitFor();
+    expect(await violations(page)).toEqual([]);
+    await profile.row('解除绑定').click();
+    const alert = page.locator('ion-alert.unbind-alert');
+    await alert.waitFor();
+    expect(await violations(page)).toEqual([]);
+    await alert.getByRole('button', { name: '取消' }).click();
+    await alert.waitFor({ state: 'hidden' });
+    await profile.row('导出账单').click();
+    await page.locator('ion-action-sheet.export-sheet').waitFor();
     expect(await violations(page)).toEqual([]);
     await context.close();
   });

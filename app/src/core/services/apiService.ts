@@ -493,6 +493,18 @@ export class ApiService {
     return wholeResponse(await this.http.post(`/bind-requests/process/${requestId}`, { status }));
   }
 
+  /**
+   * Ends the partnership for both partners; the answer's user (now unbound) becomes the stored
+   * one. Refusals (not bound any more) arrive as HTTP errors.
+   */
+  async unbindPartner(): Promise<Envelope<JsonMap | null>> {
+    const body = wholeResponse<JsonMap | null>(await this.http.post('/bind/unbind'));
+    if (body.code === 200 && isObject(body.data) && (await this.isLoggedIn())) {
+      await this.saveUser(User.fromMap(body.data));
+    }
+    return body;
+  }
+
   // ---- notes and comments -------------------------------------------------------------------
 
   async getNotes(): Promise<JsonMap[]> {

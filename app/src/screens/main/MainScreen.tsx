@@ -10,6 +10,7 @@ import { AppRoutes, RouteNames } from '../../core/theme/appRoutes';
 import { ApiService } from '../../core/services/apiService';
 import { appSeams } from '../../core/services/appSeams';
 import { userProvider, useUser } from '../../core/providers/userProvider';
+import { useBindingWatch } from '../../core/providers/partnerBinding';
 import { platform } from '../../platform';
 import type { PreferencesStore } from '../../platform/preferences';
 import type { User } from '../../core/models/user';
@@ -67,6 +68,8 @@ export function MainScreen() {
   const mounted = useRef(false);
   const prefs = useRef<PreferencesStore | null>(null);
   const user = useUser();
+  // A partnership ended on the other phone: its entries leave this one at start and after syncs.
+  useBindingWatch(signedIn && !loading && user !== null);
 
   useEffect(() => {
     mounted.current = true;

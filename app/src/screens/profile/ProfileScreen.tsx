@@ -20,6 +20,7 @@ import { ChangePasswordScreen } from '../changePassword/ChangePasswordScreen';
 import { useMessageBar, useMounted } from '../auth/accountKit';
 import { initialOf } from '../auth/authLogic';
 import { displayName, pendingCount } from './profileLogic';
+import { ExportRow, UnbindRow } from './ProfileLedgerActions';
 import './ProfileScreen.css';
 
 function debugLog(message: string, ...rest: unknown[]): void {
@@ -172,6 +173,16 @@ export function ProfileScreen() {
                 badgeCount={pending}
                 onTap={() => void _navigateToBindRequestScreen()}
               />
+              {user.isBound && (
+                <>
+                  <div className="profile-divider" />
+                  <UnbindRow />
+                </>
+              )}
+            </AppCard>
+            <AppCard padding="12px 12px 6px">
+              <h2 className="profile-section-title">账单数据</h2>
+              <ExportRow />
             </AppCard>
             <AppCard padding="12px 12px 6px">
               <h2 className="profile-section-title">关于与帮助</h2>

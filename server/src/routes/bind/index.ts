@@ -8,6 +8,7 @@ import { badRequest, conflict, forbidden, notFound, ok, tooMany } from '../../er
 import { countSince, record } from '../../services/throttle.js';
 import { formatDisplayTime } from '../../services/time.js';
 import { userById, userByUid, userWire } from '../../services/users.js';
+import unbindRoute from './unbind.js';
 
 const DAY = 24 * 3600 * 1000;
 const closed = { additionalProperties: false } as const;
@@ -180,5 +181,7 @@ export default async function bindRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/bind-requests/sent/:uid', { preHandler: app.authenticate, schema: { params: UidParams } }, list('from_uid'));
   app.get('/bind-requests/received/:uid', { preHandler: app.authenticate, schema: { params: UidParams } }, list('to_uid'));
+
+  await unbindRoute(app);
 }
 

@@ -109,10 +109,13 @@ export default async function noteRoutes(app: FastifyInstance): Promise<void> {
       const { id } = request.params as { id: number };
       const { offset, limit } = request.query as { offset: number; limit: number };
       await visibleNote(ctx.db, request.auth!.accountId, id);
+      // a former partner's comments under one's own note go with the partnership
+      const authors = await readers(ctx.db, request.auth!.accountId);
       const rows = await ctx.db
         .selectFrom('comments')
         .selectAll()
         .where('note_id', '=', id)
+        .where('author_uid', 'in', authors)
         .orderBy('created_at', 'desc')
         .orderBy('id', 'desc')
         .limit(limit)
@@ -122,6 +125,7 @@ export default async function noteRoutes(app: FastifyInstance): Promise<void> {
         .selectFrom('comments')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('note_id', '=', id)
+        .where('author_uid', 'in', authors)
         .executeTakeFirst();
       const page: CommentsPage = { comments: rows.map(commentWire), total: Number(count?.n ?? 0) };
       return ok(page);
