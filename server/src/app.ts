@@ -1,19 +1,32 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
-import { openDatabase, migrate, createChangeClock, isUniqueViolation, type Database } from './db/index.js';
+import {
+  openDatabase,
+  migrate,
+  createChangeClock,
+  isUniqueViolation,
+  type Database,
+} from './db/index.js';
 import { ApiError, MESSAGES, refusal } from './errors.js';
 import { createValidatorCompiler } from './plugins/validation.js';
 import { createContext, type AppContext } from './context.js';
 import authPlugin from './plugins/auth.js';
 import apiRoutes from './routes/index.js';
+import { cleanValue } from './services/text.js';
+import { dataDirWarning } from './db/files.js';
 
 import { API_PREFIX, BODY_LIMIT } from './limits.js';
 
@@ -82,28 +95,54 @@ function messageForStatus(status: number): string {
   }
 }
 
-function sendRefusal(request: FastifyRequest, reply: FastifyReply, status: number, message: string) {
+function sendRefusal(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  message: string,
+) {
   if (request.routeOptions.config?.refusalsAsOk) {
     return reply.status(200).send(refusal(status, message));
   }
   return reply.status(status).send(refusal(status, message));
 }
 
+/**
+ * Fastify's form of TRUST_PROXY. A hop count is turned into the function Fastify applies per
+ * hop, since a bare number is not honoured here (every client would share the proxy's address).
+ */
+function trustProxyOption(
+  value: Config['trustProxy'],
+): boolean | string | ((address: string, hop: number) => boolean) {
+  if (typeof value !== 'number') return value;
+  const hops = value;
+  return (_address: string, hop: number) => hop < hops;
+}
+
 export async function build(config: Config, options: BuildOptions = {}): Promise<App> {
-  const app = Fastify({
-    logger: {
-      level: config.logLevel,
-      redact: { paths: REDACT, censor: '[redacted]' },
-      ...(options.logStream ? { stream: options.logStream } : {}),
-    },
-    // a hop count is valid for Fastify at run time though its types only name the other forms
-    trustProxy: config.trustProxy as boolean | string,
-    bodyLimit: BODY_LIMIT,
-    // ids from the caller would let one forge log correlation
-    requestIdHeader: false,
-    return503OnClosing: true,
-    routerOptions: { ignoreTrailingSlash: false },
-  }).withTypeProvider<TypeBoxTypeProvider>();
+  let fastify;
+  try {
+    fastify = Fastify({
+      logger: {
+        level: config.logLevel,
+        redact: { paths: REDACT, censor: '[redacted]' },
+        ...(options.logStream ? { stream: options.logStream } : {}),
+      },
+      trustProxy: trustProxyOption(config.trustProxy),
+      bodyLimit: BODY_LIMIT,
+      // ids from the caller would let one forge log correlation
+      requestIdHeader: false,
+      return503OnClosing: true,
+      routerOptions: { ignoreTrailingSlash: false },
+    });
+  } catch (err) {
+    throw new Error(
+      `TRUST_PROXY is not understood (${String(config.trustProxy)}): use true, a hop count such as 1, ` +
+        'or a comma-separated list of proxy addresses or subnets',
+      { cause: err },
+    );
+  }
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
   app.setValidatorCompiler(createValidatorCompiler());
 
@@ -119,6 +158,16 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     defaultJson(request, text, done);
   });
 
+  // text from outside is stored the same way on every database (NUL dropped, lone surrogates
+  // replaced); a NUL in a name or a note would otherwise fail on PostgreSQL alone
+  app.addHook('preValidation', async (request) => {
+    if (request.body !== undefined) request.body = cleanValue(request.body);
+    cleanValue(request.query);
+    cleanValue(request.params);
+  });
+
+  const warning = dataDirWarning(config.dataDir);
+  if (warning) app.log.warn(warning);
   const database = options.database ?? (await openDatabase(config.databaseUrl, config.dataDir));
   const ownsDatabase = !options.database;
   try {
@@ -128,7 +177,10 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     throw err;
   }
   const now = options.now ?? Date.now;
-  app.decorate('ctx', createContext({ config, database, now, clock: createChangeClock(database.kind, now) }));
+  app.decorate(
+    'ctx',
+    createContext({ config, database, now, clock: createChangeClock(database.kind, now) }),
+  );
   app.addHook('onClose', async () => {
     await app.ctx.mailer.close();
     if (ownsDatabase) await database.close();
@@ -218,7 +270,8 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url;
-    const isApi = url === API_PREFIX || url.startsWith(`${API_PREFIX}/`) || url.startsWith(`${API_PREFIX}?`);
+    const isApi =
+      url === API_PREFIX || url.startsWith(`${API_PREFIX}/`) || url.startsWith(`${API_PREFIX}?`);
     const wantsPage = request.method === 'GET' || request.method === 'HEAD';
     // an unknown page of the single-page app is its own route: answer the shell
     if (!isApi && wantsPage && hasApp && !path.extname(url.split('?')[0] ?? '')) {

@@ -20,8 +20,10 @@ export interface Limits {
   codesPerAddressHour: number;
   /** seconds between two codes for one e-mail */
   codeResendSeconds: number;
-  /** wrong codes per e-mail per day */
+  /** wrong codes per (e-mail, client address) per day */
   wrongCodesPerEmailDay: number;
+  /** wrong codes per client address per day, all e-mails together (keeps the odds below 1 in 10,000) */
+  wrongCodesPerAddressDay: number;
   /** wrong tries that kill one code */
   wrongTriesPerCode: number;
   /** code checks per client address per 10 minutes */
@@ -30,6 +32,14 @@ export interface Limits {
   bindRequestsPerDay: number;
   /** bind-request creations per client address per hour */
   bindPerAddressHour: number;
+  /** failed sign-ins of one account from one address before each further try must wait */
+  loginFreeFailures: number;
+  /** longest wait, in seconds, the back-off of one (account, address) grows to */
+  loginMaxBackoffSeconds: number;
+  /** password resets per client address per hour */
+  resetPerAddressHour: number;
+  /** profile changes per account per hour */
+  profileChangesPerAccountHour: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -40,10 +50,15 @@ export const DEFAULT_LIMITS: Limits = {
   codesPerAddressHour: 30,
   codeResendSeconds: 60,
   wrongCodesPerEmailDay: 10,
+  wrongCodesPerAddressDay: 50,
   wrongTriesPerCode: 5,
   verifyPerAddress10Min: 60,
   bindRequestsPerDay: 20,
   bindPerAddressHour: 60,
+  loginFreeFailures: 3,
+  loginMaxBackoffSeconds: 15 * 60,
+  resetPerAddressHour: 20,
+  profileChangesPerAccountHour: 30,
 };
 
 export interface ScryptParams {

@@ -6,9 +6,14 @@ import { nextIp, signUp, uniqueName, verifyEmail } from './helpers/accounts.js';
 const MINUTE = 60_000;
 
 describeEachDb('verification codes', (t) => {
-  const send = (email: string, ip = nextIp()) => t().request('POST', '/tallyo/auth/send-code', { body: { email }, ip });
+  const send = (email: string, ip = nextIp()) =>
+    t().request('POST', '/tallyo/auth/send-code', { body: { email }, ip });
   const verify = (email: string, code: string, ip = nextIp(), token?: string) =>
-    t().request('POST', '/tallyo/auth/verify-code', { body: { email, code }, ip, ...(token ? { token } : {}) });
+    t().request('POST', '/tallyo/auth/verify-code', {
+      body: { email, code },
+      ip,
+      ...(token ? { token } : {}),
+    });
 
   it('answers the same for a known and an unknown address, and refuses a malformed one', async () => {
     const known = await signUp(t());
@@ -29,7 +34,11 @@ describeEachDb('verification codes', (t) => {
     const first = t().codeFor(email);
     const soon = await send(email);
     expect(soon.status).toBe(429);
-    expect(soon.body).toEqual({ code: 429, message: '验证码发送过于频繁，请60秒后再试', data: null });
+    expect(soon.body).toEqual({
+      code: 429,
+      message: '验证码发送过于频繁，请60秒后再试',
+      data: null,
+    });
     expect(t().mailCount(email)).toBe(1);
     for (let i = 2; i <= 5; i++) {
       t().advance(MINUTE + 1000);
@@ -67,25 +76,31 @@ describeEachDb('verification codes', (t) => {
     expect((await verify(email, fresh)).status).toBe(400);
   });
 
-  it('stops guessing after 10 wrong codes a day for one e-mail, whatever the address', async () => {
+  it('stops guessing after 10 wrong codes a day for one e-mail from one address', async () => {
     const email = `${uniqueName()}@example.com`;
+    const ip = nextIp();
     let wrongs = 0;
     for (let round = 0; round < 3 && wrongs < 10; round++) {
       t().advance(MINUTE + 1000);
       await send(email);
       const code = t().codeFor(email);
       const wrong = code === '999999' ? '888888' : '999999';
-      for (let i = 0; i < 4 && wrongs < 10; i++, wrongs++) expect((await verify(email, wrong)).status).toBe(400);
+      for (let i = 0; i < 4 && wrongs < 10; i++, wrongs++)
+        expect((await verify(email, wrong, ip)).status).toBe(400);
     }
     t().advance(MINUTE + 1000);
     await send(email);
     const code = t().codeFor(email);
-    const blocked = await verify(email, code);
+    const blocked = await verify(email, code, ip);
     expect(blocked.status).toBe(429);
-    expect(blocked.body).toEqual({ code: 429, message: '验证码错误次数过多，请明天再试', data: null });
+    expect(blocked.body).toEqual({
+      code: 429,
+      message: '验证码错误次数过多，请明天再试',
+      data: null,
+    });
     t().advance(24 * 60 * MINUTE + 1000);
     await send(email);
-    expect((await verify(email, t().codeFor(email))).status).toBe(200);
+    expect((await verify(email, t().codeFor(email), ip)).status).toBe(200);
   });
 
   it('keeps a right code verifying until its grant is used, then refuses it', async () => {
@@ -96,7 +111,13 @@ describeEachDb('verification codes', (t) => {
     expect((await verify(email, code, ip)).status).toBe(200);
     expect((await verify(email, code, ip)).status).toBe(200);
     const reg = await t().request('POST', '/tallyo/auth/register', {
-      body: { username: uniqueName(), password: 'a fine long password', nickname: 'N', email, phone: null },
+      body: {
+        username: uniqueName(),
+        password: 'a fine long password',
+        nickname: 'N',
+        email,
+        phone: null,
+      },
       ip,
     });
     expect(reg.body.code).toBe(200);
@@ -109,7 +130,13 @@ describeEachDb('verification codes', (t) => {
     await verifyEmail(t(), email, ip);
     t().advance(10 * MINUTE + 1000);
     const reg = await t().request('POST', '/tallyo/auth/register', {
-      body: { username: uniqueName(), password: 'a fine long password', nickname: 'N', email, phone: null },
+      body: {
+        username: uniqueName(),
+        password: 'a fine long password',
+        nickname: 'N',
+        email,
+        phone: null,
+      },
       ip,
     });
     expect(reg.body.code).toBe(400);
@@ -119,8 +146,15 @@ describeEachDb('verification codes', (t) => {
     const a = await signUp(t());
     const b = await signUp(t());
     const target = `${uniqueName()}@example.com`;
+    const passwords = new Map([
+      [a.accessToken, a.password],
+      [b.accessToken, b.password],
+    ]);
     const change = (token: string, email: string) =>
-      t().request<UserWire>('PUT', '/tallyo/user/profile', { token, body: { email } });
+      t().request<UserWire>('PUT', '/tallyo/user/profile', {
+        token,
+        body: { email, password: passwords.get(token) },
+      });
 
     // verified without a token: not tied to any account
     await verifyEmail(t(), target, a.ip);
@@ -139,8 +173,10 @@ describeEachDb('verification codes', (t) => {
     const done = await change(a.accessToken, target);
     expect(done.status).toBe(200);
     expect(done.body.data.email).toBe(target);
-    // b's grant for the same address died with the change
-    expect((await change(b.accessToken, target)).status).toBe(409);
+    // b's grant for the same address died with the change, so b learns nothing of who holds it
+    const late = await change(b.accessToken, target);
+    expect(late.status).toBe(400);
+    expect(late.body.message).toBe('请先验证新邮箱');
     // an unchanged e-mail needs no grant
     expect((await change(a.accessToken, target.toUpperCase())).status).toBe(200);
   });
@@ -155,10 +191,24 @@ describe('per-address code cap', () => {
       const ip = nextIp();
       const statuses = [];
       for (let i = 0; i < 4; i++) {
-        statuses.push((await t.request('POST', '/tallyo/auth/send-code', { body: { email: `${uniqueName()}@example.com` }, ip })).status);
+        statuses.push(
+          (
+            await t.request('POST', '/tallyo/auth/send-code', {
+              body: { email: `${uniqueName()}@example.com` },
+              ip,
+            })
+          ).status,
+        );
       }
       expect(statuses).toEqual([200, 200, 200, 429]);
-      expect((await t.request('POST', '/tallyo/auth/send-code', { body: { email: `${uniqueName()}@example.com` }, ip: nextIp() })).status).toBe(200);
+      expect(
+        (
+          await t.request('POST', '/tallyo/auth/send-code', {
+            body: { email: `${uniqueName()}@example.com` },
+            ip: nextIp(),
+          })
+        ).status,
+      ).toBe(200);
     } finally {
       await t.close();
     }

@@ -5,20 +5,19 @@ import type { BindRequestStatus, BindRequestWire } from '@tallyo/protocol';
 import { isUniqueViolation } from '../../db/index.js';
 import type { BindRequestRow, DB } from '../../db/schema.js';
 import { badRequest, conflict, forbidden, notFound, ok, tooMany } from '../../errors.js';
+import { exclusive } from '../../services/exclusive.js';
 import { countSince, record } from '../../services/throttle.js';
+import { Int32 } from '../../schemas.js';
 import { formatDisplayTime } from '../../services/time.js';
 import { userById, userByUid, userWire } from '../../services/users.js';
 
 const DAY = 24 * 3600 * 1000;
 const closed = { additionalProperties: false } as const;
 
-const CreateBody = Type.Object(
-  { fromUid: Type.Union([Type.Integer(), Type.Null()]), toUid: Type.Integer() },
-  closed,
-);
+const CreateBody = Type.Object({ fromUid: Type.Union([Int32, Type.Null()]), toUid: Int32 }, closed);
 const ProcessBody = Type.Object({ status: Type.Union([Type.Literal(1), Type.Literal(2)]) }, closed);
-const UidParams = Type.Object({ uid: Type.Integer() });
-const IdParams = Type.Object({ id: Type.Integer() });
+const UidParams = Type.Object({ uid: Int32 });
+const IdParams = Type.Object({ id: Int32 });
 
 function pairKey(a: number, b: number): string {
   return a < b ? `${a}:${b}` : `${b}:${a}`;
@@ -66,12 +65,16 @@ export default async function bindRoutes(app: FastifyInstance): Promise<void> {
       if (me.bound_user_id !== null) throw conflict('你已绑定其他用户');
       if (target.bound_user_id !== null) throw conflict('对方已绑定其他用户');
       const subject = String(me.uid);
-      if ((await countSince(ctx.db, 'bind-request', subject, ctx.now() - DAY)) >= limits.bindRequestsPerDay) {
-        throw tooMany('今日发送的绑定请求过多，请明天再试');
-      }
       const key = pairKey(me.uid, toUid);
       try {
-        const row = await ctx.db.transaction().execute(async (trx) => {
+        // the daily count and the insert are one step, so parallel creates cannot pass it together
+        const row = await exclusive(ctx, [`bind:${subject}`], async (trx) => {
+          if (
+            (await countSince(trx, 'bind-request', subject, ctx.now() - DAY)) >=
+            limits.bindRequestsPerDay
+          ) {
+            throw tooMany('今日发送的绑定请求过多，请明天再试');
+          }
           const pending = await trx
             .selectFrom('bind_requests')
             .select('id')
@@ -81,7 +84,14 @@ export default async function bindRoutes(app: FastifyInstance): Promise<void> {
           if (pending) throw conflict('已有待处理的绑定请求');
           const inserted = await trx
             .insertInto('bind_requests')
-            .values({ from_uid: me.uid, to_uid: toUid, pair_key: key, status: 0, created_at: ctx.now(), updated_at: null })
+            .values({
+              from_uid: me.uid,
+              to_uid: toUid,
+              pair_key: key,
+              status: 0,
+              created_at: ctx.now(),
+              updated_at: null,
+            })
             .returningAll()
             .executeTakeFirstOrThrow();
           await record(ctx, trx, 'bind-request', subject);
@@ -103,7 +113,11 @@ export default async function bindRoutes(app: FastifyInstance): Promise<void> {
       const { status } = request.body as { status: 1 | 2 };
       const accountId = request.auth!.accountId;
       const me = await userById(ctx.db, accountId);
-      const req = await ctx.db.selectFrom('bind_requests').selectAll().where('id', '=', id).executeTakeFirst();
+      const req = await ctx.db
+        .selectFrom('bind_requests')
+        .selectAll()
+        .where('id', '=', id)
+        .executeTakeFirst();
       // a stranger learns nothing of others' requests beyond "not yours"
       if (!req) throw notFound('绑定请求不存在');
       if (req.to_uid !== me.uid) throw forbidden('只有请求的接收者可以处理该请求');
@@ -164,21 +178,30 @@ export default async function bindRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  const list = (column: 'from_uid' | 'to_uid') => async (request: { params: unknown; auth: { uid: number } | null }) => {
-    const { uid } = request.params as { uid: number };
-    if (uid !== request.auth!.uid) throw forbidden('只能查看自己的绑定请求');
-    const rows = await ctx.db
-      .selectFrom('bind_requests')
-      .selectAll()
-      .where(column, '=', uid)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(500)
-      .execute();
-    return ok(rows.map(wire));
-  };
+  const list =
+    (column: 'from_uid' | 'to_uid') =>
+    async (request: { params: unknown; auth: { uid: number } | null }) => {
+      const { uid } = request.params as { uid: number };
+      if (uid !== request.auth!.uid) throw forbidden('只能查看自己的绑定请求');
+      const rows = await ctx.db
+        .selectFrom('bind_requests')
+        .selectAll()
+        .where(column, '=', uid)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(500)
+        .execute();
+      return ok(rows.map(wire));
+    };
 
-  app.get('/bind-requests/sent/:uid', { preHandler: app.authenticate, schema: { params: UidParams } }, list('from_uid'));
-  app.get('/bind-requests/received/:uid', { preHandler: app.authenticate, schema: { params: UidParams } }, list('to_uid'));
+  app.get(
+    '/bind-requests/sent/:uid',
+    { preHandler: app.authenticate, schema: { params: UidParams } },
+    list('from_uid'),
+  );
+  app.get(
+    '/bind-requests/received/:uid',
+    { preHandler: app.authenticate, schema: { params: UidParams } },
+    list('to_uid'),
+  );
 }
-
