@@ -1,25 +1,14 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
-import {
-  openDatabase,
-  migrate,
-  createChangeClock,
-  isUniqueViolation,
-  type Database,
-} from './db/index.js';
+import { openDatabase, migrate, createChangeClock, isUniqueViolation, type Database } from './db/index.js';
 import { ApiError, MESSAGES, refusal } from './errors.js';
 import { createValidatorCompiler } from './plugins/validation.js';
 import { createContext, type AppContext } from './context.js';
@@ -95,12 +84,7 @@ function messageForStatus(status: number): string {
   }
 }
 
-function sendRefusal(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  status: number,
-  message: string,
-) {
+function sendRefusal(request: FastifyRequest, reply: FastifyReply, status: number, message: string) {
   if (request.routeOptions.config?.refusalsAsOk) {
     return reply.status(200).send(refusal(status, message));
   }
@@ -177,10 +161,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     throw err;
   }
   const now = options.now ?? Date.now;
-  app.decorate(
-    'ctx',
-    createContext({ config, database, now, clock: createChangeClock(database.kind, now) }),
-  );
+  app.decorate('ctx', createContext({ config, database, now, clock: createChangeClock(database.kind, now) }));
   app.addHook('onClose', async () => {
     await app.ctx.mailer.close();
     if (ownsDatabase) await database.close();
@@ -270,8 +251,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url;
-    const isApi =
-      url === API_PREFIX || url.startsWith(`${API_PREFIX}/`) || url.startsWith(`${API_PREFIX}?`);
+    const isApi = url === API_PREFIX || url.startsWith(`${API_PREFIX}/`) || url.startsWith(`${API_PREFIX}?`);
     const wantsPage = request.method === 'GET' || request.method === 'HEAD';
     // an unknown page of the single-page app is its own route: answer the shell
     if (!isApi && wantsPage && hasApp && !path.extname(url.split('?')[0] ?? '')) {

@@ -42,9 +42,7 @@ async function main(): Promise<number> {
         .orderBy('id')
         .execute();
       for (const r of rows) {
-        console.log(
-          `${r.id}\t${r.platform}\t${r.version_name}\t(${r.version_code})\tforce=${r.force_update}\t${r.download_url}`,
-        );
+        console.log(`${r.id}\t${r.platform}\t${r.version_name}\t(${r.version_code})\tforce=${r.force_update}\t${r.download_url}`);
       }
       return 0;
     }
@@ -61,9 +59,7 @@ async function main(): Promise<number> {
       forceUpdate: values.force,
       downloadUrl: values.url,
     });
-    console.log(
-      `published release ${id}: ${values.platform} ${values['version-name']}${values.force ? ' (forced)' : ''}`,
-    );
+    console.log(`published release ${id}: ${values.platform} ${values['version-name']}${values.force ? ' (forced)' : ''}`);
     return 0;
   } finally {
     await database.close();

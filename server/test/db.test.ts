@@ -11,11 +11,7 @@ describeEachDb('database layer', (t) => {
       .insertInto('throttle_events')
       .values({ kind: 'code-sent', subject: 'db-test', at: now })
       .execute();
-    const row = await db
-      .selectFrom('throttle_events')
-      .select('at')
-      .where('subject', '=', 'db-test')
-      .executeTakeFirstOrThrow();
+    const row = await db.selectFrom('throttle_events').select('at').where('subject', '=', 'db-test').executeTakeFirstOrThrow();
     expect(row.at).toBe(now);
     const count = await db
       .selectFrom('throttle_events')
@@ -27,35 +23,14 @@ describeEachDb('database layer', (t) => {
 
   it('recognises a unique violation of either database', async () => {
     const db = t().app.ctx.db;
-    await db
-      .insertInto('verification_codes')
-      .values({
-        email: 'dup@example.com',
-        code_hash: 'h',
-        created_at: 1,
-        expires_at: 2,
-        wrong_tries: 0,
-      })
-      .execute();
+    await db.insertInto('verification_codes').values({ email: 'dup@example.com', code_hash: 'h', created_at: 1, expires_at: 2, wrong_tries: 0 }).execute();
     const err = await db
       .insertInto('verification_codes')
-      .values({
-        email: 'dup@example.com',
-        code_hash: 'h',
-        created_at: 1,
-        expires_at: 2,
-        wrong_tries: 0,
-      })
+      .values({ email: 'dup@example.com', code_hash: 'h', created_at: 1, expires_at: 2, wrong_tries: 0 })
       .execute()
-      .then(
-        () => null,
-        (e: unknown) => e,
-      );
+      .then(() => null, (e: unknown) => e);
     expect(isUniqueViolation(err)).toBe(true);
-    const other = await sql`select * from no_such_table`.execute(db).then(
-      () => null,
-      (e: unknown) => e,
-    );
+    const other = await sql`select * from no_such_table`.execute(db).then(() => null, (e: unknown) => e);
     expect(isUniqueViolation(other)).toBe(false);
   });
 

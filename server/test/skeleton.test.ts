@@ -20,14 +20,7 @@ for (const kind of dbKinds()) {
           });
           app.post(
             '/tallyo/__shape',
-            {
-              schema: {
-                body: Type.Object(
-                  { username: Type.String(), password: Type.String() },
-                  { additionalProperties: false },
-                ),
-              },
-            },
+            { schema: { body: Type.Object({ username: Type.String(), password: Type.String() }, { additionalProperties: false }) } },
             async () => ({ code: 200, message: '成功', data: null }),
           );
         },
@@ -95,11 +88,7 @@ describe('headers', () => {
       LOG_LEVEL: 'silent',
     });
     app = await build(config);
-    app.post(
-      '/tallyo/__shape',
-      { schema: { body: Type.Object({ n: Type.Integer() }, { additionalProperties: false }) } },
-      async () => ({}),
-    );
+    app.post('/tallyo/__shape', { schema: { body: Type.Object({ n: Type.Integer() }, { additionalProperties: false }) } }, async () => ({}));
     await app.ready();
   });
   afterAll(async () => {
@@ -136,23 +125,13 @@ describe('headers', () => {
     });
     expect(pre.statusCode).toBe(204);
     expect(pre.headers['access-control-allow-origin']).toBe('https://localhost');
-    expect(String(pre.headers['access-control-allow-headers']).toLowerCase()).toContain(
-      'authorization',
-    );
+    expect(String(pre.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization');
 
-    const get = await app.inject({
-      method: 'GET',
-      url: '/tallyo/health',
-      headers: { origin: 'https://localhost' },
-    });
+    const get = await app.inject({ method: 'GET', url: '/tallyo/health', headers: { origin: 'https://localhost' } });
     expect(get.headers['access-control-allow-origin']).toBe('https://localhost');
     expect(String(get.headers['access-control-expose-headers'])).toContain('Authorization');
 
-    const other = await app.inject({
-      method: 'GET',
-      url: '/tallyo/health',
-      headers: { origin: 'https://evil.example' },
-    });
+    const other = await app.inject({ method: 'GET', url: '/tallyo/health', headers: { origin: 'https://evil.example' } });
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
   });
 

@@ -101,11 +101,7 @@ export async function userBySignInName(db: Kysely<DB>, name: string): Promise<Us
   const trimmed = name.trim();
   if (trimmed === '') return undefined;
   if (trimmed.includes('@')) {
-    return db
-      .selectFrom('users')
-      .selectAll()
-      .where('email', '=', normalizeEmail(trimmed))
-      .executeTakeFirst();
+    return db.selectFrom('users').selectAll().where('email', '=', normalizeEmail(trimmed)).executeTakeFirst();
   }
   const byName = await db
     .selectFrom('users')
@@ -113,9 +109,5 @@ export async function userBySignInName(db: Kysely<DB>, name: string): Promise<Us
     .where('username_key', '=', trimmed.toLowerCase())
     .executeTakeFirst();
   if (byName || !looksLikePhone(trimmed)) return byName;
-  return db
-    .selectFrom('users')
-    .selectAll()
-    .where('phone', '=', normalizePhone(trimmed))
-    .executeTakeFirst();
+  return db.selectFrom('users').selectAll().where('phone', '=', normalizePhone(trimmed)).executeTakeFirst();
 }

@@ -88,11 +88,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       if (!user || !right) throw badRequest(WRONG_CREDENTIALS);
       await release(ctx.db, slot);
       const now = ctx.now();
-      await ctx.db
-        .updateTable('users')
-        .set({ last_login_at: now })
-        .where('id', '=', user.id)
-        .execute();
+      await ctx.db.updateTable('users').set({ last_login_at: now }).where('id', '=', user.id).execute();
       const tokens = await openSession(ctx, user.id, user.uid);
       try {
         await pruneNowAndThen(ctx);
@@ -144,8 +140,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
           ]),
         )
         .execute();
-      if (taken.some((u) => u.username_key === username.toLowerCase()))
-        throw new ApiError(409, '用户名已存在');
+      if (taken.some((u) => u.username_key === username.toLowerCase())) throw new ApiError(409, '用户名已存在');
       if (taken.some((u) => u.email === email)) throw new ApiError(409, '该邮箱已被注册');
       if (taken.length > 0) throw new ApiError(409, '该手机号已被注册');
 
@@ -196,20 +191,23 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
               ]),
             )
             .execute();
-          if (clash.length > 0 || attempt >= 5)
-            throw new ApiError(409, '用户名、邮箱或手机号已被注册');
+          if (clash.length > 0 || attempt >= 5) throw new ApiError(409, '用户名、邮箱或手机号已被注册');
         }
       }
     },
   );
 
-  app.post('/auth/send-code', { schema: { body: EmailBody } }, async (request) => {
-    const email = normalizeEmail((request.body as { email: string }).email);
-    const problem = emailProblem(email);
-    if (problem) throw badRequest(problem);
-    await sendCode(ctx, email, request.ip);
-    return ok(null, '验证码已发送');
-  });
+  app.post(
+    '/auth/send-code',
+    { schema: { body: EmailBody } },
+    async (request) => {
+      const email = normalizeEmail((request.body as { email: string }).email);
+      const problem = emailProblem(email);
+      if (problem) throw badRequest(problem);
+      await sendCode(ctx, email, request.ip);
+      return ok(null, '验证码已发送');
+    },
+  );
 
   app.post(
     '/auth/verify-code',

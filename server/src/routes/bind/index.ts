@@ -84,14 +84,7 @@ export default async function bindRoutes(app: FastifyInstance): Promise<void> {
           if (pending) throw conflict('已有待处理的绑定请求');
           const inserted = await trx
             .insertInto('bind_requests')
-            .values({
-              from_uid: me.uid,
-              to_uid: toUid,
-              pair_key: key,
-              status: 0,
-              created_at: ctx.now(),
-              updated_at: null,
-            })
+            .values({ from_uid: me.uid, to_uid: toUid, pair_key: key, status: 0, created_at: ctx.now(), updated_at: null })
             .returningAll()
             .executeTakeFirstOrThrow();
           await record(ctx, trx, 'bind-request', subject);
@@ -113,11 +106,7 @@ export default async function bindRoutes(app: FastifyInstance): Promise<void> {
       const { status } = request.body as { status: 1 | 2 };
       const accountId = request.auth!.accountId;
       const me = await userById(ctx.db, accountId);
-      const req = await ctx.db
-        .selectFrom('bind_requests')
-        .selectAll()
-        .where('id', '=', id)
-        .executeTakeFirst();
+      const req = await ctx.db.selectFrom('bind_requests').selectAll().where('id', '=', id).executeTakeFirst();
       // a stranger learns nothing of others' requests beyond "not yours"
       if (!req) throw notFound('绑定请求不存在');
       if (req.to_uid !== me.uid) throw forbidden('只有请求的接收者可以处理该请求');
@@ -178,30 +167,21 @@ export default async function bindRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  const list =
-    (column: 'from_uid' | 'to_uid') =>
-    async (request: { params: unknown; auth: { uid: number } | null }) => {
-      const { uid } = request.params as { uid: number };
-      if (uid !== request.auth!.uid) throw forbidden('只能查看自己的绑定请求');
-      const rows = await ctx.db
-        .selectFrom('bind_requests')
-        .selectAll()
-        .where(column, '=', uid)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(500)
-        .execute();
-      return ok(rows.map(wire));
-    };
+  const list = (column: 'from_uid' | 'to_uid') => async (request: { params: unknown; auth: { uid: number } | null }) => {
+    const { uid } = request.params as { uid: number };
+    if (uid !== request.auth!.uid) throw forbidden('只能查看自己的绑定请求');
+    const rows = await ctx.db
+      .selectFrom('bind_requests')
+      .selectAll()
+      .where(column, '=', uid)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(500)
+      .execute();
+    return ok(rows.map(wire));
+  };
 
-  app.get(
-    '/bind-requests/sent/:uid',
-    { preHandler: app.authenticate, schema: { params: UidParams } },
-    list('from_uid'),
-  );
-  app.get(
-    '/bind-requests/received/:uid',
-    { preHandler: app.authenticate, schema: { params: UidParams } },
-    list('to_uid'),
-  );
+  app.get('/bind-requests/sent/:uid', { preHandler: app.authenticate, schema: { params: UidParams } }, list('from_uid'));
+  app.get('/bind-requests/received/:uid', { preHandler: app.authenticate, schema: { params: UidParams } }, list('to_uid'));
 }
+

@@ -11,10 +11,7 @@ const CheckQuery = Type.Object({
 
 export default async function versionRoutes(app: FastifyInstance): Promise<void> {
   app.get('/api/version/check', { schema: { querystring: CheckQuery } }, async (request) => {
-    const { platform, currentVersionCode } = request.query as {
-      platform: string;
-      currentVersionCode: string;
-    };
+    const { platform, currentVersionCode } = request.query as { platform: string; currentVersionCode: string };
     const releases = await app.ctx.db
       .selectFrom('releases')
       .selectAll()
