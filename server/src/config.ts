@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { assertTimeZone } from './services/time.js';
+import { defaultHashConcurrency } from './services/hashGate.js';
 
 /** The repository root: two levels above this file (server/src). */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -61,6 +62,13 @@ export const DEFAULT_LIMITS: Limits = {
   profileChangesPerAccountHour: 30,
 };
 
+export interface HashingLimits {
+  /** password hashes running at once */
+  concurrency: number;
+  /** hashes waiting for a slot; beyond, a request is refused with 503 */
+  waiting: number;
+}
+
 export interface ScryptParams {
   N: number;
   r: number;
@@ -88,6 +96,7 @@ export interface Config {
   outboxDir: string;
   limits: Limits;
   scrypt: ScryptParams;
+  hashing: HashingLimits;
   logLevel: string;
 }
 
@@ -150,6 +159,7 @@ export function loadConfig(env: Env = process.env): Config {
     outboxDir: path.join(dataDir, 'outbox'),
     limits: { ...DEFAULT_LIMITS },
     scrypt: { ...DEFAULT_SCRYPT },
+    hashing: { concurrency: defaultHashConcurrency(), waiting: defaultHashConcurrency() * 4 },
     logLevel: env.LOG_LEVEL || 'info',
   };
 }

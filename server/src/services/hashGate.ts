@@ -96,8 +96,7 @@ function threadPoolSize(): number {
   return Number.isSafeInteger(n) && n > 0 ? n : 4;
 }
 
-/** One gate per process: the thread pool it protects is the process's. */
-export const passwordHashing = new HashGate(
-  Math.max(1, Math.min(availableParallelism(), threadPoolSize())),
-  Math.max(1, Math.min(availableParallelism(), threadPoolSize())) * 4,
-);
+/** Hashes at once: the cores, but no more than the thread pool scrypt runs on. */
+export function defaultHashConcurrency(): number {
+  return Math.max(1, Math.min(availableParallelism(), threadPoolSize()));
+}

@@ -10,7 +10,6 @@ import {
   sendCode,
   verifyCode,
 } from '../../services/codes.js';
-import { passwordHashing } from '../../services/hashGate.js';
 import { LOGIN_LOCKED, loginSubject, takeLoginSlot } from '../../services/loginLimits.js';
 import { clientIdOf } from '../../services/clientId.js';
 import {
@@ -75,7 +74,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       if (!slot) throw tooMany(LOGIN_LOCKED);
       let right: boolean;
       try {
-        right = await passwordHashing.run(request.ip, async () => {
+        right = await ctx.hashing.run(request.ip, async () => {
           if (user) return verifyPassword(password, user.password_hash);
           await burnVerification(password, ctx.config.scrypt);
           return false;
@@ -144,7 +143,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       if (taken.some((u) => u.email === email)) throw new ApiError(409, '该邮箱已被注册');
       if (taken.length > 0) throw new ApiError(409, '该手机号已被注册');
 
-      const passwordHash = await passwordHashing.run(request.ip, () =>
+      const passwordHash = await ctx.hashing.run(request.ip, () =>
         hashPassword(password, ctx.config.scrypt),
       );
       const now = ctx.now();
@@ -247,7 +246,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       const holder = { address: grantAddress(request.ip, clientIdOf(request)) };
       if (emailProblem(email) || !(await hasGrant(ctx, ctx.db, email, holder)))
         throw badRequest(NO_GRANT);
-      const passwordHash = await passwordHashing.run(request.ip, () =>
+      const passwordHash = await ctx.hashing.run(request.ip, () =>
         hashPassword(body.newPassword, ctx.config.scrypt),
       );
       await ctx.db.transaction().execute(async (trx) => {

@@ -5,7 +5,6 @@ import type { Updateable } from 'kysely';
 import type { UsersTable } from '../../db/schema.js';
 import { ApiError, badRequest, forbidden, notFound, ok, tooMany } from '../../errors.js';
 import { consumeGrant, hasGrant } from '../../services/codes.js';
-import { passwordHashing } from '../../services/hashGate.js';
 import { takePasswordCheckSlot } from '../../services/loginLimits.js';
 import { exclusive } from '../../services/exclusive.js';
 import { formatDisplayTime } from '../../services/time.js';
@@ -63,7 +62,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     let right = false;
     try {
       const user = await userById(ctx.db, accountId);
-      right = await passwordHashing.run(address, () =>
+      right = await ctx.hashing.run(address, () =>
         verifyPassword(password, user.password_hash),
       );
     } catch (err) {
@@ -197,7 +196,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       if (problem) throw badRequest(problem);
       // a stolen access token must not become a way to guess the password
       await checkPassword(accountId, request.ip, oldPassword, '原密码错误');
-      const passwordHash = await passwordHashing.run(request.ip, () =>
+      const passwordHash = await ctx.hashing.run(request.ip, () =>
         hashPassword(newPassword, ctx.config.scrypt),
       );
       await ctx.db.transaction().execute(async (trx) => {
