@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { UserWire } from '@tallyo/protocol';
 import { describeEachDb, startApp, type TestApp } from './helpers/index.js';
 import { nextIp, signIn, signUp, uniqueName, verifyEmail } from './helpers/accounts.js';
