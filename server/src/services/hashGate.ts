@@ -50,12 +50,15 @@ export class HashGate {
   }
 
   private acquire(owner: string): Promise<void> {
-    if (this.running < this.concurrency && this.line.length === 0) {
+    const mine = this.heldBy(owner);
+    // one slot beyond the regular ones is kept for a caller with nothing running or waiting, so a
+    // bystander never waits for the flood's hashes to end
+    const limit = mine === 0 && !this.spareInUse() ? this.concurrency + 1 : this.concurrency;
+    if (this.running < limit && (this.line.length === 0 || limit > this.concurrency)) {
       this.running++;
       this.hold(owner, 1);
       return Promise.resolve();
     }
-    const mine = this.heldBy(owner);
     if (this.line.length >= this.maxWaiting) {
       // the newest waiter of the address holding the most; displaced only for a lighter caller
       let victim = -1;
@@ -86,6 +89,10 @@ export class HashGate {
     });
   }
 
+  private spareInUse(): boolean {
+    return this.running > this.concurrency;
+  }
+
   private next(): void {
     while (this.running < this.concurrency && this.line.length > 0) this.line.shift()!.start();
   }
@@ -96,7 +103,10 @@ function threadPoolSize(): number {
   return Number.isSafeInteger(n) && n > 0 ? n : 4;
 }
 
-/** Hashes at once: the cores, but no more than the thread pool scrypt runs on. */
+/**
+ * Regular hashes at once: the cores, but one less than the thread pool scrypt runs on, so the
+ * spare slot of a newcomer finds a thread free.
+ */
 export function defaultHashConcurrency(): number {
-  return Math.max(1, Math.min(availableParallelism(), threadPoolSize()));
+  return Math.max(1, Math.min(availableParallelism(), threadPoolSize() - 1));
 }
