@@ -4,6 +4,7 @@ import type { Config } from './config.js';
 import type { ChangeClock, Database, DbKind } from './db/index.js';
 import type { DB } from './db/schema.js';
 import { createMailer, type Mailer } from './services/mailer.js';
+import { HashGate } from './services/hashGate.js';
 
 export interface Keys {
   /** HS256 key of access tokens */
@@ -25,6 +26,8 @@ export interface AppContext {
   clock: ChangeClock;
   mailer: Mailer;
   keys: Keys;
+  /** the line every password hash waits in */
+  hashing: HashGate;
 }
 
 // Separate keys per purpose, all derived from the one configured secret.
@@ -46,6 +49,7 @@ export function createContext(input: {
     now: input.now,
     clock: input.clock,
     mailer: createMailer(config.smtpUrl, config.mailFrom, config.outboxDir),
+    hashing: new HashGate(config.hashing.concurrency, config.hashing.waiting),
     keys: {
       access: new Uint8Array(derive(config.jwtSecret, 'access-token')),
       refresh: derive(config.jwtSecret, 'refresh-token'),
