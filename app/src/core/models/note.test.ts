@@ -38,7 +38,11 @@ describe('the date-time grammar', () => {
     { text: '2024-05-01 08:30:00 +08:00', epochMs: utc(2024, 5, 1, 0, 30), isUtc: true },
     // years beyond four digits and before the common era
     { text: '+012024-05-01T00:00:00Z', epochMs: utc(12024, 5, 1), isUtc: true },
-    { text: '0099-01-01T00:00:00Z', epochMs: new Date('0099-01-01T00:00:00Z').getTime(), isUtc: true },
+    {
+      text: '0099-01-01T00:00:00Z',
+      epochMs: new Date('0099-01-01T00:00:00Z').getTime(),
+      isUtc: true,
+    },
   ])('$text', ({ text, epochMs, isUtc }) => {
     const read = parseDateTimeText(text);
     expect(read?.epochMs).toBe(epochMs);
@@ -92,7 +96,11 @@ describe('comment date rule', () => {
     { value: null, clock: undefined, isUtc: undefined },
     { value: 1_700_000_000_000, epochMs: 1_700_000_000_000, isUtc: false },
     // the first reading succeeds: the offset is honoured
-    { value: '2024-05-01T08:30:00.123+08:00', epochMs: utc(2024, 5, 1, 0, 30, 0, 123), isUtc: true },
+    {
+      value: '2024-05-01T08:30:00.123+08:00',
+      epochMs: utc(2024, 5, 1, 0, 30, 0, 123),
+      isUtc: true,
+    },
     { value: '2024-05-01 08:30:00', epochMs: local(2024, 5, 1, 8, 30), isUtc: false },
     // a fraction then a zone name: the part before the "." read as UTC
     { value: '2024-05-01T08:30:00.123 CST', epochMs: utc(2024, 5, 1, 8, 30), isUtc: true },
@@ -155,7 +163,10 @@ describe('Note.fromMap and Comment.fromMap', () => {
   });
 
   it('keeps a UTC time on its UTC clock, and a local one on the local clock', () => {
-    const z = Note.fromMap({ created_at: '2024-05-01T08:30:00Z', updated_at: '2024-05-01T08:30:00+00:00' });
+    const z = Note.fromMap({
+      created_at: '2024-05-01T08:30:00Z',
+      updated_at: '2024-05-01T08:30:00+00:00',
+    });
     expect(clock(z.createdAt)).toBe('2024-05-01 08:30:00.000');
     expect(clock(z.updatedAt)).toBe('2024-05-01 08:30:00.000');
     const l = Note.fromMap({ created_at: '2024-05-01 08:30:00' });

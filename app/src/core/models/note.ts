@@ -138,7 +138,13 @@ export class Note extends BaseModel implements NoteFields {
 
   /** The same note written at `now`: the board lists a note without a time as just written. */
   withTime(now: DateTime): Note {
-    return new Note({ id: this.id, userId: this.userId, content: this.content, createdAt: now, updatedAt: now });
+    return new Note({
+      id: this.id,
+      userId: this.userId,
+      content: this.content,
+      createdAt: now,
+      updatedAt: now,
+    });
   }
 }
 

@@ -10,6 +10,7 @@ import { AppRoutes, RouteNames } from '../../core/theme/appRoutes';
 import { ApiService } from '../../core/services/apiService';
 import { appSeams } from '../../core/services/appSeams';
 import { userProvider, useUser } from '../../core/providers/userProvider';
+import { startForegroundUserRefresh } from '../../core/providers/userRefresh';
 import { platform } from '../../platform';
 import type { PreferencesStore } from '../../platform/preferences';
 import type { User } from '../../core/models/user';
@@ -146,6 +147,8 @@ export function MainScreen() {
   useEffect(() => {
     if (!loading) preloadScreensLater();
   }, [loading]);
+
+  useEffect(() => startForegroundUserRefresh(), []);
 
   // Build check: the user state emptied (sign-out) while the screen still counts a session.
   useEffect(() => {
