@@ -80,6 +80,8 @@ export function ProfileScreen() {
     await AppRoutes.push(AppRoutes.slideRight(<Screen />));
     void _fetchUnreadRequestCount();
     try {
+      // The partner may have answered meanwhile: the server's copy first, the stored one else.
+      if (await refreshSignedInUser(api).catch(() => null)) return;
       const stored = await api.getUser();
       if (stored) userProvider().setUser(stored);
     } catch (e) {
