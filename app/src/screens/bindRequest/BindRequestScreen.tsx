@@ -331,7 +331,11 @@ function SendForm({
         aria-busy={isSending}
         onClick={onSend}
       >
-        {isSending ? <IonSpinner name="circular" className="bind-send-spinner" /> : '发送绑定申请'}
+        {isSending ? (
+          <IonSpinner name="circular" className="bind-send-spinner" aria-hidden="true" />
+        ) : (
+          '发送绑定申请'
+        )}
       </IonButton>
     </div>
   );
