@@ -225,13 +225,24 @@ describe('partner screens when things go wrong', () => {
     await expectBar(page, '评论发送失败，请重试');
     expect(await detail.commentInput().inputValue()).toBe('发不出去的评论');
     await page.unroute('**/note/comment/add');
+    // Leaving the note reloads the board; wait for that load before writing behind its back.
+    const reloaded = page.waitForResponse((r) => r.url().endsWith('/note/list'));
     await detail.root().getByRole('button', { name: '返回' }).click();
     await detail.root().waitFor({ state: 'detached' });
+    await reloaded;
 
     // A's own note: deleting fails once, the page stays.
     await post(a, '/note/create', { content: '甲写的记事' });
-    await page.getByRole('tab', { name: '账单' }).click();
-    await board.open();
+    await board.waitContent();
+    expect(await board.item('甲写的记事').count()).toBe(0);
+    // Pulling the list down reloads it (the gesture's event, as the refresher sends it).
+    await board
+      .root()
+      .locator('ion-refresher')
+      .evaluate((el) =>
+        el.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => undefined } })),
+      );
+    await board.item('甲写的记事').waitFor();
     await board.item('甲写的记事').click();
     await detail.waitOpen();
     await detail.deleteButton().waitFor();
