@@ -166,6 +166,9 @@ describe('partner screens when things go wrong', () => {
     );
     const note = await post(b, '/note/create', { content: '乙写的记事' });
     await post(a, '/note/comment/add', { noteId: note.data.id, content: '甲的回复' });
+    for (let i = 1; i <= 50; i++) {
+      await post(b, '/note/comment/add', { noteId: note.data.id, content: `乙的第${i}条` });
+    }
 
     const page = await open(a);
 
@@ -211,12 +214,45 @@ describe('partner screens when things go wrong', () => {
     expect(await detail.root().getByText('评论加载失败，请下拉重试').count()).toBe(1);
     await page.unroute('**/note/comments/**');
     await again.click();
-    await detail.comments().first().waitFor();
+    await expect.poll(() => detail.comments().count()).toBe(50);
     expect(await detail.comments().first().locator('.note-comment-author').textContent()).toBe(
-      '我',
+      '乙',
+    );
+    expect(await detail.comments().first().locator('.note-comment-text').textContent()).toBe(
+      '乙的第50条',
     );
     // Not the author: no delete.
     expect(await detail.deleteButton().count()).toBe(0);
+    // The second page fails: what is shown stays, and the same page is asked for again.
+    await page.route('**/note/comments/**', fail500);
+    await detail.loadMore().click();
+    await detail.loadMore().waitFor();
+    expect(await detail.comments().count()).toBe(50);
+    await page.unroute('**/note/comments/**');
+    await detail.loadMore().click();
+    await expect.poll(() => detail.comments().count()).toBe(51);
+    const mine = detail.comments().last();
+    expect(await mine.locator('.note-comment-text').textContent()).toBe('甲的回复');
+    expect(await mine.locator('.note-comment-author').textContent()).toBe('我');
+    expect(await detail.loadMore().count()).toBe(0);
+
+    // A second press while the comment is on its way does not post it twice.
+    const adds = { count: 0 };
+    page.on('request', (r) => {
+      if (r.url().endsWith('/note/comment/add')) adds.count += 1;
+    });
+    await page.route('**/note/comment/add', async (route) => {
+      await new Promise((r) => setTimeout(r, 700));
+      await route.continue();
+    });
+    await detail.commentInput().fill('只发一次');
+    await detail.sendComment().click();
+    await detail.sendComment().click();
+    await expect
+      .poll(() => detail.comments().first().locator('.note-comment-text').textContent())
+      .toBe('只发一次');
+    expect(adds.count).toBe(1);
+    await page.unroute('**/note/comment/add');
 
     // A comment that cannot be sent stays in the field.
     await page.route('**/note/comment/add', fail500);

@@ -55,8 +55,12 @@ export function NoteDetailScreen({ note }: { note: Note }) {
   const [total, setTotal] = useState(0);
   const [confirmOpen, setConfirmOpen] = useState(false);
   const offset = useRef(0);
+  // A second press while a comment is on its way would post the same comment twice.
+  const sending = useRef(false);
+  const [isSending, setIsSending] = useState(false);
 
-  const _fetchComments = useCallback(async () => {
+  /** Appends the page at the current offset; gives whether it arrived. */
+  const _fetchComments = useCallback(async (): Promise<boolean> => {
     setLoading(true);
     setError(null);
     try {
@@ -65,15 +69,17 @@ export function NoteDetailScreen({ note }: { note: Note }) {
       const list = (Array.isArray(page.comments) ? page.comments : []).map((m) =>
         Comment.fromMap(m as unknown as { [key: string]: unknown }),
       );
-      if (!mounted.current) return;
+      if (!mounted.current) return false;
       setComments((c) => [...c, ...list]);
       setTotal(typeof page.total === 'number' ? page.total : 0);
       setLoading(false);
+      return true;
     } catch (e) {
       debugLog('加载评论失败: ', e);
-      if (!mounted.current) return;
+      if (!mounted.current) return false;
       setLoading(false);
       setError(LOAD_FAILED);
+      return false;
     }
   }, [api, mounted, note.id]);
 
@@ -108,18 +114,22 @@ export function NoteDetailScreen({ note }: { note: Note }) {
     void _fetchComments();
   };
 
-  const loadMore = () => {
+  const loadMore = async () => {
     offset.current += COMMENT_PAGE_SIZE;
-    void _fetchComments();
+    // A page that did not arrive is asked for again next time, not skipped.
+    if (!(await _fetchComments())) offset.current -= COMMENT_PAGE_SIZE;
   };
 
   const _addComment = async () => {
+    if (sending.current) return;
     const checked = checkText(input, COMMENT_MAX_CHARS, COMMENT_TOO_LONG);
     if (checked.kind === 'empty') return;
     if (checked.kind === 'tooLong') {
       void showMessageBar(checked.message);
       return;
     }
+    sending.current = true;
+    setIsSending(true);
     try {
       if (note.id === undefined) throw new Error('note without id');
       await api.addComment(note.id, checked.text);
@@ -127,6 +137,9 @@ export function NoteDetailScreen({ note }: { note: Note }) {
       debugLog('发送评论失败: ', e);
       if (mounted.current) void showMessageBar('评论发送失败，请重试');
       return;
+    } finally {
+      sending.current = false;
+      if (mounted.current) setIsSending(false);
     }
     if (!mounted.current) return;
     setInput('');
@@ -200,7 +213,7 @@ export function NoteDetailScreen({ note }: { note: Note }) {
                 );
               })}
               {canLoadMore(comments.length, total, loading) && (
-                <button type="button" className="note-load-more" onClick={loadMore}>
+                <button type="button" className="note-load-more" onClick={() => void loadMore()}>
                   加载更多评论
                 </button>
               )}
@@ -228,6 +241,7 @@ export function NoteDetailScreen({ note }: { note: Note }) {
           type="button"
           className="note-comment-send"
           aria-label="发布评论"
+          aria-busy={isSending}
           title="发布评论"
           onClick={() => void _addComment()}
         >
