@@ -7,23 +7,59 @@ import { untilStill } from './support/stillness';
 import { AuthPage } from './pages/authPage';
 import { ProfilePage, SecondaryPage, messageBar } from './pages/accountPages';
 import { BillPage, EntryPage } from './pages/billPage';
-import { bind, Outbox, registerAccount, signInContext, type Session } from './pages/billAccounts';
+import {
+  Outbox,
+  bind,
+  categories,
+  categoryNamed,
+  registerAccount,
+  signInContext,
+  uploadEntries,
+  type Session,
+} from './pages/billAccounts';
+import { BindRequestPage, NoteBoardPage, NotePage, SharedAccountPage } from './pages/partnerPages';
+import { screenshot } from './support/artifacts';
 
 let server: RunningServer;
 let browser: Browser;
 let me: Session;
 let bound: Session;
+let partner: Session;
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   // No entries: the bills tab shows its empty month.
   me = await registerAccount(server, new Outbox(server.outboxDir), '小安');
+  // A bound pair with entries, a note and comments, and a pending request from a third user.
   const outbox = new Outbox(server.outboxDir);
-  [bound] = await bind(
+  const [p, q] = await bind(
     server,
-    await registerAccount(server, outbox, '小双'),
-    await registerAccount(server, outbox, '小对'),
+    await registerAccount(server, outbox, '小禾'),
+    await registerAccount(server, outbox, '小苗'),
   );
+  partner = p;
+  bound = p;
+  const list = await categories(server);
+  await uploadEntries(server, p, [
+    { type: 1, amount: 5000, categoryId: categoryNamed(list, '工资').id, date: new Date() },
+    { type: 2, amount: 32.5, categoryId: categoryNamed(list, '餐饮').id, date: new Date() },
+  ]);
+  await uploadEntries(server, q, [
+    { type: 2, amount: 18, categoryId: categoryNamed(list, '交通').id, date: new Date() },
+  ]);
+  const api = async (who: Session, path: string, body: unknown) => {
+    const r = await fetch(`${server.apiUrl}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${who.accessToken}` },
+      body: JSON.stringify(body),
+    });
+    return (await r.json()) as { data: { id: number } };
+  };
+  const note = await api(q, '/note/create', { content: '周六去看电影，记得买票' });
+  await api(q, '/note/comment/add', { noteId: note.data.id, content: '好的，我来买' });
+  await api(p, '/note/comment/add', { noteId: note.data.id, content: '我订了晚上七点的场' });
+  const third = await registerAccount(server, outbox, '小路');
+  await api(third, '/bind-requests/create', { fromUid: third.uid, toUid: me.uid });
 });
 
 afterAll(async () => {
@@ -38,6 +74,9 @@ afterAll(async () => {
  *   the entry page are drawn with a white foreground on the primary colour;
  * - the primary colour as text on the light background, surface and input fill: the text links
  *   ("忘记密码？", "注册", "修改"), the code button, the selected tab and the chosen category;
+ * - the bind requests' selected tab (0xFFA78BFA on 0xFFE0F2FE), the pending status (0xFFFFB84D),
+ *   the white label of the reject button (0xFFFF9B9B) and the shared view's positive amounts
+ *   (0xFF34D399) on white;
  * - textTertiary (0xFFB0A18E light, 0xFF8A7D6C dark) on background and surface: inactive tab
  *   labels, empty-state messages and small hints are specified in that token.
  */
@@ -46,6 +85,10 @@ const fixedPairs = new Set([
   '#ff6b6b on #fff8f1',
   '#ff6b6b on #ffffff',
   '#ff6b6b on #fcefe0',
+  '#a78bfa on #e0f2fe',
+  '#ffb84d on #ffffff',
+  '#ffffff on #ff9b9b',
+  '#34d399 on #ffffff',
   '#b0a18e on #fff8f1',
   '#b0a18e on #ffffff',
   '#8a7d6c on #1a1614',
@@ -152,5 +195,71 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (sche
     await page.locator('ion-action-sheet.export-sheet').waitFor();
     expect(await violations(page)).toEqual([]);
     await context.close();
+  });
+
+  it('bind requests, the shared account view, the notes board, a note and the editor', async () => {
+    const context = await phoneContext(browser, { colorScheme: scheme });
+    await signInContext(context, partner);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await new BillPage(page).waitForContent();
+
+    const shared = new SharedAccountPage(page);
+    await shared.open();
+    await expect.poll(() => shared.lines()).toHaveLength(3);
+    expect(await violations(page)).toEqual([]);
+    await screenshot(page, `shared-account-${scheme}`);
+
+    const board = new NoteBoardPage(page);
+    await board.open();
+    await board.items().first().waitFor();
+    expect(await violations(page)).toEqual([]);
+    await screenshot(page, `note-board-${scheme}`);
+    await board.items().first().click();
+    const detail = new NotePage(page, '记事详情');
+    await detail.waitOpen();
+    await expect.poll(() => detail.comments().count()).toBe(2);
+    expect(await violations(page)).toEqual([]);
+    await screenshot(page, `note-detail-${scheme}`);
+    await detail.root().getByRole('button', { name: '返回' }).click();
+    await detail.root().waitFor({ state: 'detached' });
+
+    await board.addButton().click();
+    const editor = new NotePage(page, '发布记事');
+    await editor.waitOpen();
+    expect(await violations(page)).toEqual([]);
+    await screenshot(page, `note-editor-${scheme}`);
+    await editor.editor().fill('草稿');
+    await editor.close().click();
+    await page.locator('ion-alert.note-leave-alert .alert-wrapper').waitFor();
+    expect(await violations(page)).toEqual([]);
+    await context.close();
+
+    // The bind requests screen of a user with one pending request.
+    const mine = await phoneContext(browser, { colorScheme: scheme });
+    await signInContext(mine, me);
+    const myPage = await mine.newPage();
+    await myPage.goto(server.url);
+    await new BillPage(myPage).waitForContent();
+    const profile = new ProfilePage(myPage);
+    await profile.open();
+    await profile.row('绑定请求').click();
+    const bindPage = new BindRequestPage(myPage);
+    await bindPage.waitOpen();
+    expect(await violations(myPage)).toEqual([]);
+    await screenshot(myPage, `bind-send-${scheme}`);
+    await bindPage.tab('收到的请求').click();
+    await bindPage.cards().first().waitFor();
+    expect(await violations(myPage)).toEqual([]);
+    await screenshot(myPage, `bind-received-${scheme}`);
+    await bindPage.tab('发送的请求').click();
+    await bindPage.emptyText().waitFor();
+    expect(await violations(myPage)).toEqual([]);
+    await bindPage.tab('发送请求').click();
+    await bindPage.friendId().fill('x');
+    await bindPage.sendButton().click();
+    await myPage.locator('ion-modal.bind-result-dialog .bind-result-panel').waitFor();
+    expect(await violations(myPage)).toEqual([]);
+    await mine.close();
   });
 });

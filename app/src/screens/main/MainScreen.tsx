@@ -11,6 +11,7 @@ import { ApiService } from '../../core/services/apiService';
 import { appSeams } from '../../core/services/appSeams';
 import { userProvider, useUser } from '../../core/providers/userProvider';
 import { useBindingWatch } from '../../core/providers/partnerBinding';
+import { startForegroundUserRefresh } from '../../core/providers/userRefresh';
 import { platform } from '../../platform';
 import type { PreferencesStore } from '../../platform/preferences';
 import type { User } from '../../core/models/user';
@@ -149,6 +150,8 @@ export function MainScreen() {
   useEffect(() => {
     if (!loading) preloadScreensLater();
   }, [loading]);
+
+  useEffect(() => startForegroundUserRefresh(), []);
 
   // Build check: the user state emptied (sign-out) while the screen still counts a session.
   useEffect(() => {

@@ -12,6 +12,7 @@ import loginSvg from '@material-design-icons/svg/outlined/login.svg?raw';
 import { AppRoutes, RouteNames } from '../../core/theme/appRoutes';
 import { appSeams } from '../../core/services/appSeams';
 import { apiServiceProvider, userProvider, useUser } from '../../core/providers/userProvider';
+import { refreshSignedInUser } from '../../core/providers/userRefresh';
 import { AppCard } from '../../widgets/AppCard';
 import { SettingItem } from '../../widgets/SettingItem';
 import { Icon } from '../../widgets/Icon';
@@ -65,6 +66,8 @@ export function ProfileScreen() {
     void api.init();
     debugLog('👤 个人中心用户状态: ', userProvider().state?.username ?? '未登录');
     void _fetchUnreadRequestCount();
+    // The partner may have accepted a request since: the binding shows without a restart.
+    refreshSignedInUser(api).catch((e: unknown) => debugLog('用户信息刷新失败: ', e));
   }, [api, _fetchUnreadRequestCount]);
 
   const _editProfile = () => void AppRoutes.push(AppRoutes.slideRight(<EditProfileScreen />));
@@ -78,6 +81,8 @@ export function ProfileScreen() {
     await AppRoutes.push(AppRoutes.slideRight(<Screen />));
     void _fetchUnreadRequestCount();
     try {
+      // The partner may have answered meanwhile: the server's copy first, the stored one else.
+      if (await refreshSignedInUser(api).catch(() => null)) return;
       const stored = await api.getUser();
       if (stored) userProvider().setUser(stored);
     } catch (e) {
