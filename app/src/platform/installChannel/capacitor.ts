@@ -2,8 +2,9 @@ import { registerPlugin, WebPlugin } from '@capacitor/core';
 import { INSTALL_CHANNEL_NAME, type InstallChannel } from './index';
 import type { WebFiles } from '../files/web';
 
+/** The channel's one call (`INSTALL_METHOD`); its argument map is what the native side reads. */
 interface InstallPlugin {
-  installApk(options: { path: string }): Promise<void>;
+  installApk(options: { filePath: string }): Promise<void>;
 }
 
 /**
@@ -13,7 +14,7 @@ interface InstallPlugin {
 class WebInstallPlugin extends WebPlugin implements InstallPlugin {
   static files: WebFiles | null = null;
 
-  async installApk({ path }: { path: string }): Promise<void> {
+  async installApk({ filePath: path }: { filePath: string }): Promise<void> {
     const blob = WebInstallPlugin.files?.blobs.get(path);
     if (!blob) throw new Error('安装包不存在');
     const url = URL.createObjectURL(blob);
@@ -37,6 +38,6 @@ export class CapacitorInstallChannel implements InstallChannel {
   }
 
   installApk(path: string): Promise<void> {
-    return plugin.installApk({ path });
+    return plugin.installApk({ filePath: path });
   }
 }

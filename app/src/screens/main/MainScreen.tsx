@@ -14,6 +14,7 @@ import { platform } from '../../platform';
 import type { PreferencesStore } from '../../platform/preferences';
 import type { User } from '../../core/models/user';
 import { BillScreen } from '../bill/BillScreen';
+import { useMainVersionCheck } from './useMainVersionCheck';
 import {
   CalendarScreen,
   NoteScreen,
@@ -67,6 +68,8 @@ export function MainScreen() {
   const mounted = useRef(false);
   const prefs = useRef<PreferencesStore | null>(null);
   const user = useUser();
+  // Before the login gate below, so the version check it starts finds this screen's seams.
+  const updateDialog = useMainVersionCheck();
 
   useEffect(() => {
     mounted.current = true;
@@ -201,6 +204,7 @@ export function MainScreen() {
           </button>
         ))}
       </nav>
+      {updateDialog}
     </div>
   );
 }
