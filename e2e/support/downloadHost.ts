@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
+import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
@@ -101,7 +102,7 @@ export class DownloadHost {
     });
   }
 
-  private serve(path: string, res: import('node:http').ServerResponse): void {
+  private serve(path: string, res: ServerResponse): void {
     const transfer: Transfer = { path, sent: 0, aborted: false, finished: false };
     this.transfers.push(transfer);
     res.on('close', () => {
