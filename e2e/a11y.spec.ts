@@ -8,6 +8,7 @@ import { AuthPage } from './pages/authPage';
 import { ProfilePage, SecondaryPage, messageBar } from './pages/accountPages';
 import { BillPage, EntryPage } from './pages/billPage';
 import { Outbox, registerAccount, signInContext, type Session } from './pages/billAccounts';
+import { AboutPage, DownloadDialog, checkDialog, updateDialog } from './pages/updatePages';
 
 let server: RunningServer;
 let browser: Browser;
@@ -126,6 +127,51 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (sche
     await edit.button('保存').click();
     await messageBar(page).locator('.toast-message').waitFor();
     expect(await violations(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('about screen, its check dialog, the update dialog and the download dialog', async () => {
+    const { context, page } = await openSignedIn(scheme);
+    const about = new AboutPage(page);
+    await about.openFromProfile();
+    expect(await violations(page)).toEqual([]);
+    await about.checkRow().click();
+    await checkDialog(page).waitOpen();
+    expect(await violations(page)).toEqual([]);
+    await checkDialog(page).button('确定').click();
+    await checkDialog(page).waitClosed();
+
+    // An offered update, and a download that is held before its first byte.
+    await page.route('**/tallyo/api/version/check**', (route) =>
+      route.fulfill({
+        json: {
+          code: 200,
+          message: '发现新版本',
+          data: {
+            versionName: '1.0.1',
+            updateContent: '修复问题',
+            forceUpdate: 0,
+            downloadUrl: 'https://downloads.example.test/app-1.0.1.apk',
+          },
+        },
+      }),
+    );
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('https://downloads.example.test/**', async (route) => {
+      await held;
+      await route.abort();
+    });
+    await about.checkRow().click();
+    await updateDialog(page).waitOpen();
+    expect(await violations(page)).toEqual([]);
+    await updateDialog(page).button('立即更新').click();
+    const download = new DownloadDialog(page);
+    await download.title().waitFor();
+    expect(await violations(page)).toEqual([]);
+    await download.button('取消').click();
+    await download.root().waitFor({ state: 'detached' });
+    release();
     await context.close();
   });
 });

@@ -9,6 +9,7 @@ import {
   INSTALL_FILE_PATH_ARG,
   INSTALL_METHOD,
 } from '../app/src/platform/installChannel/index';
+import { NATIVE_DOWNLOAD_PLUGIN } from '../app/src/platform/files/index';
 import { loadConfig } from '../server/src/config';
 
 // What can be checked of the Android app without the Android SDK: the committed project
@@ -67,9 +68,22 @@ describe('the Android project', () => {
     );
     expect(constant('FILE_PATH')).toBe(INSTALL_FILE_PATH_ARG);
     expect(plugin).toContain('call.getString(FILE_PATH)');
-    expect(javaSource('MainActivity.java')).toMatch(
-      /registerPlugin\(InstallPlugin\.class\);\s+super\.onCreate/,
-    );
+    // The cancellable download the native file layer calls.
+    const download = javaSource('UpdateDownloadPlugin.java');
+    expect(download).toMatch(/@CapacitorPlugin\(name = UpdateDownloadPlugin\.NAME\)/);
+    expect(download).toContain(`static final String NAME = "${NATIVE_DOWNLOAD_PLUGIN}";`);
+    expect(download).toMatch(/@PluginMethod\s+public void download\(PluginCall call\)/);
+    expect(download).toMatch(/@PluginMethod\s+public void cancel\(PluginCall call\)/);
+    expect(download).toContain('static final String CANCELLED = "CANCELLED";');
+    expect(read(repoRoot, 'app/src/platform/files/native.ts')).toContain("code === 'CANCELLED'");
+
+    // Registered before the bridge starts, or the app's calls find no plugin.
+    const activity = javaSource('MainActivity.java');
+    for (const name of ['InstallPlugin', 'UpdateDownloadPlugin']) {
+      const at = activity.indexOf(`registerPlugin(${name}.class);`);
+      expect(at, name).toBeGreaterThan(-1);
+      expect(at, name).toBeLessThan(activity.indexOf('super.onCreate'));
+    }
   });
 
   it('refuses foreign packages and shares only the cache with the installer', () => {

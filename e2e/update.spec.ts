@@ -355,4 +355,44 @@ describe('updates', () => {
     host.release(path);
     await context.close();
   });
+
+  it('a failed download stays in the dialog with its reason until "关闭"', async () => {
+    const context = await signedInContext();
+    await context.route('**/tallyo/api/version/check**', (route) =>
+      route.fulfill({
+        json: {
+          code: 200,
+          message: '发现新版本',
+          data: {
+            versionName: '7.0.0',
+            updateContent: '',
+            forceUpdate: 0,
+            downloadUrl: `${DOWNLOADS}/missing-7.0.0.apk`,
+          },
+        },
+      }),
+    );
+    const page = await context.newPage();
+    await page.goto(server.url);
+    const dialog = updateDialog(page);
+    await dialog.waitOpen();
+    await dialog.button('稍后更新').click();
+    const about = new AboutPage(page);
+    await about.openFromProfile();
+    await about.checkRow().click();
+    await dialog.waitOpen();
+    await dialog.button('立即更新').click();
+    const downloadDialog = new DownloadDialog(page);
+    await expect.poll(() => downloadDialog.status().textContent()).toBe('下载失败: 服务器返回 404');
+    expect(await downloadDialog.error().textContent()).toBe('下载失败: 服务器返回 404');
+    expect(await downloadDialog.error().evaluate((e) => getComputedStyle(e).color)).toBe(
+      'rgb(239, 68, 68)',
+    );
+    expect(await downloadDialog.bar().count()).toBe(0);
+    expect(await downloadDialog.button('取消').count()).toBe(0);
+    await downloadDialog.button('关闭').click();
+    await downloadDialog.root().waitFor({ state: 'detached' });
+    expect(await messageBar(page).count()).toBe(0);
+    await context.close();
+  });
 });

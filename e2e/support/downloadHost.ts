@@ -18,7 +18,8 @@ export interface Transfer {
 /**
  * A stand-in for the release's download host: a local HTTPS server (certificate made for the
  * run) that sends the package in small slices with a pause between them, so the app's progress
- * can be watched, and that tells whether a transfer was cut off by the client. The browser
+ * can be watched, and that tells whether a transfer was cut off by the client. Paths starting
+ * with /missing answer 404. The browser
  * context's requests to `origin` are routed to it.
  */
 export class DownloadHost {
@@ -108,6 +109,11 @@ export class DownloadHost {
     res.on('close', () => {
       if (!transfer.finished) transfer.aborted = true;
     });
+    if (path.startsWith('/missing')) {
+      transfer.finished = true;
+      res.writeHead(404, { 'access-control-allow-origin': '*' }).end();
+      return;
+    }
     res.writeHead(200, {
       'content-type': 'application/vnd.android.package-archive',
       'content-length': String(this.payload.length),
