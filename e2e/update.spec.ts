@@ -133,6 +133,18 @@ describe('updates', () => {
     await dialog.waitOpen();
     expect(await dialog.message()).toBe('当前已是最新版本');
     await dialog.button('确定').click();
+    await dialog.waitClosed();
+
+    // An answer the app cannot read is a failed check.
+    await page.unroute('**/tallyo/api/version/check**');
+    await page.route('**/tallyo/api/version/check**', (route) =>
+      route.fulfill({ json: { code: 200, message: '', data: { versionName: 101 } } }),
+    );
+    await about.checkRow().click();
+    await dialog.waitOpen();
+    expect(await dialog.message()).toBe('检查更新失败，请稍后重试');
+    await screenshot(page, 'about-check-failed-light');
+    await dialog.button('确定').click();
     await context.close();
   });
 
@@ -238,7 +250,12 @@ describe('updates', () => {
         json: {
           code: 200,
           message: '发现新版本',
-          data: { versionName: '6.6.6', updateContent: '', forceUpdate: 0, downloadUrl: link },
+          data: {
+            versionName: '6.6.6',
+            updateContent: '<img src=x onerror="document.title=1">',
+            forceUpdate: 0,
+            downloadUrl: link,
+          },
         },
       }),
     );
@@ -246,6 +263,9 @@ describe('updates', () => {
     await page.goto(server.url);
     const dialog = updateDialog(page);
     await dialog.waitOpen();
+    // The server's text is shown as text, never as markup.
+    expect(await dialog.message()).toBe('更新内容:\n<img src=x onerror="document.title=1">');
+    expect(await dialog.root().locator('.alert-message img').count()).toBe(0);
     await dialog.button('立即更新').click();
     expect(await messageBarText(page)).toBe('无法打开下载链接');
 
