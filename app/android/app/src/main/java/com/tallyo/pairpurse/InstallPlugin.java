@@ -123,6 +123,13 @@ public class InstallPlugin extends Plugin {
                 ? PackageManager.GET_SIGNING_CERTIFICATES
                 : PackageManager.GET_SIGNATURES;
         PackageInfo archive = pm.getPackageArchiveInfo(apk.getPath(), flags);
+        if (archive != null && flags == PackageManager.GET_SIGNING_CERTIFICATES
+                && archive.signingInfo == null) {
+            // Some Android 9 builds leave an archive's signing info empty: compare the v1
+            // signatures of both instead, still refusing when either cannot be read.
+            flags = legacyFlag();
+            archive = pm.getPackageArchiveInfo(apk.getPath(), flags);
+        }
         if (archive == null) return "安装包已损坏或不是有效的安装包";
         if (!context.getPackageName().equals(archive.packageName)) {
             return "安装包不属于本应用";
@@ -139,11 +146,15 @@ public class InstallPlugin extends Plugin {
         return offered.containsAll(current) ? null : "安装包签名与当前应用不一致";
     }
 
+    @SuppressWarnings("deprecation")
+    private static int legacyFlag() {
+        return PackageManager.GET_SIGNATURES;
+    }
+
     /** The certificates the installed app is signed with now. */
     private static Set<String> currentSigners(PackageInfo info) {
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) {
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P && info.signingInfo != null) {
             SigningInfo signing = info.signingInfo;
-            if (signing == null) return new HashSet<>();
             return digests(signing.getApkContentsSigners());
         }
         return digests(legacySignatures(info));
@@ -154,9 +165,8 @@ public class InstallPlugin extends Plugin {
      * keys it rotated from, so an update signed with a properly rotated key is still accepted.
      */
     private static Set<String> acceptedSigners(PackageInfo info) {
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) {
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P && info.signingInfo != null) {
             SigningInfo signing = info.signingInfo;
-            if (signing == null) return new HashSet<>();
             return digests(signing.hasMultipleSigners()
                     ? signing.getApkContentsSigners()
                     : signing.getSigningCertificateHistory());
