@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
@@ -20,7 +21,17 @@ const run = promisify(execFile);
 const android = join(repoRoot, 'app/android');
 const main = join(android, 'app/src/main');
 const read = (...parts: string[]) => readFileSync(join(...parts), 'utf8');
-const javaSource = (name: string) => read(main, 'java/com/tallyo/pairpurse', name);
+const javaDir = join(main, 'java/com/tallyo/pairpurse');
+const javaSource = (name: string) => read(javaDir, name);
+
+function hasJava(): boolean {
+  try {
+    execFileSync('java', ['-version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 describe('the Android project', () => {
   it('takes the built web app in with `cap sync android`', async () => {
@@ -110,4 +121,22 @@ describe('the Android project', () => {
     expect(gradle).toContain("parse(file('../../package.json'))");
     expect(gradle).toContain('versionName appPackage.version');
   });
+
+  // Without the Android SDK the sources cannot be compiled; parsing them still catches a
+  // broken file before a developer's build does.
+  it.skipIf(!hasJava())(
+    'has native sources that parse as Java',
+    async () => {
+      const sources = readdirSync(javaDir)
+        .filter((f) => f.endsWith('.java'))
+        .map((f) => join(javaDir, f));
+      expect(sources.length).toBe(3);
+      const { stdout } = await run('java', [
+        join(repoRoot, 'e2e/support/JavaSyntax.java'),
+        ...sources,
+      ]);
+      expect(stdout.trim()).toBe('parsed 3 files, 0 errors');
+    },
+    60_000,
+  );
 });
