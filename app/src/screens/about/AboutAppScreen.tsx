@@ -11,7 +11,7 @@ import { useEffect, useRef, useState } from 'react';
 import systemUpdateSvg from '@material-design-icons/svg/outlined/system_update.svg?raw';
 import chevronRightSvg from '@material-design-icons/svg/filled/chevron_right.svg?raw';
 import { apiServiceProvider } from '../../core/providers/userProvider';
-import { manualVersionCheck } from '../../core/services/versionCheck';
+import { manualVersionCheck } from '../update/versionCheck';
 import { platform } from '../../platform';
 import { AppCard } from '../../widgets/AppCard';
 import { Icon } from '../../widgets/Icon';

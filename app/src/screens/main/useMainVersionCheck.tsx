@@ -5,7 +5,7 @@ import {
   automaticVersionCheck,
   openDownloadLink,
   postponeVersion,
-} from '../../core/services/versionCheck';
+} from '../update/versionCheck';
 import { platform } from '../../platform';
 import { showMessageBar } from '../../widgets/messageBar';
 import { UpdateDialog } from '../update/UpdateDialog';

@@ -8,7 +8,7 @@ import {
   shouldCheckVersion,
   updateOffered,
   type UpdateInfo,
-} from '../../screens/update/updateLogic';
+} from './updateLogic';
 
 function debugLog(message: string, ...rest: unknown[]): void {
   if (import.meta.env?.DEV && import.meta.env.MODE !== 'test') console.debug(message, ...rest);

@@ -9,7 +9,7 @@ import {
   openDownloadLink,
   postponeVersion,
 } from './versionCheck';
-import type { UpdateInfo } from '../../screens/update/updateLogic';
+import type { UpdateInfo } from './updateLogic';
 
 // The checks against the real server's version route (in process, SQLite in a temp folder):
 // one server with no release, one with an ordinary release and one with a forced release.
