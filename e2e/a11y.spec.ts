@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
 import { untilStill } from './support/stillness';
+import { screenshot } from './support/artifacts';
 import { AuthPage } from './pages/authPage';
 import { ProfilePage, SecondaryPage, messageBar } from './pages/accountPages';
 import { BillPage, EntryPage } from './pages/billPage';
@@ -165,6 +166,7 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (sche
     await about.checkRow().click();
     await updateDialog(page).waitOpen();
     expect(await violations(page)).toEqual([]);
+    await screenshot(page, `update-dialog-about-${scheme}`);
     await updateDialog(page).button('立即更新').click();
     const download = new DownloadDialog(page);
     await download.title().waitFor();
