@@ -1,11 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ApiService } from '../../core/services/apiService';
 import { appSeams, provideSeams } from '../../core/services/appSeams';
-import {
-  automaticVersionCheck,
-  openDownloadLink,
-  postponeVersion,
-} from '../update/versionCheck';
+import { automaticVersionCheck, openDownloadLink, postponeVersion } from '../update/versionCheck';
 import { platform } from '../../platform';
 import { showMessageBar } from '../../widgets/messageBar';
 import { UpdateDialog } from '../update/UpdateDialog';

@@ -137,7 +137,11 @@ describe('the automatic check', () => {
     expect(await d.preferences.getInt('last_version_check')).toBeNull();
 
     const malformed = device('ordinary');
-    malformed.deps.checkVersion = async () => ({ code: 200, message: '', data: { versionName: 101 } });
+    malformed.deps.checkVersion = async () => ({
+      code: 200,
+      message: '',
+      data: { versionName: 101 },
+    });
     await malformed.check();
     expect(malformed.shown).toEqual([]);
     expect(await malformed.preferences.getInt('last_version_check')).toBeNull();
@@ -172,7 +176,11 @@ describe('the manual check', () => {
     };
     expect(await manualVersionCheck(d.deps)).toEqual({ kind: 'failed' });
     const malformed = device('ordinary');
-    malformed.deps.checkVersion = async () => ({ code: 200, message: '', data: { versionName: null } });
+    malformed.deps.checkVersion = async () => ({
+      code: 200,
+      message: '',
+      data: { versionName: null },
+    });
     expect(await manualVersionCheck(malformed.deps)).toEqual({ kind: 'failed' });
   });
 });
