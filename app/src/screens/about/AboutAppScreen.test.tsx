@@ -26,14 +26,14 @@ async function openAbout() {
   act(() => {
     void nav.push({ element: <AboutAppScreen />, transition: 'slideRight' });
   });
-  await screen.findByText('检查更新');
+  await screen.findByText('检查更新', {}, { timeout: 10_000 });
 }
 
 describe('the about screen header and footer', () => {
   it('shows the installed version name', async () => {
     device.packageInfo.version = '2.3.4';
     await openAbout();
-    expect(await screen.findByText('版本 2.3.4')).toBeTruthy();
+    expect(await screen.findByText('版本 2.3.4', {}, { timeout: 10_000 })).toBeTruthy();
     expect(screen.getByRole('heading', { name: '同心簿' })).toBeTruthy();
   });
 

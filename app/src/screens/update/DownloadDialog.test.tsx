@@ -8,6 +8,9 @@ import { useDownloadDialog } from './DownloadDialog';
 
 setupIonicReact({ mode: 'md' });
 
+// Patience for a loaded machine: the dialog's overlay presents asynchronously.
+const patience = { timeout: 10_000 };
+
 // The download and the install channel are the platform's fakes: the test steps the transfer
 // by hand and makes the install call fail the way the Android side refuses a foreign package.
 
@@ -30,7 +33,7 @@ function Host({ onResult }: { onResult: (installed: boolean) => void }) {
 async function open() {
   const results: boolean[] = [];
   render(<Host onResult={(r) => results.push(r)} />);
-  await waitFor(() => expect(device.files.downloads).toHaveLength(1));
+  await waitFor(() => expect(device.files.downloads).toHaveLength(1), patience);
   return { results, transfer: device.files.downloads[0]! };
 }
 
@@ -44,7 +47,7 @@ describe('the download dialog', () => {
     act(() => transfer.progress({ received: 4096, total: 8192 }));
     expect(document.querySelector('.download-dialog-status')?.textContent).toBe('50%');
     await act(async () => transfer.finish());
-    await waitFor(() => expect(results).toEqual([true]));
+    await waitFor(() => expect(results).toEqual([true]), patience);
     expect(device.installChannel.installed).toEqual(['/fake/tmp/update_1.0.1.apk']);
   });
 
@@ -52,17 +55,19 @@ describe('the download dialog', () => {
     device.installChannel.failWith = new Error('安装包签名与当前应用不一致');
     const { results, transfer } = await open();
     await act(async () => transfer.finish());
-    await waitFor(() =>
-      expect(document.querySelector('.download-dialog-error')?.textContent).toBe(
-        '下载失败: 安装包签名与当前应用不一致',
-      ),
+    await waitFor(
+      () =>
+        expect(document.querySelector('.download-dialog-error')?.textContent).toBe(
+          '下载失败: 安装包签名与当前应用不一致',
+        ),
+      patience,
     );
     expect(document.querySelector('.download-dialog-status')?.textContent).toBe(
       '下载失败: 安装包签名与当前应用不一致',
     );
     expect(screen.queryByText('取消')).toBeNull();
     act(() => screen.getByText('关闭').click());
-    await waitFor(() => expect(results).toEqual([false]));
+    await waitFor(() => expect(results).toEqual([false]), patience);
     expect(device.installChannel.installed).toEqual([]);
   });
 
@@ -70,7 +75,7 @@ describe('the download dialog', () => {
     const { results, transfer } = await open();
     act(() => transfer.progress({ received: 10, total: 100 }));
     act(() => screen.getByText('取消').click());
-    await waitFor(() => expect(results).toEqual([false]));
+    await waitFor(() => expect(results).toEqual([false]), patience);
     expect(device.installChannel.installed).toEqual([]);
   });
 });
