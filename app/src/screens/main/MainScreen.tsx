@@ -16,6 +16,7 @@ import { platform } from '../../platform';
 import type { PreferencesStore } from '../../platform/preferences';
 import type { User } from '../../core/models/user';
 import { BillScreen } from '../bill/BillScreen';
+import { useMainVersionCheck } from './useMainVersionCheck';
 import {
   CalendarScreen,
   NoteScreen,
@@ -69,6 +70,8 @@ export function MainScreen() {
   const mounted = useRef(false);
   const prefs = useRef<PreferencesStore | null>(null);
   const user = useUser();
+  // Before the login gate below, so the version check it starts finds this screen's seams.
+  const updateDialog = useMainVersionCheck();
   // A partnership ended on the other phone: its entries leave this one at start and after syncs.
   useBindingWatch(signedIn && !loading && user !== null);
 
@@ -207,6 +210,7 @@ export function MainScreen() {
           </button>
         ))}
       </nav>
+      {updateDialog}
     </div>
   );
 }
