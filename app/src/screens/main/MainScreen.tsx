@@ -104,8 +104,10 @@ export function MainScreen() {
         } else {
           userProvider().clearUser();
         }
-        settle(loggedIn);
+        // Without a session the spinner stays until the sign-in screen returns: the tabs drawn
+        // behind a sliding sign-in page would flash a ledger nobody has opened.
         if (loggedIn) {
+          settle(true);
           if (!syncStarted) void appSeams.startSync();
           void appSeams.checkAppVersion();
           // With no stored user the build check opens the sign-in screen.
