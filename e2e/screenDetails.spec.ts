@@ -5,6 +5,7 @@ import { startServer, type RunningServer } from './support/server';
 import { screenshot } from './support/artifacts';
 import { untilStill } from './support/stillness';
 import {
+  bind,
   categories,
   categoryNamed,
   Outbox,
@@ -374,6 +375,45 @@ describe.each(['light', 'dark'] as const)('around the tabs in the %s theme', (sc
     await page.goBack();
     await page.locator('.main-tab-bar').waitFor();
     expect(await auth.isOpen()).toBe(false);
+    await context.close();
+  });
+});
+
+describe('a binding made on the other phone', () => {
+  it('shows the partner’s entries and box as soon as they arrive, without a restart', async () => {
+    const outbox = new Outbox(server.outboxDir);
+    const a = await registerAccount(server, outbox, '阿明');
+    const b = await registerAccount(server, outbox, '阿红');
+    const cats = await categories(server);
+    await uploadEntries(server, b, [
+      {
+        type: 2,
+        amount: 25,
+        categoryId: categoryNamed(cats, '餐饮').id,
+        remark: '她的晚饭',
+        date: new Date(Date.now() - 60_000),
+      },
+    ]);
+    // The phone opens with the user as stored before the binding: nobody's partner.
+    const context = await phoneContext(browser);
+    await signInContext(context, a);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    const bill = new BillPage(page);
+    await bill.waitForContent();
+    expect(await bill.partnerBox().count()).toBe(0);
+
+    await bind(server, a, b);
+    // Any synchronisation brings the partner's entries now; a month change starts one.
+    await bill.previousMonth().click();
+    await bill.nextMonth().click();
+    await bill.card('她的晚饭').waitFor({ timeout: 20_000 });
+    await expect.poll(() => bill.partnerBox().count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => bill.partnerBox().textContent()).toContain('阿红');
+    await expect.poll(() => bill.card('她的晚饭').textContent()).toContain('阿红');
+    expect(await bill.card('她的晚饭').textContent()).not.toContain('未知用户');
+    expect(await bill.totalLine().textContent()).toBe('合计：收入 ¥0.00 · 支出 ¥25.00');
+    await screenshot(page, 'details-partner-arrived-light');
     await context.close();
   });
 });

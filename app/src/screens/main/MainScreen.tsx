@@ -10,6 +10,7 @@ import { AppRoutes, RouteNames } from '../../core/theme/appRoutes';
 import { ApiService } from '../../core/services/apiService';
 import { appSeams } from '../../core/services/appSeams';
 import { userProvider, useUser } from '../../core/providers/userProvider';
+import { watchForPartnerChanges } from '../../core/providers/partnerWatch';
 import { platform } from '../../platform';
 import type { PreferencesStore } from '../../platform/preferences';
 import type { User } from '../../core/models/user';
@@ -148,6 +149,9 @@ export function MainScreen() {
   useEffect(() => {
     if (!loading) preloadScreensLater();
   }, [loading]);
+
+  // A binding made elsewhere shows as soon as the partner's entries arrive, not at next start.
+  useEffect(() => watchForPartnerChanges(), []);
 
   // Build check: the user state emptied (sign-out) while the screen still counts a session.
   useEffect(() => {
