@@ -417,3 +417,46 @@ describe('a binding made on the other phone', () => {
     await context.close();
   });
 });
+
+describe.each(['light', 'dark'] as const)('the wheel picker in the %s theme', (scheme) => {
+  it('opens on "now" with the chosen row in a drawn selection band and no blank below', async () => {
+    const { context, page, bill } = await openBills(scheme);
+    await bill.addButton().click();
+    const entry = new EntryPage(page);
+    await entry.root().waitFor();
+    await entry.dateRow().click();
+    await entry.datetime().waitFor();
+    await untilStill(page);
+    await page.waitForTimeout(300);
+    const look = await entry.datetime().evaluate((el) => {
+      const rect = (e: Element) => {
+        const b = e.getBoundingClientRect();
+        return { top: b.top, bottom: b.bottom };
+      };
+      const picker = el.shadowRoot!.querySelector('ion-picker')!;
+      const band = picker.shadowRoot!.querySelector('.picker-highlight')!;
+      const chosen = [...picker.querySelectorAll('ion-picker-column')].map((col) => {
+        const value = (col as HTMLElement & { value: unknown }).value;
+        const option = [...col.querySelectorAll('ion-picker-column-option')].find(
+          (o) => (o as HTMLElement & { value: unknown }).value === value,
+        )!;
+        return { text: (option.textContent ?? '').trim(), ...rect(option) };
+      });
+      return {
+        band: { ...rect(band), background: getComputedStyle(band).backgroundColor },
+        chosen,
+        wheelsBottom: rect(picker).bottom,
+      };
+    });
+    expect(look.chosen.map((c) => c.text)[0]).toBe('今天');
+    for (const c of look.chosen) {
+      expect(c.top).toBeGreaterThanOrEqual(look.band.top - 1);
+      expect(c.bottom).toBeLessThanOrEqual(look.band.bottom + 1);
+    }
+    expect(look.band.background).not.toMatch(/rgba\(0, 0, 0, 0\)|transparent/);
+    // The sheet ends just below the wheels.
+    expect(844 - look.wheelsBottom).toBeLessThanOrEqual(40);
+    await screenshot(page, `details-picker-${scheme}`);
+    await context.close();
+  });
+});
