@@ -365,6 +365,10 @@ describe.each(['light', 'dark'] as const)('around the tabs in the %s theme', (sc
     const page = await context.newPage();
     await page.goto(server.url);
     const auth = new AuthPage(page);
+    // The page tells search engines and link previews what it is.
+    expect(await page.locator('meta[name="description"]').getAttribute('content')).toMatch(
+      /^同心簿：.{10,}/,
+    );
     await auth.waitOpen();
     // While the sign-in page slides in, and once it is there, nothing of the tabs is drawn.
     expect(await page.locator('.main-tab-bar').count()).toBe(0);

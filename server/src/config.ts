@@ -28,8 +28,8 @@ export interface Limits {
   verifyPerAddress10Min: number;
   /** bind requests per caller per day */
   bindRequestsPerDay: number;
-  /** bind-request creations per client address per hour */
-  bindPerAddressHour: number;
+  /** bind-request creations per signed-in account per hour (counted after authentication) */
+  bindPerAccountHour: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -43,7 +43,7 @@ export const DEFAULT_LIMITS: Limits = {
   wrongTriesPerCode: 5,
   verifyPerAddress10Min: 60,
   bindRequestsPerDay: 20,
-  bindPerAddressHour: 60,
+  bindPerAccountHour: 60,
 };
 
 export interface ScryptParams {
