@@ -464,3 +464,38 @@ describe.each(['light', 'dark'] as const)('the wheel picker in the %s theme', (s
     await context.close();
   });
 });
+
+describe.each(['light', 'dark'] as const)('a second tab in the %s theme', (scheme) => {
+  it('shows only the notice, not an empty ledger', async () => {
+    const context = await phoneContext(browser, { colorScheme: scheme });
+    await signInContext(context, me);
+    const first = await context.newPage();
+    await first.goto(server.url);
+    await new BillPage(first).waitForContent();
+    const second = await context.newPage();
+    await second.goto(server.url);
+    const notice = second.getByRole('alert').filter({ hasText: '已在另一个标签页中打开' });
+    await notice.waitFor({ timeout: 20_000 });
+    await untilStill(second);
+    // The notice is the whole screen: whatever the app drew beneath it cannot be seen or tapped.
+    expect(await box(notice)).toEqual({ x: 0, y: 0, width: 390, height: 844 });
+    const covered = await second.evaluate(() => {
+      const notice = document.querySelector('[role="alert"]');
+      const points = [
+        [195, 30],
+        [360, 30],
+        [100, 250],
+        [195, 422],
+        [195, 700],
+        [60, 820],
+      ];
+      return points.map(([x, y]) => {
+        const hit = document.elementFromPoint(x!, y!);
+        return !!hit && !!notice && notice.contains(hit);
+      });
+    });
+    expect(covered).toEqual([true, true, true, true, true, true]);
+    await screenshot(second, `details-second-tab-${scheme}`);
+    await context.close();
+  });
+});
