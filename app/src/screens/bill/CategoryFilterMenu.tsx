@@ -83,6 +83,7 @@ export const CategoryFilterMenu = memo(function CategoryFilterMenu({
         side="bottom"
         alignment="end"
         className="bill-filter-popover"
+        htmlAttributes={{ role: 'dialog', 'aria-label': '分类筛选' }}
         onDidPresent={() => {
           const el = list.current;
           (
