@@ -79,7 +79,10 @@ afterAll(async () => {
  *   the white label of the reject button (0xFFFF9B9B) and the shared view's positive amounts
  *   (0xFF34D399) on white;
  * - textTertiary (0xFFB0A18E light, 0xFF8A7D6C dark) on background and surface: inactive tab
- *   labels, empty-state messages and small hints are specified in that token.
+ *   labels, empty-state messages and small hints are specified in that token;
+ * - white on 0xFFFF9B9B: the chosen day of the calendar panel, a white number on that fill;
+ * - the light income and light expense colours (0xFF6EE7B8, 0xFFFF9B9B) on the light surface:
+ *   the "全部收入" and "全部支出" entries of the category filter are drawn in them.
  */
 const fixedPairs = new Set([
   '#ffffff on #ff6b6b',
@@ -94,6 +97,9 @@ const fixedPairs = new Set([
   '#b0a18e on #ffffff',
   '#8a7d6c on #1a1614',
   '#8a7d6c on #262019',
+  '#ffffff on #ff9b9b',
+  '#6ee7b8 on #ffffff',
+  '#ff9b9b on #ffffff',
 ]);
 
 interface ContrastData {
@@ -160,6 +166,29 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (sche
     const entry = new EntryPage(page);
     await entry.tiles().first().waitFor();
     expect(await violations(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('bills tab with the calendar panel and the category filter list', async () => {
+    const { context, page, bill } = await openSignedIn(scheme);
+    await bill.emptyState().waitFor();
+    await bill.monthTitle().click();
+    await bill.calendar().waitFor();
+    expect(await violations(page)).toEqual([]);
+    await bill.openFilter();
+    expect(await violations(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('the notice of a second tab', async () => {
+    const { context } = await openSignedIn(scheme);
+    const second = await context.newPage();
+    await second.goto(server.url);
+    await second
+      .getByRole('alert')
+      .filter({ hasText: '另一个标签页' })
+      .waitFor({ timeout: 20_000 });
+    expect(await violations(second)).toEqual([]);
     await context.close();
   });
 

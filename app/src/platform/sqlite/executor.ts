@@ -115,3 +115,21 @@ export class SqliteError extends Error {
     super(message);
   }
 }
+
+/**
+ * The library logs every failed statement step as a warning ("sqlite3_step() rc= 1299 …") and
+ * then throws the same failure, which reaches the caller as an error that says it all. Only that
+ * duplicate goes; every other warning is still written.
+ */
+export function quietStepWarnings(sqlite3: Sqlite3Static): Sqlite3Static {
+  const config = (sqlite3 as unknown as { config?: { warn?: (...args: unknown[]) => void } })
+    .config;
+  const warn = config?.warn;
+  if (!config || !warn || (warn as { quiet?: boolean }).quiet) return sqlite3;
+  const quiet = (...args: unknown[]) => {
+    if (typeof args[0] === 'string' && args[0].startsWith('sqlite3_step() rc=')) return;
+    warn(...args);
+  };
+  config.warn = Object.assign(quiet, { quiet: true });
+  return sqlite3;
+}

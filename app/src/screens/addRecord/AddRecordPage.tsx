@@ -43,6 +43,19 @@ import {
 } from './addRecordLogic';
 import './AddRecordPage.css';
 
+/** The sheet's bar, the wheels (200 high) and a margin below them. */
+const PICKER_SHEET_HEIGHT = 64 + 200 + 24;
+
+/**
+ * The sheet is exactly as high as what it holds: a taller one leaves a blank strip under the
+ * wheels, and when the time is "now" (no later rows) the chosen row then looks like the last
+ * line of an empty box rather than the one in the selection band.
+ */
+function pickerSheetBreakpoint(): number {
+  const height = typeof window === 'undefined' ? 844 : window.innerHeight;
+  return Math.min(0.9, Math.max(0.2, PICKER_SHEET_HEIGHT / height));
+}
+
 // The wheel picker is the toolkit's largest control; it loads when the sheet first opens.
 const PickerWheels = lazy(() => import('./PickerWheels'));
 
@@ -260,8 +273,8 @@ export function AddRecordPage({ record }: { record?: Record }) {
         <IonModal
           className="add-record-picker"
           isOpen={picker !== null}
-          initialBreakpoint={0.45}
-          breakpoints={[0, 0.45]}
+          initialBreakpoint={pickerSheetBreakpoint()}
+          breakpoints={[0, pickerSheetBreakpoint()]}
           onDidDismiss={() => setPicker(null)}
         >
           {picker && (
