@@ -295,18 +295,23 @@ describe.each(['light', 'dark'] as const)('the category filter list in the %s th
 
 describe.each(['light', 'dark'] as const)('around the tabs in the %s theme', (scheme) => {
   it('shows a message bar above the tab bar and lets a tap on a tab through', async () => {
-    const { context, page } = await openBills(scheme);
+    // Someone with nothing this month: exporting the month answers with a message bar.
+    const empty = await registerAccount(server, new Outbox(server.outboxDir), `空月${scheme}`);
+    const context = await phoneContext(browser, { colorScheme: scheme });
+    await signInContext(context, empty);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await new BillPage(page).waitForContent();
     const profile = new ProfilePage(page);
     await profile.open();
     await profile.name().waitFor();
-    // A row whose screen is not in this build answers with a message bar.
-    for (const row of ['绑定请求', '关于']) {
-      await profile.row(row).first().click();
-      await page.waitForTimeout(300);
-      if ((await messageBar(page).count()) > 0) break;
-      await page.goBack();
-    }
+    await profile.row('导出账单').click();
+    await page
+      .locator('ion-action-sheet.export-sheet')
+      .getByRole('button', { name: '导出本月' })
+      .click();
     const bar = messageBar(page).last();
+    await bar.getByText('本月暂无可导出的账单').waitFor();
     await bar.locator('.toast-message').waitFor();
     await untilStill(page);
     const wrapper = await bar.evaluate((el) => {
