@@ -31,6 +31,7 @@ function lazyScreen<P extends object>(
   const screen = (props: P) => (
     <ErrorBoundary
       name={name}
+      onRetry={Inner.reset}
       fallback={(failed) => <LoadFailedNotice {...failed} what="页面" variant="page" />}
     >
       <Suspense fallback={<div className="lazy-screen-pending" aria-busy="true" />}>

@@ -15,6 +15,8 @@ interface Props {
   /** What failed, for the log line. */
   name: string;
   fallback: (failed: FailedProps) => ReactNode;
+  /** Runs before a retry draws the children again (a lazy part forgets its failed load). */
+  onRetry?: () => void;
   children: ReactNode;
 }
 
@@ -40,6 +42,7 @@ export class ErrorBoundary extends Component<Props, State> {
   }
 
   private readonly _retry = () => {
+    this.props.onRetry?.();
     this.setState((s) => ({ error: null, failed: false, attempt: s.attempt + 1 }));
   };
 

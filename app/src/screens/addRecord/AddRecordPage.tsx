@@ -293,6 +293,7 @@ export function AddRecordPage({ record }: { record?: Record }) {
               </div>
               <ErrorBoundary
                 name="date picker"
+                onRetry={PickerWheels.reset}
                 fallback={(failed) => <LoadFailedNotice {...failed} what="时间选择器" />}
               >
                 <Suspense fallback={<div className="add-record-picker-pending" />}>

@@ -20,6 +20,7 @@ export function LazyDonutChart(props: DonutChartProps) {
   return (
     <ErrorBoundary
       name="donut chart"
+      onRetry={LoadedDonutChart.reset}
       fallback={(failed) => (
         <div className={`chart-load-failed${props.className ? ` ${props.className}` : ''}`}>
           <LoadFailedNotice {...failed} what="图表" />
