@@ -11,44 +11,24 @@ function isNativeShell(): boolean {
 
 /**
  * Installs the service worker that keeps the whole app on the device, so it starts with no
- * network. A new deployment is fetched in the background and waits; it takes over at the next
- * start, before the user has touched the page, and never while they are using it.
+ * network. A new deployment is fetched in the background (at every start, and hourly while the
+ * app stays open) and waits: the browser hands over to it once the app's windows are closed,
+ * so the next start runs it. Nothing is swapped, and nothing reloads, while the app is in use.
+ *
+ * (Asking the waiting worker to take over from inside a running page is not reliable: a fetch
+ * of the page at that moment makes Chromium put the hand-over off until the app is closed.)
  */
 export function startServiceWorker(): void {
   // The Android build carries its files inside the app; its WebView needs no worker.
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator) || isNativeShell())
     return;
-  const container = navigator.serviceWorker;
-
-  let touched = false;
-  const markTouched = () => {
-    touched = true;
-  };
-  for (const type of ['pointerdown', 'keydown', 'touchstart'] as const) {
-    window.addEventListener(type, markTouched, { once: true, capture: true, passive: true });
-  }
-  /** Switches to the new version only while nobody is using this one. */
-  const reloadIfUntouched = () => {
-    if (!touched) window.location.reload();
-  };
-
-  // A version that finished installing during an earlier start is used from this start on.
-  void container
-    .getRegistration()
-    .then((registration) => {
-      const waiting = registration?.waiting;
-      if (!waiting || !registration.active || touched) return;
-      container.addEventListener('controllerchange', reloadIfUntouched, { once: true });
-      waiting.postMessage({ type: 'SKIP_WAITING' });
-    })
-    .catch((e: unknown) => console.error('service worker state unreadable', e));
-
   // Registered once the page has loaded, so the download of the whole app for the device does
   // not compete with the first start.
   registerSW({
-    // a new version is ready: it waits for the next start
     onNeedRefresh: () => console.info('new app version installed; used from the next start'),
-    onNeedReload: reloadIfUntouched,
+    // another version took over this page (another window asked it to): keep going; a part
+    // of the old version that is gone by now says so where it is needed, with a reload
+    onNeedReload: () => console.info('app version changed under this page'),
     onRegisteredSW: (_url, registration) => {
       if (!registration) return;
       setInterval(() => {
