@@ -7,7 +7,16 @@ import { untilStill } from './support/stillness';
 import { AuthPage } from './pages/authPage';
 import { ProfilePage, SecondaryPage, messageBar } from './pages/accountPages';
 import { BillPage, EntryPage } from './pages/billPage';
-import { Outbox, registerAccount, signInContext, type Session } from './pages/billAccounts';
+import {
+  categories,
+  categoryNamed,
+  Outbox,
+  registerAccount,
+  signInContext,
+  uploadEntries,
+  type Session,
+} from './pages/billAccounts';
+import { AppShell } from './pages/appShell';
 
 let server: RunningServer;
 let browser: Browser;
@@ -52,12 +61,17 @@ interface ContrastData {
 }
 
 /** WCAG 2 A/AA problems of what is on screen now, one readable line per element. */
-async function violations(page: Page): Promise<string[]> {
+async function violations(page: Page, only?: string): Promise<string[]> {
   // Checking while a page slides in or a bar fades in would measure half-drawn colours.
   await untilStill(page);
-  const result = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
-    .analyze();
+  const builder = new AxeBuilder({ page }).withTags([
+    'wcag2a',
+    'wcag2aa',
+    'wcag21a',
+    'wcag21aa',
+    'wcag22aa',
+  ]);
+  const result = await (only ? builder.include(only) : builder).analyze();
   return result.violations.flatMap((v) =>
     v.nodes.flatMap((node) => {
       const where = `${v.id}: ${node.target.join(' ')}`;
@@ -108,6 +122,31 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (sche
     await bill.addButton().click();
     const entry = new EntryPage(page);
     await entry.tiles().first().waitFor();
+    expect(await violations(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('the in-place messages of a chart and a tab whose code did not arrive', async () => {
+    const spender = await registerAccount(server, new Outbox(server.outboxDir), '小花');
+    const cats = await categories(server);
+    await uploadEntries(server, spender, [
+      { type: 2, amount: 12, categoryId: categoryNamed(cats, '餐饮').id, date: new Date() },
+    ]);
+    // without the service worker, so the blocked requests reach these routes
+    const context = await phoneContext(browser, { colorScheme: scheme, serviceWorkers: 'block' });
+    await signInContext(context, spender);
+    await context.route(/\/assets\/(DonutChart|ProfileScreen)-[^/]+\.js$/, (route) =>
+      route.abort('internetdisconnected'),
+    );
+    const page = await context.newPage();
+    await page.goto(server.url);
+    const bill = new BillPage(page);
+    await bill.waitForContent();
+    await bill.chart().getByRole('alert').waitFor();
+    // the message itself (the month's list around it is covered by the journeys above)
+    expect(await violations(page, '.load-failed')).toEqual([]);
+    await new AppShell(page).tab('我的').click();
+    await page.locator('.main-screen-body .load-failed').waitFor();
     expect(await violations(page)).toEqual([]);
     await context.close();
   });
