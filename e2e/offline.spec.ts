@@ -1,10 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, type Dirent } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium, launchBrowser, phoneContext } from './support/browser';
-import { startServer, type RunningServer } from './support/server';
+import { repoRoot, startServer, type RunningServer } from './support/server';
 import { screenshot } from './support/artifacts';
 import { bind, Outbox, registerAccount, signInContext, type Session } from './pages/billAccounts';
 import { AppShell } from './pages/appShell';
@@ -82,6 +82,28 @@ async function serverRecords(who: Session): Promise<{ remark: string | null; use
   };
   return body.data.records;
 }
+
+describe('the service worker of the build', () => {
+  it('keeps every file of the app on the device, and no API path', () => {
+    const dist = process.env.E2E_PUBLIC_DIR ?? join(repoRoot, 'app/dist');
+    const files = (readdirSync(dist, { recursive: true, withFileTypes: true }) as Dirent[])
+      .filter((d) => d.isFile())
+      .map((d) => relative(dist, join(d.parentPath, d.name)).split('\\').join('/'));
+    const sw = readFileSync(join(dist, 'sw.js'), 'utf8');
+    const precached = new Set([...sw.matchAll(/\{url:"([^"]+)",revision:/g)].map((m) => m[1]!));
+    // the worker itself and its runtime are not cached by it; source maps are for developers;
+    // browsers that run the app read woff2, never the woff copies beside them
+    const own = (f: string) => f === 'sw.js' || /^workbox-[\w-]+\.js$/.test(f);
+    const expected = files.filter((f) => !own(f) && !f.endsWith('.map') && !f.endsWith('.woff'));
+    expect(expected.filter((f) => !precached.has(f))).toEqual([]);
+    expect([...precached].filter((u) => !files.includes(u))).toEqual([]);
+    expect(expected.some((f) => /^assets\/DonutChart-.+\.js$/.test(f))).toBe(true);
+    expect(expected.some((f) => /^assets\/sqlite3-.+\.wasm$/.test(f))).toBe(true);
+    // one route besides the precache: page navigations, never those under the API prefix
+    expect([...sw.matchAll(/registerRoute\(/g)]).toHaveLength(1);
+    expect(sw).toMatch(/registerRoute\(new \w+\.NavigationRoute\([^;]*denylist:\[\/\^\\\/tallyo/);
+  });
+});
 
 describe('with no network', () => {
   it('opens, keeps working, and the offline entry is the user’s at once and reaches the partner', async () => {
