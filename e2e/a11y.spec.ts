@@ -126,7 +126,7 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (sche
     await context.close();
   });
 
-  it('the in-place messages of a chart and a tab whose code did not arrive', async () => {
+  it('the messages of a chart, a tab and start-up whose code did not arrive', async () => {
     const spender = await registerAccount(server, new Outbox(server.outboxDir), '小花');
     const cats = await categories(server);
     await uploadEntries(server, spender, [
@@ -148,6 +148,14 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (sche
     await new AppShell(page).tab('我的').click();
     await page.locator('.main-screen-body .load-failed').waitFor();
     expect(await violations(page)).toEqual([]);
+    // start-up itself without its code
+    await context.route(/\/assets\/startApp-[^/]+\.js$/, (route) =>
+      route.abort('internetdisconnected'),
+    );
+    const start = await context.newPage();
+    await start.goto(server.url);
+    await start.getByRole('alert').filter({ hasText: '同心簿遇到了问题' }).waitFor();
+    expect(await violations(start)).toEqual([]);
     await context.close();
   });
 
