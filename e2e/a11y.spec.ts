@@ -20,6 +20,7 @@ import {
 } from './pages/billAccounts';
 import { BindRequestPage, NoteBoardPage, NotePage, SharedAccountPage } from './pages/partnerPages';
 import { AboutPage, DownloadDialog, checkDialog, updateDialog } from './pages/updatePages';
+import { AppShell } from './pages/appShell';
 
 let server: RunningServer;
 let browser: Browser;
@@ -109,12 +110,17 @@ interface ContrastData {
 }
 
 /** WCAG 2 A/AA problems of what is on screen now, one readable line per element. */
-async function violations(page: Page): Promise<string[]> {
+async function violations(page: Page, only?: string): Promise<string[]> {
   // Checking while a page slides in or a bar fades in would measure half-drawn colours.
   await untilStill(page);
-  const result = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
-    .analyze();
+  const builder = new AxeBuilder({ page }).withTags([
+    'wcag2a',
+    'wcag2aa',
+    'wcag21a',
+    'wcag21aa',
+    'wcag22aa',
+  ]);
+  const result = await (only ? builder.include(only) : builder).analyze();
   return result.violations.flatMap((v) =>
     v.nodes.flatMap((node) => {
       const where = `${v.id}: ${node.target.join(' ')}`;
@@ -189,6 +195,39 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (sche
       .filter({ hasText: '另一个标签页' })
       .waitFor({ timeout: 20_000 });
     expect(await violations(second)).toEqual([]);
+    await context.close();
+  });
+
+  it('the messages of a chart, a tab and start-up whose code did not arrive', async () => {
+    const spender = await registerAccount(server, new Outbox(server.outboxDir), '小花');
+    const cats = await categories(server);
+    await uploadEntries(server, spender, [
+      { type: 2, amount: 12, categoryId: categoryNamed(cats, '餐饮').id, date: new Date() },
+    ]);
+    // without the service worker, so the blocked requests reach these routes
+    const context = await phoneContext(browser, { colorScheme: scheme, serviceWorkers: 'block' });
+    await signInContext(context, spender);
+    await context.route(/\/assets\/(DonutChart|ProfileScreen)-[^/]+\.js$/, (route) =>
+      route.abort('internetdisconnected'),
+    );
+    const page = await context.newPage();
+    await page.goto(server.url);
+    const bill = new BillPage(page);
+    await bill.waitForContent();
+    await bill.chart().getByRole('alert').waitFor();
+    // the message itself (the month's list around it is covered by the journeys above)
+    expect(await violations(page, '.load-failed')).toEqual([]);
+    await new AppShell(page).tab('我的').click();
+    await page.locator('.main-screen-body .load-failed').waitFor();
+    expect(await violations(page)).toEqual([]);
+    // start-up itself without its code
+    await context.route(/\/assets\/startApp-[^/]+\.js$/, (route) =>
+      route.abort('internetdisconnected'),
+    );
+    const start = await context.newPage();
+    await start.goto(server.url);
+    await start.getByRole('alert').filter({ hasText: '同心簿遇到了问题' }).waitFor();
+    expect(await violations(start)).toEqual([]);
     await context.close();
   });
 
