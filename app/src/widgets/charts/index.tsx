@@ -7,3 +7,8 @@ export type { DonutSegment } from './DonutChart';
  * first load of the app carries none of ECharts.
  */
 export const LazyDonutChart = lazy(() => import('./DonutChart'));
+
+export type { LineSeriesData } from './LineChart';
+
+/** The trend chart's line chart, fetched with its chart-kit modules when first drawn. */
+export const LazyLineChart = lazy(() => import('./LineChart'));
