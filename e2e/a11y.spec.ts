@@ -8,6 +8,7 @@ import { AuthPage } from './pages/authPage';
 import { ProfilePage, SecondaryPage, messageBar } from './pages/accountPages';
 import { BillPage, EntryPage } from './pages/billPage';
 import { Outbox, registerAccount, signInContext, type Session } from './pages/billAccounts';
+import { StatsPage } from './pages/statsPage';
 
 let server: RunningServer;
 let browser: Browser;
@@ -32,7 +33,9 @@ afterAll(async () => {
  * - the primary colour as text on the light background, surface and input fill: the text links
  *   ("忘记密码？", "注册", "修改"), the code button, the selected tab and the chosen category;
  * - textTertiary (0xFFB0A18E light, 0xFF8A7D6C dark) on background and surface: inactive tab
- *   labels, empty-state messages and small hints are specified in that token.
+ *   labels, empty-state messages and small hints are specified in that token;
+ * - the statistics tab's figures in the income colour 0xFF34D399 and the expense colour
+ *   0xFFFF6B6B on the light surface, their labels slightly faded (#52daa8, #ff8181).
  */
 const fixedPairs = new Set([
   '#ffffff on #ff6b6b',
@@ -43,6 +46,9 @@ const fixedPairs = new Set([
   '#b0a18e on #ffffff',
   '#8a7d6c on #1a1614',
   '#8a7d6c on #262019',
+  '#34d399 on #ffffff',
+  '#52daa8 on #ffffff',
+  '#ff8181 on #ffffff',
 ]);
 
 interface ContrastData {
@@ -125,6 +131,19 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (sche
     await edit.field('昵称').fill('');
     await edit.button('保存').click();
     await messageBar(page).locator('.toast-message').waitFor();
+    expect(await violations(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('statistics tab: month with its chart, and the year view', async () => {
+    const { context, page } = await openSignedIn(scheme);
+    const stats = new StatsPage(page);
+    await stats.open();
+    await stats.emptyState().waitFor();
+    await stats.chartTexts();
+    expect(await violations(page)).toEqual([]);
+    await stats.choose('统计类型', '年');
+    await stats.chartTexts();
     expect(await violations(page)).toEqual([]);
     await context.close();
   });

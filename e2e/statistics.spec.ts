@@ -145,6 +145,8 @@ describe('statistics tab', () => {
       '合计支出',
     ]);
     expect(texts.some((t) => /^¥[\d,]+$/.test(t))).toBe(true);
+    await screenshot(page, 'statistics-month-light-top');
+    await stats.showChart();
     await screenshot(page, 'statistics-month-light');
   });
 
@@ -236,6 +238,8 @@ describe('statistics tab', () => {
     ]);
     // Only the week's own days of January carry dots.
     expect(await stats.heatDots()).toEqual([[5, 0.3]]);
+    await screenshot(page, 'statistics-week-light-top');
+    await stats.showChart();
     await screenshot(page, 'statistics-week-light');
   });
 
@@ -260,6 +264,8 @@ describe('statistics tab', () => {
       [29, 0.385],
       [30, 0.2],
     ]);
+    await screenshot(page, 'statistics-year-light-top');
+    await stats.showChart();
     await screenshot(page, 'statistics-year-light');
   });
 });
@@ -269,15 +275,21 @@ describe('statistics tab in the dark theme', () => {
     const { context, page, stats } = await openStats('dark');
     await stats.goBackTo('2024年02月');
     await stats.chartTexts();
+    await screenshot(page, 'statistics-month-dark-top');
+    await stats.showChart();
     await screenshot(page, 'statistics-month-dark');
     await stats.tapChart(0.9);
     await stats.tooltip().waitFor({ state: 'visible' });
     await screenshot(page, 'statistics-month-tooltip-dark');
     await stats.choose('统计类型', '周');
     await stats.chartTexts();
+    await screenshot(page, 'statistics-week-dark-top');
+    await stats.showChart();
     await screenshot(page, 'statistics-week-dark');
     await stats.choose('统计类型', '年');
     expect((await stats.chartTexts()).filter((t) => /^\d+月$/.test(t))).toHaveLength(12);
+    await screenshot(page, 'statistics-year-dark-top');
+    await stats.showChart();
     await screenshot(page, 'statistics-year-dark');
     await context.close();
   });

@@ -74,7 +74,7 @@ export class StatsPage {
       .evaluateAll((cards) =>
         cards.map((c) => [
           c.querySelector('.stats-card-title')?.textContent ?? '',
-          ...[...c.querySelectorAll('.stats-item')].map((i) => i.textContent ?? ''),
+          ...Array.from(c.querySelectorAll('.stats-item')).map((i) => i.textContent ?? ''),
         ]),
       );
   }
@@ -98,6 +98,13 @@ export class StatsPage {
   async legend(): Promise<string[]> {
     const names = ['本人收入', '本人支出', '绑定用户收入', '绑定用户支出', '合计收入', '合计支出'];
     return (await this.chartTexts()).filter((t) => names.includes(t));
+  }
+
+  /** Scrolls the trend chart into view and lets its lines finish drawing in (for pictures). */
+  async showChart() {
+    await this.root().locator('.stats-trend').scrollIntoViewIfNeeded();
+    await this.chartTexts();
+    await this.page.waitForTimeout(1600);
   }
 
   /** One tap on the plot, `fx` of its width from the left, as a finger would. */

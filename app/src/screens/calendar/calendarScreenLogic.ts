@@ -279,22 +279,32 @@ export interface TrendPoint {
   readonly totalExpense: number;
 }
 
-/** The point of the period a date falls on, or -1 outside it. */
-function pointIndex(statType: StatType, selectedDate: DateTime, date: DateTime): number {
-  const f = fieldsOf(date);
+/** Tells the point of the period a date falls on, or -1 outside it. */
+function pointIndexer(statType: StatType, selectedDate: DateTime): (date: DateTime) => number {
   const s = fieldsOf(selectedDate);
-  if (statType === StatType.year) return f.year === s.year ? f.month - 1 : -1;
+  if (statType === StatType.year) {
+    return (date) => {
+      const d = date.clockDate();
+      return d.getFullYear() === s.year ? d.getMonth() : -1;
+    };
+  }
   if (statType === StatType.month) {
-    return f.year === s.year && f.month === s.month ? f.day - 1 : -1;
+    return (date) => {
+      const d = date.clockDate();
+      return d.getFullYear() === s.year && d.getMonth() + 1 === s.month ? d.getDate() - 1 : -1;
+    };
   }
   // Whole calendar days from Monday, counted on clock fields so a change of daylight-saving
   // time inside the week does not move a day.
-  const monday = fieldsOf(weekStart(selectedDate));
-  const days = Math.round(
-    (Date.UTC(f.year, f.month - 1, f.day) - Date.UTC(monday.year, monday.month - 1, monday.day)) /
-      86_400_000,
-  );
-  return days >= 0 && days < 7 ? days : -1;
+  const m = fieldsOf(weekStart(selectedDate));
+  const monday = Date.UTC(m.year, m.month - 1, m.day);
+  return (date) => {
+    const d = date.clockDate();
+    const days = Math.round(
+      (Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) - monday) / 86_400_000,
+    );
+    return days >= 0 && days < 7 ? days : -1;
+  };
 }
 
 /**
@@ -312,13 +322,14 @@ export function trendPoints(
   const uid = user?.uid;
   const bound = isBound(user);
   const boundId = bound ? user!.boundUserId : undefined;
+  const pointIndex = pointIndexer(statType, selectedDate);
   for (const r of records) {
     if (!r.date || (r.type !== 1 && r.type !== 2)) continue;
     const owner = ownerOf(r, user);
     const mine = owner === 'mine' && uid !== undefined;
     const theirs = owner === 'bound' && boundId !== undefined;
     if (!mine && !theirs) continue;
-    const i = pointIndex(statType, selectedDate, r.date);
+    const i = pointIndex(r.date);
     if (i < 0) continue;
     const a = acc[i]!;
     const amount = r.amount ?? 0;
