@@ -268,6 +268,30 @@ describe('statistics tab', () => {
     await stats.showChart();
     await screenshot(page, 'statistics-year-light');
   });
+  it('pulling the page down loads the period again', async () => {
+    const syncs: string[] = [];
+    const onRequest = (r: { url(): string }) => {
+      if (new URL(r.url()).pathname.endsWith('/sync')) syncs.push(r.url());
+    };
+    page.on('request', onRequest);
+    const views: string[] = [];
+    await page.exposeFunction('__statsView', (v: string) => views.push(v));
+    await page.evaluate(() => {
+      const root = document.querySelector('.nav-root .calendar-screen')!;
+      new MutationObserver(() => {
+        (window as unknown as { __statsView(v: string): void }).__statsView(
+          root.getAttribute('data-view') ?? '',
+        );
+      }).observe(root, { attributes: true, attributeFilter: ['data-view'] });
+    });
+    await stats.pullDown();
+    await expect.poll(() => views).toContain('loading');
+    await stats.waitForContent();
+    await expect.poll(() => syncs.length).toBeGreaterThan(0);
+    page.off('request', onRequest);
+    expect(await stats.summaryTitle().textContent()).toBe('本年统计');
+    expect(await stats.cards()).toHaveLength(3);
+  });
 });
 
 describe('statistics tab in the dark theme', () => {

@@ -114,6 +114,23 @@ export class StatsPage {
     await this.page.touchscreen.tap(box.x + box.width * fx, box.y + box.height * 0.6);
   }
 
+  /** Pulls the page down from the top with one finger, as to refresh it. */
+  async pullDown() {
+    await this.root().locator('.stats-choice-row').first().scrollIntoViewIfNeeded();
+    const cdp = await this.page.context().newCDPSession(this.page);
+    const x = 195;
+    const y = 200;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let i = 1; i <= 12; i++) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x, y: y + i * 25 }],
+      });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  }
+
   tooltip() {
     return this.chart().locator('.line-chart-tooltip');
   }

@@ -28,7 +28,6 @@ import {
   categoryShare,
   categoryStats,
   dailyExpenses,
-  dayKey,
   emptyText,
   EXPENSE_COLOR,
   heatOpacity,
@@ -268,7 +267,7 @@ export function CalendarScreen() {
     () => categoryStats(records, statType, selectedDate, user, userScope, categories),
     [records, statType, selectedDate, user, userScope, categories],
   );
-  const heat = useMemo(() => dailyExpenses(records), [records]);
+  const heat = useMemo(() => dailyExpenses(records, selectedDate), [records, selectedDate]);
   const labels = useMemo(() => trendLabels(statType, selectedDate), [statType, selectedDate]);
   const series = useMemo<LineSeriesData[]>(() => {
     const points = trendPoints(records, statType, selectedDate, user);
@@ -308,7 +307,7 @@ export function CalendarScreen() {
   };
 
   const heatDot = (date: DateTime) => {
-    const opacity = heatOpacity(heat.get(dayKey(date)) ?? 0);
+    const opacity = heatOpacity(heat[date.clockDate().getDate() - 1] ?? 0);
     if (opacity === null) return null;
     return <span className="stats-heat-dot" data-opacity={opacity} style={{ opacity }} />;
   };

@@ -9,7 +9,6 @@ import {
   categoryShare,
   categoryStats,
   dailyExpenses,
-  dayKey,
   emptyText,
   heatOpacity,
   labelStep,
@@ -493,19 +492,35 @@ describe('heat calendar', () => {
     expect(heatOpacity(sum)).toBe(opacity);
   });
 
-  it('sums every expense of each day, whoever made it; income alone gives none', () => {
-    const days = dailyExpenses([
-      rec({ userId: ME, type: 2, amount: 60, date: at(2025, 5, 1, 8) }),
-      rec({ userId: STRANGER, type: 2, amount: 40, date: at(2025, 5, 1, 23, 59) }),
-      rec({ type: 2, amount: 12, date: at(2025, 5, 2) }), // nobody's, still spending
-      rec({ userId: ME, type: 1, amount: 500, date: at(2025, 5, 3) }),
-      rec({ userId: ME, type: 2, amount: 1 }), // no date
-    ]);
-    expect(days.get(dayKey(at(2025, 5, 1)))).toBe(100);
-    expect(heatOpacity(days.get(dayKey(at(2025, 5, 1))) ?? 0)).toBe(0.5);
-    expect(days.get(dayKey(at(2025, 5, 2)))).toBe(12);
-    expect(days.get(dayKey(at(2025, 5, 3)))).toBeUndefined();
-    expect([...days.keys()]).toHaveLength(2);
+  it('sums every expense of each day of the month, whoever made it; income alone gives none', () => {
+    const days = dailyExpenses(
+      [
+        rec({ userId: ME, type: 2, amount: 60, date: at(2025, 5, 1, 0, 0) }),
+        rec({ userId: STRANGER, type: 2, amount: 40, date: at(2025, 5, 1, 23, 59, 59, 999) }),
+        rec({ type: 2, amount: 12, date: at(2025, 5, 2) }), // nobody's, still spending
+        rec({ userId: ME, type: 1, amount: 500, date: at(2025, 5, 3) }),
+        rec({ userId: ME, type: 2, amount: 1 }), // no date
+        rec({ userId: ME, type: 2, amount: 9, date: at(2025, 4, 30, 23, 59) }), // another month
+        rec({ userId: ME, type: 2, amount: 7, date: at(2025, 5, 31, 23, 59) }),
+        rec({ userId: ME, type: 2, amount: 5, date: at(2025, 6, 1, 0, 0) }),
+        // read as UTC: grouped by its own clock fields, like every date shown
+        rec({ userId: ME, type: 2, amount: 3, date: DateTime.parse('2025-05-20T23:30:00Z')! }),
+      ],
+      at(2025, 5, 17),
+    );
+    expect(days).toHaveLength(31);
+    expect(days[0]).toBe(100);
+    expect(heatOpacity(days[0]!)).toBe(0.5);
+    expect(days[1]).toBe(12);
+    expect(days[2]).toBe(0);
+    expect(heatOpacity(days[2]!)).toBeNull();
+    expect(days[19]).toBe(3);
+    expect(days[30]).toBe(7);
+    expect(days.reduce((a, b) => a + b, 0)).toBe(122);
+  });
+
+  it('has a day for each day of February of a leap year', () => {
+    expect(dailyExpenses([], at(2024, 2, 1))).toHaveLength(29);
   });
 });
 

@@ -279,32 +279,42 @@ export interface TrendPoint {
   readonly totalExpense: number;
 }
 
-/** Tells the point of the period a date falls on, or -1 outside it. */
-function pointIndexer(statType: StatType, selectedDate: DateTime): (date: DateTime) => number {
-  const s = fieldsOf(selectedDate);
+/**
+ * The moment a date stands for on the local clock: a value read as UTC counts by its own clock
+ * fields, as everywhere else dates are shown and grouped.
+ */
+function clockMs(date: DateTime): number {
+  return date.isUtc ? date.clockDate().getTime() : date.epochMs;
+}
+
+/**
+ * The local starts of consecutive buckets and the end of the last one (days of a month or a
+ * week, months of a year), from clock fields so a daylight-saving change falls right.
+ */
+function bucketBounds(statType: StatType, selectedDate: DateTime): number[] {
+  const { year, month } = fieldsOf(selectedDate);
   if (statType === StatType.year) {
-    return (date) => {
-      const d = date.clockDate();
-      return d.getFullYear() === s.year ? d.getMonth() : -1;
-    };
+    return Array.from({ length: 13 }, (_, i) => DateTime.local(year, i + 1, 1).epochMs);
   }
-  if (statType === StatType.month) {
-    return (date) => {
-      const d = date.clockDate();
-      return d.getFullYear() === s.year && d.getMonth() + 1 === s.month ? d.getDate() - 1 : -1;
-    };
+  if (statType === StatType.week) {
+    const m = fieldsOf(weekStart(selectedDate));
+    return Array.from({ length: 8 }, (_, i) => DateTime.local(m.year, m.month, m.day + i).epochMs);
   }
-  // Whole calendar days from Monday, counted on clock fields so a change of daylight-saving
-  // time inside the week does not move a day.
-  const m = fieldsOf(weekStart(selectedDate));
-  const monday = Date.UTC(m.year, m.month - 1, m.day);
-  return (date) => {
-    const d = date.clockDate();
-    const days = Math.round(
-      (Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) - monday) / 86_400_000,
-    );
-    return days >= 0 && days < 7 ? days : -1;
-  };
+  const n = daysInMonth(year, month);
+  return Array.from({ length: n + 1 }, (_, i) => DateTime.local(year, month, i + 1).epochMs);
+}
+
+/** The bucket a moment falls in, or -1 outside all of them; no date is built per record. */
+function bucketOf(ms: number, bounds: readonly number[]): number {
+  if (!(ms >= bounds[0]!) || !(ms < bounds[bounds.length - 1]!)) return -1;
+  let lo = 0;
+  let hi = bounds.length - 1;
+  while (hi - lo > 1) {
+    const mid = (lo + hi) >> 1;
+    if (ms >= bounds[mid]!) lo = mid;
+    else hi = mid;
+  }
+  return lo;
 }
 
 /**
@@ -322,14 +332,14 @@ export function trendPoints(
   const uid = user?.uid;
   const bound = isBound(user);
   const boundId = bound ? user!.boundUserId : undefined;
-  const pointIndex = pointIndexer(statType, selectedDate);
+  const bounds = bucketBounds(statType, selectedDate);
   for (const r of records) {
     if (!r.date || (r.type !== 1 && r.type !== 2)) continue;
     const owner = ownerOf(r, user);
     const mine = owner === 'mine' && uid !== undefined;
     const theirs = owner === 'bound' && boundId !== undefined;
     if (!mine && !theirs) continue;
-    const i = pointIndex(r.date);
+    const i = bucketOf(clockMs(r.date), bounds);
     if (i < 0) continue;
     const a = acc[i]!;
     const amount = r.amount ?? 0;
@@ -425,22 +435,19 @@ export function axisMoney(value: number): string {
 // ─── heat calendar ────────────────────────────────────────────────────────────────────────
 
 /**
- * Each calendar day's expense sum over the list, keyed by `dayKey`. Any user's: a dot shows
- * that money went out that day, whoever spent it, also before the server has named the owner.
+ * Each day's expense sum over the list for the days of `month` (index 0 is the 1st). Any
+ * user's: a dot shows that money went out that day, whoever spent it, also before the server
+ * has named the owner.
  */
-export function dailyExpenses(records: readonly Record[]): Map<string, number> {
-  const out = new Map<string, number>();
+export function dailyExpenses(records: readonly Record[], month: DateTime): number[] {
+  const bounds = bucketBounds(StatType.month, month);
+  const out = new Array<number>(bounds.length - 1).fill(0);
   for (const r of records) {
     if (!r.date || r.type !== 2) continue;
-    const key = dayKey(r.date);
-    out.set(key, (out.get(key) ?? 0) + (r.amount ?? 0));
+    const i = bucketOf(clockMs(r.date), bounds);
+    if (i >= 0) out[i]! += r.amount ?? 0;
   }
   return out;
-}
-
-export function dayKey(date: DateTime): string {
-  const { year, month, day } = fieldsOf(date);
-  return `${year}-${month}-${day}`;
 }
 
 /** Opacity of a day's heat dot: sum ÷ 200 held between 0.15 and 1; null for no dot. */
