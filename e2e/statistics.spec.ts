@@ -174,6 +174,7 @@ describe('statistics tab', () => {
   });
 
   it('opens the tooltip with one tap on the chart', async () => {
+    await stats.showChart();
     // Near the right end of the plot: one of the last days of the month.
     await stats.tapChart(0.9);
     await stats.tooltip().waitFor({ state: 'visible' });
