@@ -151,4 +151,27 @@ describe('CalendarScreen', () => {
     expect(loads).toHaveBeenCalledTimes(2);
     expect((loads.mock.calls[1]![0] as DateTime).toIsoString()).toMatch(/-01T00:00:00\.000$/);
   });
+
+  it("shows the figures while the partner's name is still on its way", async () => {
+    let answer: (info: { nickname: string }) => void = () => {};
+    vi.spyOn(apiServiceProvider(), 'getBindUser').mockReturnValue(
+      new Promise((resolve) => {
+        answer = resolve;
+      }) as never,
+    );
+    const today = DateTime.now();
+    vi.spyOn(recordsProvider(), 'loadRecords').mockImplementation(async () => {
+      recordsProvider().store.setState(
+        [new Record({ id: 3, userId: 200, type: 2, amount: 66, date: today })],
+        true,
+      );
+    });
+    userProvider().setUser(new User({ uid: 100, boundUserId: 200, nickname: '小明' }));
+    const { container } = render(<CalendarScreen />);
+    await waitFor(() => expect(view(container)).toBe('content'));
+    const card = () => container.querySelector('.stats-totals-bound')!.textContent;
+    expect(card()).toBe('绑定用户收入¥0.00支出¥66.00');
+    await act(async () => answer({ nickname: '小红' }));
+    expect(card()).toBe('小红收入¥0.00支出¥66.00');
+  });
 });

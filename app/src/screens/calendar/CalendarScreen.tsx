@@ -206,8 +206,10 @@ export function CalendarScreen() {
           setRecords(notifier.state);
           setError(null);
         }
+        // The partner's name comes from the server, the figures from this phone: they are not
+        // held back for it (a slow network would keep the page loading for its whole time-out).
         const current: User | null = userProvider().state;
-        if (isBound(current)) await _loadBoundUserInfo(current!.boundUserId!);
+        if (isBound(current)) void _loadBoundUserInfo(current!.boundUserId!);
       } catch (e) {
         debugLog('加载统计数据失败: ', e);
         if (mounted.current && load === loads.current) setError(LOAD_FAILED);
