@@ -21,6 +21,7 @@ import {
 import { BindRequestPage, NoteBoardPage, NotePage, SharedAccountPage } from './pages/partnerPages';
 import { AboutPage, DownloadDialog, checkDialog, updateDialog } from './pages/updatePages';
 import { AppShell } from './pages/appShell';
+import { StatsPage } from './pages/statsPage';
 
 let server: RunningServer;
 let browser: Browser;
@@ -84,6 +85,8 @@ afterAll(async () => {
  * - white on 0xFFFF9B9B: the chosen day of the calendar panel, a white number on that fill;
  * - the light income and light expense colours (0xFF6EE7B8, 0xFFFF9B9B) on the light surface:
  *   the "全部收入" and "全部支出" entries of the category filter are drawn in them.
+ * - the statistics tab's figures in the income colour 0xFF34D399 and the expense colour
+ *   0xFFFF6B6B on the light surface, their labels slightly faded (#52daa8, #ff8181).
  */
 const fixedPairs = new Set([
   '#ffffff on #ff6b6b',
@@ -101,6 +104,9 @@ const fixedPairs = new Set([
   '#ffffff on #ff9b9b',
   '#6ee7b8 on #ffffff',
   '#ff9b9b on #ffffff',
+  '#34d399 on #ffffff',
+  '#52daa8 on #ffffff',
+  '#ff8181 on #ffffff',
 ]);
 
 interface ContrastData {
@@ -375,6 +381,19 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (sche
     await download.button('取消').click();
     await download.root().waitFor({ state: 'detached' });
     release();
+    await context.close();
+  });
+
+  it('statistics tab: month with its chart, and the year view', async () => {
+    const { context, page } = await openSignedIn(scheme);
+    const stats = new StatsPage(page);
+    await stats.open();
+    await stats.emptyState().waitFor();
+    await stats.chartTexts();
+    expect(await violations(page)).toEqual([]);
+    await stats.choose('统计类型', '年');
+    await stats.chartTexts();
+    expect(await violations(page)).toEqual([]);
     await context.close();
   });
 });

@@ -1,5 +1,6 @@
 import type { ComponentProps } from 'react';
 import type DonutChart from './DonutChart';
+import type LineChart from './LineChart';
 import { ErrorBoundary, LoadFailedNotice } from '../ErrorBoundary';
 import { retryableLazy } from '../retryableLazy';
 
@@ -28,6 +29,31 @@ export function LazyDonutChart(props: DonutChartProps) {
       )}
     >
       <LoadedDonutChart {...props} />
+    </ErrorBoundary>
+  );
+}
+
+export type { LineSeriesData } from './LineChart';
+
+type LineChartProps = ComponentProps<typeof LineChart>;
+
+const LoadedLineChart = retryableLazy<LineChartProps>(() =>
+  import('./LineChart').then((m) => m.default),
+);
+
+/** The trend chart's line chart, fetched with its chart-kit modules when first drawn. */
+export function LazyLineChart(props: LineChartProps) {
+  return (
+    <ErrorBoundary
+      name="line chart"
+      onRetry={LoadedLineChart.reset}
+      fallback={(failed) => (
+        <div className="chart-load-failed">
+          <LoadFailedNotice {...failed} what="图表" />
+        </div>
+      )}
+    >
+      <LoadedLineChart {...props} />
     </ErrorBoundary>
   );
 }
