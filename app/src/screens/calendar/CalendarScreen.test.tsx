@@ -9,6 +9,9 @@ import { User } from '../../core/models/user';
 import { recordsProvider } from '../../core/providers/recordsProvider';
 import { categoriesProvider } from '../../core/providers/categoriesProvider';
 import { apiServiceProvider, userProvider } from '../../core/providers/userProvider';
+import { DatabaseService } from '../../core/services/databaseService';
+import { setSqlite } from '../../platform/sqlite';
+import { NodeSqlite } from '../../platform/sqlite/node';
 import { CalendarScreen } from './CalendarScreen';
 
 setupIonicReact({ mode: 'md' });
@@ -130,6 +133,62 @@ describe('CalendarScreen', () => {
       ),
     );
     expect(screen.queryByText('本月暂无数据')).toBeNull();
+  });
+
+  it('sums the year in the database, and again when the records state is republished', async () => {
+    setSqlite(new NodeSqlite());
+    try {
+      const year = DateTime.now().clockDate().getFullYear();
+      const entry = (id: number, userId: number | undefined, type: number, amount: number) =>
+        new Record({
+          id,
+          userId,
+          type,
+          amount,
+          categoryName: '餐饮',
+          date: DateTime.local(year, 1, 1, 12),
+          deleted: 0,
+        });
+      const me = new User({ uid: 100, boundUserId: 200, nickname: '小明' });
+      // the signed-in account, whose rows on this device the page counts
+      await apiServiceProvider().init();
+      await apiServiceProvider().saveUser(me);
+      const db = DatabaseService.instance;
+      await db.insertRecord(entry(1, 100, 2, 30), 100);
+      await db.insertRecord(entry(2, 200, 1, 500), 100);
+      await db.insertRecord(entry(3, 100, 2, 1000).copy({ deleted: 1 }), 100);
+      await db.insertRecord(entry(6, 100, 2, 2000), 999); // another account's on this phone
+      const loads = vi.spyOn(recordsProvider(), 'loadRecords').mockImplementation(async () => {
+        recordsProvider().store.setState([], true);
+      });
+      // no server here: what a synchronisation brings is published by hand below
+      vi.spyOn(recordsProvider(), 'synchronise').mockImplementation(() => {});
+      userProvider().setUser(me);
+      const { container } = render(<CalendarScreen />);
+      await waitFor(() => expect(view(container)).toBe('content'));
+      const card = (role: string) => container.querySelector(`.stats-totals-${role}`)?.textContent;
+
+      await act(async () => {
+        fireEvent.click(screen.getByText('年'));
+      });
+      await waitFor(() => expect(card('mine')).toBe('小明收入¥0.00支出¥30.00'));
+      expect(card('bound')).toBe('绑定用户收入¥500.00支出¥0.00');
+      expect(screen.getByText('本年统计')).toBeTruthy();
+      expect([...container.querySelectorAll('.stats-category')].map((r) => r.textContent)).toEqual([
+        '餐饮¥30.00',
+      ]);
+      // the year reads no records, only the month did
+      expect(loads).toHaveBeenCalledTimes(1);
+
+      // an entry made offline is the signed-in user's before the server names its owner
+      await db.insertRecord(entry(4, undefined, 2, 12.5), 100);
+      await db.insertRecord(entry(5, 200, 2, 7.5), 100);
+      act(() => recordsProvider().store.setState([], true));
+      await waitFor(() => expect(card('mine')).toBe('小明收入¥0.00支出¥42.50'));
+      expect(card('bound')).toBe('绑定用户收入¥500.00支出¥7.50');
+    } finally {
+      setSqlite(null);
+    }
   });
 
   it('never moves past the current month and always back', async () => {

@@ -8,6 +8,7 @@ import {
 import barChartSvg from '@material-design-icons/svg/outlined/bar_chart.svg?raw';
 import { DateTime } from '../../core/models/dateTime';
 import type { Record } from '../../core/models/record';
+import type { RecordSums } from '../../core/services/databaseService';
 import type { User } from '../../core/models/user';
 import { categoriesProvider, type CategoriesState } from '../../core/providers/categoriesProvider';
 import { recordsProvider, useRecords } from '../../core/providers/recordsProvider';
@@ -25,8 +26,10 @@ import {
   amountText,
   axisMoney,
   boundCardTitle,
+  bucketBounds,
   categoryShare,
   categoryStats,
+  categoryStatsFromSums,
   dailyExpenses,
   emptyText,
   EXPENSE_COLOR,
@@ -41,11 +44,13 @@ import {
   scopeChoices,
   shownSeries,
   statTotals,
+  statTotalsFromSums,
   StatType,
   summaryCards,
   summaryTitle,
   trendLabels,
   trendPoints,
+  trendPointsFromSums,
   trendTitle,
   UserScope,
 } from './calendarScreenLogic';
@@ -156,6 +161,17 @@ function CategoryTable({ stats, statType }: { stats: Map<string, number>; statTy
 
 const tooltipMoney = (v: number) => amountText(v);
 
+/** A year's figures of the local database, with the heat days of the selected month. */
+function readSums(date: DateTime): Promise<RecordSums> {
+  const { start, end } = periodOf(StatType.year, date);
+  return recordsProvider().sums(
+    start,
+    end,
+    bucketBounds(StatType.year, date),
+    bucketBounds(StatType.month, date),
+  );
+}
+
 /** The statistics tab: a month, week or year of both partners' figures, chart and categories. */
 export function CalendarScreen() {
   const user = useUser();
@@ -165,6 +181,8 @@ export function CalendarScreen() {
   const [selectedDate, setSelectedDate] = useState(() => DateTime.now());
   const [selectedDay, setSelectedDay] = useState(() => DateTime.now());
   const [records, setRecords] = useState<readonly Record[]>([]);
+  /** A year's figures, summed in the database instead of read as records. */
+  const [sums, setSums] = useState<RecordSums | null>(null);
   const [isLoading, setIsLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [categories, setCategories] = useState<CategoriesState>(() => new Map());
@@ -173,6 +191,7 @@ export function CalendarScreen() {
   const mounted = useRef(false);
   /** Loads are numbered: only the newest one started ends the loading view. */
   const loads = useRef(0);
+  const sumReads = useRef(0);
   const view = useRef({ statType, selectedDate });
   view.current = { statType, selectedDate };
 
@@ -200,11 +219,25 @@ export function CalendarScreen() {
       try {
         const { start, end } = periodOf(type, date);
         const notifier = recordsProvider();
-        await notifier.loadRecords(start, end);
-        if (!mounted.current) return;
-        if (load === loads.current) {
-          setRecords(notifier.state);
-          setError(null);
+        if (type === StatType.year) {
+          // What is published from now on (a synchronisation's changes) sums the year again.
+          const published = notifier.state;
+          const read = ++sumReads.current;
+          const result = await readSums(date);
+          if (!mounted.current) return;
+          if (load === loads.current && read === sumReads.current) {
+            setRecords(published);
+            setSums(result);
+            setError(null);
+          }
+          notifier.synchronise();
+        } else {
+          await notifier.loadRecords(start, end);
+          if (!mounted.current) return;
+          if (load === loads.current) {
+            setRecords(notifier.state);
+            setError(null);
+          }
         }
         // The partner's name comes from the server, the figures from this phone: they are not
         // held back for it (a slow network would keep the page loading for its whole time-out).
@@ -250,7 +283,18 @@ export function CalendarScreen() {
   // the whole of it) after the load has ended; the page shows them rather than a stale copy.
   const contentShown = !isLoading && error === null;
   useEffect(() => {
-    if (contentShown && recordsState !== records) setRecords(recordsState);
+    if (!contentShown || recordsState === records) return;
+    setRecords(recordsState);
+    if (view.current.statType !== StatType.year) return;
+    const load = loads.current;
+    const read = ++sumReads.current;
+    const date = view.current.selectedDate;
+    readSums(date).then(
+      (result) => {
+        if (mounted.current && load === loads.current && read === sumReads.current) setSums(result);
+      },
+      (e: unknown) => debugLog('加载统计数据失败: ', e),
+    );
   }, [contentShown, recordsState, records]);
 
   // A binding made meanwhile (another screen, the partner's acceptance) names the partner too.
@@ -261,24 +305,36 @@ export function CalendarScreen() {
   }, [boundId, boundUserInfo, isLoading, _loadBoundUserInfo]);
 
   const bound = isBound(user);
+  const yearSums = statType === StatType.year ? sums : null;
   const totals = useMemo(
-    () => statTotals(records, statType, selectedDate, user, userScope),
-    [records, statType, selectedDate, user, userScope],
+    () =>
+      yearSums
+        ? statTotalsFromSums(yearSums, user, userScope)
+        : statTotals(records, statType, selectedDate, user, userScope),
+    [yearSums, records, statType, selectedDate, user, userScope],
   );
   const stats = useMemo(
-    () => categoryStats(records, statType, selectedDate, user, userScope, categories),
-    [records, statType, selectedDate, user, userScope, categories],
+    () =>
+      yearSums
+        ? categoryStatsFromSums(yearSums, user, userScope, categories)
+        : categoryStats(records, statType, selectedDate, user, userScope, categories),
+    [yearSums, records, statType, selectedDate, user, userScope, categories],
   );
-  const heat = useMemo(() => dailyExpenses(records, selectedDate), [records, selectedDate]);
+  const heat = useMemo(
+    () => (yearSums ? yearSums.days : dailyExpenses(records, selectedDate)),
+    [yearSums, records, selectedDate],
+  );
   const labels = useMemo(() => trendLabels(statType, selectedDate), [statType, selectedDate]);
   const series = useMemo<LineSeriesData[]>(() => {
-    const points = trendPoints(records, statType, selectedDate, user);
+    const points = yearSums
+      ? trendPointsFromSums(yearSums, statType, selectedDate, user)
+      : trendPoints(records, statType, selectedDate, user);
     return shownSeries(userScope, bound).map((s) => ({
       name: s.name,
       color: argb(s.color),
       values: points.map((p) => p[s.key]),
     }));
-  }, [records, statType, selectedDate, user, userScope, bound]);
+  }, [yearSums, records, statType, selectedDate, user, userScope, bound]);
   const cards = summaryCards(user, userScope);
   const step = labelStep(statType);
 

@@ -7,6 +7,7 @@ import { DateTime } from '../../core/models/dateTime';
 import type { Record } from '../../core/models/record';
 import type { User } from '../../core/models/user';
 import type { CategoriesState } from '../../core/providers/categoriesProvider';
+import type { CategorySum, RecordSums } from '../../core/services/databaseService';
 import {
   daysInMonth,
   fieldsOf,
@@ -291,7 +292,7 @@ function clockMs(date: DateTime): number {
  * The local starts of consecutive buckets and the end of the last one (days of a month or a
  * week, months of a year), from clock fields so a daylight-saving change falls right.
  */
-function bucketBounds(statType: StatType, selectedDate: DateTime): number[] {
+export function bucketBounds(statType: StatType, selectedDate: DateTime): number[] {
   const { year, month } = fieldsOf(selectedDate);
   if (statType === StatType.year) {
     return Array.from({ length: 13 }, (_, i) => DateTime.local(year, i + 1, 1).epochMs);
@@ -472,4 +473,100 @@ export function nextMonth(selectedDate: DateTime, today: DateTime): DateTime | n
   const f = fieldsOf(target);
   if (f.year * 12 + f.month > t.year * 12 + t.month) return null;
   return target;
+}
+
+// ─── figures from the database's sums ─────────────────────────────────────────────────────
+// The same figures as above, from the sums the local database adds up over a whole range
+// (`DatabaseService.getRecordSums` over `periodOf`, `bucketBounds` of the statistic type and of
+// the selected month): a year is too many rows to hand to the page one by one.
+
+/** The owner of a sum, as `ownerOf` tells it of a record. */
+function sumOwner(owner: number | null, user: User | null | undefined) {
+  return ownerOf({ userId: owner ?? undefined, accountUid: undefined } as Record, user);
+}
+
+function keptIn(scope: UserScope, owner: ReturnType<typeof sumOwner>): boolean {
+  return (
+    (owner === 'mine' && scope !== UserScope.bound) ||
+    (owner === 'bound' && scope !== UserScope.mine)
+  );
+}
+
+/** `statTotals` of the range the sums were read for. */
+export function statTotalsFromSums(
+  sums: RecordSums,
+  user: User | null | undefined,
+  scope: UserScope,
+): StatTotals {
+  const t = { myIncome: 0, myExpense: 0, boundIncome: 0, boundExpense: 0 };
+  for (const s of sums.buckets) {
+    const owner = sumOwner(s.owner, user);
+    if (!keptIn(scope, owner)) continue;
+    if (owner === 'mine') {
+      if (s.type === 1) t.myIncome += s.amount;
+      else t.myExpense += s.amount;
+    } else if (s.type === 1) t.boundIncome += s.amount;
+    else t.boundExpense += s.amount;
+  }
+  return t;
+}
+
+/** `trendPoints` of the statistic type the sums' buckets were read for. */
+export function trendPointsFromSums(
+  sums: RecordSums,
+  statType: StatType,
+  selectedDate: DateTime,
+  user: User | null | undefined,
+): TrendPoint[] {
+  const labels = trendLabels(statType, selectedDate);
+  const acc = labels.map(() => ({ mi: 0, me: 0, bi: 0, be: 0 }));
+  const mineCounted = user?.uid !== undefined;
+  const boundCounted = isBound(user);
+  for (const s of sums.buckets) {
+    const a = acc[s.bucket];
+    if (!a) continue;
+    const owner = sumOwner(s.owner, user);
+    if (owner === 'mine' && mineCounted) {
+      if (s.type === 1) a.mi += s.amount;
+      else a.me += s.amount;
+    } else if (owner === 'bound' && boundCounted) {
+      if (s.type === 1) a.bi += s.amount;
+      else a.be += s.amount;
+    }
+  }
+  return labels.map((label, i) => {
+    const a = acc[i]!;
+    return {
+      label,
+      myIncome: a.mi,
+      myExpense: a.me,
+      boundIncome: a.bi,
+      boundExpense: a.be,
+      totalIncome: a.mi + a.bi,
+      totalExpense: a.me + a.be,
+    };
+  });
+}
+
+/** `categoryStats` of the range the sums were read for, in the same order. */
+export function categoryStatsFromSums(
+  sums: RecordSums,
+  user: User | null | undefined,
+  scope: UserScope,
+  categories: CategoriesState,
+): Map<string, number> {
+  const out = new Map<string, number>();
+  const ordered: readonly CategorySum[] = sums.categories;
+  for (const c of ordered) {
+    if (!keptIn(scope, sumOwner(c.owner, user))) continue;
+    const name = recordCategoryName(
+      {
+        categoryName: c.categoryName ?? undefined,
+        categoryId: c.categoryId ?? undefined,
+      } as Record,
+      categories,
+    );
+    out.set(name, (out.get(name) ?? 0) + c.amount);
+  }
+  return out;
 }
