@@ -157,6 +157,16 @@ export function setTransportOverrides(overrides: TransportOverrides): void {
   transportOverrides = { ...overrides };
 }
 
+function sharedOverrides(): TransportOverrides {
+  return transportOverrides;
+}
+
+/** A client of its own: its own session store and transport (tests with several devices). */
+export interface DetachedClient {
+  preferences: PreferencesStore;
+  transport?: TransportOverrides;
+}
+
 export interface UpdateProfileFields {
   nickname?: string | undefined;
   email?: string | undefined;
@@ -174,7 +184,9 @@ export class ApiService {
   /** One refresh at a time: concurrent 401s wait for the same answer. */
   private _refreshing: Promise<RefreshOutcome> | null = null;
 
-  constructor() {
+  /** Without `own`, the app's one shared client. */
+  constructor(private readonly _own?: DetachedClient) {
+    if (_own) return;
     if (ApiService._instance) return ApiService._instance;
     ApiService._instance = this;
   }
@@ -184,7 +196,8 @@ export class ApiService {
    * requests under way finish on the client that sent them.
    */
   async init(): Promise<void> {
-    this._prefs = platform().preferences;
+    this._prefs = this._own?.preferences ?? platform().preferences;
+    const transportOverrides = this._own?.transport ?? sharedOverrides();
     const client = axios.create({
       baseURL: transportOverrides.baseUrl ?? new AppConfig().baseUrl,
       timeout: transportOverrides.timeoutMs ?? DEFAULT_TIMEOUT_MS,
