@@ -1,7 +1,14 @@
 // Test support: phones whose engine talks to the real server over real HTTP through the app's
 // own HTTP client (ApiService: token refresh, re-send, time-outs), with a proxy per phone in
 // between where network faults are injected. The server can be restarted on the same data.
-import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import { startApp, type TestApp, type TestDbKind } from '../../../../server/test/helpers/index';
@@ -128,7 +135,7 @@ export class FaultProxy {
     return { arrived: arrival, release };
   }
 
-  private async handle(req: IncomingMessage, res: import('node:http').ServerResponse) {
+  private async handle(req: IncomingMessage, res: ServerResponse) {
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
     const body = Buffer.concat(chunks);
@@ -154,7 +161,7 @@ export class FaultProxy {
       entry.status = status;
       return;
     }
-    let answer: { status: number; headers: import('node:http').IncomingHttpHeaders; body: Buffer };
+    let answer: { status: number; headers: IncomingHttpHeaders; body: Buffer };
     try {
       answer = await this.forward(req, body);
     } catch {
@@ -185,7 +192,7 @@ export class FaultProxy {
   private forward(
     req: IncomingMessage,
     body: Buffer,
-  ): Promise<{ status: number; headers: import('node:http').IncomingHttpHeaders; body: Buffer }> {
+  ): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
     return new Promise((resolve, reject) => {
       const headers = { ...req.headers, host: `127.0.0.1:${this.target()}` };
       delete headers['connection'];
