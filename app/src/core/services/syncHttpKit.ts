@@ -40,6 +40,9 @@ export type NetFault =
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+/** A refused token comes back over a slow link: time enough for a change of account. */
+const EXPIRED_DELAY_MS = 40;
+
 const quiet = () =>
   new Writable({
     write(_c, _e, cb) {
@@ -80,6 +83,11 @@ export class LiveServer {
     this.app = app;
   }
 
+  /** The running server process (it changes with every restart). */
+  get current(): App {
+    return this.app;
+  }
+
   /** In-process request to the running server (checks of what it holds). */
   async records(token: string): Promise<JsonMap[]> {
     const r = await this.app.inject({
@@ -109,6 +117,8 @@ export class FaultProxy {
   faults: Array<NetFault | null> = [];
   readonly log: Array<{ method: string; path: string; fault: NetFault | null; status?: number }> =
     [];
+  private expired = false;
+  private justRefreshed = false;
   private readonly holds: Array<{ arrived: () => void; released: Promise<void> }> = [];
   private server: Server | null = null;
   port = 0;
@@ -141,7 +151,18 @@ export class FaultProxy {
     const body = Buffer.concat(chunks);
     const path = req.url ?? '';
     const isSync = path.startsWith('/tallyo/sync');
-    const fault = isSync ? (this.faults.shift() ?? null) : null;
+    let fault = isSync ? (this.faults.shift() ?? null) : null;
+    if (path.startsWith('/tallyo/auth/refresh-token')) {
+      this.expired = false;
+      this.justRefreshed = true;
+    } else if (isSync) {
+      // A token that has run out stays refused until the client refreshes it; one just issued
+      // cannot have run out yet.
+      if (this.expired) fault = 'expired';
+      else if (fault === 'expired' && this.justRefreshed) fault = null;
+      if (fault === 'expired') this.expired = true;
+      this.justRefreshed = false;
+    }
     const entry: (typeof this.log)[number] = { method: req.method ?? '', path, fault };
     this.log.push(entry);
     const held = isSync ? this.holds.shift() : undefined;
@@ -153,6 +174,7 @@ export class FaultProxy {
       req.socket.destroy();
       return;
     }
+    if (fault === 'expired') await sleep(EXPIRED_DELAY_MS);
     if (fault === 'unavailable' || fault === 'expired') {
       const status = fault === 'expired' ? 401 : 503;
       const message = fault === 'expired' ? '登录已过期，请重新登录' : '服务暂不可用';

@@ -129,6 +129,8 @@ export class SyncService {
   private readonly _uploadChunk: number;
   /** The measured clock offset, once read from the preferences. */
   private _offset: number | null = null;
+  /** The last measurement of this process: offset and its error bound (half the round trip). */
+  private _measurement: { offset: number; errorMs: number } | null = null;
   private readonly _log: (line: string, error?: unknown) => void;
 
   private _prefs: PreferencesStore | null = null;
@@ -272,6 +274,11 @@ export class SyncService {
     return this._offset;
   }
 
+  /** The last offset measured by this engine and how far it may be off (null before one). */
+  get clockMeasurement(): { offset: number; errorMs: number } | null {
+    return this._measurement;
+  }
+
   /** The device clock corrected to the server's. */
   private async _correctedNow(): Promise<number> {
     return this._now() + (await this.clockOffset());
@@ -281,6 +288,7 @@ export class SyncService {
     // the server read its clock somewhere within the round trip: its middle errs least
     const offset = Math.round(serverTime - (sentAt + backAt) / 2);
     this._offset = offset;
+    this._measurement = { offset, errorMs: Math.ceil((backAt - sentAt) / 2) + 1 };
     try {
       await this.prefs.setInt(SyncKeys.clockOffset, offset);
     } catch (e) {
