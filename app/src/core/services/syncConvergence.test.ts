@@ -43,6 +43,8 @@ type Op =
   | { kind: 'add'; dev: Dev; fields: Fields }
   | { kind: 'edit'; dev: Dev; pick: number; fields: Fields }
   | { kind: 'delete'; dev: Dev; pick: number }
+  /** both phones edit one entry they both show, `first` before the other, neither synced between */
+  | { kind: 'race'; first: Dev; pick: number; fields: Fields; then: Fields }
   | { kind: 'sync'; dev: Dev }
   | { kind: 'settle'; dev: Dev }
   /** phone 0 signs out and in as its other account, without waiting for its sync */
@@ -69,9 +71,19 @@ const op: fc.Arbitrary<Op> = fc.oneof(
     weight: 2,
     arbitrary: fc.record({ kind: fc.constant('delete' as const), dev, pick: fc.nat() }),
   },
+  {
+    weight: 3,
+    arbitrary: fc.record({
+      kind: fc.constant('race' as const),
+      first: dev,
+      pick: fc.nat(),
+      fields,
+      then: fields,
+    }),
+  },
   { weight: 3, arbitrary: fc.record({ kind: fc.constant('sync' as const), dev }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('settle' as const), dev }) },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constant('switch' as const) }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('switch' as const) }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('restart' as const) }) },
 );
 const fault = fc.constantFrom<NetFault | null>(
@@ -91,7 +103,9 @@ const scenario = fc.record({
   // device clocks off by up to ten minutes either way
   skews: fc.tuple(fc.integer({ min: -600, max: 600 }), fc.integer({ min: -600, max: 600 })),
   // a phone that has synchronised once knows its offset; one that has not relies on the clamp
-  presync: fc.tuple(fc.boolean(), fc.boolean()),
+  presync: fc
+    .tuple(fc.boolean(), fc.boolean(), fc.boolean())
+    .map(([a, b, c]) => [a || c, b || c] as const),
   ops: fc.array(op, { minLength: 1, maxLength: 14 }),
   faults: fc.tuple(fc.array(fault, { maxLength: 24 }), fc.array(fault, { maxLength: 24 })),
 });
@@ -105,8 +119,10 @@ interface Write {
   dev: Dev;
   /** the phone had measured its clock offset */
   corrected: boolean;
-  /** how far its stamp may be off real time */
+  /** how far its stamp may be off real time, once corrected */
   err: number;
+  /** the phone's clock skew (an uncorrected stamp is off by it, or clamped by the server) */
+  skew: number;
   fields: Fields | 'deleted';
 }
 
@@ -185,6 +201,7 @@ describe.each(liveKinds())('convergence of two partners and the server [%s]', (k
     async () => {
       console.info(`sync convergence [${kind}]: seed ${SEED}, ${RUNS} runs`);
       const uid = (w: Who) => accounts[w].user.uid;
+      const stats = { lastEdit: 0, contested: 0, deletions: 0, switches: 0, restarts: 0 };
       let run = 0;
       const property = fc.asyncProperty(scenario, async ({ skews, presync, ops, faults }) => {
         run++;
@@ -202,6 +219,7 @@ describe.each(liveKinds())('convergence of two partners and the server [%s]', (k
           const violations: string[] = [];
           let seq = 0;
           let lastWriteAt = 0;
+          let lastErr = 0;
 
           const errOf = (p: HttpPhone) => p.sync.clockMeasurement?.errorMs ?? 5;
           const revivable = (entry: Entry, by: Dev, deletion: number) =>
@@ -232,23 +250,50 @@ describe.each(liveKinds())('convergence of two partners and the server [%s]', (k
           ) => {
             const p = phones[i];
             // further apart than the clocks' errors, so that real-time order is decidable
-            const gap =
-              lastWriteAt + 2 * Math.max(errOf(phones[0]), errOf(phones[1])) + 3 - Date.now();
+            const gap = lastWriteAt + lastErr + errOf(p) + 8 - Date.now();
             if (gap > 0) await sleep(gap);
             const measured = p.sync.clockMeasurement;
             const before = Date.now();
             await change();
             const after = Date.now();
             lastWriteAt = after;
+            lastErr = (measured?.errorMs ?? 5) + (after - before) / 2 + 1;
             entry.writes.push({
               seq: ++seq,
               at: (before + after) / 2,
               dev: i,
               corrected: measured !== null,
               err: (measured?.errorMs ?? 0) + (after - before) / 2 + 1,
+              skew: skews[i] * 1000,
               fields: f,
             });
             return seq;
+          };
+
+          /** The user changes every field of an entry the phone shows. */
+          const edit = async (i: Dev, target: Record, f: Fields) => {
+            const entry = entries.get(tagOf(target.remark));
+            if (!entry) return;
+            let done = true;
+            await write(
+              i,
+              entry,
+              () =>
+                phones[i].records
+                  .updateRecord(
+                    target.copy({
+                      type: f.type,
+                      amount: f.amount,
+                      categoryId: f.categoryId,
+                      remark: remarkOf(entry.tag, f),
+                      date: DateTime.fromEpochMs(f.date),
+                    }),
+                  )
+                  // deleted meanwhile (by the partner): refused, which is fine
+                  .catch(() => (done = false)),
+              f,
+            );
+            if (!done) entry.writes.pop();
           };
 
           await phones[0].signIn(accounts.A);
@@ -277,28 +322,22 @@ describe.each(liveKinds())('convergence of two partners and the server [%s]', (k
               case 'edit': {
                 const state = phones[o.dev].records.state;
                 const target = state[o.pick % Math.max(1, state.length)];
-                const entry = target && entries.get(tagOf(target.remark));
-                if (!target || !entry) break;
-                let done = true;
-                await write(
-                  o.dev,
-                  entry,
-                  () =>
-                    phones[o.dev].records
-                      .updateRecord(
-                        target.copy({
-                          type: o.fields.type,
-                          amount: o.fields.amount,
-                          categoryId: o.fields.categoryId,
-                          remark: remarkOf(entry.tag, o.fields),
-                          date: DateTime.fromEpochMs(o.fields.date),
-                        }),
-                      )
-                      // deleted meanwhile (by the partner): refused, which is fine
-                      .catch(() => (done = false)),
-                  o.fields,
+                if (target) await edit(o.dev, target, o.fields);
+                break;
+              }
+              case 'race': {
+                const second: Dev = o.first === 0 ? 1 : 0;
+                const shown = new Set(phones[second].records.state.map((r) => tagOf(r.remark)));
+                const both = phones[o.first].records.state.filter((r) =>
+                  shown.has(tagOf(r.remark)),
                 );
-                if (!done) entry.writes.pop();
+                const target = both[o.pick % Math.max(1, both.length)];
+                if (!target) break;
+                await edit(o.first, target, o.fields);
+                const other = phones[second].records.state.find(
+                  (r) => tagOf(r.remark) === tagOf(target.remark),
+                );
+                if (other) await edit(second, other, o.then);
                 break;
               }
               case 'delete': {
@@ -324,6 +363,7 @@ describe.each(liveKinds())('convergence of two partners and the server [%s]', (k
               case 'switch': {
                 const next: Who = signedIn[0] === 'A' ? 'C' : 'A';
                 if (next === 'C') usedC = true;
+                stats.switches++;
                 await phones[0].signOut();
                 signedIn[0] = next;
                 await phones[0].signIn(accounts[next]);
@@ -331,6 +371,7 @@ describe.each(liveKinds())('convergence of two partners and the server [%s]', (k
                 break;
               }
               case 'restart':
+                stats.restarts++;
                 await live.restart();
                 break;
             }
@@ -402,13 +443,16 @@ describe.each(liveKinds())('convergence of two partners and the server [%s]', (k
                 date: f.date,
                 owner: uid(entry.creator),
               });
+              // The stamp of a corrected change lies within its error of real time; an
+              // uncorrected one is off by its phone's skew, or clamped to the server's clock.
+              const latest = (w: Write) => w.at + w.err + (w.corrected ? 0 : Math.max(w.skew, 0));
               const decidable =
                 !!last &&
                 last.corrected &&
-                entry.writes.every(
-                  (w) => w === last || (w.corrected && last.at - w.at > last.err + w.err),
-                );
+                entry.writes.every((w) => w === last || latest(w) < last.at - last.err);
               if (decidable) {
+                stats.lastEdit++;
+                if (new Set(entry.writes.map((w) => w.dev)).size > 1) stats.contested++;
                 expect(got, `fields of ${entry.tag}`).toEqual(asWire(last.fields as Fields));
               } else {
                 expect(
@@ -420,6 +464,7 @@ describe.each(liveKinds())('convergence of two partners and the server [%s]', (k
               // a deletion that was the last change stays: gone everywhere
               const by = last.dev;
               if (!revivable(entry, by, last.seq)) {
+                stats.deletions++;
                 expect(server.has(entry.tag), `${entry.tag} came back`).toBe(false);
               }
             }
@@ -475,6 +520,11 @@ describe.each(liveKinds())('convergence of two partners and the server [%s]', (k
           endOnFailure: !process.env.SYNC_PROPERTY_SHRINK,
           ...(process.env.SYNC_PROPERTY_PATH ? { path: process.env.SYNC_PROPERTY_PATH } : {}),
         });
+        console.info(
+          `sync convergence [${kind}]: ${stats.lastEdit} entries held to their last edit ` +
+            `(${stats.contested} edited on both phones), ${stats.deletions} final deletions, ` +
+            `${stats.switches} account switches, ${stats.restarts} server restarts`,
+        );
       } catch (e) {
         console.error(`sync convergence failed [${kind}]; rerun with SYNC_PROPERTY_SEED=${SEED}`);
         throw e;

@@ -117,7 +117,7 @@ export class FaultProxy {
   faults: Array<NetFault | null> = [];
   readonly log: Array<{ method: string; path: string; fault: NetFault | null; status?: number }> =
     [];
-  private expired = false;
+  private readonly expired = new Set<string>();
   private justRefreshed = false;
   private readonly holds: Array<{ arrived: () => void; released: Promise<void> }> = [];
   private server: Server | null = null;
@@ -152,15 +152,16 @@ export class FaultProxy {
     const path = req.url ?? '';
     const isSync = path.startsWith('/tallyo/sync');
     let fault = isSync ? (this.faults.shift() ?? null) : null;
+    const token = req.headers['authorization'] ?? '';
     if (path.startsWith('/tallyo/auth/refresh-token')) {
-      this.expired = false;
+      this.expired.clear();
       this.justRefreshed = true;
     } else if (isSync) {
-      // A token that has run out stays refused until the client refreshes it; one just issued
-      // cannot have run out yet.
-      if (this.expired) fault = 'expired';
+      // A token that has run out stays refused until the client refreshes; one just issued
+      // (by the refresh, or by another sign-in) has not run out.
+      if (this.expired.has(token)) fault = 'expired';
       else if (fault === 'expired' && this.justRefreshed) fault = null;
-      if (fault === 'expired') this.expired = true;
+      if (fault === 'expired') this.expired.add(token);
       this.justRefreshed = false;
     }
     const entry: (typeof this.log)[number] = { method: req.method ?? '', path, fault };
