@@ -43,6 +43,10 @@ type Op =
   | { kind: 'add'; dev: Dev; fields: Fields }
   | { kind: 'edit'; dev: Dev; pick: number; fields: Fields }
   | { kind: 'delete'; dev: Dev; pick: number }
+  /** an entry added and, once its own synchronisation has ended, deleted again */
+  | { kind: 'addDelete'; dev: Dev; fields: Fields }
+  /** phone 0 adds an entry and switches account while its upload is on the way */
+  | { kind: 'addSwitch'; fields: Fields }
   /** both phones edit one entry they both show, `first` before the other, neither synced between */
   | { kind: 'race'; first: Dev; pick: number; fields: Fields; then: Fields }
   | { kind: 'sync'; dev: Dev }
@@ -71,8 +75,10 @@ const op: fc.Arbitrary<Op> = fc.oneof(
     weight: 2,
     arbitrary: fc.record({ kind: fc.constant('delete' as const), dev, pick: fc.nat() }),
   },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('addDelete' as const), dev, fields }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('addSwitch' as const), fields }) },
   {
-    weight: 3,
+    weight: 5,
     arbitrary: fc.record({
       kind: fc.constant('race' as const),
       first: dev,
@@ -104,8 +110,8 @@ const scenario = fc.record({
   skews: fc.tuple(fc.integer({ min: -600, max: 600 }), fc.integer({ min: -600, max: 600 })),
   // a phone that has synchronised once knows its offset; one that has not relies on the clamp
   presync: fc
-    .tuple(fc.boolean(), fc.boolean(), fc.boolean())
-    .map(([a, b, c]) => [a || c, b || c] as const),
+    .tuple(fc.integer({ min: 0, max: 7 }), fc.integer({ min: 0, max: 7 }))
+    .map(([a, b]) => [a !== 0, b !== 0] as const),
   ops: fc.array(op, { minLength: 1, maxLength: 14 }),
   faults: fc.tuple(fc.array(fault, { maxLength: 24 }), fc.array(fault, { maxLength: 24 })),
 });
@@ -220,6 +226,7 @@ describe.each(liveKinds())('convergence of two partners and the server [%s]', (k
           let seq = 0;
           let lastWriteAt = 0;
           let lastErr = 0;
+          let n = 0;
 
           const errOf = (p: HttpPhone) => p.sync.clockMeasurement?.errorMs ?? 5;
           const revivable = (entry: Entry, by: Dev, deletion: number) =>
@@ -296,6 +303,35 @@ describe.each(liveKinds())('convergence of two partners and the server [%s]', (k
             if (!done) entry.writes.pop();
           };
 
+          const add = async (i: Dev, f: Fields) => {
+            const tag = `r${run}e${n++}`;
+            const entry: Entry = { tag, creator: signedIn[i], writes: [] };
+            entries.set(tag, entry);
+            await write(i, entry, () => phones[i].records.addRecord(draftOf(tag, f)), f);
+            return tag;
+          };
+          const remove = async (i: Dev, target: Record) => {
+            const entry = entries.get(tagOf(target.remark));
+            if (!entry) return;
+            const at = await write(
+              i,
+              entry,
+              () => phones[i].records.deleteRecord(target.id!),
+              'deleted',
+            );
+            deletedHere[i].set(`${signedIn[i]}:${entry.tag}`, at);
+          };
+          /** phone 0 signs out and in as its other account, without waiting for its sync */
+          const switchAccount = async () => {
+            const next: Who = signedIn[0] === 'A' ? 'C' : 'A';
+            if (next === 'C') usedC = true;
+            stats.switches++;
+            await phones[0].signOut();
+            signedIn[0] = next;
+            await phones[0].signIn(accounts[next]);
+            await phones[0].records.loadRecords(...wide);
+          };
+
           await phones[0].signIn(accounts.A);
           await phones[1].signIn(accounts.B);
           for (const [i, p] of phones.entries()) {
@@ -304,19 +340,29 @@ describe.each(liveKinds())('convergence of two partners and the server [%s]', (k
             await p.records.loadRecords(...wide);
           }
 
-          let n = 0;
           for (const o of ops) {
             switch (o.kind) {
-              case 'add': {
-                const tag = `r${run}e${n++}`;
-                const entry: Entry = { tag, creator: signedIn[o.dev], writes: [] };
-                entries.set(tag, entry);
-                await write(
-                  o.dev,
-                  entry,
-                  () => phones[o.dev].records.addRecord(draftOf(tag, o.fields)),
-                  o.fields,
-                );
+              case 'add':
+                await add(o.dev, o.fields);
+                break;
+              case 'addDelete': {
+                const tag = await add(o.dev, o.fields);
+                await phones[o.dev].idle();
+                const target = phones[o.dev].records.state.find((r) => tagOf(r.remark) === tag);
+                if (target) await remove(o.dev, target);
+                break;
+              }
+              case 'addSwitch': {
+                const sent = phones[0].proxy.log.length;
+                await add(0, o.fields);
+                // switch once the upload is on its way (or the run has ended without one)
+                const posted = () =>
+                  phones[0].proxy.log.slice(sent).some((l) => l.method === 'POST');
+                for (let waited = 0; waited < 500 && !posted(); waited += 2) {
+                  if (waited > 20 && !phones[0].sync.syncing) break;
+                  await sleep(2);
+                }
+                await switchAccount();
                 break;
               }
               case 'edit': {
@@ -327,6 +373,11 @@ describe.each(liveKinds())('convergence of two partners and the server [%s]', (k
               }
               case 'race': {
                 const second: Dev = o.first === 0 ? 1 : 0;
+                // both have synchronised (as far as the faults let them), then neither does
+                for (const p of phones) {
+                  await p.idle();
+                  await p.sync.sync();
+                }
                 const shown = new Set(phones[second].records.state.map((r) => tagOf(r.remark)));
                 const both = phones[o.first].records.state.filter((r) =>
                   shown.has(tagOf(r.remark)),
@@ -343,15 +394,7 @@ describe.each(liveKinds())('convergence of two partners and the server [%s]', (k
               case 'delete': {
                 const state = phones[o.dev].records.state;
                 const target = state[o.pick % Math.max(1, state.length)];
-                const entry = target && entries.get(tagOf(target.remark));
-                if (!target || !entry) break;
-                const at = await write(
-                  o.dev,
-                  entry,
-                  () => phones[o.dev].records.deleteRecord(target.id!),
-                  'deleted',
-                );
-                deletedHere[o.dev].set(`${signedIn[o.dev]}:${entry.tag}`, at);
+                if (target) await remove(o.dev, target);
                 break;
               }
               case 'sync':
@@ -360,16 +403,9 @@ describe.each(liveKinds())('convergence of two partners and the server [%s]', (k
               case 'settle':
                 await phones[o.dev].idle();
                 break;
-              case 'switch': {
-                const next: Who = signedIn[0] === 'A' ? 'C' : 'A';
-                if (next === 'C') usedC = true;
-                stats.switches++;
-                await phones[0].signOut();
-                signedIn[0] = next;
-                await phones[0].signIn(accounts[next]);
-                await phones[0].records.loadRecords(...wide);
+              case 'switch':
+                await switchAccount();
                 break;
-              }
               case 'restart':
                 stats.restarts++;
                 await live.restart();
