@@ -382,18 +382,6 @@ export class SyncService {
       for (const r of pending) if (r.id !== undefined) byClientId.set(String(r.id), r);
       const items = pending.map((r) => SyncService.uploadItem(r));
       if ((await this._account()) !== account) return 'failed';
-      // From here on the server may hold these creations even if no answer comes back: a row
-      // marked so is deleted through the server, never only here (see RecordsNotifier).
-      const creations = pending.filter((r) => r.serverId === undefined && r.id !== undefined);
-      if (creations.length > 0) {
-        await this._database.batch(
-          creations.map((r) => ({
-            sql: 'UPDATE records SET local_id = ? WHERE id = ? AND server_id IS NULL',
-            args: [String(r.id), r.id as number],
-          })),
-          true,
-        );
-      }
       const answer = await this._api.syncUpload({ records: items }, clientId);
       const accepted =
         isObject(answer) && Array.isArray(answer['accepted']) ? answer['accepted'] : [];
