@@ -347,7 +347,10 @@ export async function httpPhone(
   return phone;
 }
 
-/** The databases the server runs on here: SQLite, and PostgreSQL when TEST_DATABASE_URL is set. */
+/**
+ * The databases the server runs on here: SQLite, and PostgreSQL when TEST_DATABASE_URL is set
+ * (on CI always, so a missing URL fails instead of skipping quietly, as in the server suite).
+ */
 export function liveKinds(): TestDbKind[] {
-  return process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+  return process.env.TEST_DATABASE_URL || process.env.CI ? ['sqlite', 'postgres'] : ['sqlite'];
 }
