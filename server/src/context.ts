@@ -4,6 +4,7 @@ import type { Config } from './config.js';
 import type { ChangeClock, Database, DbKind } from './db/index.js';
 import type { DB } from './db/schema.js';
 import { createMailer, type Mailer } from './services/mailer.js';
+import type { SyncEvents } from './services/syncEvents.js';
 
 export interface Keys {
   /** HS256 key of access tokens */
@@ -25,6 +26,8 @@ export interface AppContext {
   clock: ChangeClock;
   mailer: Mailer;
   keys: Keys;
+  /** change notices to the open event streams */
+  syncEvents: SyncEvents;
 }
 
 // Separate keys per purpose, all derived from the one configured secret.
@@ -37,6 +40,7 @@ export function createContext(input: {
   database: Database;
   now: () => number;
   clock: ChangeClock;
+  syncEvents: SyncEvents;
 }): AppContext {
   const { config, database } = input;
   return {
@@ -45,6 +49,7 @@ export function createContext(input: {
     kind: database.kind,
     now: input.now,
     clock: input.clock,
+    syncEvents: input.syncEvents,
     mailer: createMailer(config.smtpUrl, config.mailFrom, config.outboxDir),
     keys: {
       access: new Uint8Array(derive(config.jwtSecret, 'access-token')),
