@@ -6,9 +6,13 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   android: {
     // The WebView serves the app from https://localhost, the origin the server's CORS allows.
+    // Nothing is loaded over plain HTTP, not even from an https page.
+    allowMixedContent: false,
   },
   server: {
     androidScheme: 'https',
+    hostname: 'localhost',
+    cleartext: false,
   },
 };
 

@@ -4,19 +4,63 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
 import { untilStill } from './support/stillness';
+import { screenshot } from './support/artifacts';
 import { AuthPage } from './pages/authPage';
 import { ProfilePage, SecondaryPage, messageBar } from './pages/accountPages';
 import { BillPage, EntryPage } from './pages/billPage';
-import { Outbox, registerAccount, signInContext, type Session } from './pages/billAccounts';
+import {
+  Outbox,
+  bind,
+  categories,
+  categoryNamed,
+  registerAccount,
+  signInContext,
+  uploadEntries,
+  type Session,
+} from './pages/billAccounts';
+import { BindRequestPage, NoteBoardPage, NotePage, SharedAccountPage } from './pages/partnerPages';
+import { AboutPage, DownloadDialog, checkDialog, updateDialog } from './pages/updatePages';
 
 let server: RunningServer;
 let browser: Browser;
 let me: Session;
+let bound: Session;
+let partner: Session;
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   // No entries: the bills tab shows its empty month.
   me = await registerAccount(server, new Outbox(server.outboxDir), '小安');
+  // A bound pair with entries, a note and comments, and a pending request from a third user.
+  const outbox = new Outbox(server.outboxDir);
+  const [p, q] = await bind(
+    server,
+    await registerAccount(server, outbox, '小禾'),
+    await registerAccount(server, outbox, '小苗'),
+  );
+  partner = p;
+  bound = p;
+  const list = await categories(server);
+  await uploadEntries(server, p, [
+    { type: 1, amount: 5000, categoryId: categoryNamed(list, '工资').id, date: new Date() },
+    { type: 2, amount: 32.5, categoryId: categoryNamed(list, '餐饮').id, date: new Date() },
+  ]);
+  await uploadEntries(server, q, [
+    { type: 2, amount: 18, categoryId: categoryNamed(list, '交通').id, date: new Date() },
+  ]);
+  const api = async (who: Session, path: string, body: unknown) => {
+    const r = await fetch(`${server.apiUrl}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${who.accessToken}` },
+      body: JSON.stringify(body),
+    });
+    return (await r.json()) as { data: { id: number } };
+  };
+  const note = await api(q, '/note/create', { content: '周六去看电影，记得买票' });
+  await api(q, '/note/comment/add', { noteId: note.data.id, content: '好的，我来买' });
+  await api(p, '/note/comment/add', { noteId: note.data.id, content: '我订了晚上七点的场' });
+  const third = await registerAccount(server, outbox, '小路');
+  await api(third, '/bind-requests/create', { fromUid: third.uid, toUid: me.uid });
 });
 
 afterAll(async () => {
@@ -31,6 +75,9 @@ afterAll(async () => {
  *   the entry page are drawn with a white foreground on the primary colour;
  * - the primary colour as text on the light background, surface and input fill: the text links
  *   ("忘记密码？", "注册", "修改"), the code button, the selected tab and the chosen category;
+ * - the bind requests' selected tab (0xFFA78BFA on 0xFFE0F2FE), the pending status (0xFFFFB84D),
+ *   the white label of the reject button (0xFFFF9B9B) and the shared view's positive amounts
+ *   (0xFF34D399) on white;
  * - textTertiary (0xFFB0A18E light, 0xFF8A7D6C dark) on background and surface: inactive tab
  *   labels, empty-state messages and small hints are specified in that token.
  */
@@ -39,6 +86,10 @@ const fixedPairs = new Set([
   '#ff6b6b on #fff8f1',
   '#ff6b6b on #ffffff',
   '#ff6b6b on #fcefe0',
+  '#a78bfa on #e0f2fe',
+  '#ffb84d on #ffffff',
+  '#ffffff on #ff9b9b',
+  '#34d399 on #ffffff',
   '#b0a18e on #fff8f1',
   '#b0a18e on #ffffff',
   '#8a7d6c on #1a1614',
@@ -78,9 +129,9 @@ async function openSignedOut(scheme: 'light' | 'dark') {
   return { context, page, auth };
 }
 
-async function openSignedIn(scheme: 'light' | 'dark') {
+async function openSignedIn(scheme: 'light' | 'dark', who: Session = me) {
   const context = await phoneContext(browser, { colorScheme: scheme });
-  await signInContext(context, me);
+  await signInContext(context, who);
   const page = await context.newPage();
   await page.goto(server.url);
   const bill = new BillPage(page);
@@ -126,6 +177,136 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (sche
     await edit.button('保存').click();
     await messageBar(page).locator('.toast-message').waitFor();
     expect(await violations(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('profile tab of a bound user, the unbind dialog and the export choice', async () => {
+    const { context, page } = await openSignedIn(scheme, bound);
+    const profile = new ProfilePage(page);
+    await profile.open();
+    await profile.boundPill().waitFor();
+    expect(await violations(page)).toEqual([]);
+    await profile.row('解除绑定').click();
+    const alert = page.locator('ion-alert.unbind-alert');
+    await alert.waitFor();
+    expect(await violations(page)).toEqual([]);
+    await alert.getByRole('button', { name: '取消' }).click();
+    await alert.waitFor({ state: 'hidden' });
+    await profile.row('导出账单').click();
+    await page.locator('ion-action-sheet.export-sheet').waitFor();
+    expect(await violations(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('bind requests, the shared account view, the notes board, a note and the editor', async () => {
+    const context = await phoneContext(browser, { colorScheme: scheme });
+    await signInContext(context, partner);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await new BillPage(page).waitForContent();
+
+    const shared = new SharedAccountPage(page);
+    await shared.open();
+    await expect.poll(() => shared.lines()).toHaveLength(3);
+    expect(await violations(page)).toEqual([]);
+    await screenshot(page, `shared-account-${scheme}`);
+
+    const board = new NoteBoardPage(page);
+    await board.open();
+    await board.items().first().waitFor();
+    expect(await violations(page)).toEqual([]);
+    await screenshot(page, `note-board-${scheme}`);
+    await board.items().first().click();
+    const detail = new NotePage(page, '记事详情');
+    await detail.waitOpen();
+    await expect.poll(() => detail.comments().count()).toBe(2);
+    expect(await violations(page)).toEqual([]);
+    await screenshot(page, `note-detail-${scheme}`);
+    await detail.root().getByRole('button', { name: '返回' }).click();
+    await detail.root().waitFor({ state: 'detached' });
+
+    await board.addButton().click();
+    const editor = new NotePage(page, '发布记事');
+    await editor.waitOpen();
+    expect(await violations(page)).toEqual([]);
+    await screenshot(page, `note-editor-${scheme}`);
+    await editor.editor().fill('草稿');
+    await editor.close().click();
+    await page.locator('ion-alert.note-leave-alert .alert-wrapper').waitFor();
+    expect(await violations(page)).toEqual([]);
+    await context.close();
+
+    // The bind requests screen of a user with one pending request.
+    const mine = await phoneContext(browser, { colorScheme: scheme });
+    await signInContext(mine, me);
+    const myPage = await mine.newPage();
+    await myPage.goto(server.url);
+    await new BillPage(myPage).waitForContent();
+    const profile = new ProfilePage(myPage);
+    await profile.open();
+    await profile.row('绑定请求').click();
+    const bindPage = new BindRequestPage(myPage);
+    await bindPage.waitOpen();
+    expect(await violations(myPage)).toEqual([]);
+    await screenshot(myPage, `bind-send-${scheme}`);
+    await bindPage.tab('收到的请求').click();
+    await bindPage.cards().first().waitFor();
+    expect(await violations(myPage)).toEqual([]);
+    await screenshot(myPage, `bind-received-${scheme}`);
+    await bindPage.tab('发送的请求').click();
+    await bindPage.emptyText().waitFor();
+    expect(await violations(myPage)).toEqual([]);
+    await bindPage.tab('发送请求').click();
+    await bindPage.friendId().fill('x');
+    await bindPage.sendButton().click();
+    await myPage.locator('ion-modal.bind-result-dialog .bind-result-panel').waitFor();
+    expect(await violations(myPage)).toEqual([]);
+    await mine.close();
+  });
+
+  it('about screen, its check dialog, the update dialog and the download dialog', async () => {
+    const { context, page } = await openSignedIn(scheme);
+    const about = new AboutPage(page);
+    await about.openFromProfile();
+    expect(await violations(page)).toEqual([]);
+    await about.checkRow().click();
+    await checkDialog(page).waitOpen();
+    expect(await violations(page)).toEqual([]);
+    await checkDialog(page).button('确定').click();
+    await checkDialog(page).waitClosed();
+
+    // An offered update, and a download that is held before its first byte.
+    await page.route('**/tallyo/api/version/check**', (route) =>
+      route.fulfill({
+        json: {
+          code: 200,
+          message: '发现新版本',
+          data: {
+            versionName: '1.0.1',
+            updateContent: '修复问题',
+            forceUpdate: 0,
+            downloadUrl: 'https://downloads.example.test/app-1.0.1.apk',
+          },
+        },
+      }),
+    );
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('https://downloads.example.test/**', async (route) => {
+      await held;
+      await route.abort();
+    });
+    await about.checkRow().click();
+    await updateDialog(page).waitOpen();
+    expect(await violations(page)).toEqual([]);
+    await screenshot(page, `update-dialog-about-${scheme}`);
+    await updateDialog(page).button('立即更新').click();
+    const download = new DownloadDialog(page);
+    await download.title().waitFor();
+    expect(await violations(page)).toEqual([]);
+    await download.button('取消').click();
+    await download.root().waitFor({ state: 'detached' });
+    release();
     await context.close();
   });
 });

@@ -105,9 +105,16 @@ describe('the account of a new user', () => {
     const code = await outbox.nextCode(newEmail);
     await changeEmail.field('验证码').fill(code === '000000' ? '111111' : '000000');
     await changeEmail.button('保存').click();
+    // the current password is asked for too: the session alone does not move the account
+    await expectBar(page, '请填写完整信息');
+    await changeEmail.field('当前密码').fill('not my password');
+    await changeEmail.button('保存').click();
     await expect.poll(() => messageBarText(page)).toMatch(/^邮箱修改失败: 验证码错误/);
     await expectBar(page, await messageBarText(page));
     await changeEmail.field('验证码').fill(code);
+    await changeEmail.button('保存').click();
+    await expectBar(page, '邮箱修改失败: 当前密码错误');
+    await changeEmail.field('当前密码').fill(me.password);
     await changeEmail.button('保存').click();
     await expectBar(page, '邮箱修改成功');
     await expect.poll(() => changeEmail.root().count()).toBe(0);

@@ -2,7 +2,8 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import { selectPlatform } from './platform/select';
-import { ApiService } from './core/services/apiService';
+import { ApiService, setDeviceIdSource } from './core/services/apiService';
+import { DatabaseService } from './core/services/databaseService';
 import './core/services/syncSeams';
 import { MyApp, APP_TITLE } from './MyApp';
 
@@ -19,6 +20,7 @@ async function main(): Promise<void> {
     console.debug('status bar style not applied', e);
   }
   // 3. Nothing is drawn until the API client is ready; a failure stops start-up here.
+  setDeviceIdSource(() => DatabaseService.instance.clientId());
   await new ApiService().init();
   // 4. The frame.
   const container = document.getElementById('root');

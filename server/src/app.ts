@@ -16,6 +16,8 @@ import { createContext, type AppContext } from './context.js';
 import authPlugin from './plugins/auth.js';
 import { databaseRateLimitStore } from './plugins/rateLimitStore.js';
 import apiRoutes from './routes/index.js';
+import { cleanValue } from './services/text.js';
+import { dataDirWarning } from './db/files.js';
 
 import { API_PREFIX, BODY_LIMIT } from './limits.js';
 
@@ -91,21 +93,42 @@ function sendRefusal(request: FastifyRequest, reply: FastifyReply, status: numbe
   return reply.status(status).send(refusal(status, message));
 }
 
+/**
+ * Fastify's form of TRUST_PROXY. A hop count is turned into the function Fastify applies per
+ * hop, since a bare number is not honoured here (every client would share the proxy's address).
+ */
+function trustProxyOption(
+  value: Config['trustProxy'],
+): boolean | string | ((address: string, hop: number) => boolean) {
+  if (typeof value !== 'number') return value;
+  const hops = value;
+  return (_address: string, hop: number) => hop < hops;
+}
+
 export async function build(config: Config, options: BuildOptions = {}): Promise<App> {
-  const app = Fastify({
-    logger: {
-      level: config.logLevel,
-      redact: { paths: REDACT, censor: '[redacted]' },
-      ...(options.logStream ? { stream: options.logStream } : {}),
-    },
-    // a hop count is valid for Fastify at run time though its types only name the other forms
-    trustProxy: config.trustProxy as boolean | string,
-    bodyLimit: BODY_LIMIT,
-    // ids from the caller would let one forge log correlation
-    requestIdHeader: false,
-    return503OnClosing: true,
-    routerOptions: { ignoreTrailingSlash: false },
-  }).withTypeProvider<TypeBoxTypeProvider>();
+  let fastify;
+  try {
+    fastify = Fastify({
+      logger: {
+        level: config.logLevel,
+        redact: { paths: REDACT, censor: '[redacted]' },
+        ...(options.logStream ? { stream: options.logStream } : {}),
+      },
+      trustProxy: trustProxyOption(config.trustProxy),
+      bodyLimit: BODY_LIMIT,
+      // ids from the caller would let one forge log correlation
+      requestIdHeader: false,
+      return503OnClosing: true,
+      routerOptions: { ignoreTrailingSlash: false },
+    });
+  } catch (err) {
+    throw new Error(
+      `TRUST_PROXY is not understood (${String(config.trustProxy)}): use true, a hop count such as 1, ` +
+        'or a comma-separated list of proxy addresses or subnets',
+      { cause: err },
+    );
+  }
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
   app.setValidatorCompiler(createValidatorCompiler());
 
@@ -121,6 +144,16 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     defaultJson(request, text, done);
   });
 
+  // text from outside is stored the same way on every database (NUL dropped, lone surrogates
+  // replaced); a NUL in a name or a note would otherwise fail on PostgreSQL alone
+  app.addHook('preValidation', async (request) => {
+    if (request.body !== undefined) request.body = cleanValue(request.body);
+    cleanValue(request.query);
+    cleanValue(request.params);
+  });
+
+  const warning = dataDirWarning(config.dataDir);
+  if (warning) app.log.warn(warning);
   const database = options.database ?? (await openDatabase(config.databaseUrl, config.dataDir));
   const ownsDatabase = !options.database;
   try {

@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { assertTimeZone } from './services/time.js';
+import { defaultHashConcurrency } from './services/hashGate.js';
 
 /** The repository root: two levels above this file (server/src). */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -20,8 +21,10 @@ export interface Limits {
   codesPerAddressHour: number;
   /** seconds between two codes for one e-mail */
   codeResendSeconds: number;
-  /** wrong codes per e-mail per day */
+  /** wrong codes per (e-mail, client address) per day */
   wrongCodesPerEmailDay: number;
+  /** wrong codes per client address per day, all e-mails together (keeps the odds below 1 in 10,000) */
+  wrongCodesPerAddressDay: number;
   /** wrong tries that kill one code */
   wrongTriesPerCode: number;
   /** code checks per client address per 10 minutes */
@@ -30,6 +33,14 @@ export interface Limits {
   bindRequestsPerDay: number;
   /** bind-request creations per client address per hour */
   bindPerAddressHour: number;
+  /** failed sign-ins of one account from one address before each further try must wait */
+  loginFreeFailures: number;
+  /** longest wait, in seconds, the back-off of one (account, address) grows to */
+  loginMaxBackoffSeconds: number;
+  /** password resets per client address per hour */
+  resetPerAddressHour: number;
+  /** profile changes per account per hour */
+  profileChangesPerAccountHour: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -40,11 +51,23 @@ export const DEFAULT_LIMITS: Limits = {
   codesPerAddressHour: 30,
   codeResendSeconds: 60,
   wrongCodesPerEmailDay: 10,
+  wrongCodesPerAddressDay: 50,
   wrongTriesPerCode: 5,
   verifyPerAddress10Min: 60,
   bindRequestsPerDay: 20,
   bindPerAddressHour: 60,
+  loginFreeFailures: 3,
+  loginMaxBackoffSeconds: 15 * 60,
+  resetPerAddressHour: 20,
+  profileChangesPerAccountHour: 30,
 };
+
+export interface HashingLimits {
+  /** password hashes running at once */
+  concurrency: number;
+  /** hashes waiting for a slot; beyond, a request is refused with 503 */
+  waiting: number;
+}
 
 export interface ScryptParams {
   N: number;
@@ -73,6 +96,7 @@ export interface Config {
   outboxDir: string;
   limits: Limits;
   scrypt: ScryptParams;
+  hashing: HashingLimits;
   logLevel: string;
 }
 
@@ -164,6 +188,7 @@ export function loadConfig(env: Env = process.env, options: LoadOptions = {}): C
     outboxDir: path.join(dataDir, 'outbox'),
     limits: { ...DEFAULT_LIMITS },
     scrypt: { ...DEFAULT_SCRYPT },
+    hashing: { concurrency: defaultHashConcurrency(), waiting: defaultHashConcurrency() * 4 },
     logLevel: env.LOG_LEVEL || 'info',
   };
 }

@@ -5,6 +5,7 @@ import type { ChangeClock, Database, DbKind } from './db/index.js';
 import type { DB } from './db/schema.js';
 import { createMailer, type Mailer } from './services/mailer.js';
 import type { SyncEvents } from './services/syncEvents.js';
+import { HashGate } from './services/hashGate.js';
 
 export interface Keys {
   /** HS256 key of access tokens */
@@ -28,6 +29,8 @@ export interface AppContext {
   keys: Keys;
   /** change notices to the open event streams */
   syncEvents: SyncEvents;
+  /** the line every password hash waits in */
+  hashing: HashGate;
 }
 
 // Separate keys per purpose, all derived from the one configured secret.
@@ -51,6 +54,7 @@ export function createContext(input: {
     clock: input.clock,
     syncEvents: input.syncEvents,
     mailer: createMailer(config.smtpUrl, config.mailFrom, config.outboxDir),
+    hashing: new HashGate(config.hashing.concurrency, config.hashing.waiting),
     keys: {
       access: new Uint8Array(derive(config.jwtSecret, 'access-token')),
       refresh: derive(config.jwtSecret, 'refresh-token'),

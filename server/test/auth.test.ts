@@ -100,7 +100,16 @@ describeEachDb('sign-up and sign-in', (t) => {
     const ip = nextIp();
     const email = `${uniqueName()}@example.com`;
     await verifyEmail(t(), email, ip);
-    const base = { username: uniqueName(), password: 'a fine long password', nickname: 'N', email, phone: null };
+    // a taken e-mail is told only to a caller who proved the address
+    t().advance(61_000);
+    await verifyEmail(t(), taken.email, ip);
+    const base = {
+      username: uniqueName(),
+      password: 'a fine long password',
+      nickname: 'N',
+      email,
+      phone: null,
+    };
     const cases: Array<[string, Record<string, unknown>, number, string?]> = [
       ['taken username', { username: taken.username.toUpperCase() }, 409, '用户名已存在'],
       ['taken e-mail', { email: taken.email }, 409, '该邮箱已被注册'],
@@ -351,20 +360,31 @@ describeEachDb('sessions', (t) => {
 });
 
 describe('sign-in limits', () => {
-  it('stops an account after 100 failed sign-ins in an hour, whatever the address, and lets it in an hour later', async () => {
+  it('stops guessing an account after 100 failed sign-ins in an hour from addresses that failed, lets an address without failures be judged, and clears an hour later', async () => {
     const t = await startApp('sqlite', (c) => {
       c.limits.loginFailuresPerAccountHour = 3;
     });
     try {
       const acc = await signUp(t);
-      for (let i = 0; i < 3; i++) {
-        const r = await t.request('POST', '/tallyo/auth/login', { body: { username: acc.username, password: 'nope nope' }, ip: nextIp() });
+      const guessers = [nextIp(), nextIp(), nextIp()];
+      for (const ip of guessers) {
+        const r = await t.request('POST', '/tallyo/auth/login', {
+          body: { username: acc.username, password: 'nope nope' },
+          ip,
+        });
         expect(r.status).toBe(400);
       }
-      const blocked = await t.request('POST', '/tallyo/auth/login', { body: { username: acc.username, password: acc.password }, ip: nextIp() });
+      // the cap is reached: an address that already failed is not judged, even with the right password
+      const blocked = await t.request('POST', '/tallyo/auth/login', {
+        body: { username: acc.username, password: acc.password },
+        ip: guessers[0],
+      });
       expect(blocked.status).toBe(429);
+      expect(blocked.body.message).toBe('登录失败次数过多，请稍后再试');
+      // the owner from an address with no failures still gets in
+      await signIn(t, acc.username, acc.password, nextIp());
       t.advance(3601 * 1000);
-      await signIn(t, acc.username, acc.password);
+      await signIn(t, acc.username, acc.password, guessers[0]);
     } finally {
       await t.close();
     }

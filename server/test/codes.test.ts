@@ -67,25 +67,27 @@ describeEachDb('verification codes', (t) => {
     expect((await verify(email, fresh)).status).toBe(400);
   });
 
-  it('stops guessing after 10 wrong codes a day for one e-mail, whatever the address', async () => {
+  it('stops guessing after 10 wrong codes a day for one e-mail from one address', async () => {
     const email = `${uniqueName()}@example.com`;
+    const ip = nextIp();
     let wrongs = 0;
     for (let round = 0; round < 3 && wrongs < 10; round++) {
       t().advance(MINUTE + 1000);
       await send(email);
       const code = t().codeFor(email);
       const wrong = code === '999999' ? '888888' : '999999';
-      for (let i = 0; i < 4 && wrongs < 10; i++, wrongs++) expect((await verify(email, wrong)).status).toBe(400);
+      for (let i = 0; i < 4 && wrongs < 10; i++, wrongs++)
+        expect((await verify(email, wrong, ip)).status).toBe(400);
     }
     t().advance(MINUTE + 1000);
     await send(email);
     const code = t().codeFor(email);
-    const blocked = await verify(email, code);
+    const blocked = await verify(email, code, ip);
     expect(blocked.status).toBe(429);
     expect(blocked.body).toEqual({ code: 429, message: '验证码错误次数过多，请明天再试', data: null });
     t().advance(24 * 60 * MINUTE + 1000);
     await send(email);
-    expect((await verify(email, t().codeFor(email))).status).toBe(200);
+    expect((await verify(email, t().codeFor(email), ip)).status).toBe(200);
   });
 
   it('keeps a right code verifying until its grant is used, then refuses it', async () => {
@@ -119,8 +121,15 @@ describeEachDb('verification codes', (t) => {
     const a = await signUp(t());
     const b = await signUp(t());
     const target = `${uniqueName()}@example.com`;
+    const passwords = new Map([
+      [a.accessToken, a.password],
+      [b.accessToken, b.password],
+    ]);
     const change = (token: string, email: string) =>
-      t().request<UserWire>('PUT', '/tallyo/user/profile', { token, body: { email } });
+      t().request<UserWire>('PUT', '/tallyo/user/profile', {
+        token,
+        body: { email, password: passwords.get(token) },
+      });
 
     // verified without a token: not tied to any account
     await verifyEmail(t(), target, a.ip);
@@ -139,8 +148,10 @@ describeEachDb('verification codes', (t) => {
     const done = await change(a.accessToken, target);
     expect(done.status).toBe(200);
     expect(done.body.data.email).toBe(target);
-    // b's grant for the same address died with the change
-    expect((await change(b.accessToken, target)).status).toBe(409);
+    // b's grant for the same address died with the change, so b learns nothing of who holds it
+    const late = await change(b.accessToken, target);
+    expect(late.status).toBe(400);
+    expect(late.body.message).toBe('请先验证新邮箱');
     // an unchanged e-mail needs no grant
     expect((await change(a.accessToken, target.toUpperCase())).status).toBe(200);
   });

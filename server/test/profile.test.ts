@@ -32,7 +32,8 @@ describeEachDb('profile', (t) => {
       [{ nickname: 5 }, 400],
       [{ avatar: 'x' }, 400],
       [{ phone: '13800000001' }, 409],
-      [{ email: b.email }, 409],
+      // a taken e-mail is not told to a caller who has not proved it
+      [{ email: b.email }, 400],
     ];
     for (const [body, status] of cases) {
       const r = await put(a.accessToken, body);

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { MAX_UPLOAD_ITEMS } from '@tallyo/protocol';
 import { OVERLAP_MS, REASONS, syncFaults } from '../src/services/records.js';
 import { describeEachDb } from './helpers/index.js';
 import {
@@ -563,8 +564,8 @@ describeEachDb('sync', (t) => {
 
     it('R20: a large upload is written in chunks and comes back whole', async () => {
       await accounts();
-      // more keys than SQLite takes parameters in one statement, more rows than one upsert holds
-      const n = 33_000;
+      // the largest upload taken: more parameters than one SQLite statement holds
+      const n = MAX_UPLOAD_ITEMS;
       const items = Array.from({ length: n }, (_, i) =>
         item({ amount: i + 1, remark: `第${i}笔` }),
       );

@@ -6,6 +6,7 @@ import { FakeUrlOpener } from './urlOpener/fake';
 import { FakeFiles } from './files/fake';
 import { FakeStatusBar } from './statusBar/fake';
 import { FakeInstallChannel } from './installChannel/fake';
+import { FakeFileShare } from './fileShare/fake';
 
 export interface FakePlatform extends Platform {
   readonly preferences: MemoryPreferences;
@@ -15,6 +16,7 @@ export interface FakePlatform extends Platform {
   readonly files: FakeFiles;
   readonly statusBar: FakeStatusBar;
   readonly installChannel: FakeInstallChannel;
+  readonly fileShare: FakeFileShare;
 }
 
 /** A fresh in-memory platform, installed as the current one. */
@@ -28,6 +30,7 @@ export function installFakePlatform(): FakePlatform {
     files: new FakeFiles(),
     statusBar: new FakeStatusBar(),
     installChannel: new FakeInstallChannel(),
+    fileShare: new FakeFileShare(),
   };
   setPlatform(p);
   return p;

@@ -5,6 +5,7 @@ import type { UrlOpener } from './urlOpener';
 import type { Files } from './files';
 import type { StatusBar } from './statusBar';
 import type { InstallChannel } from './installChannel';
+import type { FileShare } from './fileShare';
 
 /** Everything the app needs from the device. Chosen once at start-up (see select.ts). */
 export interface Platform {
@@ -16,6 +17,7 @@ export interface Platform {
   readonly files: Files;
   readonly statusBar: StatusBar;
   readonly installChannel: InstallChannel;
+  readonly fileShare: FileShare;
 }
 
 let current: Platform | null = null;

@@ -13,6 +13,8 @@ import { NativeFiles } from './files/native';
 import { WebStatusBar } from './statusBar/web';
 import { NativeStatusBar } from './statusBar/native';
 import { CapacitorInstallChannel } from './installChannel/capacitor';
+import { WebFileShare } from './fileShare/web';
+import { NativeFileShare } from './fileShare/native';
 
 /** The one place that decides between the browser and the Android implementations. */
 export function selectPlatform(): Platform {
@@ -28,6 +30,7 @@ export function selectPlatform(): Platform {
       files: new NativeFiles(),
       statusBar: new NativeStatusBar(),
       installChannel: new CapacitorInstallChannel(),
+      fileShare: new NativeFileShare(),
     };
   } else {
     const files = new WebFiles();
@@ -40,6 +43,7 @@ export function selectPlatform(): Platform {
       files,
       statusBar: new WebStatusBar(),
       installChannel: new CapacitorInstallChannel(files),
+      fileShare: new WebFileShare(),
     };
   }
   setPlatform(p);

@@ -7,6 +7,7 @@ import type { DB } from './schema.js';
 import { PGlitePool } from './pglite.js';
 import { initialMigration } from './migrations/001_initial.js';
 import { rateLimitHitsMigration } from './migrations/002_rate_limit_hits.js';
+import { ownerOnlyFile } from './files.js';
 
 export type DbKind = 'sqlite' | 'postgres' | 'pglite';
 
@@ -71,11 +72,14 @@ export async function openDatabase(databaseUrl: string, dataDir: string): Promis
   }
   const file = databaseUrl.startsWith('sqlite:') ? databaseUrl.replace(/^sqlite:(\/\/)?/, '') : sqliteFile(dataDir);
   mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: 0o700 });
+  ownerOnlyFile(file);
   const sqlite = new Database(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // SQLite gives the -wal and -shm files the main file's mode; set it again on files made earlier
+  for (const companion of [`${file}-wal`, `${file}-shm`]) ownerOnlyFile(companion, false);
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
   return { db, kind: 'sqlite', close: () => db.destroy() };
 }

@@ -3,7 +3,8 @@ import type { Kysely } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { DB } from '../db/schema.js';
 import { ApiError, badRequest, tooMany } from '../errors.js';
-import { countSince, lastAt, pruneNowAndThen, record } from './throttle.js';
+import { exclusive } from './exclusive.js';
+import { countSince, lastAt, pruneNowAndThen, record, release, reserve } from './throttle.js';
 
 const CODE_TTL_MS = 10 * 60 * 1000;
 const GRANT_TTL_MS = 10 * 60 * 1000;
@@ -16,29 +17,41 @@ function codeHash(ctx: AppContext, email: string, code: string): string {
 
 /**
  * Mails a fresh code to `email`, replacing any earlier one. The answer is the same whether or
- * not an account uses the address.
+ * not an account uses the address. The caps are checked and their slots taken in one atomic
+ * step before the mail goes out, and given back only if the mail fails, so parallel requests
+ * cannot all pass a check that none of them has recorded yet.
  */
 export async function sendCode(ctx: AppContext, email: string, address: string): Promise<void> {
   const { limits } = ctx.config;
-  const now = ctx.now();
   await pruneNowAndThen(ctx);
-  const last = await lastAt(ctx.db, 'code-sent', email);
-  if (last !== null && now - last < limits.codeResendSeconds * 1000) {
-    throw tooMany(`验证码发送过于频繁，请${limits.codeResendSeconds}秒后再试`);
-  }
-  if ((await countSince(ctx.db, 'code-sent', email, now - HOUR)) >= limits.codesPerEmailHour) {
-    throw tooMany('该邮箱获取验证码次数过多，请稍后再试');
-  }
-  if ((await countSince(ctx.db, 'code-sent-address', address, now - HOUR)) >= limits.codesPerAddressHour) {
-    throw tooMany('获取验证码次数过多，请稍后再试');
-  }
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  const row = { code_hash: codeHash(ctx, email, code), created_at: now, expires_at: now + CODE_TTL_MS, wrong_tries: 0 };
-  await ctx.db
-    .insertInto('verification_codes')
-    .values({ email, ...row })
-    .onConflict((oc) => oc.column('email').doUpdateSet(row))
-    .execute();
+  const hash = codeHash(ctx, email, code);
+  const slots = await exclusive(ctx, [`send:${email}`, `send-address:${address}`], async (db) => {
+    const now = ctx.now();
+    const last = await lastAt(db, 'code-sent', email);
+    if (last !== null && now - last < limits.codeResendSeconds * 1000) {
+      throw tooMany(`验证码发送过于频繁，请${limits.codeResendSeconds}秒后再试`);
+    }
+    if ((await countSince(db, 'code-sent', email, now - HOUR)) >= limits.codesPerEmailHour) {
+      throw tooMany('该邮箱获取验证码次数过多，请稍后再试');
+    }
+    if (
+      (await countSince(db, 'code-sent-address', address, now - HOUR)) >= limits.codesPerAddressHour
+    ) {
+      throw tooMany('获取验证码次数过多，请稍后再试');
+    }
+    const ids = [
+      await reserve(ctx, db, 'code-sent', email),
+      await reserve(ctx, db, 'code-sent-address', address),
+    ];
+    const row = { code_hash: hash, created_at: now, expires_at: now + CODE_TTL_MS, wrong_tries: 0 };
+    await db
+      .insertInto('verification_codes')
+      .values({ email, ...row })
+      .onConflict((oc) => oc.column('email').doUpdateSet(row))
+      .execute();
+    return ids;
+  });
   try {
     await ctx.mailer.send({
       to: email,
@@ -47,18 +60,36 @@ export async function sendCode(ctx: AppContext, email: string, address: string):
     });
   } catch (err) {
     // a code that never arrived must not count against the caller's limits
-    await ctx.db.deleteFrom('verification_codes').where('email', '=', email).execute();
+    await ctx.db.transaction().execute(async (trx) => {
+      await trx
+        .deleteFrom('verification_codes')
+        .where('email', '=', email)
+        .where('code_hash', '=', hash)
+        .execute();
+      await release(trx, slots);
+    });
     throw new ApiError(500, '验证码发送失败，请稍后再试', { cause: err });
   }
-  await ctx.db.transaction().execute(async (trx) => {
-    await record(ctx, trx, 'code-sent', email);
-    await record(ctx, trx, 'code-sent-address', address);
-  });
 }
 
 /**
- * Checks a code. A right one leaves a grant for the e-mail, tied to the caller's address and,
- * when signed in, to the account. The same code keeps verifying until a grant is used.
+ * Who may use a grant: the client address and, when the request named its device
+ * (`X-Client-Id`), that device too. Kept as one key, so a grant made with a device id is usable
+ * only with the same id from the same address, and one made without keeps the address alone.
+ */
+export function grantAddress(address: string, clientId: string | null): string {
+  return clientId === null ? address : `${address} ${clientId}`;
+}
+
+type Verdict = 'ok' | 'wrong' | 'dead' | 'locked';
+
+/**
+ * Checks a code. A right one leaves a grant for the e-mail, tied to the caller's address (and
+ * device) and, when signed in, to the account. The same code keeps verifying until a grant is
+ * used. Judging, counting a wrong try and the kill after the last allowed one are one atomic
+ * step per e-mail, so at most `wrongTriesPerCode` guesses are ever judged per code. The daily
+ * caps count per (e-mail, client address) and per client address, so a stranger cannot shut the
+ * owner's mailbox out, and one address gets at most `wrongCodesPerAddressDay` guesses a day.
  */
 export async function verifyCode(
   ctx: AppContext,
@@ -66,41 +97,93 @@ export async function verifyCode(
   code: string,
   address: string,
   accountId: number | null,
+  clientId: string | null = null,
 ): Promise<void> {
   const { limits } = ctx.config;
-  const now = ctx.now();
-  if ((await countSince(ctx.db, 'code-wrong', email, now - DAY)) >= limits.wrongCodesPerEmailDay) {
-    throw tooMany('验证码错误次数过多，请明天再试');
-  }
-  const row = await ctx.db.selectFrom('verification_codes').selectAll().where('email', '=', email).executeTakeFirst();
-  if (!row || row.expires_at <= now || row.wrong_tries >= limits.wrongTriesPerCode) {
-    throw badRequest('验证码无效或已过期，请重新获取');
-  }
-  const given = Buffer.from(codeHash(ctx, email, code));
-  const stored = Buffer.from(row.code_hash);
-  if (!/^\d{6}$/.test(code) || given.length !== stored.length || !timingSafeEqual(given, stored)) {
-    await ctx.db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('verification_codes')
-        .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
+  const pair = `${email}\n${address}`;
+  const verdict = await exclusive<Verdict>(
+    ctx,
+    [`code:${email}`, `code-address:${address}`],
+    async (db) => {
+      const now = ctx.now();
+      if ((await countSince(db, 'code-wrong', pair, now - DAY)) >= limits.wrongCodesPerEmailDay)
+        return 'locked';
+      if (
+        (await countSince(db, 'code-wrong-address', address, now - DAY)) >=
+        limits.wrongCodesPerAddressDay
+      ) {
+        return 'locked';
+      }
+      const row = await db
+        .selectFrom('verification_codes')
+        .selectAll()
         .where('email', '=', email)
+        .executeTakeFirst();
+      if (!row || row.expires_at <= now || row.wrong_tries >= limits.wrongTriesPerCode)
+        return 'dead';
+      const given = Buffer.from(codeHash(ctx, email, code));
+      const stored = Buffer.from(row.code_hash);
+      if (
+        !/^\d{6}$/.test(code) ||
+        given.length !== stored.length ||
+        !timingSafeEqual(given, stored)
+      ) {
+        await db
+          .updateTable('verification_codes')
+          .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
+          .where('email', '=', email)
+          .execute();
+        await record(ctx, db, 'code-wrong', pair);
+        await record(ctx, db, 'code-wrong-address', address);
+        return 'wrong';
+      }
+      await db
+        .insertInto('verification_grants')
+        .values({
+          email,
+          address: grantAddress(address, clientId),
+          account_id: accountId,
+          created_at: now,
+          expires_at: now + GRANT_TTL_MS,
+          used_at: null,
+        })
         .execute();
-      await record(ctx, trx, 'code-wrong', email);
-    });
-    throw badRequest('验证码错误');
-  }
-  await ctx.db
-    .insertInto('verification_grants')
-    .values({ email, address, account_id: accountId, created_at: now, expires_at: now + GRANT_TTL_MS, used_at: null })
-    .execute();
+      return 'ok';
+    },
+  );
+  if (verdict === 'locked') throw tooMany('验证码错误次数过多，请明天再试');
+  if (verdict === 'dead') throw badRequest('验证码无效或已过期，请重新获取');
+  if (verdict === 'wrong') throw badRequest('验证码错误');
 }
 
 export type GrantHolder = { address: string } | { accountId: number };
 
+function liveGrants(ctx: AppContext, db: Kysely<DB>, email: string, holder: GrantHolder) {
+  const q = db
+    .selectFrom('verification_grants')
+    .select('id')
+    .where('email', '=', email)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', ctx.now());
+  return 'address' in holder
+    ? q.where('address', '=', holder.address)
+    : q.where('account_id', '=', holder.accountId);
+}
+
+/** Whether the caller holds a live grant for `email`, without using it: the cheap check first. */
+export async function hasGrant(
+  ctx: AppContext,
+  db: Kysely<DB>,
+  email: string,
+  holder: GrantHolder,
+): Promise<boolean> {
+  return (await liveGrants(ctx, db, email, holder).executeTakeFirst()) !== undefined;
+}
+
 /**
- * Uses up a live grant for `email` held by the caller (same address, or same account). Inside
- * the caller's transaction, so a refused change leaves the grant for a retry. Using one ends
- * every grant and the code of that e-mail.
+ * Uses up a live grant for `email` held by the caller (same address and device, or same
+ * account). Inside the caller's transaction, so a refused change leaves the grant for a retry.
+ * Using one ends every grant and the code of that e-mail.
  */
 export async function consumeGrant(
   ctx: AppContext,
@@ -109,14 +192,7 @@ export async function consumeGrant(
   holder: GrantHolder,
 ): Promise<boolean> {
   const now = ctx.now();
-  let q = trx
-    .selectFrom('verification_grants')
-    .select('id')
-    .where('email', '=', email)
-    .where('used_at', 'is', null)
-    .where('expires_at', '>', now);
-  q = 'address' in holder ? q.where('address', '=', holder.address) : q.where('account_id', '=', holder.accountId);
-  const grant = await q.orderBy('id', 'desc').executeTakeFirst();
+  const grant = await liveGrants(ctx, trx, email, holder).orderBy('id', 'desc').executeTakeFirst();
   if (!grant) return false;
   const used = await trx
     .updateTable('verification_grants')

@@ -16,6 +16,14 @@ export interface Mailer {
   readonly destination: string;
 }
 
+/**
+ * The recipient as an address object, never a header string: nodemailer parses a string as an
+ * address list, so a crafted value could name someone else.
+ */
+function recipient(address: string): { name: string; address: string } {
+  return { name: '', address };
+}
+
 /** Sends through the SMTP server of `smtpUrl`. */
 function smtpMailer(smtpUrl: string, from: string): Mailer {
   const transport: Transporter = nodemailer.createTransport(smtpUrl);
@@ -28,7 +36,7 @@ function smtpMailer(smtpUrl: string, from: string): Mailer {
   return {
     destination: host,
     async send(m) {
-      await transport.sendMail({ from, to: m.to, subject: m.subject, text: m.text });
+      await transport.sendMail({ from, to: recipient(m.to), subject: m.subject, text: m.text });
     },
     async close() {
       transport.close();
@@ -49,7 +57,7 @@ function outboxMailer(dir: string, from: string): Mailer {
       mkdirSync(dir, { recursive: true, mode: 0o700 });
       const info = await transport.sendMail({
         from,
-        to: m.to,
+        to: recipient(m.to),
         subject: m.subject,
         text: m.text,
         textEncoding: 'quoted-printable',

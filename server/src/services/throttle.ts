@@ -3,7 +3,15 @@ import type { AppContext } from '../context.js';
 import type { DB } from '../db/schema.js';
 import { SESSION_IDLE_MS } from './tokens.js';
 
-export type ThrottleKind = 'code-sent' | 'code-sent-address' | 'code-wrong' | 'login-failed' | 'bind-request';
+export type ThrottleKind =
+  | 'code-sent'
+  | 'code-sent-address'
+  | 'code-wrong'
+  | 'code-wrong-address'
+  | 'login-failed'
+  | 'login-failed-address'
+  | 'profile-change'
+  | 'bind-request';
 
 const DAY = 24 * 3600 * 1000;
 
@@ -36,6 +44,30 @@ export async function lastAt(db: Kysely<DB>, kind: ThrottleKind, subject: string
 
 export async function record(ctx: AppContext, db: Kysely<DB>, kind: ThrottleKind, subject: string): Promise<void> {
   await db.insertInto('throttle_events').values({ kind, subject, at: ctx.now() }).execute();
+}
+
+/** Records an event and answers its id, so that a slot taken ahead of the work can be given back. */
+export async function reserve(
+  ctx: AppContext,
+  db: Kysely<DB>,
+  kind: ThrottleKind,
+  subject: string,
+): Promise<number> {
+  const row = await db
+    .insertInto('throttle_events')
+    .values({ kind, subject, at: ctx.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+/** Gives back slots taken with `reserve` whose work did not count (a mail that failed, a right password). */
+export async function release(db: Kysely<DB>, ids: readonly number[]): Promise<void> {
+  if (ids.length === 0) return;
+  await db
+    .deleteFrom('throttle_events')
+    .where('id', 'in', [...ids])
+    .execute();
 }
 
 const lastPrune = new WeakMap<AppContext, number>();

@@ -46,7 +46,10 @@ export function newUid(): number {
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const PHONE = /^\+?[0-9]{3,20}$/;
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// a plain local@domain and nothing else: no display name, comment, quote, comma or list
+// that a mailer could read as another recipient (the HTML form's rule, with a dotted domain)
+const EMAIL =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)+$/;
 
 export const chars = (s: string) => [...s].length;
 
@@ -70,6 +73,8 @@ export function usernameProblem(username: string): string | null {
   if (username.includes('@')) return '用户名不能包含@';
   // sign-in takes a username, an e-mail or a phone in one field: a username may look like neither
   if (/^\+?\d+$/.test(username)) return '用户名不能全为数字';
+  // nor a phone written with separators: it would shadow that phone's sign-in
+  if (looksLikePhone(username)) return '用户名不能是手机号格式';
   return null;
 }
 

@@ -48,6 +48,8 @@ export interface TestApp {
   codeFor(email: string): string;
   /** how many messages went to `email` */
   mailCount(email: string): number;
+  /** the decoded text of the newest message to `email` */
+  lastMailText(email: string): string;
   /** moves the app's wall clock forward (tokens, codes, grants, caps all follow it) */
   advance(ms: number): void;
   close(): Promise<void>;
@@ -179,6 +181,11 @@ export async function startApp(
     },
     advance(ms: number) {
       offset += ms;
+    },
+    lastMailText(email: string): string {
+      const last = mailsTo(config.outboxDir, email).at(-1);
+      if (!last) throw new Error(`no mail to ${email}`);
+      return decodeQuotedPrintable(last.slice(last.search(/\r?\n\r?\n/)));
     },
     mailCount(email: string): number {
       return mailsTo(config.outboxDir, email).length;

@@ -91,6 +91,11 @@ export class RecordsNotifier {
       .catch((e: unknown) => this._log('后台同步失败: ', e));
   }
 
+  /** Publishes the range requested last again from the database, without a synchronisation. */
+  reload(): Promise<void> {
+    return this._reloadRange();
+  }
+
   /** Reads the range requested last again (a later month change wins over an earlier load). */
   private async _reloadRange(): Promise<void> {
     const range = this._range;

@@ -135,6 +135,38 @@ export interface TransportOverrides {
 
 let transportOverrides: TransportOverrides = {};
 
+/** Where the device id comes from (the local database's `device` row); set once at start-up. */
+let deviceIdSource: (() => Promise<string>) | null = null;
+let deviceId: string | null = null;
+const DEVICE_ID_WAIT_MS = 2000;
+
+/**
+ * Every request names this installation in `X-Client-Id`, the id the sync engine sends: the
+ * server ties a verified code's grant to the device that proved it. Without a source (tests),
+ * or while the database cannot answer, requests go without it.
+ */
+export function setDeviceIdSource(source: (() => Promise<string>) | null): void {
+  deviceIdSource = source;
+  deviceId = null;
+}
+
+async function currentDeviceId(): Promise<string | null> {
+  if (deviceId !== null || !deviceIdSource) return deviceId;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const id = await Promise.race([
+      deviceIdSource(),
+      new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), DEVICE_ID_WAIT_MS))),
+    ]);
+    if (typeof id === 'string' && id !== '') deviceId = id;
+  } catch {
+    // the database is unavailable: this request goes without the header
+  } finally {
+    clearTimeout(timer);
+  }
+  return deviceId;
+}
+
 export function setTransportOverrides(overrides: TransportOverrides): void {
   transportOverrides = { ...overrides };
 }
@@ -143,6 +175,8 @@ export interface UpdateProfileFields {
   nickname?: string | undefined;
   email?: string | undefined;
   phone?: string | undefined;
+  /** the current password, which the server asks for with a changed e-mail */
+  password?: string | undefined;
 }
 
 /**
@@ -195,6 +229,10 @@ export class ApiService {
       config._sentToken = token;
       if (token) {
         config.headers.set('Authorization', `Bearer ${token}`);
+      }
+      if (!config.headers.has(CLIENT_ID_HEADER)) {
+        const id = await currentDeviceId();
+        if (id) config.headers.set(CLIENT_ID_HEADER, id);
       }
       return config;
     });
@@ -434,6 +472,7 @@ export class ApiService {
     if (fields.nickname !== undefined) payload['nickname'] = fields.nickname;
     if (fields.email !== undefined) payload['email'] = fields.email;
     if (fields.phone !== undefined) payload['phone'] = fields.phone;
+    if (fields.password !== undefined) payload['password'] = fields.password;
     const body = wholeResponse<JsonMap | null>(await this.http.put('/user/profile', payload));
     if (isObject(body.data)) await this.saveUser(User.fromMap(body.data));
     return body;
@@ -491,6 +530,18 @@ export class ApiService {
   /** status 1 accepts, 2 rejects. */
   async processBindRequest(requestId: number, status: 1 | 2): Promise<Envelope> {
     return wholeResponse(await this.http.post(`/bind-requests/process/${requestId}`, { status }));
+  }
+
+  /**
+   * Ends the partnership for both partners; the answer's user (now unbound) becomes the stored
+   * one. Refusals (not bound any more) arrive as HTTP errors.
+   */
+  async unbindPartner(): Promise<Envelope<JsonMap | null>> {
+    const body = wholeResponse<JsonMap | null>(await this.http.post('/bind/unbind'));
+    if (body.code === 200 && isObject(body.data) && (await this.isLoggedIn())) {
+      await this.saveUser(User.fromMap(body.data));
+    }
+    return body;
   }
 
   // ---- notes and comments -------------------------------------------------------------------

@@ -337,6 +337,22 @@ export class DatabaseService {
   }
 
   /**
+   * Drops the account's rows owned by anyone but the account itself and `partner` (its partner
+   * now, or null when unbound): what a former partner's entries left on this device after the
+   * partnership ended. The account's own entries stay, those not yet uploaded (no owner yet)
+   * included, and so do other accounts' rows. Gives the rows removed.
+   */
+  async removeRecordsOutsidePair(account: number, partner: number | null): Promise<number> {
+    return (
+      await this._one(
+        `DELETE FROM records WHERE account_uid IS ? AND user_id IS NOT NULL AND user_id <> ?
+          AND (? IS NULL OR user_id <> ?)`,
+        [account, account, partner, partner],
+      )
+    ).changes;
+  }
+
+  /**
    * Rows of records. `where` and `orderBy` are SQL written in this code base, never text from
    * outside; values always travel as arguments.
    */

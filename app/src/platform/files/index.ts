@@ -4,6 +4,9 @@ export interface DownloadProgress {
   total: number;
 }
 
+/** The app's own native plugin that downloads with progress and can stop midway. */
+export const NATIVE_DOWNLOAD_PLUGIN = 'UpdateDownload';
+
 export class DownloadCancelled extends Error {
   constructor() {
     super('下载已取消');

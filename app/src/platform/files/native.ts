@@ -1,5 +1,24 @@
+import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { DownloadCancelled, type DownloadProgress, type Files } from './index';
+import {
+  DownloadCancelled,
+  NATIVE_DOWNLOAD_PLUGIN,
+  type DownloadProgress,
+  type Files,
+} from './index';
+
+interface DownloadPlugin {
+  download(options: { id: string; url: string; filePath: string }): Promise<void>;
+  cancel(options: { id: string }): Promise<void>;
+  addListener(
+    event: 'progress',
+    listener: (p: { id: string; received: number; total: number }) => void,
+  ): Promise<PluginListenerHandle>;
+}
+
+// Filesystem.downloadFile cannot be stopped midway; this plugin of the app's own can.
+const downloads = registerPlugin<DownloadPlugin>(NATIVE_DOWNLOAD_PLUGIN);
+let nextDownload = 0;
 
 export class NativeFiles implements Files {
   async databasesDirectory(): Promise<string> {
@@ -17,24 +36,23 @@ export class NativeFiles implements Files {
     signal?: AbortSignal,
   ): Promise<void> {
     if (signal?.aborted) throw new DownloadCancelled();
-    const listener = await Filesystem.addListener('progress', (p) => {
-      if (p.url === url) onProgress({ received: p.bytes, total: p.contentLength || -1 });
+    const id = `${Date.now().toString(36)}-${(nextDownload++).toString(36)}`;
+    const listener = await downloads.addListener('progress', (p) => {
+      if (p.id === id) onProgress({ received: p.received, total: p.total > 0 ? p.total : -1 });
     });
-    let cancelled = false;
-    const onAbort = () => {
-      cancelled = true;
-    };
+    // The native side closes the connection and removes the partial file.
+    const onAbort = () => void downloads.cancel({ id }).catch(() => undefined);
     signal?.addEventListener('abort', onAbort);
     try {
-      await Filesystem.downloadFile({ url, path, progress: true });
+      await downloads.download({ id, url, filePath: path });
+    } catch (e) {
+      if (signal?.aborted || (e as { code?: unknown }).code === 'CANCELLED') {
+        throw new DownloadCancelled();
+      }
+      throw e;
     } finally {
       signal?.removeEventListener('abort', onAbort);
       await listener.remove();
-    }
-    // The native transfer cannot be interrupted midway; a cancelled download is discarded.
-    if (cancelled) {
-      await this.remove(path);
-      throw new DownloadCancelled();
     }
   }
 

@@ -29,7 +29,7 @@ export class WebFiles implements Files {
       if (signal?.aborted) throw new DownloadCancelled();
       throw e;
     }
-    if (!response.ok || !response.body) throw new Error(`下载失败 (${response.status})`);
+    if (!response.ok || !response.body) throw new Error(`服务器返回 ${response.status}`);
     const total = Number(response.headers.get('content-length') ?? -1) || -1;
     const reader = response.body.getReader();
     const chunks: BlobPart[] = [];

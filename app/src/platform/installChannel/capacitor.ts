@@ -1,10 +1,21 @@
 import { registerPlugin, WebPlugin } from '@capacitor/core';
-import { INSTALL_CHANNEL_NAME, type InstallChannel } from './index';
+import {
+  INSTALL_CHANNEL_NAME,
+  INSTALL_FILE_PATH_ARG,
+  INSTALL_METHOD,
+  type InstallChannel,
+} from './index';
 import type { WebFiles } from '../files/web';
 
+/** The channel's one call (`INSTALL_METHOD`); its argument map is what the native side reads. */
 interface InstallPlugin {
-  installApk(options: { path: string }): Promise<void>;
+  installApk(options: { filePath: string }): Promise<void>;
 }
+
+// The native plugin answers to these names (checked against its source by the Android test):
+// the bridge's method and argument names must stay the ones declared here.
+const _method: keyof InstallPlugin = INSTALL_METHOD;
+const _argument: keyof Parameters<InstallPlugin['installApk']>[0] = INSTALL_FILE_PATH_ARG;
 
 /**
  * The browser cannot install a package; its side of the channel offers the downloaded file to
@@ -13,7 +24,7 @@ interface InstallPlugin {
 class WebInstallPlugin extends WebPlugin implements InstallPlugin {
   static files: WebFiles | null = null;
 
-  async installApk({ path }: { path: string }): Promise<void> {
+  async installApk({ filePath: path }: { filePath: string }): Promise<void> {
     const blob = WebInstallPlugin.files?.blobs.get(path);
     if (!blob) throw new Error('安装包不存在');
     const url = URL.createObjectURL(blob);
@@ -37,6 +48,6 @@ export class CapacitorInstallChannel implements InstallChannel {
   }
 
   installApk(path: string): Promise<void> {
-    return plugin.installApk({ path });
+    return plugin.installApk({ filePath: path });
   }
 }

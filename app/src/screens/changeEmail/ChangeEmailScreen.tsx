@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import markEmailReadSvg from '@material-design-icons/svg/outlined/mark_email_read.svg?raw';
 import mailSvg from '@material-design-icons/svg/outlined/mail.svg?raw';
+import lockSvg from '@material-design-icons/svg/outlined/lock.svg?raw';
 import { usePageRoute } from '../../core/theme/NavigatorHost';
 import { ApiService, errorText } from '../../core/services/apiService';
 import { userProvider } from '../../core/providers/userProvider';
@@ -25,6 +26,7 @@ export function ChangeEmailScreen() {
   const { sending, countdown, run } = useCodeCountdown(mounted);
   const [email, setEmail] = useState('');
   const [code, setCode] = useState('');
+  const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
 
@@ -46,7 +48,7 @@ export function ChangeEmailScreen() {
 
   const _changeEmail = async () => {
     if (busyRef.current) return;
-    if (email === '' || code === '') {
+    if (email === '' || code === '' || password === '') {
       showBar('请填写完整信息');
       return;
     }
@@ -55,7 +57,8 @@ export function ChangeEmailScreen() {
     try {
       await api.init();
       await api.verifyVerificationCode(email, code);
-      await api.updateProfile({ email });
+      // the access token alone must not move the account to another mailbox
+      await api.updateProfile({ email, password });
       const stored = await api.getUser();
       if (stored) userProvider().setUser(stored);
       if (!mounted.current) return;
@@ -95,6 +98,15 @@ export function ChangeEmailScreen() {
             sending={sending}
             countdown={countdown}
             onSend={_sendVerificationCode}
+          />
+          <AppTextField
+            value={password}
+            onChange={setPassword}
+            label="当前密码"
+            hint="请输入当前密码"
+            icon={lockSvg}
+            kind="password"
+            autoComplete="current-password"
           />
           <div className="edit-profile-submit">
             <PrimaryButton label="保存" busy={busy} onPress={() => void _changeEmail()} />

@@ -10,10 +10,13 @@ import { AppRoutes, RouteNames } from '../../core/theme/appRoutes';
 import { ApiService } from '../../core/services/apiService';
 import { appSeams } from '../../core/services/appSeams';
 import { userProvider, useUser } from '../../core/providers/userProvider';
+import { useBindingWatch } from '../../core/providers/partnerBinding';
+import { startForegroundUserRefresh } from '../../core/providers/userRefresh';
 import { platform } from '../../platform';
 import type { PreferencesStore } from '../../platform/preferences';
 import type { User } from '../../core/models/user';
 import { BillScreen } from '../bill/BillScreen';
+import { useMainVersionCheck } from './useMainVersionCheck';
 import {
   CalendarScreen,
   NoteScreen,
@@ -67,6 +70,10 @@ export function MainScreen() {
   const mounted = useRef(false);
   const prefs = useRef<PreferencesStore | null>(null);
   const user = useUser();
+  // Before the login gate below, so the version check it starts finds this screen's seams.
+  const updateDialog = useMainVersionCheck();
+  // A partnership ended on the other phone: its entries leave this one at start and after syncs.
+  useBindingWatch(signedIn && !loading && user !== null);
 
   useEffect(() => {
     mounted.current = true;
@@ -147,6 +154,8 @@ export function MainScreen() {
     if (!loading) preloadScreensLater();
   }, [loading]);
 
+  useEffect(() => startForegroundUserRefresh(), []);
+
   // Build check: the user state emptied (sign-out) while the screen still counts a session.
   useEffect(() => {
     if (user !== null || loading || !signedIn || signInPending.current) return;
@@ -201,6 +210,7 @@ export function MainScreen() {
           </button>
         ))}
       </nav>
+      {updateDialog}
     </div>
   );
 }

@@ -12,6 +12,7 @@ import loginSvg from '@material-design-icons/svg/outlined/login.svg?raw';
 import { AppRoutes, RouteNames } from '../../core/theme/appRoutes';
 import { appSeams } from '../../core/services/appSeams';
 import { apiServiceProvider, userProvider, useUser } from '../../core/providers/userProvider';
+import { refreshSignedInUser } from '../../core/providers/userRefresh';
 import { AppCard } from '../../widgets/AppCard';
 import { SettingItem } from '../../widgets/SettingItem';
 import { Icon } from '../../widgets/Icon';
@@ -20,6 +21,7 @@ import { ChangePasswordScreen } from '../changePassword/ChangePasswordScreen';
 import { useMessageBar, useMounted } from '../auth/accountKit';
 import { initialOf } from '../auth/authLogic';
 import { displayName, pendingCount } from './profileLogic';
+import { ExportRow, UnbindRow } from './ProfileLedgerActions';
 import './ProfileScreen.css';
 
 function debugLog(message: string, ...rest: unknown[]): void {
@@ -64,6 +66,8 @@ export function ProfileScreen() {
     void api.init();
     debugLog('👤 个人中心用户状态: ', userProvider().state?.username ?? '未登录');
     void _fetchUnreadRequestCount();
+    // The partner may have accepted a request since: the binding shows without a restart.
+    refreshSignedInUser(api).catch((e: unknown) => debugLog('用户信息刷新失败: ', e));
   }, [api, _fetchUnreadRequestCount]);
 
   const _editProfile = () => void AppRoutes.push(AppRoutes.slideRight(<EditProfileScreen />));
@@ -77,6 +81,8 @@ export function ProfileScreen() {
     await AppRoutes.push(AppRoutes.slideRight(<Screen />));
     void _fetchUnreadRequestCount();
     try {
+      // The partner may have answered meanwhile: the server's copy first, the stored one else.
+      if (await refreshSignedInUser(api).catch(() => null)) return;
       const stored = await api.getUser();
       if (stored) userProvider().setUser(stored);
     } catch (e) {
@@ -172,6 +178,16 @@ export function ProfileScreen() {
                 badgeCount={pending}
                 onTap={() => void _navigateToBindRequestScreen()}
               />
+              {user.isBound && (
+                <>
+                  <div className="profile-divider" />
+                  <UnbindRow />
+                </>
+              )}
+            </AppCard>
+            <AppCard padding="12px 12px 6px">
+              <h2 className="profile-section-title">账单数据</h2>
+              <ExportRow />
             </AppCard>
             <AppCard padding="12px 12px 6px">
               <h2 className="profile-section-title">关于与帮助</h2>

@@ -1,16 +1,248 @@
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonContent,
+  IonRefresher,
+  IonRefresherContent,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import peopleSvg from '@material-design-icons/svg/filled/people.svg?raw';
+import peopleOutlineSvg from '@material-design-icons/svg/outlined/people.svg?raw';
+import { DateTime } from '../../core/models/dateTime';
+import { categoriesProvider, type CategoriesState } from '../../core/providers/categoriesProvider';
+import { recordsProvider, useRecords } from '../../core/providers/recordsProvider';
+import { apiServiceProvider, userProvider, useUser } from '../../core/providers/userProvider';
+import { argb } from '../../core/theme/appColors';
+import { EmptyStateWidget } from '../../widgets/EmptyStateWidget';
+import { ErrorRetryWidget } from '../../widgets/ErrorRetryWidget';
+import { Icon } from '../../widgets/Icon';
+import { MonthSwitcherAppBar } from '../../widgets/MonthSwitcherAppBar';
+import { PageSkeletons } from '../../widgets/PageSkeletons';
+import { isBound } from '../bill/billScreenLogic';
+import {
+  ALL,
+  amountColor,
+  balanceText,
+  boundUserNameOf,
+  DEFAULT_BOUND_NAME,
+  dayHeading,
+  emptyMessage,
+  itemAmountText,
+  ME,
+  monthBounds,
+  nextMonth,
+  personChoices,
+  previousMonth,
+  processRecords,
+  recordsOfMonth,
+  visibleItems,
+  type SharedItem,
+} from './sharedAccountLogic';
+import './SharedAccountScreen.css';
 
+function debugLog(message: string, ...rest: unknown[]): void {
+  if (import.meta.env?.DEV && import.meta.env.MODE !== 'test') console.debug(message, ...rest);
+}
+
+/** The "关系" tab: one month of both partners' records side by side, with each one's balance. */
 export function SharedAccountScreen() {
+  const api = apiServiceProvider();
+  const user = useUser();
+  const recordsState = useRecords();
+  const [currentMonth, setCurrentMonth] = useState(() => DateTime.now());
+  const [selectedPerson, setSelectedPerson] = useState(ALL);
+  const [categories, setCategories] = useState<CategoriesState>(() => new Map());
+  const [boundUserName, setBoundUserName] = useState(DEFAULT_BOUND_NAME);
+  const [isLoading, setIsLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  // The month whose records have been read at least once; until then the state may hold another's.
+  const [loadedMonth, setLoadedMonth] = useState<DateTime | null>(null);
+  const mounted = useRef(false);
+  const monthRef = useRef(currentMonth);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const _loadMonthlyRecords = useCallback(async (month: DateTime) => {
+    const { start, end } = monthBounds(month);
+    await recordsProvider().loadRecords(start, end);
+    if (mounted.current && monthRef.current === month) setLoadedMonth(month);
+  }, []);
+
+  const _updateCategoriesFromProvider = useCallback(() => {
+    const state = categoriesProvider().state;
+    if (state.size > 0 && mounted.current) setCategories(state);
+  }, []);
+
+  const _loadData = useCallback(async () => {
+    setIsLoading(true);
+    try {
+      await api.init();
+      await Promise.all([
+        categoriesProvider().loadCategories().then(_updateCategoriesFromProvider),
+        (async () => {
+          const current = userProvider().state;
+          if (current && isBound(current)) {
+            const info = await api.getBindUser(current.boundUserId!);
+            if (mounted.current) setBoundUserName(boundUserNameOf(info));
+          }
+          await _loadMonthlyRecords(monthRef.current);
+        })(),
+      ]);
+      if (mounted.current) setError(null);
+    } catch (e) {
+      debugLog('加载数据失败: ', e);
+      if (mounted.current) setError('加载失败，请检查网络后重试');
+    } finally {
+      if (mounted.current) setIsLoading(false);
+    }
+  }, [api, _loadMonthlyRecords, _updateCategoriesFromProvider]);
+
+  useEffect(() => {
+    void _loadData();
+  }, [_loadData]);
+
+  const goTo = (month: DateTime) => {
+    monthRef.current = month;
+    setCurrentMonth(month);
+    void _loadMonthlyRecords(month).catch((e: unknown) => debugLog('加载数据失败: ', e));
+  };
+
+  // The records state is followed for the month shown: the partner's entries that the
+  // background sync brings in appear without leaving the tab.
+  const month = useMemo(() => {
+    const records = loadedMonth === currentMonth ? recordsOfMonth(recordsState, currentMonth) : [];
+    return processRecords(records, user?.uid, boundUserName, categories);
+  }, [loadedMonth, currentMonth, recordsState, user?.uid, boundUserName, categories]);
+
+  const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
+    void _loadData().finally(() => event.detail.complete());
+  };
+
+  const retry = () => {
+    setIsLoading(true);
+    setError(null);
+    void _loadData();
+  };
+
+  const view = isLoading ? 'loading' : error !== null ? 'error' : 'content';
+
   return (
-    <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonTitle>关系</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <div className="placeholder-page" />
+    <div className="shared-account-screen" data-view={view}>
+      <MonthSwitcherAppBar
+        month={currentMonth}
+        titlePrefix=""
+        onPrevious={() => goTo(previousMonth(currentMonth))}
+        onNext={() => {
+          const next = nextMonth(currentMonth, DateTime.now());
+          if (next) goTo(next);
+        }}
+      />
+      <IonContent className="shared-content" scrollY={view === 'content'}>
+        {view === 'loading' ? (
+          PageSkeletons.sharedAccountScreen()
+        ) : view === 'error' ? (
+          <ErrorRetryWidget message={error!} onRetry={retry} />
+        ) : (
+          <>
+            <IonRefresher slot="fixed" onIonRefresh={onRefresh} className="shared-refresher">
+              <IonRefresherContent />
+            </IonRefresher>
+            <div className="shared-body">
+              <section className="shared-header-card" aria-label="本月结余">
+                <h2 className="shared-header-title">
+                  <Icon svg={peopleSvg} size={22} color="#ff6b6b" />
+                  <span>我和{boundUserName}</span>
+                </h2>
+                <div className="shared-totals">
+                  <PersonTotal name={ME} amount={month.personTotals.get(ME) ?? 0} who="me" />
+                  <PersonTotal
+                    name={boundUserName}
+                    amount={month.personTotals.get(boundUserName) ?? 0}
+                    who="partner"
+                  />
+                </div>
+              </section>
+              <div className="shared-person-switch" role="group" aria-label="按人筛选">
+                {personChoices(boundUserName).map((c) => (
+                  <button
+                    key={c.label}
+                    type="button"
+                    aria-pressed={selectedPerson === c.value}
+                    className={`shared-person${selectedPerson === c.value ? ' shared-person-selected' : ''}`}
+                    onClick={() => setSelectedPerson(c.value)}
+                  >
+                    {c.label}
+                  </button>
+                ))}
+              </div>
+              {month.dateGroups.length === 0 ? (
+                <div className="shared-empty">
+                  <EmptyStateWidget
+                    icon={peopleOutlineSvg}
+                    message={emptyMessage(selectedPerson)}
+                  />
+                </div>
+              ) : (
+                <div className="shared-groups">
+                  {month.dateGroups.map((g) => {
+                    const items = visibleItems(g, selectedPerson);
+                    if (items.length === 0) return null;
+                    return (
+                      <section
+                        key={g.date.epochMs}
+                        className="shared-day"
+                        data-day={dayHeading(g.date)}
+                      >
+                        <h3 className="shared-day-heading">{dayHeading(g.date)}</h3>
+                        {items.map((item) => (
+                          <SharedItemLine key={item.key} item={item} />
+                        ))}
+                      </section>
+                    );
+                  })}
+                </div>
+              )}
+            </div>
+          </>
+        )}
       </IonContent>
-    </>
+    </div>
+  );
+}
+
+function PersonTotal({
+  name,
+  amount,
+  who,
+}: {
+  name: string;
+  amount: number;
+  who: 'me' | 'partner';
+}) {
+  return (
+    <div className={`shared-total shared-total-${who}`}>
+      <span className="shared-total-name">{name}</span>
+      <span className="shared-total-amount" style={{ color: argb(amountColor(amount)) }}>
+        {balanceText(amount)}
+      </span>
+    </div>
+  );
+}
+
+function SharedItemLine({ item }: { item: SharedItem }) {
+  return (
+    <div className="shared-item">
+      <div className="shared-item-left">
+        <span className="shared-item-category">{item.categoryName}</span>
+        <span className="shared-item-person">{item.person}</span>
+      </div>
+      <span className="shared-item-amount" style={{ color: argb(amountColor(item.amount)) }}>
+        {itemAmountText(item.amount)}
+      </span>
+    </div>
   );
 }

@@ -3,9 +3,22 @@ import { Type } from '@fastify/type-provider-typebox';
 import type { LoginData, RefreshTokenData, UserWire } from '@tallyo/protocol';
 import { isUniqueViolation } from '../../db/index.js';
 import { ApiError, badRequest, notFound, ok, tooMany } from '../../errors.js';
-import { consumeGrant, sendCode, verifyCode } from '../../services/codes.js';
-import { burnVerification, hashPassword, passwordProblem, verifyPassword } from '../../services/passwords.js';
-import { countSince, pruneNowAndThen, record } from '../../services/throttle.js';
+import {
+  consumeGrant,
+  grantAddress,
+  hasGrant,
+  sendCode,
+  verifyCode,
+} from '../../services/codes.js';
+import { LOGIN_LOCKED, loginSubject, takeLoginSlot } from '../../services/loginLimits.js';
+import { clientIdOf } from '../../services/clientId.js';
+import {
+  burnVerification,
+  hashPassword,
+  passwordProblem,
+  verifyPassword,
+} from '../../services/passwords.js';
+import { pruneNowAndThen, release } from '../../services/throttle.js';
 import { openSession, refresh, revokeAccountSessions } from '../../services/tokens.js';
 import {
   emailProblem,
@@ -57,18 +70,22 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const { username, password } = request.body as { username: string; password: string };
       const user = await userBySignInName(ctx.db, username);
-      if (!user) {
-        await burnVerification(password, ctx.config.scrypt);
-        throw badRequest(WRONG_CREDENTIALS);
+      const slot = await takeLoginSlot(ctx, loginSubject(user?.id ?? null, username), request.ip);
+      if (!slot) throw tooMany(LOGIN_LOCKED);
+      let right: boolean;
+      try {
+        right = await ctx.hashing.run(request.ip, async () => {
+          if (user) return verifyPassword(password, user.password_hash);
+          await burnVerification(password, ctx.config.scrypt);
+          return false;
+        });
+      } catch (err) {
+        // not judged (the hashing line was full): the try does not count
+        await release(ctx.db, slot);
+        throw err;
       }
-      const subject = String(user.id);
-      if ((await countSince(ctx.db, 'login-failed', subject, ctx.now() - HOUR)) >= limits.loginFailuresPerAccountHour) {
-        throw tooMany('登录失败次数过多，请稍后再试');
-      }
-      if (!(await verifyPassword(password, user.password_hash))) {
-        await record(ctx, ctx.db, 'login-failed', subject);
-        throw badRequest(WRONG_CREDENTIALS);
-      }
+      if (!user || !right) throw badRequest(WRONG_CREDENTIALS);
+      await release(ctx.db, slot);
       const now = ctx.now();
       await ctx.db.updateTable('users').set({ last_login_at: now }).where('id', '=', user.id).execute();
       const tokens = await openSession(ctx, user.id, user.uid);
@@ -108,6 +125,9 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
         (phone === null ? null : phoneProblem(phone));
       if (problem) throw badRequest(problem);
 
+      // the grant first: without proof of the address, nothing is told about names or addresses
+      const holder = { address: grantAddress(request.ip, clientIdOf(request)) };
+      if (!(await hasGrant(ctx, ctx.db, email, holder))) throw badRequest(NO_GRANT);
       const taken = await ctx.db
         .selectFrom('users')
         .select(['username_key', 'email', 'phone'])
@@ -123,13 +143,15 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       if (taken.some((u) => u.email === email)) throw new ApiError(409, '该邮箱已被注册');
       if (taken.length > 0) throw new ApiError(409, '该手机号已被注册');
 
-      const passwordHash = await hashPassword(password, ctx.config.scrypt);
+      const passwordHash = await ctx.hashing.run(request.ip, () =>
+        hashPassword(password, ctx.config.scrypt),
+      );
       const now = ctx.now();
       for (let attempt = 0; ; attempt++) {
         const uid = newUid();
         try {
           const user = await ctx.db.transaction().execute(async (trx) => {
-            if (!(await consumeGrant(ctx, trx, email, { address: request.ip }))) throw badRequest(NO_GRANT);
+            if (!(await consumeGrant(ctx, trx, email, holder))) throw badRequest(NO_GRANT);
             return trx
               .insertInto('users')
               .values({
@@ -197,30 +219,54 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       const body = request.body as { email: string; code: string };
       const email = normalizeEmail(body.email);
       if (emailProblem(email)) throw badRequest('邮箱格式不正确');
-      await verifyCode(ctx, email, body.code.trim(), request.ip, request.auth?.accountId ?? null);
+      await verifyCode(
+        ctx,
+        email,
+        body.code.trim(),
+        request.ip,
+        request.auth?.accountId ?? null,
+        clientIdOf(request),
+      );
       return ok(null, '验证成功');
     },
   );
 
-  app.post('/auth/reset-password', { schema: { body: ResetBody } }, async (request) => {
-    const body = request.body as { email: string; newPassword: string };
-    const email = normalizeEmail(body.email);
-    const problem = passwordProblem(body.newPassword);
-    if (problem) throw badRequest(problem);
-    const passwordHash = await hashPassword(body.newPassword, ctx.config.scrypt);
-    await ctx.db.transaction().execute(async (trx) => {
-      const user = await trx.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
-      if (!(await consumeGrant(ctx, trx, email, { address: request.ip }))) throw badRequest(NO_GRANT);
-      if (!user) throw notFound('该邮箱未注册');
-      await trx
-        .updateTable('users')
-        .set({ password_hash: passwordHash, updated_at: ctx.now() })
-        .where('id', '=', user.id)
-        .execute();
-      await revokeAccountSessions(ctx, trx, user.id);
-    });
-    return ok(null, '密码重置成功');
-  });
+  app.post(
+    '/auth/reset-password',
+    {
+      schema: { body: ResetBody },
+      config: { rateLimit: { max: limits.resetPerAddressHour, timeWindow: HOUR } },
+    },
+    async (request) => {
+      const body = request.body as { email: string; newPassword: string };
+      const email = normalizeEmail(body.email);
+      const problem = passwordProblem(body.newPassword);
+      if (problem) throw badRequest(problem);
+      // every cheap refusal before the hash: a request without a grant costs one lookup
+      const holder = { address: grantAddress(request.ip, clientIdOf(request)) };
+      if (emailProblem(email) || !(await hasGrant(ctx, ctx.db, email, holder)))
+        throw badRequest(NO_GRANT);
+      const passwordHash = await ctx.hashing.run(request.ip, () =>
+        hashPassword(body.newPassword, ctx.config.scrypt),
+      );
+      await ctx.db.transaction().execute(async (trx) => {
+        const user = await trx
+          .selectFrom('users')
+          .select('id')
+          .where('email', '=', email)
+          .executeTakeFirst();
+        if (!(await consumeGrant(ctx, trx, email, holder))) throw badRequest(NO_GRANT);
+        if (!user) throw notFound('该邮箱未注册');
+        await trx
+          .updateTable('users')
+          .set({ password_hash: passwordHash, updated_at: ctx.now() })
+          .where('id', '=', user.id)
+          .execute();
+        await revokeAccountSessions(ctx, trx, user.id);
+      });
+      return ok(null, '密码重置成功');
+    },
+  );
 
   app.post('/auth/refresh-token', { schema: { body: RefreshBody } }, async (request) => {
     const tokens = await refresh(ctx, (request.body as { refreshToken: string }).refreshToken);

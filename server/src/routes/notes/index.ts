@@ -5,6 +5,7 @@ import type { CommentWire, CommentsPage, NoteWire } from '@tallyo/protocol';
 import type { CommentRow, DB, NoteRow } from '../../db/schema.js';
 import { badRequest, forbidden, notFound, ok } from '../../errors.js';
 import { chars, userById } from '../../services/users.js';
+import { Int32, INT32_MAX } from '../../schemas.js';
 
 const NOTE_MAX = 10_000;
 const COMMENT_MAX = 2_000;
@@ -12,12 +13,12 @@ const closed = { additionalProperties: false } as const;
 
 const NoteBody = Type.Object({ content: Type.String({ maxLength: NOTE_MAX * 2 }) }, closed);
 const CommentBody = Type.Object(
-  { noteId: Type.Integer(), content: Type.String({ maxLength: COMMENT_MAX * 2 }) },
+  { noteId: Int32, content: Type.String({ maxLength: COMMENT_MAX * 2 }) },
   closed,
 );
-const IdParams = Type.Object({ id: Type.Integer() });
+const IdParams = Type.Object({ id: Int32 });
 const PageQuery = Type.Object({
-  offset: Type.Integer({ minimum: 0, default: 0 }),
+  offset: Type.Integer({ minimum: 0, maximum: INT32_MAX, default: 0 }),
   limit: Type.Integer({ minimum: 1, maximum: 50, default: 50 }),
 });
 
@@ -109,10 +110,13 @@ export default async function noteRoutes(app: FastifyInstance): Promise<void> {
       const { id } = request.params as { id: number };
       const { offset, limit } = request.query as { offset: number; limit: number };
       await visibleNote(ctx.db, request.auth!.accountId, id);
+      // a former partner's comments under one's own note go with the partnership
+      const authors = await readers(ctx.db, request.auth!.accountId);
       const rows = await ctx.db
         .selectFrom('comments')
         .selectAll()
         .where('note_id', '=', id)
+        .where('author_uid', 'in', authors)
         .orderBy('created_at', 'desc')
         .orderBy('id', 'desc')
         .limit(limit)
@@ -122,6 +126,7 @@ export default async function noteRoutes(app: FastifyInstance): Promise<void> {
         .selectFrom('comments')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('note_id', '=', id)
+        .where('author_uid', 'in', authors)
         .executeTakeFirst();
       const page: CommentsPage = { comments: rows.map(commentWire), total: Number(count?.n ?? 0) };
       return ok(page);

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@fastify/type-provider-typebox';
-import { CLIENT_ID_HEADER } from '@tallyo/protocol';
+import { CLIENT_ID_HEADER, MAX_UPLOAD_ITEMS } from '@tallyo/protocol';
 import { SYNC_BODY_LIMIT } from '../../limits.js';
-import { ok, unauthorized } from '../../errors.js';
+import { ApiError, ok, unauthorized } from '../../errors.js';
 import { download, parseClientId, upload } from '../../services/records.js';
 import syncEventRoutes from './events.js';
 
@@ -52,7 +52,18 @@ export default async function syncRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(
     '/sync',
-    { bodyLimit: SYNC_BODY_LIMIT, preHandler: app.authenticate, schema: { body: uploadBody } },
+    {
+      bodyLimit: SYNC_BODY_LIMIT,
+      // before validation: a huge array is refused without a look at its items
+      preValidation: async (request) => {
+        const records = (request.body as { records?: unknown } | undefined)?.records;
+        if (Array.isArray(records) && records.length > MAX_UPLOAD_ITEMS) {
+          throw new ApiError(413, `单次同步最多${MAX_UPLOAD_ITEMS}条记录`);
+        }
+      },
+      preHandler: app.authenticate,
+      schema: { body: uploadBody },
+    },
     async (request) => {
       if (!request.auth) throw unauthorized();
       const { records } = request.body as { records: Array<Record<string, unknown>> };

@@ -4,9 +4,13 @@ import { isUniqueViolation } from '../../db/index.js';
 import type { Updateable } from 'kysely';
 import type { UsersTable } from '../../db/schema.js';
 import { ApiError, badRequest, forbidden, notFound, ok, tooMany } from '../../errors.js';
-import { consumeGrant } from '../../services/codes.js';
+import { consumeGrant, hasGrant } from '../../services/codes.js';
+import { takePasswordCheckSlot } from '../../services/loginLimits.js';
+import { exclusive } from '../../services/exclusive.js';
+import { formatDisplayTime } from '../../services/time.js';
+import { Int32 } from '../../schemas.js';
 import { hashPassword, passwordProblem, verifyPassword } from '../../services/passwords.js';
-import { countSince, record } from '../../services/throttle.js';
+import { countSince, release, reserve } from '../../services/throttle.js';
 import { revokeAccountSessions } from '../../services/tokens.js';
 import {
   bindUserWire,
@@ -28,6 +32,8 @@ const ProfileBody = Type.Object(
     nickname: Type.Optional(Type.String({ maxLength: 256 })),
     email: Type.Optional(Type.String({ maxLength: 320 })),
     phone: Type.Optional(Type.String({ maxLength: 64 })),
+    /** the current password: required with a changed e-mail */
+    password: Type.Optional(Type.String({ maxLength: 1024 })),
   },
   closed,
 );
@@ -35,7 +41,7 @@ const PasswordBody = Type.Object(
   { oldPassword: Type.String({ maxLength: 1024 }), newPassword: Type.String({ maxLength: 1024 }) },
   closed,
 );
-const UidBody = Type.Object({ uid: Type.Integer() }, closed);
+const UidBody = Type.Object({ uid: Int32 }, closed);
 
 export default async function userRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
@@ -44,82 +50,155 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     return ok(userWire(await userById(ctx.db, request.auth!.accountId)));
   });
 
-  app.put('/user/profile', { preHandler: app.authenticate, schema: { body: ProfileBody } }, async (request) => {
-    const body = request.body as { nickname?: string; email?: string; phone?: string };
-    const accountId = request.auth!.accountId;
-    const changes: Updateable<UsersTable> = {};
-    if (body.nickname !== undefined) {
-      const problem = nicknameProblem(body.nickname);
-      if (problem) throw badRequest(problem);
-      changes.nickname = body.nickname;
-    }
-    if (body.phone !== undefined) {
-      const phone = body.phone.trim() === '' ? null : normalizePhone(body.phone);
-      if (phone !== null) {
-        const problem = phoneProblem(phone);
-        if (problem) throw badRequest(problem);
-      }
-      changes.phone = phone;
-    }
-    let newEmail: string | undefined;
-    if (body.email !== undefined) {
-      newEmail = normalizeEmail(body.email);
-      const problem = emailProblem(newEmail);
-      if (problem) throw badRequest(problem);
-    }
+  /** Judges the caller's current password; a wrong one counts like a failed sign-in. */
+  async function checkPassword(
+    accountId: number,
+    address: string,
+    password: string,
+    refusal: string,
+  ): Promise<void> {
+    const slot = await takePasswordCheckSlot(ctx, accountId);
+    if (!slot) throw tooMany('尝试次数过多，请稍后再试');
+    let right = false;
     try {
-      const user = await ctx.db.transaction().execute(async (trx) => {
-        const current = await userById(trx, accountId);
-        if (newEmail !== undefined && newEmail !== current.email) {
-          const holder = await trx.selectFrom('users').select('id').where('email', '=', newEmail).executeTakeFirst();
-          if (holder) throw new ApiError(409, '该邮箱已被注册');
-          // a changed address must be proved by a code this account verified
-          if (!(await consumeGrant(ctx, trx, newEmail, { accountId }))) throw badRequest('请先验证新邮箱');
-          changes.email = newEmail;
-        }
-        if (changes.phone) {
-          const holder = await trx
-            .selectFrom('users')
-            .select('id')
-            .where('phone', '=', changes.phone)
-            .where('id', '!=', accountId)
-            .executeTakeFirst();
-          if (holder) throw new ApiError(409, '该手机号已被使用');
-        }
-        if (Object.keys(changes).length === 0) return current;
-        return trx
-          .updateTable('users')
-          .set({ ...changes, updated_at: ctx.now() })
-          .where('id', '=', accountId)
-          .returningAll()
-          .executeTakeFirstOrThrow();
-      });
-      return ok(userWire(user), '个人资料更新成功');
+      const user = await userById(ctx.db, accountId);
+      right = await ctx.hashing.run(address, () =>
+        verifyPassword(password, user.password_hash),
+      );
     } catch (err) {
-      if (isUniqueViolation(err)) throw new ApiError(409, '邮箱或手机号已被使用');
+      await release(ctx.db, slot);
       throw err;
     }
-  });
+    if (!right) throw badRequest(refusal);
+    await release(ctx.db, slot);
+  }
+
+  app.put(
+    '/user/profile',
+    { preHandler: app.authenticate, schema: { body: ProfileBody } },
+    async (request) => {
+      const body = request.body as {
+        nickname?: string;
+        email?: string;
+        phone?: string;
+        password?: string;
+      };
+      const accountId = request.auth!.accountId;
+      // every attempt counts, so the taken/untaken answers cannot be used to probe phones
+      const allowed = await exclusive(ctx, [`profile:${accountId}`], async (db) => {
+        const subject = String(accountId);
+        if (
+          (await countSince(db, 'profile-change', subject, ctx.now() - HOUR)) >=
+          ctx.config.limits.profileChangesPerAccountHour
+        ) {
+          return false;
+        }
+        await reserve(ctx, db, 'profile-change', subject);
+        return true;
+      });
+      if (!allowed) throw tooMany('修改过于频繁，请稍后再试');
+      const changes: Updateable<UsersTable> = {};
+      if (body.nickname !== undefined) {
+        const problem = nicknameProblem(body.nickname);
+        if (problem) throw badRequest(problem);
+        changes.nickname = body.nickname;
+      }
+      if (body.phone !== undefined) {
+        const phone = body.phone.trim() === '' ? null : normalizePhone(body.phone);
+        if (phone !== null) {
+          const problem = phoneProblem(phone);
+          if (problem) throw badRequest(problem);
+        }
+        changes.phone = phone;
+      }
+      let newEmail: string | undefined;
+      if (body.email !== undefined) {
+        newEmail = normalizeEmail(body.email);
+        const problem = emailProblem(newEmail);
+        if (problem) throw badRequest(problem);
+      }
+      const before = await userById(ctx.db, accountId);
+      const emailChanges = newEmail !== undefined && newEmail !== before.email;
+      if (emailChanges) {
+        // The access token alone is not enough to move the account to another mailbox: the new
+        // address must be proved by this account (a grant), and the holder must know the password.
+        // The cheap refusal first, then the hash, and only then is a taken address told.
+        if (!(await hasGrant(ctx, ctx.db, newEmail!, { accountId })))
+          throw badRequest('请先验证新邮箱');
+        if (body.password === undefined || body.password === '') throw badRequest('请输入当前密码');
+        await checkPassword(accountId, request.ip, body.password, '当前密码错误');
+      }
+      let user;
+      try {
+        user = await ctx.db.transaction().execute(async (trx) => {
+          const current = await userById(trx, accountId);
+          if (newEmail !== undefined && newEmail !== current.email) {
+            const holder = await trx
+              .selectFrom('users')
+              .select('id')
+              .where('email', '=', newEmail)
+              .executeTakeFirst();
+            if (holder) throw new ApiError(409, '该邮箱已被注册');
+            // a changed address must be proved by a code this account verified
+            if (!(await consumeGrant(ctx, trx, newEmail, { accountId })))
+              throw badRequest('请先验证新邮箱');
+            changes.email = newEmail;
+          }
+          if (changes.phone) {
+            const holder = await trx
+              .selectFrom('users')
+              .select('id')
+              .where('phone', '=', changes.phone)
+              .where('id', '!=', accountId)
+              .executeTakeFirst();
+            if (holder) throw new ApiError(409, '该手机号已被使用');
+          }
+          if (Object.keys(changes).length === 0) return current;
+          return trx
+            .updateTable('users')
+            .set({ ...changes, updated_at: ctx.now() })
+            .where('id', '=', accountId)
+            .returningAll()
+            .executeTakeFirstOrThrow();
+        });
+      } catch (err) {
+        if (isUniqueViolation(err)) throw new ApiError(409, '邮箱或手机号已被使用');
+        throw err;
+      }
+      if (changes.email !== undefined && before.email !== user.email) {
+        const when = formatDisplayTime(ctx.now(), ctx.config.displayTz);
+        try {
+          await ctx.mailer.send({
+            to: before.email,
+            subject: '同心簿邮箱变更通知',
+            text:
+              `您的同心簿账号（${before.username}）的登录邮箱已于 ${when}（${ctx.config.displayTz}）改为：${user.email}\n\n` +
+              '如果这不是您本人的操作，请立即联系我们并修改密码。\n',
+          });
+        } catch (err) {
+          request.log.error({ err }, 'the e-mail change notice could not be sent');
+        }
+      }
+      return ok(userWire(user), '个人资料更新成功');
+    },
+  );
 
   app.post(
     '/user/change-password',
     { preHandler: app.authenticate, schema: { body: PasswordBody } },
     async (request) => {
-      const { oldPassword, newPassword } = request.body as { oldPassword: string; newPassword: string };
+      const { oldPassword, newPassword } = request.body as {
+        oldPassword: string;
+        newPassword: string;
+      };
       const { accountId, sessionId } = request.auth!;
-      const subject = String(accountId);
-      // a stolen access token must not become a way to guess the password
-      if ((await countSince(ctx.db, 'login-failed', subject, ctx.now() - HOUR)) >= ctx.config.limits.loginFailuresPerAccountHour) {
-        throw tooMany('尝试次数过多，请稍后再试');
-      }
-      const user = await userById(ctx.db, accountId);
-      if (!(await verifyPassword(oldPassword, user.password_hash))) {
-        await record(ctx, ctx.db, 'login-failed', subject);
-        throw badRequest('原密码错误');
-      }
       const problem = passwordProblem(newPassword);
       if (problem) throw badRequest(problem);
-      const passwordHash = await hashPassword(newPassword, ctx.config.scrypt);
+      // a stolen access token must not become a way to guess the password
+      await checkPassword(accountId, request.ip, oldPassword, '原密码错误');
+      const passwordHash = await ctx.hashing.run(request.ip, () =>
+        hashPassword(newPassword, ctx.config.scrypt),
+      );
       await ctx.db.transaction().execute(async (trx) => {
         await trx
           .updateTable('users')
@@ -132,12 +211,17 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post('/user/getBindUser', { preHandler: app.authenticate, schema: { body: UidBody } }, async (request) => {
-    const { uid } = request.body as { uid: number };
-    const me = await userById(ctx.db, request.auth!.accountId);
-    if (uid !== me.uid && uid !== me.bound_user_id) throw forbidden('只能查看自己或已绑定用户的资料');
-    const user = uid === me.uid ? me : await userByUid(ctx.db, uid);
-    if (!user) throw notFound('用户不存在');
-    return ok(bindUserWire(user));
-  });
+  app.post(
+    '/user/getBindUser',
+    { preHandler: app.authenticate, schema: { body: UidBody } },
+    async (request) => {
+      const { uid } = request.body as { uid: number };
+      const me = await userById(ctx.db, request.auth!.accountId);
+      if (uid !== me.uid && uid !== me.bound_user_id)
+        throw forbidden('只能查看自己或已绑定用户的资料');
+      const user = uid === me.uid ? me : await userByUid(ctx.db, uid);
+      if (!user) throw notFound('用户不存在');
+      return ok(bindUserWire(user));
+    },
+  );
 }

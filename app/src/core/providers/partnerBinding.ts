@@ -1,0 +1,173 @@
+import { useEffect } from 'react';
+import type { User } from '../models/user';
+import { ApiService } from '../services/apiService';
+import { DatabaseService } from '../services/databaseService';
+import { SyncService } from '../services/syncService';
+import { recordsProvider, type RecordsNotifier } from './recordsProvider';
+import { userProvider, type UserNotifier } from './userProvider';
+
+function debugLog(line: string, error?: unknown): void {
+  if (import.meta.env?.DEV && import.meta.env.MODE !== 'test') console.debug(line, error ?? '');
+}
+
+/**
+ * The server's R16 overlap re-sends a partner's whole history to a download that ran within
+ * five seconds of the binding. A profile read that took longer than this could be older than a
+ * binding whose records a download has brought in meanwhile, and dropping them on its word
+ * would lose them for good; such a read only updates the user, the next check drops.
+ */
+export const FRESH_PROFILE_MS = 4000;
+
+export interface BindingWatchDeps {
+  /** The profile as the server has it now (stored as the session's user). */
+  refreshUser?: () => Promise<User>;
+  /** The stored signed-in user's uid, or null when signed out. */
+  storedUid?: () => Promise<number | null>;
+  database?: DatabaseService;
+  records?: RecordsNotifier;
+  user?: UserNotifier;
+  now?: () => number;
+  log?: (line: string, error?: unknown) => void;
+}
+
+/**
+ * Keeps this device's copy of the ledger to the current partnership: when the server's profile
+ * says the partner is gone (unbound, or bound to someone else), the former partner's entries
+ * leave the local database and the screens, and the user state follows the server.
+ */
+export class BindingWatch {
+  private readonly _refreshUser: () => Promise<User>;
+  private readonly _storedUid: () => Promise<number | null>;
+  private readonly _database: DatabaseService;
+  private readonly _records: () => RecordsNotifier;
+  private readonly _user: () => UserNotifier;
+  private readonly _now: () => number;
+  private readonly _log: (line: string, error?: unknown) => void;
+  /** "uid:partner" this process last brought the local rows in line with. */
+  private _reconciled: string | null = null;
+  private _checking: Promise<void> | null = null;
+  private _again = false;
+
+  constructor(deps: BindingWatchDeps = {}) {
+    this._refreshUser = deps.refreshUser ?? (() => new ApiService().refreshUser());
+    this._storedUid =
+      deps.storedUid ??
+      (async () => {
+        try {
+          return (await new ApiService().getUser())?.uid ?? null;
+        } catch {
+          return null;
+        }
+      });
+    this._database = deps.database ?? DatabaseService.instance;
+    this._records = deps.records ? () => deps.records! : recordsProvider;
+    this._user = deps.user ? () => deps.user! : userProvider;
+    this._now = deps.now ?? (() => Date.now());
+    this._log = deps.log ?? debugLog;
+  }
+
+  /**
+   * Reads the profile from the server and acts on it. Overlapping calls share one read, and a
+   * call made while one runs gets one more read after it (the earlier answer may predate it).
+   * Never raises: offline, the device keeps what it has until the next check.
+   */
+  check(): Promise<void> {
+    if (this._checking) {
+      this._again = true;
+      return this._checking;
+    }
+    const run = (async () => {
+      do {
+        this._again = false;
+        await this._checkOnce();
+      } while (this._again);
+    })().finally(() => {
+      this._checking = null;
+    });
+    this._checking = run;
+    return run;
+  }
+
+  private async _checkOnce(): Promise<void> {
+    const asked = this._now();
+    let fresh: User;
+    try {
+      fresh = await this._refreshUser();
+    } catch (e) {
+      this._log('用户信息刷新失败: ', e);
+      return;
+    }
+    try {
+      await this.apply(fresh, this._now() - asked <= FRESH_PROFILE_MS);
+    } catch (e) {
+      this._log('解除绑定后的本地清理失败: ', e);
+    }
+  }
+
+  /**
+   * Acts on a user the server has just answered: drops the local rows of anyone but the user
+   * and the partner it names, then publishes the user. `mayDrop` false only publishes.
+   */
+  async apply(fresh: User, mayDrop = true): Promise<void> {
+    const uid = fresh.uid;
+    // signed out, or another account signed in while the answer was on its way
+    if (uid === undefined || (await this._storedUid()) !== uid) return;
+    const partner = fresh.isBound ? (fresh.boundUserId ?? null) : null;
+    const key = `${uid}:${partner ?? ''}`;
+    if (mayDrop && this._reconciled !== key) {
+      const removed = await this._database.removeRecordsOutsidePair(uid, partner);
+      this._reconciled = key;
+      if (removed > 0) await this._records().reload();
+    }
+    const state = this._user();
+    const current = state.state;
+    if (current !== null && current.uid === uid && !fresh.sameAs(current)) state.setUser(fresh);
+  }
+}
+
+let watch: BindingWatch | undefined;
+
+/** The process-wide watch, created on first use. */
+export function bindingWatch(): BindingWatch {
+  watch ??= new BindingWatch();
+  return watch;
+}
+
+const afterSyncListeners = new Set<() => void>();
+let decorated: SyncService | null = null;
+
+/**
+ * Tells `listener` after every synchronisation run of the app's engine, whoever started it
+ * (a change, a tab's load, the connectivity trigger, the timer). The engine announces only
+ * runs that changed local rows, and an unbinding changes none on the other phone, so its one
+ * entry point is wrapped here; a call dropped because a run is under way tells nobody.
+ */
+export function onSyncFinished(listener: () => void, engine = SyncService.instance): () => void {
+  if (decorated !== engine) {
+    decorated = engine;
+    const sync = engine.sync.bind(engine);
+    engine.sync = async () => {
+      const dropped = engine.syncing;
+      try {
+        await sync();
+      } finally {
+        if (!dropped) for (const l of [...afterSyncListeners]) l();
+      }
+    };
+  }
+  afterSyncListeners.add(listener);
+  return () => afterSyncListeners.delete(listener);
+}
+
+/**
+ * While `active` (someone is signed in), checks the partnership once at once (the app's start)
+ * and again after every synchronisation.
+ */
+export function useBindingWatch(active: boolean): void {
+  useEffect(() => {
+    if (!active) return;
+    const w = bindingWatch();
+    void w.check();
+    return onSyncFinished(() => void w.check());
+  }, [active]);
+}

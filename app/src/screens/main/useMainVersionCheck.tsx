@@ -1,0 +1,82 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { ApiService } from '../../core/services/apiService';
+import { appSeams, provideSeams } from '../../core/services/appSeams';
+import { automaticVersionCheck, openDownloadLink, postponeVersion } from '../update/versionCheck';
+import { platform } from '../../platform';
+import { showMessageBar } from '../../widgets/messageBar';
+import { UpdateDialog } from '../update/UpdateDialog';
+import { SCHEDULED_CHECK_DELAY_MS, type UpdateInfo } from '../update/updateLogic';
+
+function debugLog(message: string, ...rest: unknown[]): void {
+  if (import.meta.env?.DEV && import.meta.env.MODE !== 'test') console.debug(message, ...rest);
+}
+
+/**
+ * The main screen's side of the version check: while the screen is shown it serves the
+ * session flow's check and daily schedule, and draws the update dialog they ask for. When the
+ * screen goes, its timer goes with it and nothing more is scheduled.
+ */
+export function useMainVersionCheck(): ReactNode {
+  const [offer, setOffer] = useState<UpdateInfo | null>(null);
+  const mounted = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const deps = () => {
+      const api = new ApiService();
+      const { preferences, packageInfo } = platform();
+      return {
+        preferences,
+        versionName: () => packageInfo.versionName(),
+        checkVersion: (current: string) => api.checkVersion(current),
+        now: () => Date.now(),
+      };
+    };
+    const _checkAppVersion = () =>
+      automaticVersionCheck(deps(), (info) => {
+        if (mounted.current) setOffer(info);
+      });
+    const _startScheduledVersionCheck = () => {
+      if (timer !== null) clearTimeout(timer);
+      timer = setTimeout(() => {
+        timer = null;
+        if (!mounted.current) return;
+        void _checkAppVersion();
+        _startScheduledVersionCheck();
+      }, SCHEDULED_CHECK_DELAY_MS);
+    };
+    const mine = {
+      checkAppVersion: _checkAppVersion,
+      startScheduledVersionCheck: _startScheduledVersionCheck,
+    };
+    provideSeams(mine);
+    return () => {
+      mounted.current = false;
+      if (timer !== null) clearTimeout(timer);
+      // Another main screen may have taken the seams over meanwhile; only ours are let go.
+      if (appSeams.checkAppVersion === mine.checkAppVersion) {
+        provideSeams({ checkAppVersion: async () => {}, startScheduledVersionCheck: () => {} });
+      }
+    };
+  }, []);
+
+  const _handleUpdate = async (info: UpdateInfo) => {
+    if (!(await openDownloadLink(platform().urlOpener, info.downloadUrl))) {
+      void showMessageBar('无法打开下载链接');
+    }
+  };
+
+  return (
+    <UpdateDialog
+      info={offer}
+      onLater={(info) => {
+        postponeVersion(platform().preferences, info.versionName).catch((e: unknown) =>
+          debugLog('❌ 保存忽略版本失败: ', e),
+        );
+      }}
+      onUpdate={(info) => void _handleUpdate(info)}
+      onClosed={() => setOffer(null)}
+    />
+  );
+}

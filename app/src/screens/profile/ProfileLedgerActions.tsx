@@ -1,0 +1,119 @@
+import { IonActionSheet, IonAlert } from '@ionic/react';
+import { useRef, useState } from 'react';
+import linkOffSvg from '@material-design-icons/svg/outlined/link_off.svg?raw';
+import downloadSvg from '@material-design-icons/svg/outlined/file_download.svg?raw';
+import { User } from '../../core/models/user';
+import type { JsonMap } from '../../core/models/baseModel';
+import { errorText, HttpError } from '../../core/services/apiService';
+import { apiServiceProvider, userProvider } from '../../core/providers/userProvider';
+import { bindingWatch } from '../../core/providers/partnerBinding';
+import { SettingItem } from '../../widgets/SettingItem';
+import { showMessageBar } from '../../widgets/messageBar';
+import { exportBills } from './exportBills';
+import type { ExportScope } from './exportLogic';
+
+function debugLog(message: string, ...rest: unknown[]): void {
+  if (import.meta.env?.DEV && import.meta.env.MODE !== 'test') console.debug(message, ...rest);
+}
+
+export const UNBIND_WARNING = '解除后双方将无法再查看对方的账单和记事';
+
+/** "解除绑定": asks first, then ends the partnership and clears the partner's entries here. */
+export function UnbindRow() {
+  const [confirmOpen, setConfirmOpen] = useState(false);
+  const busy = useRef(false);
+
+  const unbind = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    const api = apiServiceProvider();
+    try {
+      const answer = await api.unbindPartner();
+      const data = answer.data;
+      if (answer.code !== 200 || data === null || typeof data !== 'object') {
+        void showMessageBar(`解除绑定失败: ${answer.message || '服务器返回的数据格式不正确'}`);
+        return;
+      }
+      await bindingWatch().apply(User.fromMap(data as JsonMap));
+      void showMessageBar(answer.message || '已解除绑定');
+    } catch (e) {
+      debugLog('❌ 解除绑定失败: ', e);
+      void showMessageBar(`解除绑定失败: ${errorText(e)}`);
+      // the partner may have ended it first: show the server's state instead of a stale one
+      if (e instanceof HttpError && e.status === 409) void bindingWatch().check();
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  return (
+    <>
+      <SettingItem
+        icon={linkOffSvg}
+        title="解除绑定"
+        iconColor="#ff9b9b"
+        onTap={() => setConfirmOpen(true)}
+      />
+      <IonAlert
+        isOpen={confirmOpen}
+        cssClass="unbind-alert"
+        header="解除绑定"
+        message={UNBIND_WARNING}
+        onDidDismiss={() => setConfirmOpen(false)}
+        buttons={[
+          { text: '取消', role: 'cancel', cssClass: 'unbind-alert-cancel' },
+          {
+            text: '解除绑定',
+            role: 'destructive',
+            cssClass: 'unbind-alert-confirm',
+            handler: () => {
+              void unbind();
+            },
+          },
+        ]}
+      />
+    </>
+  );
+}
+
+/** "导出账单": this month or everything, as a CSV file made from the device's own records. */
+export function ExportRow() {
+  const [choiceOpen, setChoiceOpen] = useState(false);
+  const busy = useRef(false);
+
+  const run = async (scope: ExportScope) => {
+    const user = userProvider().state;
+    if (!user || busy.current) return;
+    busy.current = true;
+    try {
+      const result = await exportBills(user, scope);
+      if (result.kind === 'empty') {
+        void showMessageBar(scope === 'month' ? '本月暂无可导出的账单' : '暂无可导出的账单');
+      } else if (result.kind === 'shared') {
+        void showMessageBar(`已导出 ${result.count} 条账单`);
+      }
+    } catch (e) {
+      debugLog('❌ 导出账单失败: ', e);
+      void showMessageBar(`导出失败: ${errorText(e)}`);
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  return (
+    <>
+      <SettingItem icon={downloadSvg} title="导出账单" onTap={() => setChoiceOpen(true)} />
+      <IonActionSheet
+        isOpen={choiceOpen}
+        cssClass="export-sheet"
+        header="导出账单（CSV）"
+        onDidDismiss={() => setChoiceOpen(false)}
+        buttons={[
+          { text: '导出本月', handler: () => void run('month') },
+          { text: '导出全部', handler: () => void run('all') },
+          { text: '取消', role: 'cancel' },
+        ]}
+      />
+    </>
+  );
+}

@@ -1,0 +1,95 @@
+/** The bills as a CSV file: what the "导出账单" row hands to the platform. */
+import { format } from 'date-fns';
+import type { DateTime } from '../../core/models/dateTime';
+import { recordOwnerUid, type Record } from '../../core/models/record';
+import type { CategoriesState } from '../../core/providers/categoriesProvider';
+import { UNCATEGORISED } from '../bill/billScreenLogic';
+import { displayName, type NamedUser } from './profileLogic';
+
+export const CSV_COLUMNS = ['日期', '类型', '分类', '金额', '备注', '记录人'] as const;
+/** Spreadsheet programs read a file as UTF-8 only when it starts with the byte-order mark. */
+export const BOM = '\uFEFF';
+export const CSV_MIME = 'text/csv;charset=utf-8';
+
+export type ExportScope = 'month' | 'all';
+
+export interface ExportPeople {
+  readonly me: NamedUser & { readonly uid?: number | undefined };
+  /** The partner's uid, when bound. */
+  readonly partnerUid?: number | undefined;
+  /** The partner's name as the server gave it; offline, the uid stands in. */
+  readonly partnerName?: string | undefined;
+}
+
+/**
+ * A cell a spreadsheet would take for a formula (=, +, -, @, or a leading tab or carriage
+ * return that some programs skip before looking) gets a leading apostrophe, which shows the
+ * text as written instead of running it.
+ */
+export function neutralise(text: string): string {
+  return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+}
+
+/** RFC 4180: a field holding a comma, a quote or a line break is quoted, quotes doubled. */
+export function csvField(text: string): string {
+  return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+}
+
+function textCell(text: string): string {
+  return csvField(neutralise(text));
+}
+
+/** Whose entry, in words: the signed-in user's name, the partner's, else the owner's ID. */
+export function recorderOf(record: Record, people: ExportPeople): string {
+  const owner = recordOwnerUid(record);
+  if (owner !== undefined && owner === people.me.uid) return displayName(people.me) || '我';
+  if (owner !== undefined && owner === people.partnerUid) {
+    return people.partnerName || `好友 ${owner}`;
+  }
+  return owner === undefined ? '' : `ID ${owner}`;
+}
+
+/**
+ * The live entries of the signed-in user and the partner, oldest first, as CSV text with the
+ * byte-order mark and CRLF line ends (dates in the device's zone), and how many entries it holds.
+ */
+export function buildCsv(
+  records: readonly Record[],
+  people: ExportPeople,
+  categories: CategoriesState,
+): { text: string; count: number } {
+  const owners = new Set([people.me.uid, people.partnerUid].filter((u) => u !== undefined));
+  const rows = records
+    .filter((r) => r.deleted !== 1 && r.date !== undefined)
+    .filter((r) => {
+      const owner = recordOwnerUid(r);
+      return owner !== undefined && owners.has(owner);
+    })
+    .sort((x, y) => x.date!.epochMs - y.date!.epochMs || (x.id ?? 0) - (y.id ?? 0));
+  const lines = [CSV_COLUMNS.join(',')];
+  for (const r of rows) {
+    const category =
+      r.categoryName ??
+      (r.categoryId === undefined ? undefined : categories.get(r.categoryId)?.name) ??
+      UNCATEGORISED;
+    lines.push(
+      [
+        format(new Date(r.date!.epochMs), 'yyyy-MM-dd HH:mm'),
+        r.type === 1 ? '收入' : '支出',
+        textCell(String(category)),
+        (r.amount ?? 0).toFixed(2),
+        textCell(r.remark ?? ''),
+        textCell(recorderOf(r, people)),
+      ].join(','),
+    );
+  }
+  return { text: `${BOM}${lines.join('\r\n')}\r\n`, count: rows.length };
+}
+
+/** "同心簿账单_2025-06.csv" for a month, "同心簿账单_全部_2025-06-12.csv" for everything. */
+export function exportFileName(scope: ExportScope, today: DateTime): string {
+  const day = new Date(today.epochMs);
+  return scope === 'month'
+    ? `同心簿账单_${format(day, 'yyyy-MM')}.csv`
+    : `同心簿账单_全部_${format(day, 'yyyy-MM-dd')}.csv`;
+}

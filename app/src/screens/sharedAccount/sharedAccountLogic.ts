@@ -1,0 +1,164 @@
+/**
+ * What the shared account view computes: the month shown and its neighbours, who each record
+ * belongs to, the day groups of both partners' records and each partner's net balance.
+ */
+import { format } from 'date-fns';
+import { DateTime } from '../../core/models/dateTime';
+import { recordOwnerUid, RecordType, type Record } from '../../core/models/record';
+import type { CategoriesState } from '../../core/providers/categoriesProvider';
+import {
+  fieldsOf,
+  monthBounds,
+  sameMonth,
+  startOfDay,
+  UNCATEGORISED,
+} from '../bill/billScreenLogic';
+
+export const ME = '你';
+export const ALL = '全部';
+export const DEFAULT_BOUND_NAME = '绑定用户';
+export const POSITIVE_COLOR = 0xff34d399;
+export const NEGATIVE_COLOR = 0xffff6b6b;
+
+export { monthBounds };
+
+/** 00:00 on the 1st of the month before. No lower limit. */
+export function previousMonth(current: DateTime): DateTime {
+  const { year, month } = fieldsOf(current);
+  return month === 1 ? DateTime.local(year - 1, 12, 1) : DateTime.local(year, month - 1, 1);
+}
+
+/** 00:00 on the 1st of the month after, or null when that lies beyond today's month. */
+export function nextMonth(current: DateTime, today: DateTime): DateTime | null {
+  const { year, month } = fieldsOf(current);
+  const next = month === 12 ? DateTime.local(year + 1, 1, 1) : DateTime.local(year, month + 1, 1);
+  const t = fieldsOf(today);
+  return next.isAfter(DateTime.local(t.year, t.month, 1)) ? null : next;
+}
+
+/** The partner's display name: nickname, else user name, else "绑定用户". */
+export function boundUserNameOf(
+  info: { readonly [key: string]: unknown } | null | undefined,
+): string {
+  const pick = (v: unknown) => (v === undefined || v === null ? undefined : String(v));
+  return pick(info?.['nickname']) ?? pick(info?.['username']) ?? DEFAULT_BOUND_NAME;
+}
+
+/**
+ * "你" for the signed-in user's records, the partner's name for every other one. A record the
+ * server has not named an owner for yet was written on this device, by the account signed in
+ * when it was written, so it counts by that account.
+ */
+export function personOf(record: Record, uid: number | undefined, boundUserName: string): string {
+  const owner = recordOwnerUid(record);
+  return owner !== undefined && owner === uid ? ME : boundUserName;
+}
+
+export function signedAmount(record: Record): number {
+  const amount = record.amount ?? 0;
+  return record.type === RecordType.expense ? -amount : amount;
+}
+
+export function sharedCategoryName(record: Record, categories: CategoriesState): string {
+  if (record.categoryName) return record.categoryName;
+  if (record.categoryId === undefined) return UNCATEGORISED;
+  const name = categories.get(record.categoryId)?.name;
+  return name === undefined || name === null || name === '' ? UNCATEGORISED : String(name);
+}
+
+export interface SharedItem {
+  readonly categoryName: string;
+  readonly person: string;
+  readonly amount: number;
+  /** The record's row, to key the line. */
+  readonly key: string;
+}
+
+export interface SharedDateGroup {
+  readonly date: DateTime;
+  readonly items: readonly SharedItem[];
+}
+
+export interface SharedMonth {
+  readonly dateGroups: readonly SharedDateGroup[];
+  /** Net balance (income minus expense) per person: "你" and the partner's name. */
+  readonly personTotals: ReadonlyMap<string, number>;
+}
+
+/**
+ * Groups the records by calendar day, newest day first, each day in the records' own order,
+ * and sums each person's balance. Records without a date count nowhere.
+ */
+export function processRecords(
+  records: readonly Record[],
+  uid: number | undefined,
+  boundUserName: string,
+  categories: CategoriesState,
+): SharedMonth {
+  const totals = new Map<string, number>([
+    [ME, 0],
+    [boundUserName, 0],
+  ]);
+  const buckets = new Map<number, { date: DateTime; items: SharedItem[] }>();
+  records.forEach((record, index) => {
+    if (!record.date) return;
+    const date = startOfDay(record.date);
+    let bucket = buckets.get(date.epochMs);
+    if (!bucket) {
+      bucket = { date, items: [] };
+      buckets.set(date.epochMs, bucket);
+    }
+    const person = personOf(record, uid, boundUserName);
+    const amount = signedAmount(record);
+    totals.set(person, (totals.get(person) ?? 0) + amount);
+    bucket.items.push({
+      categoryName: sharedCategoryName(record, categories),
+      person,
+      amount,
+      key: String(record.id ?? `i${index}`),
+    });
+  });
+  const dateGroups = [...buckets.values()].sort((a, b) => b.date.epochMs - a.date.epochMs);
+  return { dateGroups, personTotals: totals };
+}
+
+/** The records of the state that fall in the month shown. */
+export function recordsOfMonth(records: readonly Record[], month: DateTime): Record[] {
+  return records.filter((r) => r.date !== undefined && sameMonth(r.date, month));
+}
+
+/** A day's lines under the person switch: everyone, or one person's. */
+export function visibleItems(group: SharedDateGroup, selectedPerson: string): SharedItem[] {
+  return group.items.filter((i) => selectedPerson === ALL || i.person === selectedPerson);
+}
+
+export function dayHeading(date: DateTime): string {
+  return format(date.clockDate(), 'MM月dd日');
+}
+
+/** A balance: its minus sign, if any, after the "¥". */
+export function balanceText(amount: number): string {
+  return `¥${amount.toFixed(2)}`;
+}
+
+export function amountColor(amount: number): number {
+  return amount >= 0 ? POSITIVE_COLOR : NEGATIVE_COLOR;
+}
+
+/** A line's amount: "+¥…" for income, "¥-…" for an expense. */
+export function itemAmountText(amount: number): string {
+  return amount >= 0 ? `+¥${amount.toFixed(2)}` : `¥${amount.toFixed(2)}`;
+}
+
+export function emptyMessage(selectedPerson: string): string {
+  return `${selectedPerson} 暂无记录`;
+}
+
+/** The three choices of the person switch: label and the value it selects. */
+export function personChoices(boundUserName: string): { label: string; value: string }[] {
+  return [
+    { label: ALL, value: ALL },
+    { label: '你的', value: ME },
+    { label: `${boundUserName}的`, value: boundUserName },
+  ];
+}

@@ -1,0 +1,73 @@
+import type { FastifyInstance } from 'fastify';
+import type { Transaction } from 'kysely';
+import type { UserWire } from '@tallyo/protocol';
+import type { DB, UserRow } from '../../db/schema.js';
+import { ApiError, conflict, ok, unauthorized } from '../../errors.js';
+import { userWire } from '../../services/users.js';
+
+class PartnerMoved extends Error {}
+
+/**
+ * POST /bind/unbind ends the caller's partnership. Both account rows change in one transaction
+ * under the same ascending-uid locks that uploads and downloads take, so a download running at
+ * the same time either still sees the pair or no longer does, never half of it. Records, notes
+ * and comments stay where they are: every read decides visibility from the binding, so neither
+ * side reads the other's from the commit on, and a later binding of the same two brings them back.
+ */
+export default async function unbindRoute(app: FastifyInstance): Promise<void> {
+  const ctx = app.ctx;
+
+  async function lockRow(trx: Transaction<DB>, uid: number): Promise<UserRow | undefined> {
+    let q = trx.selectFrom('users').selectAll().where('uid', '=', uid);
+    if (ctx.kind !== 'sqlite') q = q.forUpdate();
+    return q.executeTakeFirst();
+  }
+
+  async function unbind(accountId: number): Promise<UserRow> {
+    return ctx.db.transaction().execute(async (trx) => {
+      const peek = await trx
+        .selectFrom('users')
+        .select(['uid', 'bound_user_id'])
+        .where('id', '=', accountId)
+        .executeTakeFirst();
+      if (!peek) throw unauthorized();
+      if (peek.bound_user_id === null) throw conflict('你还没有绑定好友');
+      const partnerUid = peek.bound_user_id;
+      const rows = new Map<number, UserRow | undefined>();
+      for (const uid of [peek.uid, partnerUid].sort((a, b) => a - b)) {
+        rows.set(uid, await lockRow(trx, uid));
+      }
+      const me = rows.get(peek.uid);
+      if (!me) throw unauthorized();
+      // the binding changed between the first read and the locks: decide again on what is held
+      if (me.bound_user_id !== partnerUid) throw new PartnerMoved();
+      const now = ctx.now();
+      await trx
+        .updateTable('users')
+        .set({ bound_user_id: null, bound_at: null, updated_at: now })
+        .where('uid', '=', me.uid)
+        .execute();
+      // a one-sided row counts as unbound already; only a partner naming the caller back changes
+      await trx
+        .updateTable('users')
+        .set({ bound_user_id: null, bound_at: null, updated_at: now })
+        .where('uid', '=', partnerUid)
+        .where('bound_user_id', '=', me.uid)
+        .execute();
+      return { ...me, bound_user_id: null, bound_at: null, updated_at: now };
+    });
+  }
+
+  app.post('/bind/unbind', { preHandler: app.authenticate }, async (request) => {
+    const accountId = request.auth!.accountId;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const user: UserWire = userWire(await unbind(accountId));
+        return ok(user, '已解除绑定');
+      } catch (err) {
+        if (!(err instanceof PartnerMoved)) throw err;
+        if (attempt >= 3) throw new ApiError(409, '绑定关系正在变化，请稍后重试');
+      }
+    }
+  });
+}
