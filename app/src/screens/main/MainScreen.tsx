@@ -11,6 +11,7 @@ import { ApiService } from '../../core/services/apiService';
 import { appSeams } from '../../core/services/appSeams';
 import { userProvider, useUser } from '../../core/providers/userProvider';
 import { useBindingWatch } from '../../core/providers/partnerBinding';
+import { useLiveSync } from '../../core/providers/liveSyncProvider';
 import { startForegroundUserRefresh } from '../../core/providers/userRefresh';
 import { platform } from '../../platform';
 import type { PreferencesStore } from '../../platform/preferences';
@@ -74,6 +75,8 @@ export function MainScreen() {
   const updateDialog = useMainVersionCheck();
   // A partnership ended on the other phone: its entries leave this one at start and after syncs.
   useBindingWatch(signedIn && !loading && user !== null);
+  // The partner's changes arrive while the app is shown, not only at the next trigger.
+  useLiveSync(signedIn && !loading && user !== null);
 
   useEffect(() => {
     mounted.current = true;
