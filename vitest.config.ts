@@ -14,10 +14,22 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['server/**/*.test.ts'],
-          exclude: ['**/node_modules/**'],
+          exclude: ['**/node_modules/**', 'server/test/flood.test.ts'],
           environment: 'node',
           testTimeout: 30000,
           hookTimeout: 60000,
+        },
+      },
+      {
+        // Answer times under a flood are measured on a quiet machine: this file runs on its own,
+        // after the other server tests, never beside them.
+        test: {
+          name: 'server-timing',
+          include: ['server/test/flood.test.ts'],
+          environment: 'node',
+          testTimeout: 60000,
+          hookTimeout: 60000,
+          fileParallelism: false,
         },
       },
       {

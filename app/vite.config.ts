@@ -1,7 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
-import { themeStylesheet } from './src/core/theme/themeCss';
+import { VitePWA } from 'vite-plugin-pwa';
+import { themeStylesheet } from './src/core/theme/themeCss.ts';
+import { argb, AppThemeColors } from './src/core/theme/appColors.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -23,6 +25,54 @@ export default defineConfig({
         },
       ],
     },
+    VitePWA({
+      // A new version waits until the next start (see serviceWorkerRegistration.ts): never
+      // swapped under a user who is typing.
+      registerType: 'prompt',
+      injectRegister: false,
+      // the icons are in the precache through the patterns below already
+      includeManifestIcons: false,
+      manifest: {
+        name: '同心簿',
+        short_name: '同心簿',
+        description: '两个人一起记账',
+        lang: 'zh-CN',
+        display: 'standalone',
+        orientation: 'portrait',
+        // relative to the manifest, so they follow the base the app is deployed under
+        start_url: './',
+        scope: './',
+        theme_color: argb(AppThemeColors.light.background),
+        background_color: argb(AppThemeColors.light.background),
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          {
+            src: 'icons/maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+          { src: 'favicon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+        ],
+      },
+      workbox: {
+        // The whole app, so it starts with no network: every chunk (the lazily loaded screens
+        // and the chart kit too), the database worker and its wasm, the fonts, the icons.
+        // Browsers that can run the app read woff2, so the woff copies stay out.
+        globPatterns: ['**/*.{html,js,css,wasm,svg,png,woff2}'],
+        globIgnores: ['**/*.map'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        cleanupOutdatedCaches: true,
+        // The first visit is served by the worker as soon as it is ready; later versions wait.
+        clientsClaim: true,
+        skipWaiting: false,
+        navigateFallback: 'index.html',
+        // The API is never answered from a cache: it goes to the network and fails there.
+        navigateFallbackDenylist: [/^\/tallyo(?:[/?]|$)/],
+        runtimeCaching: [],
+      },
+    }),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

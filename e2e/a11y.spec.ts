@@ -20,6 +20,8 @@ import {
 } from './pages/billAccounts';
 import { BindRequestPage, NoteBoardPage, NotePage, SharedAccountPage } from './pages/partnerPages';
 import { AboutPage, DownloadDialog, checkDialog, updateDialog } from './pages/updatePages';
+import { AppShell } from './pages/appShell';
+import { StatsPage } from './pages/statsPage';
 
 let server: RunningServer;
 let browser: Browser;
@@ -79,7 +81,12 @@ afterAll(async () => {
  *   the white label of the reject button (0xFFFF9B9B) and the shared view's positive amounts
  *   (0xFF34D399) on white;
  * - textTertiary (0xFFB0A18E light, 0xFF8A7D6C dark) on background and surface: inactive tab
- *   labels, empty-state messages and small hints are specified in that token.
+ *   labels, empty-state messages and small hints are specified in that token;
+ * - white on 0xFFFF9B9B: the chosen day of the calendar panel, a white number on that fill;
+ * - the light income and light expense colours (0xFF6EE7B8, 0xFFFF9B9B) on the light surface:
+ *   the "全部收入" and "全部支出" entries of the category filter are drawn in them.
+ * - the statistics tab's figures in the income colour 0xFF34D399 and the expense colour
+ *   0xFFFF6B6B on the light surface, their labels slightly faded (#52daa8, #ff8181).
  */
 const fixedPairs = new Set([
   '#ffffff on #ff6b6b',
@@ -94,6 +101,12 @@ const fixedPairs = new Set([
   '#b0a18e on #ffffff',
   '#8a7d6c on #1a1614',
   '#8a7d6c on #262019',
+  '#ffffff on #ff9b9b',
+  '#6ee7b8 on #ffffff',
+  '#ff9b9b on #ffffff',
+  '#34d399 on #ffffff',
+  '#52daa8 on #ffffff',
+  '#ff8181 on #ffffff',
 ]);
 
 interface ContrastData {
@@ -103,12 +116,17 @@ interface ContrastData {
 }
 
 /** WCAG 2 A/AA problems of what is on screen now, one readable line per element. */
-async function violations(page: Page): Promise<string[]> {
+async function violations(page: Page, only?: string): Promise<string[]> {
   // Checking while a page slides in or a bar fades in would measure half-drawn colours.
   await untilStill(page);
-  const result = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
-    .analyze();
+  const builder = new AxeBuilder({ page }).withTags([
+    'wcag2a',
+    'wcag2aa',
+    'wcag21a',
+    'wcag21aa',
+    'wcag22aa',
+  ]);
+  const result = await (only ? builder.include(only) : builder).analyze();
   return result.violations.flatMap((v) =>
     v.nodes.flatMap((node) => {
       const where = `${v.id}: ${node.target.join(' ')}`;
@@ -160,6 +178,62 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (sche
     const entry = new EntryPage(page);
     await entry.tiles().first().waitFor();
     expect(await violations(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('bills tab with the calendar panel and the category filter list', async () => {
+    const { context, page, bill } = await openSignedIn(scheme);
+    await bill.emptyState().waitFor();
+    await bill.monthTitle().click();
+    await bill.calendar().waitFor();
+    expect(await violations(page)).toEqual([]);
+    await bill.openFilter();
+    expect(await violations(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('the notice of a second tab', async () => {
+    const { context } = await openSignedIn(scheme);
+    const second = await context.newPage();
+    await second.goto(server.url);
+    await second
+      .getByRole('alert')
+      .filter({ hasText: '另一个标签页' })
+      .waitFor({ timeout: 20_000 });
+    expect(await violations(second)).toEqual([]);
+    await context.close();
+  });
+
+  it('the messages of a chart, a tab and start-up whose code did not arrive', async () => {
+    const spender = await registerAccount(server, new Outbox(server.outboxDir), '小花');
+    const cats = await categories(server);
+    await uploadEntries(server, spender, [
+      { type: 2, amount: 12, categoryId: categoryNamed(cats, '餐饮').id, date: new Date() },
+    ]);
+    // without the service worker, so the blocked requests reach these routes
+    const context = await phoneContext(browser, { colorScheme: scheme, serviceWorkers: 'block' });
+    await signInContext(context, spender);
+    await context.route(/\/assets\/(DonutChart|ProfileScreen)-[^/]+\.js$/, (route) =>
+      route.abort('internetdisconnected'),
+    );
+    const page = await context.newPage();
+    await page.goto(server.url);
+    const bill = new BillPage(page);
+    await bill.waitForContent();
+    await bill.chart().getByRole('alert').waitFor();
+    // the message itself (the month's list around it is covered by the journeys above)
+    expect(await violations(page, '.load-failed')).toEqual([]);
+    await new AppShell(page).tab('我的').click();
+    await page.locator('.main-screen-body .load-failed').waitFor();
+    expect(await violations(page)).toEqual([]);
+    // start-up itself without its code
+    await context.route(/\/assets\/startApp-[^/]+\.js$/, (route) =>
+      route.abort('internetdisconnected'),
+    );
+    const start = await context.newPage();
+    await start.goto(server.url);
+    await start.getByRole('alert').filter({ hasText: '同心簿遇到了问题' }).waitFor();
+    expect(await violations(start)).toEqual([]);
     await context.close();
   });
 
@@ -307,6 +381,19 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (sche
     await download.button('取消').click();
     await download.root().waitFor({ state: 'detached' });
     release();
+    await context.close();
+  });
+
+  it('statistics tab: month with its chart, and the year view', async () => {
+    const { context, page } = await openSignedIn(scheme);
+    const stats = new StatsPage(page);
+    await stats.open();
+    await stats.emptyState().waitFor();
+    await stats.chartTexts();
+    expect(await violations(page)).toEqual([]);
+    await stats.choose('统计类型', '年');
+    await stats.chartTexts();
+    expect(await violations(page)).toEqual([]);
     await context.close();
   });
 });

@@ -36,8 +36,11 @@ describe('app frame', () => {
     await page.goto(server.url);
     const shell = new AppShell(page);
     await expect.poll(() => page.title()).toBe('同心簿');
-    await shell.tabBar().waitFor();
+    // A first start opens sign-in over the spinner; back from it, the tabs.
+    await page.locator('.nav-page[data-route="/auth"]').waitFor();
     await expect.poll(() => shell.backgroundOf('body')).toBe(c.background);
+    await page.goBack();
+    await shell.tabBar().waitFor();
     expect(await shell.cssVar('--app-surface')).toBe(c.surface);
     expect(await shell.cssVar('--app-text-primary')).toBe(c.text);
     expect(await shell.cssVar('--ion-color-primary')).toBe('#ff6b6b');

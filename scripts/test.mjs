@@ -58,6 +58,7 @@ function suite(label, projects, env = {}) {
 gate('typecheck', 'npm', ['run', 'typecheck']);
 gate('lint', 'npm', ['run', 'lint']);
 suite('unit-and-server', ['unit', 'server']);
+suite('server-timing', ['server-timing']);
 gate('build', 'npm', ['run', 'build']);
 suite('e2e', ['e2e'], { E2E_SKIP_BUILD: '1' });
 

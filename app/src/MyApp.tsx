@@ -2,6 +2,7 @@ import { IonApp } from '@ionic/react';
 import { NavigatorHost } from './core/theme/NavigatorHost';
 import { AppRoutes, RouteNames } from './core/theme/appRoutes';
 import { installRouteTable } from './routeTable';
+import { ErrorBoundary, FrameFailedNotice } from './widgets/ErrorBoundary';
 
 installRouteTable();
 
@@ -11,8 +12,10 @@ export const APP_TITLE = '同心簿';
 export function MyApp() {
   const root = AppRoutes.generate(RouteNames.home).element;
   return (
-    <IonApp>
-      <NavigatorHost root={root} />
-    </IonApp>
+    <ErrorBoundary name="app frame" fallback={(failed) => <FrameFailedNotice {...failed} />}>
+      <IonApp>
+        <NavigatorHost root={root} />
+      </IonApp>
+    </ErrorBoundary>
   );
 }

@@ -1,11 +1,13 @@
-import { lazy, Suspense, type ComponentType, type JSX } from 'react';
+import { Suspense, type ComponentType, type JSX } from 'react';
 import type { Record } from './core/models/record';
+import { ErrorBoundary, LoadFailedNotice } from './widgets/ErrorBoundary';
+import { retryableLazy } from './widgets/retryableLazy';
 import './lazyScreens.css';
 
 /**
  * A screen whose code is fetched the first time it is drawn (or earlier, with `load`), so the
  * first start only loads what the bills tab needs. Until the code is there the screen's place
- * shows the plain page background.
+ * shows the plain page background; when it cannot be fetched, a message with a retry.
  */
 export type LazyScreen<P extends object> = ((props: P) => JSX.Element) & {
   /** Fetches the screen's code; gives the screen itself. */
@@ -25,11 +27,17 @@ function lazyScreen<P extends object>(
     });
     return loading;
   };
-  const Inner = lazy(async () => ({ default: await once() }));
+  const Inner = retryableLazy(once);
   const screen = (props: P) => (
-    <Suspense fallback={<div className="lazy-screen-pending" aria-busy="true" />}>
-      <Inner {...props} />
-    </Suspense>
+    <ErrorBoundary
+      name={name}
+      onRetry={Inner.reset}
+      fallback={(failed) => <LoadFailedNotice {...failed} what="页面" variant="page" />}
+    >
+      <Suspense fallback={<div className="lazy-screen-pending" aria-busy="true" />}>
+        <Inner {...props} />
+      </Suspense>
+    </ErrorBoundary>
   );
   Object.defineProperty(screen, 'name', { value: name });
   return Object.assign(screen, { load: once });

@@ -1,6 +1,9 @@
 // The page's first module stays small: it sets the database opening going (worker, wasm, file
 // pool), which then runs beside the download and evaluation of the rest of the app.
 import './core/services/openDatabaseEarly';
+import { installErrorLogging } from './core/services/errorLog';
+import { startServiceWorker } from './serviceWorkerRegistration';
+import { showStartFailure } from './startFailure';
 // The stylesheets are linked from the page itself, so the first frame is already styled.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -12,4 +15,7 @@ import '@fontsource/nunito/600.css';
 import '@fontsource/nunito/700.css';
 import './app.css';
 
-void import('./startApp').then((m) => m.startApp());
+installErrorLogging();
+startServiceWorker();
+
+void import('./startApp').then((m) => m.startApp()).catch(showStartFailure);

@@ -5,12 +5,14 @@ import { selectPlatform } from './platform/select';
 import { ApiService, setDeviceIdSource } from './core/services/apiService';
 import { DatabaseService } from './core/services/databaseService';
 import './core/services/syncSeams';
+import { clearStateWithSession } from './core/providers/sessionEnd';
 import { MyApp, APP_TITLE } from './MyApp';
 
 async function main(): Promise<void> {
   // 1. Bind the toolkit to the platform before anything talks to it.
   setupIonicReact({ mode: 'md' });
   const device = selectPlatform();
+  clearStateWithSession();
   document.title = APP_TITLE;
   document.documentElement.lang = 'zh-CN';
   // 2. Transparent status bar with light icons.
@@ -32,7 +34,10 @@ async function main(): Promise<void> {
   );
 }
 
-/** Start-up, once the page's own first module has set the database opening going. */
-export function startApp(): void {
-  void main();
+/**
+ * Start-up, once the page's own first module has set the database opening going. A failure
+ * stops it; the caller tells the user instead of leaving the page blank.
+ */
+export function startApp(): Promise<void> {
+  return main();
 }

@@ -82,42 +82,57 @@ export class BillPage {
     return this.root().getByRole('button', { name: '清除筛选' });
   }
 
-  /** Picks an entry of the category drop-down by its label. */
-  async chooseFilter(label: string) {
-    await this.root().locator('ion-select.bill-filter').click();
-    const popover = this.page.locator('ion-popover.bill-filter-popover');
-    await popover.waitFor();
-    await popover.locator('ion-radio').filter({ hasText: label }).first().click();
-    await popover.waitFor({ state: 'detached' });
+  filterButton() {
+    return this.root().locator('button.bill-filter');
   }
 
-  async filterOptions(whileOpen?: () => Promise<unknown>) {
-    await this.root().locator('ion-select.bill-filter').click();
-    const popover = this.page.locator('ion-popover.bill-filter-popover');
-    await popover.waitFor();
+  filterPopover() {
+    return this.page.locator('ion-popover.bill-filter-popover');
+  }
+
+  /** Opens the category drop-down and waits until its list has come in. */
+  async openFilter() {
+    await this.filterButton().click();
+    const popover = this.filterPopover();
+    await popover.locator('.bill-filter-list').waitFor();
     await this.page.waitForTimeout(300);
-    const options = await popover.locator('ion-item').evaluateAll((items) =>
-      items.map((i) => ({
-        text: (i.textContent ?? '').trim(),
-        disabled:
-          !!i.querySelector('ion-radio')?.hasAttribute('disabled') ||
-          i.classList.contains('item-radio-disabled') ||
-          !!(i.querySelector('ion-radio') as (Element & { disabled?: boolean }) | null)?.disabled,
-      })),
+    return popover;
+  }
+
+  /** Picks an entry of the category drop-down by its label. */
+  async chooseFilter(label: string) {
+    const popover = await this.openFilter();
+    await popover
+      .getByRole('option', { name: label, exact: true })
+      .filter({ hasNot: this.page.locator('[aria-disabled="true"]') })
+      .first()
+      .click();
+    await popover.waitFor({ state: 'hidden' });
+  }
+
+  /**
+   * The drop-down's entries in order; a separator line reads as "────────". Disabled are the
+   * entries that cannot be chosen.
+   */
+  async filterOptions(whileOpen?: () => Promise<unknown>) {
+    const popover = await this.openFilter();
+    const options = await popover.locator('.bill-filter-entry').evaluateAll((items) =>
+      items.map((i) => {
+        const separator = i.classList.contains('bill-filter-separator');
+        return {
+          text: separator ? '────────' : (i.textContent ?? '').trim(),
+          disabled: separator || i.getAttribute('aria-disabled') === 'true',
+        };
+      }),
     );
     await whileOpen?.();
     await this.page.keyboard.press('Escape');
-    await popover.waitFor({ state: 'detached' });
+    await popover.waitFor({ state: 'hidden' });
     return options;
   }
 
-  filterText() {
-    return this.root()
-      .locator('ion-select.bill-filter')
-      .evaluate((el) => {
-        const shadow = el.shadowRoot;
-        return (shadow?.querySelector('.select-text')?.textContent ?? '').trim();
-      });
+  async filterText() {
+    return ((await this.root().locator('.bill-filter-text').textContent()) ?? '').trim();
   }
 
   calendar() {

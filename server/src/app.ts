@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import type { Writable } from 'node:stream';
+import type { Duplex, Writable } from 'node:stream';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import cors from '@fastify/cors';
@@ -15,6 +15,7 @@ import { createValidatorCompiler } from './plugins/validation.js';
 import { createContext, type AppContext } from './context.js';
 import authPlugin from './plugins/auth.js';
 import { databaseRateLimitStore } from './plugins/rateLimitStore.js';
+import { trackRouteMethods } from './plugins/methods.js';
 import apiRoutes from './routes/index.js';
 import { cleanValue } from './services/text.js';
 import { dataDirWarning } from './db/files.js';
@@ -75,6 +76,8 @@ function messageForStatus(status: number): string {
       return MESSAGES.forbidden;
     case 404:
       return MESSAGES.notFound;
+    case 405:
+      return MESSAGES.methodNotAllowed;
     case 409:
       return MESSAGES.conflict;
     case 413:
@@ -105,6 +108,31 @@ function trustProxyOption(
   return (_address: string, hop: number) => hop < hops;
 }
 
+/**
+ * A request that Node's HTTP parser refuses before any route sees it (a NUL byte in a header,
+ * a malformed request line, headers too large) still gets the envelope, not Node's own body.
+ */
+export function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  let status = 400;
+  let reason = 'Bad Request';
+  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+    status = 408;
+    reason = 'Request Timeout';
+  } else if (error.code === 'HPE_HEADER_OVERFLOW') {
+    status = 431;
+    reason = 'Request Header Fields Too Large';
+  }
+  const body = JSON.stringify(refusal(status, status === 408 ? MESSAGES.server : MESSAGES.badRequest));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
+}
+
 export async function build(config: Config, options: BuildOptions = {}): Promise<App> {
   let fastify;
   try {
@@ -120,6 +148,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       requestIdHeader: false,
       return503OnClosing: true,
       routerOptions: { ignoreTrailingSlash: false },
+      clientErrorHandler: answerClientError,
     });
   } catch (err) {
     throw new Error(
@@ -251,6 +280,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     errorResponseBuilder: () => new ApiError(429, MESSAGES.tooMany),
   });
 
+  const allowedMethods = trackRouteMethods(app);
   await app.register(authPlugin);
   await app.register(apiRoutes, { prefix: API_PREFIX });
 
@@ -280,6 +310,11 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     // an unknown page of the single-page app is its own route: answer the shell
     if (!isApi && wantsPage && hasApp && !path.extname(url.split('?')[0] ?? '')) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    // a path that exists under other methods: say which ones
+    const allowed = allowedMethods(url.split('?')[0] ?? url);
+    if (allowed.length > 0 && !allowed.includes(request.method)) {
+      return reply.status(405).header('Allow', allowed.join(', ')).send(refusal(405, MESSAGES.methodNotAllowed));
     }
     return reply.status(404).send(refusal(404, MESSAGES.notFound));
   });

@@ -31,8 +31,8 @@ export interface Limits {
   verifyPerAddress10Min: number;
   /** bind requests per caller per day */
   bindRequestsPerDay: number;
-  /** bind-request creations per client address per hour */
-  bindPerAddressHour: number;
+  /** bind-request creations per signed-in account per hour (counted after authentication) */
+  bindPerAccountHour: number;
   /** failed sign-ins of one account from one address before each further try must wait */
   loginFreeFailures: number;
   /** longest wait, in seconds, the back-off of one (account, address) grows to */
@@ -55,7 +55,7 @@ export const DEFAULT_LIMITS: Limits = {
   wrongTriesPerCode: 5,
   verifyPerAddress10Min: 60,
   bindRequestsPerDay: 20,
-  bindPerAddressHour: 60,
+  bindPerAccountHour: 60,
   loginFreeFailures: 3,
   loginMaxBackoffSeconds: 15 * 60,
   resetPerAddressHour: 20,

@@ -18,6 +18,7 @@ export const MESSAGES = {
   unauthorized: '登录已过期，请重新登录',
   forbidden: '无权访问',
   notFound: '资源不存在',
+  methodNotAllowed: '不支持的请求方法',
   conflict: '数据冲突，请刷新后重试',
   tooLarge: '请求内容过大',
   tooMany: '操作过于频繁，请稍后再试',

@@ -79,6 +79,9 @@ describe('headers', () => {
     mkdirSync(path.join(publicDir, 'assets'), { recursive: true });
     writeFileSync(path.join(publicDir, 'index.html'), '<!doctype html><title>同心簿</title>');
     writeFileSync(path.join(publicDir, 'assets', 'main.js'), 'console.log(1)');
+    writeFileSync(path.join(publicDir, 'sw.js'), 'importScripts("./workbox-1a2b.js")');
+    writeFileSync(path.join(publicDir, 'workbox-1a2b.js'), 'self.workbox = {}');
+    writeFileSync(path.join(publicDir, 'manifest.webmanifest'), '{"name":"同心簿"}');
     const config = loadConfig({
       DATA_DIR: dir,
       DATABASE_URL: 'pglite://memory',
@@ -147,6 +150,23 @@ describe('headers', () => {
     const api = await app.inject({ method: 'GET', url: '/tallyo/nothing' });
     expect(api.statusCode).toBe(404);
     expect(api.json()).toEqual({ code: 404, message: '资源不存在', data: null });
+  });
+
+  it('serves the service worker and the manifest as scripts and JSON that are checked on every start', async () => {
+    for (const [url, type] of [
+      ['/sw.js', /^(application|text)\/javascript/],
+      ['/workbox-1a2b.js', /^(application|text)\/javascript/],
+      ['/manifest.webmanifest', /^application\/manifest\+json/],
+    ] as const) {
+      const r = await app.inject({ method: 'GET', url });
+      expect(r.statusCode, url).toBe(200);
+      expect(String(r.headers['content-type']), url).toMatch(type);
+      // a new deployment's worker must be seen by the browser's update check, never a cached copy
+      expect(r.headers['cache-control'], url).toBe('no-cache');
+    }
+    const csp = String((await app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
+    expect(csp).toContain("manifest-src 'self'");
+    expect(csp).toContain("worker-src 'self'");
   });
 
   it('refuses bodies over 1 MiB with 413 and treats an empty JSON body as none', async () => {

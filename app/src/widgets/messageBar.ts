@@ -7,6 +7,19 @@ type Bar = Awaited<ReturnType<typeof toastController.create>>;
 export const MESSAGE_BAR_MS = 4000;
 
 let current: Bar | null = null;
+
+/**
+ * The tab bar of the page on top, when that page has one. A bar over the tab bar would swallow
+ * a tap on a tab for its 4 seconds; it sits just above it instead.
+ */
+function tabBarOnTop(): HTMLElement | undefined {
+  if (typeof document === 'undefined') return undefined;
+  const pages = [...document.querySelectorAll<HTMLElement>('.nav-page:not(.nav-leaving)')].filter(
+    (p) => p.getAttribute('aria-hidden') !== 'true',
+  );
+  const top = pages[pages.length - 1];
+  return top?.querySelector<HTMLElement>('.main-tab-bar') ?? undefined;
+}
 let chain: Promise<void> = Promise.resolve();
 
 /**
@@ -22,6 +35,7 @@ export function showMessageBar(message: string): Promise<void> {
       message,
       duration: MESSAGE_BAR_MS,
       position: 'bottom',
+      positionAnchor: tabBarOnTop(),
       cssClass: 'app-message-bar',
     });
     const previous = current;

@@ -2,7 +2,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { useStore } from 'zustand';
 import { DateTime } from '../models/dateTime';
 import { Record, SyncStatus } from '../models/record';
-import { DatabaseService } from '../services/databaseService';
+import { DatabaseService, type RecordSums } from '../services/databaseService';
 import { SyncService } from '../services/syncService';
 import { ApiService } from '../services/apiService';
 
@@ -111,6 +111,28 @@ export class RecordsNotifier {
     } catch (e) {
       this._log('加载本地记录失败: ', e);
     }
+  }
+
+  /**
+   * The signed-in account's sums of a range, added up in the database (`getRecordSums`): for a
+   * page that draws figures over more rows than it should be handed. Neither the published list
+   * nor its range changes; what a synchronisation brings is still published for that range.
+   */
+  async sums(
+    start: DateTime,
+    end: DateTime,
+    bucketBounds: readonly number[],
+    dayBounds: readonly number[],
+  ): Promise<RecordSums> {
+    return this._database.getRecordSums(start, end, bucketBounds, dayBounds, await this._account());
+  }
+
+  /** Starts a synchronisation as a load does; the range loaded last is published after it. */
+  synchronise(): void {
+    this._sync
+      .sync()
+      .then(() => this._reloadRange())
+      .catch((e: unknown) => this._log('后台同步失败: ', e));
   }
 
   /** Stores a new entry and publishes it at the end of the list; gives the stored copy. */

@@ -19,6 +19,8 @@ import { platform } from '../../platform';
 import type { PreferencesStore } from '../../platform/preferences';
 import { User } from '../models/user';
 import type { JsonMap } from '../models/baseModel';
+import { idleTimeoutAdapter, platformAdapter } from './idleTimeoutAdapter';
+import { notifySessionEnded } from './sessionEvents';
 
 /** Preference keys of the session. */
 export const SessionKeys = {
@@ -205,7 +207,9 @@ export class ApiService {
       baseURL: transportOverrides.baseUrl ?? new AppConfig().baseUrl,
       timeout: transportOverrides.timeoutMs ?? DEFAULT_TIMEOUT_MS,
       headers: { 'Content-Type': 'application/json' },
-      ...(transportOverrides.adapter ? { adapter: transportOverrides.adapter } : {}),
+      // the time-out is a limit on silence (connecting, then each stretch without data), not
+      // on the whole exchange, so a long /sync transfer still gets through
+      adapter: idleTimeoutAdapter(transportOverrides.adapter ?? platformAdapter()),
     });
     this._installHooks(client);
     this._dio = client;
@@ -295,6 +299,8 @@ export class ApiService {
     await this.removeToken();
     await this.removeRefreshToken();
     await this.removeUser();
+    // the records and the user state go with the session (see sessionEvents.ts)
+    notifySessionEnded();
   }
 
   private _sharedRefresh(): Promise<RefreshOutcome> {

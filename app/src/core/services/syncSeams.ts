@@ -9,27 +9,34 @@ export const SIGN_OUT_FLUSH_MS = 4000;
 const NOTICE_ID = 'tallyo-database-unavailable';
 
 /**
- * A second tab cannot open the database the first one holds. Say so plainly over the page
- * instead of showing an empty ledger.
+ * A second tab cannot open the database the first one holds. Say so plainly, and only that: the
+ * notice covers the whole page, since an empty ledger with "¥0.00" beneath it reads as lost data.
  */
 function showUnavailable(message: string): void {
   if (typeof document === 'undefined' || document.getElementById(NOTICE_ID)) return;
   const notice = document.createElement('div');
   notice.id = NOTICE_ID;
   notice.setAttribute('role', 'alert');
-  notice.textContent = message;
+  const text = document.createElement('p');
+  text.textContent = message;
+  Object.assign(text.style, {
+    maxWidth: '320px',
+    margin: '0',
+    font: '500 16px/1.6 var(--app-font-family, Nunito), system-ui, sans-serif',
+    color: 'var(--app-text-primary, #2d2419)',
+    textAlign: 'center',
+  });
+  notice.appendChild(text);
   Object.assign(notice.style, {
     position: 'fixed',
-    left: '16px',
-    right: '16px',
-    top: 'calc(env(safe-area-inset-top, 0px) + 16px)',
+    inset: '0',
     zIndex: '100000',
-    padding: '14px 16px',
-    borderRadius: '12px',
-    background: 'var(--app-error, #e53935)',
-    color: '#fff',
-    font: '500 15px/1.5 Nunito, system-ui, sans-serif',
-    boxShadow: 'var(--app-shadow-md, 0 4px 12px rgba(0,0,0,.2))',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: '24px',
+    boxSizing: 'border-box',
+    background: 'var(--app-background, #fff8f1)',
   });
   document.body.appendChild(notice);
 }

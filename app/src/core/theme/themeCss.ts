@@ -10,7 +10,7 @@ import {
   primarySwatch,
   type ThemeScheme,
   type ThemeTokens,
-} from './appColors';
+} from './appColors.ts';
 
 /** Latin glyphs from the bundled Nunito; Chinese from whatever CJK face the system has. */
 export const fontStack =

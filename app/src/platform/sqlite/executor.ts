@@ -34,6 +34,63 @@ function normalise(value: unknown): SqlValue {
   return value as SqlValue;
 }
 
+interface ColumnExports {
+  sqlite3_column_type(stmt: number, i: number): number;
+  sqlite3_column_double(stmt: number, i: number): number;
+  sqlite3_column_text(stmt: number, i: number): number;
+  sqlite3_column_bytes(stmt: number, i: number): number;
+}
+
+const utf8 = new TextDecoder();
+
+/**
+ * Reads the current row by column name straight from the C interface: the wrapped per-column
+ * getters cost five times as much, which a year of a couple's entries (ten thousand rows of
+ * fifteen columns) makes the largest part of opening the statistics of a year. Integers come
+ * as doubles, exact up to 2^53 (every id and epoch millisecond); larger ones and blobs take the
+ * wrapped getter, which keeps them exact.
+ */
+function rowReader(
+  sqlite3: Sqlite3Static,
+  stmt: PreparedStatement,
+  columns: readonly string[],
+): () => SqlRow {
+  const c = sqlite3.wasm.exports as unknown as ColumnExports;
+  const p = stmt.pointer as unknown;
+  if (typeof p !== 'number') {
+    return () => {
+      const values = stmt.get([]);
+      const row: SqlRow = {};
+      columns.forEach((name, i) => {
+        row[name] = normalise(values[i]);
+      });
+      return row;
+    };
+  }
+  return () => {
+    const row: SqlRow = {};
+    for (let i = 0; i < columns.length; i++) {
+      const type = c.sqlite3_column_type(p, i);
+      let value: unknown;
+      if (type === 5)
+        value = null; // SQLITE_NULL
+      else if (type === 1) {
+        const d = c.sqlite3_column_double(p, i); // SQLITE_INTEGER
+        value = Number.isSafeInteger(d) ? d : stmt.get(i);
+      } else if (type === 2)
+        value = c.sqlite3_column_double(p, i); // SQLITE_FLOAT
+      else if (type === 3) {
+        // SQLITE_TEXT: the pointer first, then its length, as SQLite asks
+        const at = c.sqlite3_column_text(p, i);
+        const length = c.sqlite3_column_bytes(p, i);
+        value = length === 0 ? '' : utf8.decode(sqlite3.wasm.heap8u().slice(at, at + length));
+      } else value = stmt.get(i);
+      row[columns[i]!] = normalise(value);
+    }
+    return row;
+  };
+}
+
 /**
  * Runs one batch synchronously on an open connection. Called only from the single queue of a
  * connection, so nothing else runs on it meanwhile. A failing step rolls back the transaction
@@ -58,14 +115,8 @@ export function runBatch(sqlite3: Sqlite3Static, db: Database, batch: WireBatch)
       const rows: SqlRow[] = [];
       try {
         const columns = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
-        while (stmt.step()) {
-          const values = stmt.get([]);
-          const row: SqlRow = {};
-          columns.forEach((name, i) => {
-            row[name] = normalise(values[i]);
-          });
-          rows.push(row);
-        }
+        const read = rowReader(sqlite3, stmt, columns);
+        while (stmt.step()) rows.push(read());
       } finally {
         stmt.reset(true);
       }
@@ -114,4 +165,22 @@ export class SqliteError extends Error {
   ) {
     super(message);
   }
+}
+
+/**
+ * The library logs every failed statement step as a warning ("sqlite3_step() rc= 1299 …") and
+ * then throws the same failure, which reaches the caller as an error that says it all. Only that
+ * duplicate goes; every other warning is still written.
+ */
+export function quietStepWarnings(sqlite3: Sqlite3Static): Sqlite3Static {
+  const config = (sqlite3 as unknown as { config?: { warn?: (...args: unknown[]) => void } })
+    .config;
+  const warn = config?.warn;
+  if (!config || !warn || (warn as { quiet?: boolean }).quiet) return sqlite3;
+  const quiet = (...args: unknown[]) => {
+    if (typeof args[0] === 'string' && args[0].startsWith('sqlite3_step() rc=')) return;
+    warn(...args);
+  };
+  config.warn = Object.assign(quiet, { quiet: true });
+  return sqlite3;
 }

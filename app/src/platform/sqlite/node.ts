@@ -7,12 +7,12 @@ import {
   type SqlStep,
   type StepResult,
 } from './index';
-import { runBatch, toWireBatch, type WireBatch } from './executor';
+import { quietStepWarnings, runBatch, toWireBatch, type WireBatch } from './executor';
 
 let wasm: Promise<Sqlite3Static> | null = null;
 
 function loadWasm(): Promise<Sqlite3Static> {
-  wasm ??= sqlite3InitModule();
+  wasm ??= sqlite3InitModule().then(quietStepWarnings);
   return wasm;
 }
 

@@ -4,7 +4,7 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import { runBatch, toWireError } from './executor';
+import { quietStepWarnings, runBatch, toWireError } from './executor';
 import { EARLY_OPEN, type WorkerRequest, type WorkerResponse } from './protocol';
 
 // The dedicated worker that owns the OPFS database. It handles one request at a time, in
@@ -73,7 +73,7 @@ function openDatabase(name: string): Promise<Database> {
 }
 
 async function openNow(name: string): Promise<Database> {
-  sqlite3 ??= sqlite3InitModule();
+  sqlite3 ??= sqlite3InitModule().then(quietStepWarnings);
   const s = await sqlite3;
   pool ??= installPool(s).catch((e: unknown) => {
     pool = null;

@@ -101,6 +101,19 @@ describe('AddRecordPage saving', () => {
     expect(add).toHaveBeenCalledTimes(2);
   });
 
+  it('stores nothing when the session ended while the page was open', async () => {
+    const add = vi.spyOn(recordsProvider(), 'addRecord');
+    const page = await openPage();
+    fireEvent.change(document.querySelector('#add-record-amount')!, { target: { value: '9' } });
+    await device.preferences.remove('token');
+    await act(async () => {
+      fireEvent.click(screen.getByText('保存'));
+    });
+    await waitFor(() => expect(toastMessages()).toContain('登录已失效，请重新登录后再保存'));
+    expect(add).not.toHaveBeenCalled();
+    expect(page.isClosed()).toBe(false);
+  });
+
   it.each([
     { amount: '', message: '金额必须大于0' },
     { amount: 'Infinity', message: '金额必须大于0' },

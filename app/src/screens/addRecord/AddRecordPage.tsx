@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -18,6 +18,8 @@ import { RecordGoneError, recordsProvider } from '../../core/providers/recordsPr
 import { apiServiceProvider } from '../../core/providers/userProvider';
 import { AppRoutes, RouteNames } from '../../core/theme/appRoutes';
 import { showMessageBar } from '../../widgets/messageBar';
+import { ErrorBoundary, LoadFailedNotice } from '../../widgets/ErrorBoundary';
+import { retryableLazy } from '../../widgets/retryableLazy';
 import { usePageRoute } from '../../core/theme/NavigatorHost';
 import { CategoryIcons } from '../../core/theme/categoryIcons';
 import { argb, withOpacity } from '../../core/theme/appColors';
@@ -43,8 +45,21 @@ import {
 } from './addRecordLogic';
 import './AddRecordPage.css';
 
+/** The sheet's bar, the wheels (200 high) and a margin below them. */
+const PICKER_SHEET_HEIGHT = 64 + 200 + 24;
+
+/**
+ * The sheet is exactly as high as what it holds: a taller one leaves a blank strip under the
+ * wheels, and when the time is "now" (no later rows) the chosen row then looks like the last
+ * line of an empty box rather than the one in the selection band.
+ */
+function pickerSheetBreakpoint(): number {
+  const height = typeof window === 'undefined' ? 844 : window.innerHeight;
+  return Math.min(0.9, Math.max(0.2, PICKER_SHEET_HEIGHT / height));
+}
+
 // The wheel picker is the toolkit's largest control; it loads when the sheet first opens.
-const PickerWheels = lazy(() => import('./PickerWheels'));
+const PickerWheels = retryableLazy(() => import('./PickerWheels').then((m) => m.default));
 
 function debugLog(message: string, ...rest: unknown[]): void {
   if (import.meta.env?.DEV && import.meta.env.MODE !== 'test') console.debug(message, ...rest);
@@ -126,6 +141,16 @@ export function AddRecordPage({ record }: { record?: Record }) {
     }
     savingRef.current = true;
     setSaving(true);
+    // The session may have ended while the page was open: an entry is never stored in nobody's
+    // name (the sign-in screen is on its way).
+    if (!record && !(await apiServiceProvider().isLoggedIn())) {
+      savingRef.current = false;
+      if (mounted.current) {
+        setSaving(false);
+        showMessage('登录已失效，请重新登录后再保存');
+      }
+      return;
+    }
     const now = DateTime.now();
     try {
       const records = recordsProvider();
@@ -260,8 +285,8 @@ export function AddRecordPage({ record }: { record?: Record }) {
         <IonModal
           className="add-record-picker"
           isOpen={picker !== null}
-          initialBreakpoint={0.45}
-          breakpoints={[0, 0.45]}
+          initialBreakpoint={pickerSheetBreakpoint()}
+          breakpoints={[0, pickerSheetBreakpoint()]}
           onDidDismiss={() => setPicker(null)}
         >
           {picker && (
@@ -279,15 +304,21 @@ export function AddRecordPage({ record }: { record?: Record }) {
                   确定
                 </button>
               </div>
-              <Suspense fallback={<div className="add-record-picker-pending" />}>
-                <PickerWheels
-                  start={picker.start}
-                  max={picker.max}
-                  onPick={(v) => {
-                    pickedRef.current = v;
-                  }}
-                />
-              </Suspense>
+              <ErrorBoundary
+                name="date picker"
+                onRetry={PickerWheels.reset}
+                fallback={(failed) => <LoadFailedNotice {...failed} what="时间选择器" />}
+              >
+                <Suspense fallback={<div className="add-record-picker-pending" />}>
+                  <PickerWheels
+                    start={picker.start}
+                    max={picker.max}
+                    onPick={(v) => {
+                      pickedRef.current = v;
+                    }}
+                  />
+                </Suspense>
+              </ErrorBoundary>
             </div>
           )}
         </IonModal>

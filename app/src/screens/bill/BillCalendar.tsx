@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { IonSelect, IonSelectOption } from '@ionic/react';
 import { DateTime } from '../../core/models/dateTime';
 import { calendarCells, fieldsOf, monthKey, sameDay, yearChoices } from './billScreenLogic';
+import { SPEED_WINDOW_MS, swipeOutcome, type DragSample } from './swipeLogic';
 
 const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'];
 const MONTHS = Array.from({ length: 12 }, (_, i) => i + 1);
@@ -18,44 +19,33 @@ interface GridLayer {
 
 /**
  * Horizontal swipes: a drag that ends moving right goes back a month, one that ends moving
- * left goes on. Speed is measured over the last stretch of the drag.
+ * left goes on; one released at a standstill does nothing (see `swipeOutcome`).
  */
 function useSwipe(onRight: () => void, onLeft: () => void) {
-  const track = useRef<{ x: number; y: number; t: number; lastX: number; lastT: number } | null>(
-    null,
-  );
+  const samples = useRef<DragSample[] | null>(null);
+  const sample = (e: PointerEvent): DragSample => ({ x: e.clientX, y: e.clientY, t: e.timeStamp });
   return {
     onPointerDown: (e: PointerEvent) => {
-      track.current = {
-        x: e.clientX,
-        y: e.clientY,
-        t: e.timeStamp,
-        lastX: e.clientX,
-        lastT: e.timeStamp,
-      };
+      samples.current = [sample(e)];
     },
     onPointerMove: (e: PointerEvent) => {
-      const s = track.current;
-      if (!s) return;
-      if (e.timeStamp - s.lastT > 60) {
-        s.lastX = e.clientX;
-        s.lastT = e.timeStamp;
-      }
+      const list = samples.current;
+      if (!list) return;
+      list.push(sample(e));
+      // Only the start and the last stretch matter; a long drag keeps a bounded list.
+      const keepFrom = e.timeStamp - 4 * SPEED_WINDOW_MS;
+      while (list.length > 2 && list[1]!.t < keepFrom) list.splice(1, 1);
     },
     onPointerUp: (e: PointerEvent) => {
-      const s = track.current;
-      track.current = null;
-      if (!s) return;
-      const dx = e.clientX - s.x;
-      const dy = e.clientY - s.y;
-      const dt = Math.max(1, e.timeStamp - s.lastT);
-      const speed = (e.clientX - s.lastX) / dt;
-      if (Math.abs(dx) < 24 || Math.abs(dx) < Math.abs(dy)) return;
-      if (speed > 0.05 || (speed === 0 && dx > 0)) onRight();
-      else if (speed < -0.05 || (speed === 0 && dx < 0)) onLeft();
+      const list = samples.current;
+      samples.current = null;
+      if (!list) return;
+      const outcome = swipeOutcome(list, sample(e));
+      if (outcome === 'previous') onRight();
+      else if (outcome === 'next') onLeft();
     },
     onPointerCancel: () => {
-      track.current = null;
+      samples.current = null;
     },
   };
 }
@@ -105,6 +95,17 @@ export function BillCalendar({
     }, GRID_TRANSITION_MS);
     return () => clearTimeout(t);
   }, [layers]);
+
+  // The year list holds 20 entries in 200 px: it opens on the chosen one, not on the first.
+  useEffect(() => {
+    const onPresent = (e: Event) => {
+      const popover = e.target as HTMLElement | null;
+      if (!popover?.classList.contains('bill-choice-popover')) return;
+      popover.querySelector('.item-radio-checked')?.scrollIntoView({ block: 'center' });
+    };
+    document.addEventListener('ionPopoverDidPresent', onPresent);
+    return () => document.removeEventListener('ionPopoverDidPresent', onPresent);
+  }, []);
 
   return (
     <div className="bill-calendar" {...swipe}>

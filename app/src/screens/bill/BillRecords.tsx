@@ -1,12 +1,10 @@
-import { memo, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   IonItem,
   IonItemOption,
   IonItemOptions,
   IonItemSliding,
   IonModal,
-  IonSelect,
-  IonSelectOption,
   useIonAlert,
 } from '@ionic/react';
 import editSvg from '@material-design-icons/svg/outlined/edit.svg?raw';
@@ -27,12 +25,11 @@ import { firstItems, useFirstScreenful } from '../../widgets/firstScreenful';
 import { useStableCallback } from '../../widgets/useStableCallback';
 import { AddRecordPage } from '../../lazyScreens';
 import { BillExpenseChart } from './BillExpenseChart';
+import { CategoryFilterMenu } from './CategoryFilterMenu';
 import {
   amountColor,
   amountText,
   dayGroups,
-  dropdownEntries,
-  dropdownShownValue,
   formatDayHeader,
   formatMonthTitle,
   formatTime,
@@ -49,8 +46,6 @@ function debugLog(message: string, ...rest: unknown[]): void {
   if (import.meta.env?.DEV && import.meta.env.MODE !== 'test') console.debug(message, ...rest);
 }
 
-/** IonSelect keeps values as given; "none" travels as this sentinel. */
-const ALL_VALUE = 'all';
 const CARD_SLIDE_MS = 200;
 const CARD_COLLAPSE_MS = 300;
 const SUCCESS_NOTICE_MS = 1000;
@@ -146,7 +141,7 @@ export function BillRecords({
       />
       <div className="bill-list-title-row">
         <h2 className="bill-list-title">{formatMonthTitle(selectedDate)} 记录</h2>
-        <CategoryFilter categories={categories} filter={filter} onValue={onFilterValueStable} />
+        <CategoryFilterMenu categories={categories} filter={filter} onValue={onFilterValueStable} />
       </div>
       {monthly.length === 0 ? (
         <EmptyStateWidget icon={receiptSvg} message="本月暂无记录" />
@@ -179,94 +174,6 @@ export function BillRecords({
     </>
   );
 }
-
-/** Memoised: its options cost more to draw than the rest of the page's top; they change rarely. */
-const CategoryFilter = memo(function CategoryFilter({
-  categories,
-  filter,
-  onValue,
-}: {
-  categories: CategoriesState;
-  filter: BillFilter;
-  onValue: (value: number | null) => void;
-}) {
-  const shown = dropdownShownValue(filter);
-  const entries = dropdownEntries(categories);
-  const shownEntry = shown === null ? undefined : entries.find((e) => e.value === shown);
-  // The chosen entry's label, also for a category that is not (yet) in the list.
-  const shownText = shownEntry && 'label' in shownEntry ? shownEntry.label : undefined;
-  return (
-    <div className="bill-filter-box">
-      <IonSelect
-        className="bill-filter"
-        aria-label="分类筛选"
-        interface="popover"
-        interfaceOptions={{ cssClass: 'bill-filter-popover' }}
-        placeholder="全部分类"
-        value={shown ?? undefined}
-        selectedText={shownText}
-        onIonChange={(e) => {
-          const v: unknown = e.detail.value;
-          if (v === ALL_VALUE || v === undefined || v === null) onValue(null);
-          else if (typeof v === 'number') onValue(v);
-        }}
-      >
-        {entries.map((entry) => {
-          switch (entry.kind) {
-            case 'all':
-              return (
-                <IonSelectOption key="all" value={ALL_VALUE} className="bill-filter-all">
-                  {entry.label}
-                </IonSelectOption>
-              );
-            case 'separator':
-              return (
-                <IonSelectOption
-                  key={entry.value}
-                  value={entry.value}
-                  disabled
-                  className="bill-filter-separator"
-                >
-                  {'────────'}
-                </IonSelectOption>
-              );
-            case 'heading':
-              return (
-                <IonSelectOption
-                  key={entry.value}
-                  value={entry.value}
-                  disabled
-                  className={`bill-filter-heading bill-filter-heading-${entry.value === -998 ? 'income' : 'expense'}`}
-                >
-                  {entry.label}
-                </IonSelectOption>
-              );
-            case 'allOfType':
-              return (
-                <IonSelectOption
-                  key={entry.value}
-                  value={entry.value}
-                  className={`bill-filter-type bill-filter-type-${entry.value === -1 ? 'income' : 'expense'}`}
-                >
-                  {entry.label}
-                </IonSelectOption>
-              );
-            case 'category':
-              return (
-                <IonSelectOption
-                  key={entry.value}
-                  value={entry.value}
-                  className="bill-filter-category"
-                >
-                  {entry.label}
-                </IonSelectOption>
-              );
-          }
-        })}
-      </IonSelect>
-    </div>
-  );
-});
 
 function DayGroupView({
   group,

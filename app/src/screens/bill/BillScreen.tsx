@@ -11,6 +11,7 @@ import { AppRoutes } from '../../core/theme/appRoutes';
 import { ErrorRetryWidget } from '../../widgets/ErrorRetryWidget';
 import { Icon } from '../../widgets/Icon';
 import { showMessageBar } from '../../widgets/messageBar';
+import { useNoSidewaysScroll } from '../../widgets/useNoSidewaysScroll';
 import { PageSkeletons } from '../../widgets/PageSkeletons';
 import { AddRecordPage } from '../../lazyScreens';
 import { BillAppBar, BillMonthHeader } from './BillHeader';
@@ -142,6 +143,7 @@ export function BillScreen() {
 
   // The list is taken over only while the content is shown, as the loading view hides it.
   const contentShown = !isLoading && error === null;
+  useNoSidewaysScroll(content, contentShown);
   useEffect(() => {
     if (contentShown && recordsState !== records) setRecords(recordsState);
   }, [contentShown, recordsState, records]);

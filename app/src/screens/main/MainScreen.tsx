@@ -13,6 +13,7 @@ import { userProvider, useUser } from '../../core/providers/userProvider';
 import { useBindingWatch } from '../../core/providers/partnerBinding';
 import { useLiveSync } from '../../core/providers/liveSyncProvider';
 import { startForegroundUserRefresh } from '../../core/providers/userRefresh';
+import { watchForPartnerChanges } from '../../core/providers/partnerWatch';
 import { platform } from '../../platform';
 import type { PreferencesStore } from '../../platform/preferences';
 import type { User } from '../../core/models/user';
@@ -114,8 +115,10 @@ export function MainScreen() {
         } else {
           userProvider().clearUser();
         }
-        settle(loggedIn);
+        // Without a session the spinner stays until the sign-in screen returns: the tabs drawn
+        // behind a sliding sign-in page would flash a ledger nobody has opened.
         if (loggedIn) {
+          settle(true);
           if (!syncStarted) void appSeams.startSync();
           void appSeams.checkAppVersion();
           // With no stored user the build check opens the sign-in screen.
@@ -158,6 +161,8 @@ export function MainScreen() {
   }, [loading]);
 
   useEffect(() => startForegroundUserRefresh(), []);
+  // A binding made elsewhere shows as soon as the partner's entries arrive, not at next start.
+  useEffect(() => watchForPartnerChanges(), []);
 
   // Build check: the user state emptied (sign-out) while the screen still counts a session.
   useEffect(() => {

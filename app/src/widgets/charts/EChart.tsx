@@ -23,12 +23,16 @@ export function EChart({
   className,
   style,
   label,
+  replaceSeries = false,
 }: {
   option: EChartsOption;
   onItemClick?: (event: EChartItemEvent) => void;
   className?: string;
   style?: CSSProperties;
   label?: string;
+  /** Each option's series replace the drawn ones instead of merging into them, so a series
+   * left out of a new option goes away. */
+  replaceSeries?: boolean;
 }) {
   const host = useRef<HTMLDivElement>(null);
   const chart = useRef<echarts.ECharts | null>(null);
@@ -60,8 +64,12 @@ export function EChart({
   }, []);
 
   useEffect(() => {
-    chart.current?.setOption(option, { notMerge: false, lazyUpdate: false });
-  }, [option]);
+    chart.current?.setOption(option, {
+      notMerge: false,
+      lazyUpdate: false,
+      ...(replaceSeries ? { replaceMerge: ['series'] } : {}),
+    });
+  }, [option, replaceSeries]);
 
   return <div ref={host} className={className} style={style} role="img" aria-label={label} />;
 }

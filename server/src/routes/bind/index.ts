@@ -54,7 +54,16 @@ export default async function bindRoutes(app: FastifyInstance): Promise<void> {
     {
       preHandler: app.authenticate,
       schema: { body: CreateBody },
-      config: { rateLimit: { max: limits.bindPerAddressHour, timeWindow: 3600_000 } },
+      config: {
+        // Counted once the caller is known and keyed by account: a refused token must answer
+        // 401 (so the app refreshes it), not 429, and one busy address is not everyone behind it.
+        rateLimit: {
+          max: limits.bindPerAccountHour,
+          timeWindow: 3600_000,
+          hook: 'preHandler',
+          keyGenerator: (request) => `bind-create:${request.auth?.accountId ?? request.ip}`,
+        },
+      },
     },
     async (request) => {
       const { fromUid, toUid } = request.body as { fromUid: number | null; toUid: number };

@@ -1,0 +1,103 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, phoneContext } from './support/browser';
+import { startServer, type RunningServer } from './support/server';
+import { screenshot } from './support/artifacts';
+import {
+  categories,
+  categoryNamed,
+  login,
+  Outbox,
+  registerAccount,
+  signInContext,
+  uploadEntries,
+  type Session,
+} from './pages/billAccounts';
+import { AuthPage } from './pages/authPage';
+import { AppShell } from './pages/appShell';
+import { BillPage } from './pages/billPage';
+
+// The password was changed on another phone: this phone's session is revoked, and once its
+// short-lived access token runs out the server refuses the renewal. The app then signs out on
+// the spot: the ledger empties together with the session, nothing stays under nobody's name,
+// and the sign-in screen opens. Signing in again brings the entries back.
+
+const ACCESS_TTL_S = 2;
+
+let server: RunningServer;
+let browser: Browser;
+let me: Session;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([
+    startServer({ ACCESS_TOKEN_TTL: String(ACCESS_TTL_S) }),
+    launchBrowser(),
+  ]);
+  me = await registerAccount(server, new Outbox(server.outboxDir), '小明');
+  const cats = await categories(server);
+  await uploadEntries(server, me, [
+    {
+      type: 2,
+      amount: 18,
+      categoryId: categoryNamed(cats, '交通').id,
+      remark: '打车',
+      date: new Date(),
+    },
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('the server ends the session', () => {
+  it('clears the ledger with the session and opens sign-in; signing in again restores it', async () => {
+    const context = await phoneContext(browser, { serviceWorkers: 'block' });
+    await signInContext(context, me);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(server.url);
+    const bill = new BillPage(page);
+    await bill.waitForContent();
+    await bill.card('打车').waitFor();
+    expect(await bill.card('打车').textContent()).toContain('小明');
+
+    // another phone changes the password: every other session of the account is revoked
+    const other = await login(server, me);
+    const changed = await fetch(`${server.apiUrl}/user/change-password`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${other.accessToken}` },
+      body: JSON.stringify({ oldPassword: me.password, newPassword: 'a brand new passphrase' }),
+    });
+    expect(changed.status).toBe(200);
+    await page.waitForTimeout((ACCESS_TTL_S + 1) * 1000);
+
+    // the bills tab loads again, its synchronisation meets 401, the renewal is refused
+    const shell = new AppShell(page);
+    await shell.tab('统计').click();
+    await shell.tab('账单').click();
+    const auth = new AuthPage(page);
+    await auth.waitOpen();
+    const stored = await page.evaluate(() => ({
+      token: localStorage.getItem('tallyo.token'),
+      refreshToken: localStorage.getItem('tallyo.refreshToken'),
+      user: localStorage.getItem('tallyo.user'),
+    }));
+    expect(stored).toEqual({ token: null, refreshToken: null, user: null });
+    // under the sign-in screen: no entries of anybody, no "未知用户"
+    expect(await bill.cards().count()).toBe(0);
+    expect(await page.locator('.nav-root').textContent()).not.toContain('未知用户');
+    await screenshot(page, 'session-ended-sign-in');
+
+    await auth.signIn(me.username, 'a brand new passphrase');
+    await auth.root().waitFor({ state: 'detached' });
+    await bill.waitForContent();
+    await bill.card('打车').waitFor();
+    expect(await bill.card('打车').textContent()).toContain('小明');
+    expect(await bill.totalLine().textContent()).toBe('合计：收入 ¥0.00 · 支出 ¥18.00');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
