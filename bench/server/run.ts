@@ -182,7 +182,10 @@ async function seedPair(app: App): Promise<Pair> {
   return {
     a,
     b,
-    ids: { a: ua.accepted.map((x) => x.serverId), b: ub.accepted.map((x) => x.serverId) },
+    ids: {
+      a: ua.accepted.flatMap((x) => (x.serverId === null ? [] : [x.serverId])),
+      b: ub.accepted.flatMap((x) => (x.serverId === null ? [] : [x.serverId])),
+    },
   };
 }
 

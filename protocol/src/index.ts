@@ -177,6 +177,13 @@ export interface RecordWire {
   created_at: number;
   updated_at: number;
   deleted: 0 | 1;
+  /**
+   * Only to the device that created the record (its X-Client-Id), which older apps ignore: that
+   * device's id and the `clientLocalId` the creation went up under, so it can recognise its own
+   * entry when the answer to the upload was lost.
+   */
+  client_id?: string;
+  client_local_id?: string;
 }
 
 /** One item of an upload, members in the order the app sends them. */
@@ -198,7 +205,8 @@ export interface SyncUploadBody {
 
 export interface SyncAccepted {
   clientLocalId: string | null;
-  serverId: number;
+  /** null for the deletion of a creation the server never received: nothing was stored */
+  serverId: number | null;
   updatedAt: number;
 }
 

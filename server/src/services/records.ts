@@ -274,6 +274,7 @@ export async function upload(
     const byId = new Map<number, Working>();
     const byLocalId = new Map<string, Working>();
     const outcome = new Map<Item, { working: Working; updatedAt: number } | string>();
+    const vanished = new Set<Item>();
 
     const wantedIds = [
       ...new Set(
@@ -353,6 +354,12 @@ export async function upload(
         outcome.set(item, change(known, item));
         continue;
       }
+      if (item.deleted === 1) {
+        // The deletion of an entry whose creation never arrived (R23): nothing to delete, and
+        // nothing to keep, so the device can let its row go.
+        vanished.add(item);
+        continue;
+      }
       if (typeof item.fields === 'string') {
         outcome.set(item, item.fields);
         continue;
@@ -417,6 +424,14 @@ export async function upload(
         rejectedOut.push(o.rejected);
         continue;
       }
+      if (vanished.has(o.item)) {
+        accepted.push({
+          clientLocalId: o.item.clientLocalId,
+          serverId: null,
+          updatedAt: Math.min(o.item.updatedAt ?? now, now),
+        });
+        continue;
+      }
       const r = outcome.get(o.item)!;
       if (typeof r === 'string')
         rejectedOut.push({ clientLocalId: o.item.clientLocalId, reason: r });
@@ -431,8 +446,12 @@ export async function upload(
   });
 }
 
-function toWire(r: RecordRow & { category_name: string | null }): RecordWire {
-  return {
+function toWire(
+  r: RecordRow & { category_name: string | null },
+  caller: number,
+  clientId: string | null,
+): RecordWire {
+  const wire: RecordWire = {
     id: r.id,
     user_id: r.owner_uid,
     type: r.type as 1 | 2,
@@ -445,6 +464,18 @@ function toWire(r: RecordRow & { category_name: string | null }): RecordWire {
     updated_at: r.updated_at,
     deleted: r.deleted === 1 ? 1 : 0,
   };
+  // R24: the creating device learns which of its own rows a record is, even when the answer to
+  // its upload was lost; no other device is told another's ids.
+  if (
+    clientId !== null &&
+    r.owner_uid === caller &&
+    r.client_id === clientId &&
+    r.client_local_id !== null
+  ) {
+    wire.client_id = r.client_id;
+    wire.client_local_id = r.client_local_id;
+  }
+  return wire;
 }
 
 function recordsOf(trx: Kysely<DB>, owner: number, since: number | null) {
@@ -466,6 +497,7 @@ export async function download(
   ctx: AppContext,
   uid: number,
   lastSyncTime: number | null,
+  clientId: string | null = null,
 ): Promise<SyncDownloadData> {
   // a cursor beyond any stamp finds nothing; kept in the safe range so the database can compare it
   const t =
@@ -481,6 +513,6 @@ export async function download(
       const newlyBound = since !== null && self.bound_at !== null && self.bound_at > since;
       theirs = await recordsOf(trx, partner, newlyBound ? null : since);
     }
-    return { serverTime: now, records: [...own, ...theirs].map(toWire) };
+    return { serverTime: now, records: [...own, ...theirs].map((r) => toWire(r, uid, clientId)) };
   });
 }

@@ -145,7 +145,7 @@ export async function down(
   return r.body.data;
 }
 
-export function byId(records: RecordWire[], id: number): RecordWire | undefined {
+export function byId(records: RecordWire[], id: number | null): RecordWire | undefined {
   return records.find((r) => r.id === id);
 }
 

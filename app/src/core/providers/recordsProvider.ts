@@ -114,6 +114,7 @@ export class RecordsNotifier {
   }
 
   /**
+<<<<<<< HEAD
    * The signed-in account's sums of a range, added up in the database (`getRecordSums`): for a
    * page that draws figures over more rows than it should be handed. Neither the published list
    * nor its range changes; what a synchronisation brings is still published for that range.
@@ -133,11 +134,26 @@ export class RecordsNotifier {
       .sync()
       .then(() => this._reloadRange())
       .catch((e: unknown) => this._log('后台同步失败: ', e));
+=======
+   * The time a change is stamped with: the device clock corrected by its measured offset to the
+   * server's, so that of two edits the later in real time wins, however far either phone's
+   * clock is off.
+   */
+  private async _stamp(): Promise<DateTime> {
+    let offset = 0;
+    try {
+      offset = await this._sync.clockOffset();
+    } catch (e) {
+      this._log('读取时钟偏差失败: ', e);
+    }
+    const now = this._now();
+    return offset === 0 ? now : DateTime.fromEpochMs(now.epochMs + offset);
+>>>>>>> issue-10
   }
 
   /** Stores a new entry and publishes it at the end of the list; gives the stored copy. */
   async addRecord(record: Record): Promise<Record> {
-    const now = this._now();
+    const now = await this._stamp();
     const draft = record.copy({
       id: undefined,
       serverId: undefined,
@@ -158,7 +174,7 @@ export class RecordsNotifier {
   /** Stores a changed entry and publishes it in place of the entries with its id. */
   async updateRecord(record: Record): Promise<Record> {
     if (record.id === undefined) throw new RecordGoneError();
-    const stored = record.copy({ updatedAt: this._now(), syncStatus: SyncStatus.pending });
+    const stored = record.copy({ updatedAt: await this._stamp(), syncStatus: SyncStatus.pending });
     // Only what the user changes: the server id and owner the row has gained meanwhile (an
     // upload under way, a download) stay as they are. The change time is after that of the
     // version the user changed, even on a clock running behind the partner's: an edit of what
@@ -191,23 +207,28 @@ export class RecordsNotifier {
   }
 
   /**
-   * Deletes the entry of the current list with that id: for good when the server has never
-   * seen it, else marked for the upload of its deletion. An id not in the list changes nothing.
+   * Deletes the entry of the current list with that id: for good when its creation was never
+   * sent, else marked for the upload of its deletion. An id not in the list changes nothing.
    */
   async deleteRecord(id: number): Promise<void> {
     const entry = this.state.find((r) => r.id === id);
     if (!entry) return;
-    const updatedAt = Math.floor(this._now().epochMs);
+    const updatedAt = Math.floor((await this._stamp()).epochMs);
     // Decided on the row as stored, not on the published copy: an upload under way may have
-    // given it a server id since. Like an edit, the deletion is later than what it deletes.
+    // given it a server id since. A creation that was sent (local_id set) may have reached the
+    // server though no answer came back; deleting it only here would let the server's copy
+    // return with the next download. Like an edit, the deletion is later than what it deletes.
     await this._database.transaction([
       {
         sql: `UPDATE records SET deleted = 1, sync_status = ${SyncStatus.pendingDelete},
             updated_at = MAX(?, COALESCE(updated_at, 0) + 1)
-          WHERE id = ? AND server_id IS NOT NULL`,
+          WHERE id = ? AND (server_id IS NOT NULL OR local_id IS NOT NULL)`,
         args: [updatedAt, id],
       },
-      { sql: 'DELETE FROM records WHERE id = ? AND server_id IS NULL', args: [id] },
+      {
+        sql: 'DELETE FROM records WHERE id = ? AND server_id IS NULL AND local_id IS NULL',
+        args: [id],
+      },
     ]);
     this._publish(this.state.filter((r) => r.id !== id));
     this._triggerUpload();

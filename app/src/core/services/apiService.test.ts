@@ -301,6 +301,66 @@ describe('error hook', () => {
   });
 });
 
+describe('a request belongs to the session it was started in', () => {
+  const login = (n: number) => () =>
+    ok({ accessToken: `access-b${n}`, refreshToken: `refresh-b${n}`, user: { uid: 99 } });
+
+  it.each([
+    { name: 'after a sign-out', signInAgain: false },
+    { name: 'after another account signed in', signInAgain: true },
+  ])('a 401 arriving $name is neither refreshed nor re-sent', async ({ signInAgain }) => {
+    await signedIn();
+    routes.set('GET /categories', () => ({ ...expired, delayMs: 80 }));
+    routes.set('POST /auth/refresh-token', () => fresh(1));
+    routes.set('POST /auth/login', login(0));
+    const slow = failure(api.get('/categories'));
+    await api.logout();
+    if (signInAgain) await api.login('bob', 'secret');
+    const e = await slow;
+    expect(e.status).toBe(401);
+    expect(refreshCalls()).toHaveLength(0);
+    expect(calls.filter((c) => c.url === '/categories')).toHaveLength(1);
+    expect(await stored()).toMatchObject(
+      signInAgain
+        ? { token: 'access-b0', refreshToken: 'refresh-b0' }
+        : { token: null, refreshToken: null },
+    );
+  });
+
+  it('a refresh answered after another sign-in is not stored, and nothing is re-sent', async () => {
+    await signedIn();
+    routes.set('GET /categories', guarded('access-1'));
+    routes.set('POST /auth/refresh-token', () => ({ ...fresh(1), delayMs: 80 }));
+    routes.set('POST /auth/login', login(0));
+    const slow = failure(api.get('/categories'));
+    await new Promise((r) => setTimeout(r, 30));
+    await api.logout();
+    await api.login('bob', 'secret');
+    expect((await slow).status).toBe(401);
+    expect(refreshCalls()).toHaveLength(1);
+    expect(calls.filter((c) => c.url === '/categories')).toHaveLength(1);
+    // the second session is whole and untouched
+    expect(await stored()).toMatchObject({ token: 'access-b0', refreshToken: 'refresh-b0' });
+    expect(await device.preferences.getString('session')).not.toBeNull();
+  });
+
+  it('a session started by a sign-in keeps its name through a refresh and is re-sent in it', async () => {
+    routes.set('POST /auth/login', login(0));
+    await api.login('bob', 'secret');
+    const name = await device.preferences.getString('session');
+    expect(name).toMatch(/^[0-9a-f]{24}$/);
+    routes.set('GET /categories', guarded('access-1'));
+    routes.set('POST /auth/refresh-token', () => fresh(1));
+    expect((await api.get<{ value: string }>('/categories')).data.value).toBe('payload');
+    expect(await device.preferences.getString('session')).toBe(name);
+    // a second sign-in is a new session
+    await api.logout();
+    expect(await device.preferences.getString('session')).toBeNull();
+    await api.login('bob', 'secret');
+    expect(await device.preferences.getString('session')).not.toBe(name);
+  });
+});
+
 describe('session', () => {
   it('stores, reads and forgets the session', async () => {
     expect(await api.isLoggedIn()).toBe(false);

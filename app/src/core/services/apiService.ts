@@ -27,6 +27,11 @@ export const SessionKeys = {
   token: 'token',
   refreshToken: 'refreshToken',
   user: 'user',
+  /**
+   * Names the sign-in the stored tokens belong to; a refresh keeps it, a sign-in makes a new
+   * one. A request is only ever re-sent within the session it was started in.
+   */
+  session: 'session',
 } as const;
 
 const CLIENT_ID_HEADER = 'X-Client-Id';
@@ -123,6 +128,19 @@ interface SessionConfig extends InternalAxiosRequestConfig {
   _retried?: boolean;
   /** The access token this attempt went out with. */
   _sentToken?: string | null;
+  /** The session this request was started in. */
+  _session?: string | null;
+  /** A re-send: it goes out only while that session is still the stored one. */
+  _expectSession?: string | null;
+}
+
+/** A re-send whose session has ended or been replaced by another sign-in: it is dropped. */
+class SessionChanged extends Error {}
+
+function newSessionId(): string {
+  const bytes = new Uint8Array(12);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** What a refresh attempt came to. Only a refusal ends the session. */
@@ -173,6 +191,16 @@ export function setTransportOverrides(overrides: TransportOverrides): void {
   transportOverrides = { ...overrides };
 }
 
+function sharedOverrides(): TransportOverrides {
+  return transportOverrides;
+}
+
+/** A client of its own: its own session store and transport (tests with several devices). */
+export interface DetachedClient {
+  preferences: PreferencesStore;
+  transport?: TransportOverrides;
+}
+
 export interface UpdateProfileFields {
   nickname?: string | undefined;
   email?: string | undefined;
@@ -192,7 +220,9 @@ export class ApiService {
   /** One refresh at a time: concurrent 401s wait for the same answer. */
   private _refreshing: Promise<RefreshOutcome> | null = null;
 
-  constructor() {
+  /** Without `own`, the app's one shared client. */
+  constructor(private readonly _own?: DetachedClient) {
+    if (_own) return;
     if (ApiService._instance) return ApiService._instance;
     ApiService._instance = this;
   }
@@ -202,7 +232,8 @@ export class ApiService {
    * requests under way finish on the client that sent them.
    */
   async init(): Promise<void> {
-    this._prefs = platform().preferences;
+    this._prefs = this._own?.preferences ?? platform().preferences;
+    const transportOverrides = this._own?.transport ?? sharedOverrides();
     const client = axios.create({
       baseURL: transportOverrides.baseUrl ?? new AppConfig().baseUrl,
       timeout: transportOverrides.timeoutMs ?? DEFAULT_TIMEOUT_MS,
@@ -229,8 +260,16 @@ export class ApiService {
 
   private _installHooks(client: AxiosInstance): void {
     client.interceptors.request.use(async (config: SessionConfig) => {
+      // Token and session read together: a sign-in between the two reads would pair one
+      // session's token with another's name.
+      const session = await this._session();
       const token = await this.getToken();
+      if ((await this._session()) !== session) throw new SessionChanged();
+      if (config._expectSession !== undefined && config._expectSession !== session) {
+        throw new SessionChanged();
+      }
       config._sentToken = token;
+      config._session = session;
       if (token) {
         config.headers.set('Authorization', `Bearer ${token}`);
       }
@@ -266,28 +305,36 @@ export class ApiService {
     }
 
     const first = describe(error);
+    // The request belongs to the session it was started in. Once another sign-in (or a
+    // sign-out) has replaced it, it is neither refreshed nor sent again under the new
+    // session's token, and the new session is left alone.
+    const mine = config._session ?? null;
+    const stillMine = async () => (await this._session()) === mine;
+    if (!(await stillMine())) throw first;
     // Another request may already have renewed the token this one went out with.
     const stored = await this.getToken();
     const renewedMeanwhile = !!stored && stored !== config._sentToken;
     const outcome = renewedMeanwhile ? 'refreshed' : await this._sharedRefresh();
     if (outcome === 'refused') {
-      await this._endSession();
+      if (await stillMine()) await this._endSession();
       throw first;
     }
-    if (outcome === 'unavailable') throw first;
+    if (outcome === 'unavailable' || !(await stillMine())) throw first;
 
     const token = await this.getToken();
     const again: SessionConfig = {
       ...config,
       headers: AxiosHeaders.from(config.headers),
       _retried: true,
+      _expectSession: mine,
     };
     if (token) again.headers.set('Authorization', `Bearer ${token}`);
     try {
       return await this.http.request(again);
     } catch (retryError) {
+      if (retryError instanceof SessionChanged) throw first;
       if (retryError instanceof HttpError && retryError.status === 401) {
-        await this._endSession();
+        if (await stillMine()) await this._endSession();
         throw first;
       }
       // A time-out or a server failure says nothing about the fresh session: keep it.
@@ -296,6 +343,7 @@ export class ApiService {
   }
 
   private async _endSession(): Promise<void> {
+    await this.prefs.remove(SessionKeys.session);
     await this.removeToken();
     await this.removeRefreshToken();
     await this.removeUser();
@@ -310,7 +358,13 @@ export class ApiService {
     return this._refreshing;
   }
 
+  /** The stored session's name; null for none (or one stored before sessions were named). */
+  private _session(): Promise<string | null> {
+    return this.prefs.getString(SessionKeys.session);
+  }
+
   private async _refresh(): Promise<RefreshOutcome> {
+    const session = await this._session();
     const refreshToken = await this.getRefreshToken();
     if (!refreshToken) return 'refused';
     let res: AxiosResponse;
@@ -331,6 +385,11 @@ export class ApiService {
     if (typeof access !== 'string' || typeof refresh !== 'string') {
       debugLog('❌ 刷新令牌失败: ', 'answer without tokens');
       return 'refused';
+    }
+    // Signed out or signed in anew while the answer travelled: these tokens are not the stored
+    // session's, and storing them would hand its requests to another session.
+    if ((await this._session()) !== session || (await this.getRefreshToken()) !== refreshToken) {
+      return 'unavailable';
     }
     try {
       await this.saveToken(access);
@@ -401,6 +460,7 @@ export class ApiService {
 
   /** Local sign-out; the server is not asked. */
   async logout(): Promise<void> {
+    await this.prefs.remove(SessionKeys.session);
     await this.removeToken();
     await this.removeRefreshToken();
     await this.removeUser();
@@ -419,8 +479,11 @@ export class ApiService {
     if (typeof access !== 'string' || typeof refresh !== 'string') {
       throw new TypeError('登录响应缺少令牌');
     }
+    // a new session: the name goes first and comes back last, after both tokens
+    await this.prefs.remove(SessionKeys.session);
     await this.saveToken(access);
     await this.saveRefreshToken(refresh);
+    await this.prefs.setString(SessionKeys.session, newSessionId());
     return body;
   }
 

@@ -432,14 +432,22 @@ export class DatabaseService {
    * What a synchronisation run reads before it talks to the server, as one exclusive unit (one
    * trip to the database worker instead of three): rows written while nobody was signed in go
    * to `account`; then this installation's id and the account's rows waiting for upload,
-   * oldest change first.
+   * oldest change first. The creations among them are marked as sent (`local_id` takes their
+   * `clientLocalId`) in the same unit: from here on the server may hold them whether or not an
+   * answer comes back, so their deletion must go through the server (see RecordsNotifier), and
+   * a deletion made after this read sees the mark.
    */
   async beginSync(
     account: number,
   ): Promise<{ adopted: number; clientId: string; pending: Record[] }> {
-    const [adopted, device, pending] = await this.batch([
+    const [adopted, device, , pending] = await this.batch([
       { sql: 'UPDATE records SET account_uid = ? WHERE account_uid IS NULL', args: [account] },
       { sql: 'SELECT client_id FROM device WHERE id = 1' },
+      {
+        sql: `UPDATE records SET local_id = CAST(id AS TEXT)
+          WHERE account_uid IS ? AND sync_status != 0 AND server_id IS NULL AND local_id IS NULL`,
+        args: [account],
+      },
       DatabaseService._pendingStep(account),
     ]);
     const id = device?.rows[0]?.['client_id'];

@@ -81,11 +81,16 @@ describe('the engine against the server', () => {
     const { t, a } = couple;
     const phone = serverDevice(t, a);
     const before = (await serverRecords(t, a)).length;
-    // the server commits, the answer is lost; the download of the same run brings the copy
+    // the server commits, the answer is lost; the download of the same run brings the copy,
+    // which the row still waiting for its server id takes over instead of gaining a twin
     phone.remote.faults = ['lost'];
     await phone.records.addRecord(draft({ remark: '只记一次' }));
     await idle(phone);
-    expect(await phone.rows()).toHaveLength(2);
+    const [adopted, ...twins] = await phone.rows();
+    expect(twins).toEqual([]);
+    expect(adopted).toMatchObject({ remark: '只记一次', syncStatus: 0, userId: a.user.uid });
+    expect(adopted!.serverId).toBeGreaterThan(0);
+    expect(phone.records.state.map((r) => r.remark)).toEqual(['只记一次']);
     await phone.sync.sync();
     await phone.sync.sync();
     const rows = await phone.rows();

@@ -382,7 +382,11 @@ describe('changes made while an upload is under way', () => {
     const created = await d.records.addRecord(draft());
     const body = (await held.arrived) as JsonMap;
     await d.records.deleteRecord(created.id!);
-    expect(await d.rows()).toEqual([]);
+    // the creation is on its way: the row stays, as a deletion waiting for upload
+    expect(await d.rows()).toEqual([
+      expect.objectContaining({ id: created.id, deleted: 1, syncStatus: 3, serverId: undefined }),
+    ]);
+    expect(d.records.state).toEqual([]);
     held.answer(d.remote.acceptAll(body));
     await idle(d);
     const [tombstone] = await d.rows();

@@ -1,3 +1,4 @@
+import { MAX_UPLOAD_ITEMS } from '@tallyo/protocol';
 import { Record, SyncStatus } from '../models/record';
 import { toInt, type JsonMap } from '../models/baseModel';
 import type { User } from '../models/user';
@@ -18,6 +19,12 @@ export const SyncKeys = {
    * the download is a full one.
    */
   lastSyncScope: 'lastSyncScope',
+  /**
+   * The server's clock minus this device's (ms), measured at every download from its
+   * "serverTime" and the request's round trip. Changes are stamped with the device clock plus
+   * this offset, so "last writer" means last in real time whatever the device clock says.
+   */
+  clockOffset: 'clockOffset',
 } as const;
 
 export const AUTO_SYNC_INTERVAL_MS = 1800 * 1000;
@@ -38,6 +45,8 @@ export interface SyncServiceDeps {
   preferences?: PreferencesStore;
   /** The device clock in epoch ms. */
   now?: () => number;
+  /** Most items per upload request (tests make it small). */
+  uploadChunk?: number;
   log?: (line: string, error?: unknown) => void;
 }
 
@@ -117,6 +126,11 @@ export class SyncService {
   private readonly _connectivityOverride: Connectivity | undefined;
   private readonly _prefsOverride: PreferencesStore | undefined;
   private readonly _now: () => number;
+  private readonly _uploadChunk: number;
+  /** The measured clock offset, once read from the preferences. */
+  private _offset: number | null = null;
+  /** The last measurement of this process: offset and its error bound (half the round trip). */
+  private _measurement: { offset: number; errorMs: number } | null = null;
   private readonly _log: (line: string, error?: unknown) => void;
 
   private _prefs: PreferencesStore | null = null;
@@ -135,6 +149,7 @@ export class SyncService {
     this._connectivityOverride = deps.connectivity;
     this._prefsOverride = deps.preferences;
     this._now = deps.now ?? (() => Date.now());
+    this._uploadChunk = Math.max(1, deps.uploadChunk ?? MAX_UPLOAD_ITEMS);
     this._log = deps.log ?? debugLog;
   }
 
@@ -242,6 +257,45 @@ export class SyncService {
     }
   }
 
+  /**
+   * What to add to the device clock to get the server's, as measured by the last download
+   * (0 before the first): the records state stamps every change with it.
+   */
+  async clockOffset(): Promise<number> {
+    if (this._offset === null) {
+      let stored: number | null = null;
+      try {
+        stored = await (this._prefsOverride ?? platform().preferences).getInt(SyncKeys.clockOffset);
+      } catch (e) {
+        this._log('读取时钟偏差失败: ', e);
+      }
+      this._offset ??= stored ?? 0;
+    }
+    return this._offset;
+  }
+
+  /** The last offset measured by this engine and how far it may be off (null before one). */
+  get clockMeasurement(): { offset: number; errorMs: number } | null {
+    return this._measurement;
+  }
+
+  /** The device clock corrected to the server's. */
+  private async _correctedNow(): Promise<number> {
+    return this._now() + (await this.clockOffset());
+  }
+
+  private async _measured(serverTime: number, sentAt: number, backAt: number): Promise<void> {
+    // the server read its clock somewhere within the round trip: its middle errs least
+    const offset = Math.round(serverTime - (sentAt + backAt) / 2);
+    this._offset = offset;
+    this._measurement = { offset, errorMs: Math.ceil((backAt - sentAt) / 2) + 1 };
+    try {
+      await this.prefs.setInt(SyncKeys.clockOffset, offset);
+    } catch (e) {
+      this._log('保存时钟偏差失败: ', e);
+    }
+  }
+
   private async _account(): Promise<number | null> {
     try {
       return (await this._api.getUser())?.uid ?? null;
@@ -295,22 +349,44 @@ export class SyncService {
     };
   }
 
-  /** Uploads `pending`, the account's rows waiting for upload; gives whether local rows changed. */
+  /**
+   * Uploads `pending`, the account's rows waiting for upload, in requests of at most the chunk
+   * size, each answer applied before the next request; gives whether local rows changed. A
+   * failed request ends the upload (the rest stays pending for the next run).
+   */
   private async _syncLocalToServer(
     account: number,
     clientId: string,
     pending: readonly Record[],
   ): Promise<boolean> {
-    if (pending.length === 0) return false;
+    let changed = false;
+    for (let i = 0; i < pending.length; i += this._uploadChunk) {
+      const outcome = await this._uploadPart(
+        account,
+        clientId,
+        pending.slice(i, i + this._uploadChunk),
+      );
+      if (outcome === 'failed') break;
+      if (outcome === 'changed') changed = true;
+    }
+    return changed;
+  }
+
+  private async _uploadPart(
+    account: number,
+    clientId: string,
+    pending: readonly Record[],
+  ): Promise<'changed' | 'unchanged' | 'failed'> {
     try {
       const byClientId = new Map<string, Record>();
       for (const r of pending) if (r.id !== undefined) byClientId.set(String(r.id), r);
       const items = pending.map((r) => SyncService.uploadItem(r));
-      if ((await this._account()) !== account) return false;
+      if ((await this._account()) !== account) return 'failed';
       const answer = await this._api.syncUpload({ records: items }, clientId);
       const accepted =
         isObject(answer) && Array.isArray(answer['accepted']) ? answer['accepted'] : [];
       const steps: SqlStep[] = [];
+      const stamp = await this._correctedNow();
       for (const item of accepted) {
         if (!isObject(item)) continue;
         const key = item['clientLocalId'];
@@ -329,13 +405,13 @@ export class SyncService {
         if (serverId === undefined) continue;
         const raw = item['updatedAt'];
         const updatedAt = raw === undefined || raw === null ? null : (SyncService._toInt(raw) ?? 0);
-        steps.push(...this._acceptSteps(record, serverId, updatedAt, account));
+        steps.push(...this._acceptSteps(record, serverId, updatedAt, account, stamp));
       }
       const results = await this._database.transaction(steps);
-      return results.some((r) => r.changes > 0);
+      return results.some((r) => r.changes > 0) ? 'changed' : 'unchanged';
     } catch (e) {
       this._log('上行同步失败: ', e);
-      return false;
+      return 'failed';
     }
   }
 
@@ -344,6 +420,7 @@ export class SyncService {
     serverId: number,
     updatedAt: number | null,
     account: number,
+    stamp: number,
   ): SqlStep[] {
     const id = sent.id as number;
     const copied = [...BUSINESS, 'updated_at', 'sync_status', 'deleted'];
@@ -352,7 +429,7 @@ export class SyncService {
         AND COALESCE(updated_at, 0) > COALESCE((SELECT updated_at FROM records WHERE id = ?), 0)
       ORDER BY updated_at DESC LIMIT 1`;
     const dupArgs: SqlValue[] = [serverId, id, account, id];
-    const now = Math.max(this._now(), (updatedAt ?? ms(sent, 'updatedAt') ?? 0) + 1);
+    const now = Math.max(stamp, (updatedAt ?? ms(sent, 'updatedAt') ?? 0) + 1);
     return [
       // A pending change made on the downloaded duplicate is newer than this row: keep it.
       {
@@ -417,22 +494,30 @@ export class SyncService {
   private async _syncServerToLocal(account: number, clientId: string): Promise<boolean> {
     const lastSyncTime = await this._cursor(account, clientId);
     let answer: unknown;
+    let sentAt: number;
+    let backAt: number;
     try {
       if ((await this._account()) !== account) return false;
+      sentAt = this._now();
       answer = await this._api.syncDownload(lastSyncTime, clientId);
+      backAt = this._now();
     } catch (e) {
       this._log('下行同步失败: ', e);
       return false;
     }
-    // Signed out or another account signed in meanwhile: these changes are not theirs.
-    if ((await this._account()) !== account) return false;
     const data = isObject(answer) ? answer : {};
     const serverTime = SyncService._toInt(data['serverTime']);
+    // the device's clock against the server's holds whoever is signed in
+    if (serverTime !== undefined) await this._measured(serverTime, sentAt, backAt);
+    // Signed out or another account signed in meanwhile: these changes are not theirs.
+    if ((await this._account()) !== account) return false;
     const list = Array.isArray(data['records']) ? data['records'] : [];
     const steps: SqlStep[] = [];
     for (const item of list) {
       if (!isObject(item)) throw new TypeError('downloaded record is not an object');
-      steps.push(...this._mergeSteps(Record.fromMap(item), account));
+      steps.push(
+        ...this._mergeSteps(Record.fromMap(item), account, SyncService._ownRow(item, clientId)),
+      );
     }
     const results = await this._database.transaction(steps);
     await this.prefs.setString(SyncKeys.lastSyncScope, `${account}:${clientId}`);
@@ -440,12 +525,38 @@ export class SyncService {
     return results.some((r) => r.changes > 0);
   }
 
-  private _mergeSteps(server: Record, account: number): SqlStep[] {
+  /**
+   * The local row id of this device's own creation that a downloaded record is, when the
+   * server says so (its answer to the upload may have been lost).
+   */
+  static _ownRow(item: { [key: string]: unknown }, clientId: string): number | undefined {
+    if (item['client_id'] !== clientId) return undefined;
+    const local = item['client_local_id'];
+    if (typeof local !== 'string' || !/^[1-9][0-9]{0,15}$/.test(local)) return undefined;
+    const id = Number(local);
+    return Number.isSafeInteger(id) ? id : undefined;
+  }
+
+  private _mergeSteps(server: Record, account: number, ownRow?: number): SqlStep[] {
     const serverId = server.id;
     // A record without an id could never be matched again: every download would add a copy.
     if (serverId === undefined) return [];
+    // This device's own entry still waiting for its server id: it takes the id, and the rules
+    // below then treat it as the local copy, so the entry is never shown twice.
+    const adopt: SqlStep[] =
+      ownRow === undefined
+        ? []
+        : [
+            {
+              sql: `UPDATE records SET server_id = ?
+                WHERE id = ? AND server_id IS NULL AND account_uid IS ?
+                  AND NOT EXISTS (SELECT 1 FROM records WHERE server_id = ? AND account_uid IS ?)`,
+              args: [serverId, ownRow, account, serverId, account],
+            },
+          ];
     if (server.deleted === 1) {
       return [
+        ...adopt,
         {
           sql: 'DELETE FROM records WHERE server_id = ? AND account_uid IS ?',
           args: [serverId, account],
@@ -480,6 +591,7 @@ export class SyncService {
       account,
     ];
     return [
+      ...adopt,
       {
         sql: `UPDATE records SET ${SyncService._copyBusinessFields()},
             sync_status = 0, deleted = 0

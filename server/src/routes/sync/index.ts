@@ -46,7 +46,8 @@ export default async function syncRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       if (!request.auth) throw unauthorized();
       const { lastSyncTime } = request.query as { lastSyncTime?: number };
-      return ok(await download(app.ctx, request.auth.uid, lastSyncTime ?? null));
+      const clientId = parseClientId(request.headers[header]);
+      return ok(await download(app.ctx, request.auth.uid, lastSyncTime ?? null, clientId));
     },
   );
 
