@@ -114,7 +114,6 @@ export class RecordsNotifier {
   }
 
   /**
-<<<<<<< HEAD
    * The signed-in account's sums of a range, added up in the database (`getRecordSums`): for a
    * page that draws figures over more rows than it should be handed. Neither the published list
    * nor its range changes; what a synchronisation brings is still published for that range.
@@ -134,7 +133,9 @@ export class RecordsNotifier {
       .sync()
       .then(() => this._reloadRange())
       .catch((e: unknown) => this._log('后台同步失败: ', e));
-=======
+  }
+
+  /**
    * The time a change is stamped with: the device clock corrected by its measured offset to the
    * server's, so that of two edits the later in real time wins, however far either phone's
    * clock is off.
@@ -148,7 +149,6 @@ export class RecordsNotifier {
     }
     const now = this._now();
     return offset === 0 ? now : DateTime.fromEpochMs(now.epochMs + offset);
->>>>>>> issue-10
   }
 
   /** Stores a new entry and publishes it at the end of the list; gives the stored copy. */
