@@ -13,6 +13,8 @@ export interface RunningServer {
   readonly dataDir: string;
   readonly outboxDir: string;
   readonly logs: string[];
+  /** the server's process id (benchmarks read its memory and CPU) */
+  readonly pid: number;
   stop(): Promise<void>;
 }
 
@@ -80,6 +82,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     dataDir,
     outboxDir: join(dataDir, 'outbox'),
     logs,
+    pid: child.pid ?? -1,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));

@@ -7,7 +7,8 @@ import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import type { Config } from './config.js';
+import { isPostgresUrl, type Config } from './config.js';
+import { SyncEvents } from './services/syncEvents.js';
 import { openDatabase, migrate, createChangeClock, isUniqueViolation, type Database } from './db/index.js';
 import { ApiError, MESSAGES, refusal } from './errors.js';
 import { createValidatorCompiler } from './plugins/validation.js';
@@ -191,7 +192,15 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     throw err;
   }
   const now = options.now ?? Date.now;
-  app.decorate('ctx', createContext({ config, database, now, clock: createChangeClock(database.kind, now) }));
+  const syncEvents = new SyncEvents(
+    database.kind === 'postgres' && isPostgresUrl(config.databaseUrl) ? config.databaseUrl : null,
+    (message) => app.log.warn(message),
+  );
+  await syncEvents.start();
+  app.decorate(
+    'ctx',
+    createContext({ config, database, now, clock: createChangeClock(database.kind, now), syncEvents }),
+  );
   // On a stop, a request already running ends whole, and its keep-alive connection is closed
   // after the answer: otherwise the idle socket would hold the process open until the grace
   // period runs out.
@@ -204,6 +213,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     return payload;
   });
   app.addHook('onClose', async () => {
+    await syncEvents.close();
     await app.ctx.mailer.close();
     if (ownsDatabase) await database.close();
   });

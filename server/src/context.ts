@@ -4,6 +4,7 @@ import type { Config } from './config.js';
 import type { ChangeClock, Database, DbKind } from './db/index.js';
 import type { DB } from './db/schema.js';
 import { createMailer, type Mailer } from './services/mailer.js';
+import type { SyncEvents } from './services/syncEvents.js';
 import { HashGate } from './services/hashGate.js';
 
 export interface Keys {
@@ -26,6 +27,8 @@ export interface AppContext {
   clock: ChangeClock;
   mailer: Mailer;
   keys: Keys;
+  /** change notices to the open event streams */
+  syncEvents: SyncEvents;
   /** the line every password hash waits in */
   hashing: HashGate;
 }
@@ -40,6 +43,7 @@ export function createContext(input: {
   database: Database;
   now: () => number;
   clock: ChangeClock;
+  syncEvents: SyncEvents;
 }): AppContext {
   const { config, database } = input;
   return {
@@ -48,6 +52,7 @@ export function createContext(input: {
     kind: database.kind,
     now: input.now,
     clock: input.clock,
+    syncEvents: input.syncEvents,
     mailer: createMailer(config.smtpUrl, config.mailFrom, config.outboxDir),
     hashing: new HashGate(config.hashing.concurrency, config.hashing.waiting),
     keys: {

@@ -682,4 +682,44 @@ export class ApiService {
       }),
     );
   }
+
+  // ---- change notices ------------------------------------------------------------------------
+
+  /**
+   * Opens the server's stream of change notices. The token goes in the Authorization header
+   * (never in the URL, which logs and proxies keep), so the stream is read with fetch rather
+   * than EventSource. A 401 is answered once with the shared refresh; a refused refresh gives
+   * null (the session is over), as does an answer that is not a stream.
+   */
+  async openChangeStream(signal: AbortSignal): Promise<Response | null> {
+    const base = transportOverrides.baseUrl ?? new AppConfig().baseUrl;
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const token = await this.getToken();
+      if (!token) return null;
+      const headers: Record<string, string> = {
+        Authorization: `Bearer ${token}`,
+        Accept: 'text/event-stream',
+      };
+      const id = await currentDeviceId();
+      if (id) headers[CLIENT_ID_HEADER] = id;
+      const res = await fetch(`${base}/sync/events`, { headers, signal, cache: 'no-store' });
+      if (res.status === 401 && attempt === 0) {
+        void res.body?.cancel();
+        const stored = await this.getToken();
+        const outcome = stored && stored !== token ? 'refreshed' : await this._sharedRefresh();
+        if (outcome === 'refused') {
+          await this._endSession();
+          return null;
+        }
+        if (outcome === 'unavailable') throw new HttpError('刷新令牌失败', undefined, null, 'network');
+        continue;
+      }
+      if (!res.ok || !res.body) {
+        void res.body?.cancel();
+        throw new HttpError(`请求失败 (${res.status})`, res.status, null, 'status');
+      }
+      return res;
+    }
+    return null;
+  }
 }

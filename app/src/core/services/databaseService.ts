@@ -489,6 +489,16 @@ export class DatabaseService {
     return (await this._one(sql, whereArgs)).rows;
   }
 
+  /** How many of the account's rows wait for upload (changes and deletions). */
+  async countPendingSync(account: AccountScope): Promise<number> {
+    const scoped = account !== undefined;
+    const { rows } = await this._one(
+      `SELECT COUNT(*) AS n FROM records WHERE sync_status != 0${scoped ? ' AND account_uid IS ?' : ''}`,
+      scoped ? [account] : [],
+    );
+    return Number(rows[0]?.['n'] ?? 0);
+  }
+
   /** The row of that id with its owning account, or null. */
   async getRow(id: number): Promise<(JsonMap & { account_uid?: SqlValue }) | null> {
     return (await this.query('id = ?', [id]))[0] ?? null;

@@ -280,6 +280,29 @@ describe('sync', () => {
     });
   });
 
+  it('tells how each run that ran ended: through, or its first failure', async () => {
+    const d = makeDevice();
+    const outcomes: unknown[] = [];
+    d.sync.onSyncSettled((o) => outcomes.push(o));
+    await d.sync.sync();
+    expect(outcomes).toEqual([{ ok: true }]);
+    const refused = new Error('下载失败');
+    d.remote.download = async () => {
+      throw refused;
+    };
+    await d.sync.sync();
+    expect(outcomes[1]).toEqual({ ok: false, error: refused });
+    // a call dropped while a run is under way tells nothing of its own
+    const held = d.remote.hold('download');
+    const first = d.sync.sync();
+    await held.arrived;
+    await d.sync.sync();
+    held.answer({ serverTime: 1, records: [] });
+    await first;
+    expect(outcomes).toHaveLength(3);
+    expect(outcomes[2]).toEqual({ ok: true });
+  });
+
   it('drops a synchronisation asked for while one runs', async () => {
     const d = makeDevice();
     const held = d.remote.hold('download');

@@ -27,6 +27,9 @@ export const SyncKeys = {
   clockOffset: 'clockOffset',
 } as const;
 
+/** How a synchronisation run ended. */
+export type SyncOutcome = { readonly ok: true } | { readonly ok: false; readonly error: unknown };
+
 export const AUTO_SYNC_INTERVAL_MS = 1800 * 1000;
 
 /** What the engine needs of the server side (ApiService in the app). */
@@ -141,6 +144,9 @@ export class SyncService {
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _unsubscribe: (() => void) | null = null;
   private readonly _changeListeners = new Set<() => void>();
+  private readonly _settledListeners = new Set<(outcome: SyncOutcome) => void>();
+  /** the first failure of the run under way, if any */
+  private _runError: unknown = undefined;
 
   /** The app's one instance is `SyncService.instance`; tests build their own. */
   constructor(deps: SyncServiceDeps = {}) {
@@ -185,6 +191,21 @@ export class SyncService {
   }
 
   /**
+   * Told after every run that actually ran (not one dropped because another was under way),
+   * whoever started it: whether it went through, else its first failure.
+   */
+  onSyncSettled(listener: (outcome: SyncOutcome) => void): () => void {
+    this._settledListeners.add(listener);
+    return () => this._settledListeners.delete(listener);
+  }
+
+  /** Logs a failure of a phase and keeps the run's first one for its outcome. */
+  private _fail(line: string, e: unknown): void {
+    this._log(line, e);
+    if (this._runError === undefined) this._runError = e ?? new Error(line);
+  }
+
+  /**
    * Told after every synchronisation that changed local rows, whoever started it. Returns the
    * unsubscribe.
    */
@@ -223,6 +244,7 @@ export class SyncService {
     await this._ensureInit();
     if (this._syncing) return;
     this._syncing = true;
+    this._runError = undefined;
     const run = (async () => {
       // The account changed while a run was under way (sign-out, another sign-in): that run
       // left the new account's data alone, so give it a run of its own.
@@ -234,6 +256,16 @@ export class SyncService {
     } finally {
       this._syncing = false;
       this._running = null;
+      const error = this._runError;
+      this._runError = undefined;
+      const outcome: SyncOutcome = error === undefined ? { ok: true } : { ok: false, error };
+      for (const l of [...this._settledListeners]) {
+        try {
+          l(outcome);
+        } catch (e) {
+          this._log('同步通知失败: ', e);
+        }
+      }
     }
   }
 
@@ -317,7 +349,7 @@ export class SyncService {
       if (await this._syncLocalToServer(account, clientId, pending)) changed = true;
       if (await this._syncServerToLocal(account, clientId)) changed = true;
     } catch (e) {
-      this._log('同步失败: ', e);
+      this._fail('同步失败: ', e);
     } finally {
       if (changed) {
         for (const l of [...this._changeListeners]) {
@@ -410,7 +442,7 @@ export class SyncService {
       const results = await this._database.transaction(steps);
       return results.some((r) => r.changes > 0) ? 'changed' : 'unchanged';
     } catch (e) {
-      this._log('上行同步失败: ', e);
+      this._fail('上行同步失败: ', e);
       return 'failed';
     }
   }
@@ -502,7 +534,7 @@ export class SyncService {
       answer = await this._api.syncDownload(lastSyncTime, clientId);
       backAt = this._now();
     } catch (e) {
-      this._log('下行同步失败: ', e);
+      this._fail('下行同步失败: ', e);
       return false;
     }
     const data = isObject(answer) ? answer : {};

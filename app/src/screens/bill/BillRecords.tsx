@@ -11,8 +11,9 @@ import editSvg from '@material-design-icons/svg/outlined/edit.svg?raw';
 import deleteSvg from '@material-design-icons/svg/outlined/delete.svg?raw';
 import receiptSvg from '@material-design-icons/svg/outlined/receipt_long.svg?raw';
 import checkSvg from '@material-design-icons/svg/filled/check.svg?raw';
+import cloudOffSvg from '@material-design-icons/svg/outlined/cloud_off.svg?raw';
 import type { DateTime } from '../../core/models/dateTime';
-import type { Record } from '../../core/models/record';
+import { SyncStatus, type Record } from '../../core/models/record';
 import type { User } from '../../core/models/user';
 import type { CategoriesState } from '../../core/providers/categoriesProvider';
 import { recordsProvider } from '../../core/providers/recordsProvider';
@@ -355,6 +356,9 @@ function RecordItem({
         </div>
         <div className="bill-record-meta">
           {owner} · {time}
+          {record.syncStatus !== undefined && record.syncStatus !== SyncStatus.synced && (
+            <Icon svg={cloudOffSvg} size={14} label="未同步" className="bill-record-unsynced" />
+          )}
         </div>
         {record.remark ? <div className="bill-record-remark">{record.remark}</div> : null}
       </div>

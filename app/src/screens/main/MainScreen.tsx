@@ -11,6 +11,8 @@ import { ApiService } from '../../core/services/apiService';
 import { appSeams } from '../../core/services/appSeams';
 import { userProvider, useUser } from '../../core/providers/userProvider';
 import { useBindingWatch } from '../../core/providers/partnerBinding';
+import { useLiveSync } from '../../core/providers/liveSyncProvider';
+import { useSyncStatusWatch } from '../../core/providers/syncStatusProvider';
 import { startForegroundUserRefresh } from '../../core/providers/userRefresh';
 import { watchForPartnerChanges } from '../../core/providers/partnerWatch';
 import { platform } from '../../platform';
@@ -75,6 +77,10 @@ export function MainScreen() {
   const updateDialog = useMainVersionCheck();
   // A partnership ended on the other phone: its entries leave this one at start and after syncs.
   useBindingWatch(signedIn && !loading && user !== null);
+  // The partner's changes arrive while the app is shown, not only at the next trigger.
+  useLiveSync(signedIn && !loading && user !== null);
+  // What the profile tab tells of the synchronisation is followed from the start.
+  useSyncStatusWatch();
 
   useEffect(() => {
     mounted.current = true;

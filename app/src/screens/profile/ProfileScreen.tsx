@@ -15,6 +15,7 @@ import { apiServiceProvider, userProvider, useUser } from '../../core/providers/
 import { refreshSignedInUser } from '../../core/providers/userRefresh';
 import { AppCard } from '../../widgets/AppCard';
 import { SettingItem } from '../../widgets/SettingItem';
+import { SyncStatusRow } from './SyncStatusRow';
 import { Icon } from '../../widgets/Icon';
 import { EditProfileScreen } from '../editProfile/EditProfileScreen';
 import { ChangePasswordScreen } from '../changePassword/ChangePasswordScreen';
@@ -187,6 +188,8 @@ export function ProfileScreen() {
             </AppCard>
             <AppCard padding="12px 12px 6px">
               <h2 className="profile-section-title">账单数据</h2>
+              <SyncStatusRow />
+              <div className="profile-divider" />
               <ExportRow />
             </AppCard>
             <AppCard padding="12px 12px 6px">

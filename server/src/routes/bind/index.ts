@@ -173,6 +173,10 @@ export default async function bindRoutes(app: FastifyInstance): Promise<void> {
           .execute();
         return userById(trx, accountId);
       });
+      // both now see each other's history: their devices fetch it at once
+      if (status === 1 && updated.bound_user_id !== null) {
+        void ctx.syncEvents.publish([req.from_uid, req.to_uid], null).catch(() => {});
+      }
       return ok(userWire(updated), status === 1 ? '已同意绑定请求' : '已拒绝绑定请求');
     },
   );

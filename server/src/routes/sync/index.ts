@@ -4,6 +4,25 @@ import { CLIENT_ID_HEADER, MAX_UPLOAD_ITEMS } from '@tallyo/protocol';
 import { SYNC_BODY_LIMIT } from '../../limits.js';
 import { ApiError, ok, unauthorized } from '../../errors.js';
 import { download, parseClientId, upload } from '../../services/records.js';
+import syncEventRoutes from './events.js';
+
+/**
+ * After a committed change: the caller's other devices and the partner's are told to sync.
+ * A failed notice costs only liveness (the next sync brings the change), never the answer.
+ */
+export async function notifyChange(app: FastifyInstance, uid: number, fromClientId: string | null) {
+  try {
+    const row = await app.ctx.db
+      .selectFrom('users')
+      .select('bound_user_id')
+      .where('uid', '=', uid)
+      .executeTakeFirst();
+    const uids = row?.bound_user_id != null ? [uid, Number(row.bound_user_id)] : [uid];
+    await app.ctx.syncEvents.publish(uids, fromClientId);
+  } catch (err) {
+    app.log.warn({ err }, 'change notice not sent');
+  }
+}
 
 const uploadBody = Type.Object(
   // items are judged one by one in the handler, so one bad row never blocks the others
@@ -19,6 +38,7 @@ const downloadQuery = Type.Object({ lastSyncTime: Type.Optional(Type.Number()) }
  */
 export default async function syncRoutes(app: FastifyInstance): Promise<void> {
   const header = CLIENT_ID_HEADER.toLowerCase();
+  await app.register(syncEventRoutes);
 
   app.get(
     '/sync',
@@ -49,7 +69,9 @@ export default async function syncRoutes(app: FastifyInstance): Promise<void> {
       if (!request.auth) throw unauthorized();
       const { records } = request.body as { records: Array<Record<string, unknown>> };
       const clientId = parseClientId(request.headers[header]);
-      return ok(await upload(app.ctx, request.auth.uid, clientId, records));
+      const result = await upload(app.ctx, request.auth.uid, clientId, records);
+      if (result.accepted.length > 0) void notifyChange(app, request.auth.uid, clientId);
+      return ok(result);
     },
   );
 }
