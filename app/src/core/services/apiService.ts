@@ -711,7 +711,8 @@ export class ApiService {
           await this._endSession();
           return null;
         }
-        if (outcome === 'unavailable') throw new HttpError('刷新令牌失败', undefined, null, 'network');
+        if (outcome === 'unavailable')
+          throw new HttpError('刷新令牌失败', undefined, null, 'network');
         continue;
       }
       if (!res.ok || !res.body) {
