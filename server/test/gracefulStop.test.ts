@@ -25,7 +25,8 @@ for (const kind of dbKinds().filter((k) => k !== 'pglite')) {
       while (cleanups.length) await cleanups.pop()!();
     });
 
-    it('finishes the running upload, exits within the grace period, and a retry doubles nothing', async () => {
+    /** A throw-away data folder (and PostgreSQL database) the server processes share. */
+    async function freshEnvironment(): Promise<{ dataDir: string; env: Record<string, string> }> {
       const dataDir = mkdtempSync(path.join(tmpdir(), 'tallyo-stop-'));
       cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
       const env: Record<string, string> = {
@@ -39,6 +40,11 @@ for (const kind of dbKinds().filter((k) => k !== 'pglite')) {
         cleanups.push(() => pgdb.drop());
         env.DATABASE_URL = pgdb.url;
       }
+      return { dataDir, env };
+    }
+
+    it('finishes the running upload, exits within the grace period, and a retry doubles nothing', async () => {
+      const { dataDir, env } = await freshEnvironment();
       let server: ServerProcess = await startServerProcess(env);
       cleanups.push(async () => void (await server.stop('SIGKILL')));
       const outbox = new Outbox(path.join(dataDir, 'outbox'));
@@ -103,19 +109,7 @@ for (const kind of dbKinds().filter((k) => k !== 'pglite')) {
     });
 
     it('answers 503 on readiness and refuses new work once stopping', async () => {
-      const dataDir = mkdtempSync(path.join(tmpdir(), 'tallyo-ready-'));
-      cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
-      const env: Record<string, string> = {
-        DATA_DIR: dataDir,
-        JWT_SECRET: sharedSecret(),
-        PUBLIC_DIR: path.join(dataDir, 'no-app'),
-        DATABASE_URL: '',
-      };
-      if (kind === 'postgres') {
-        const pgdb = await createPgDatabase();
-        cleanups.push(() => pgdb.drop());
-        env.DATABASE_URL = pgdb.url;
-      }
+      const { env } = await freshEnvironment();
       const server = await startServerProcess(env);
       cleanups.push(async () => void (await server.stop('SIGKILL')));
       const ready = await call<{ status: string }>(server.url, 'GET', '/ready');
