@@ -1,7 +1,12 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Duplex, Writable } from 'node:stream';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
@@ -9,7 +14,13 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { isPostgresUrl, type Config } from './config.js';
 import { SyncEvents } from './services/syncEvents.js';
-import { openDatabase, migrate, createChangeClock, isUniqueViolation, type Database } from './db/index.js';
+import {
+  openDatabase,
+  migrate,
+  createChangeClock,
+  isUniqueViolation,
+  type Database,
+} from './db/index.js';
 import { ApiError, MESSAGES, refusal } from './errors.js';
 import { createValidatorCompiler } from './plugins/validation.js';
 import { createContext, type AppContext } from './context.js';
@@ -89,7 +100,12 @@ function messageForStatus(status: number): string {
   }
 }
 
-function sendRefusal(request: FastifyRequest, reply: FastifyReply, status: number, message: string) {
+function sendRefusal(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  message: string,
+) {
   if (request.routeOptions.config?.refusalsAsOk) {
     return reply.status(200).send(refusal(status, message));
   }
@@ -123,7 +139,9 @@ export function answerClientError(error: NodeJS.ErrnoException, socket: Duplex):
     status = 431;
     reason = 'Request Header Fields Too Large';
   }
-  const body = JSON.stringify(refusal(status, status === 408 ? MESSAGES.server : MESSAGES.badRequest));
+  const body = JSON.stringify(
+    refusal(status, status === 408 ? MESSAGES.server : MESSAGES.badRequest),
+  );
   if (socket.writable) {
     socket.write(
       `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
@@ -199,7 +217,13 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   await syncEvents.start();
   app.decorate(
     'ctx',
-    createContext({ config, database, now, clock: createChangeClock(database.kind, now), syncEvents }),
+    createContext({
+      config,
+      database,
+      now,
+      clock: createChangeClock(database.kind, now),
+      syncEvents,
+    }),
   );
   // On a stop, a request already running ends whole, and its keep-alive connection is closed
   // after the answer: otherwise the idle socket would hold the process open until the grace
@@ -273,10 +297,18 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     maxAge: 600,
   });
 
+  // On PostgreSQL the counters get a few connections of their own: in a flood, the requests they
+  // guard hold the main pool's connections (locks, transactions), and a bystander's count would
+  // otherwise wait behind all of them before its request even starts.
+  const counters =
+    database.kind === 'postgres'
+      ? await openDatabase(config.databaseUrl, config.dataDir, { poolSize: 3 })
+      : database;
+  if (counters !== database) app.addHook('onClose', () => counters.close());
   await app.register(rateLimit, {
     global: false,
     // counted in the database so that every process behind a proxy shares one count
-    store: databaseRateLimitStore(database.db, now),
+    store: databaseRateLimitStore(counters.db, now),
     errorResponseBuilder: () => new ApiError(429, MESSAGES.tooMany),
   });
 
@@ -305,7 +337,8 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url;
-    const isApi = url === API_PREFIX || url.startsWith(`${API_PREFIX}/`) || url.startsWith(`${API_PREFIX}?`);
+    const isApi =
+      url === API_PREFIX || url.startsWith(`${API_PREFIX}/`) || url.startsWith(`${API_PREFIX}?`);
     const wantsPage = request.method === 'GET' || request.method === 'HEAD';
     // an unknown page of the single-page app is its own route: answer the shell
     if (!isApi && wantsPage && hasApp && !path.extname(url.split('?')[0] ?? '')) {
@@ -314,7 +347,10 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     // a path that exists under other methods: say which ones
     const allowed = allowedMethods(url.split('?')[0] ?? url);
     if (allowed.length > 0 && !allowed.includes(request.method)) {
-      return reply.status(405).header('Allow', allowed.join(', ')).send(refusal(405, MESSAGES.methodNotAllowed));
+      return reply
+        .status(405)
+        .header('Allow', allowed.join(', '))
+        .send(refusal(405, MESSAGES.methodNotAllowed));
     }
     return reply.status(404).send(refusal(404, MESSAGES.notFound));
   });

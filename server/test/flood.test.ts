@@ -29,9 +29,15 @@ describe.each(dbKinds())('a flood of password hashing [%s]', (kind) => {
         const ip = flooders[i % flooders.length]!;
         switch (i % 4) {
           case 0:
-            return t.request('POST', '/tallyo/auth/login', { body: { username: uniqueName('nobody'), password: 'a guess of mine' }, ip });
+            return t.request('POST', '/tallyo/auth/login', {
+              body: { username: uniqueName('nobody'), password: 'a guess of mine' },
+              ip,
+            });
           case 1:
-            return t.request('POST', '/tallyo/auth/reset-password', { body: { email: owner.email, newPassword: 'a fine long password' }, ip });
+            return t.request('POST', '/tallyo/auth/reset-password', {
+              body: { email: owner.email, newPassword: 'a fine long password' },
+              ip,
+            });
           case 2:
             return t.request('POST', '/tallyo/user/change-password', {
               token: owner.accessToken,
@@ -39,15 +45,27 @@ describe.each(dbKinds())('a flood of password hashing [%s]', (kind) => {
               ip,
             });
           default:
-            return t.request('POST', '/tallyo/auth/login', { body: { username: owner.username, password: `guess ${i}` }, ip });
+            return t.request('POST', '/tallyo/auth/login', {
+              body: { username: owner.username, password: `guess ${i}` },
+              ip,
+            });
         }
       });
       await new Promise((r) => setTimeout(r, 50));
       const [signIn, health] = await Promise.all([
-        timed(() => t.request('POST', '/tallyo/auth/login', { body: { username: bystander.username, password: bystander.password }, ip: nextIp() })),
+        timed(() =>
+          t.request('POST', '/tallyo/auth/login', {
+            body: { username: bystander.username, password: bystander.password },
+            ip: nextIp(),
+          }),
+        ),
         timed(() => t.request('GET', '/tallyo/health')),
       ]);
       const answers = await Promise.all(flood);
+      console.log(
+        `flood [${kind}]: bystander sign-in ${signIn.ms.toFixed(0)} ms, /health ${health.ms.toFixed(0)} ms, ` +
+          `${answers.filter((a) => a.status === 503).length} of 400 turned away at once`,
+      );
       expect(signIn.value.status).toBe(200);
       expect(signIn.ms).toBeLessThan(2000);
       expect(health.value.status).toBe(200);
@@ -56,7 +74,9 @@ describe.each(dbKinds())('a flood of password hashing [%s]', (kind) => {
       expect(answers.filter((a) => a.status === 503).length).toBeGreaterThan(0);
       expect(answers.every((a) => a.status < 500 || a.status === 503)).toBe(true);
       // resets without a grant never reached the hash
-      expect(answers.filter((a, i) => i % 4 === 1).every((a) => a.status === 400 || a.status === 429)).toBe(true);
+      expect(
+        answers.filter((a, i) => i % 4 === 1).every((a) => a.status === 400 || a.status === 429),
+      ).toBe(true);
     } finally {
       await t.close();
     }
@@ -72,21 +92,30 @@ describe('the SQLite files and the data folder', () => {
     chmodSync(sqliteFile(dir), 0o644);
     const lines: string[] = [];
     const { Writable } = await import('node:stream');
-    const app = await build(loadConfig({ DATA_DIR: dir, JWT_SECRET: randomBytes(32).toString('base64url'), PUBLIC_DIR: path.join(dir, 'none') }), {
-      logStream: new Writable({
-        write(chunk: Buffer, _e, cb) {
-          lines.push(chunk.toString());
-          cb();
-        },
+    const app = await build(
+      loadConfig({
+        DATA_DIR: dir,
+        JWT_SECRET: randomBytes(32).toString('base64url'),
+        PUBLIC_DIR: path.join(dir, 'none'),
       }),
-    });
+      {
+        logStream: new Writable({
+          write(chunk: Buffer, _e, cb) {
+            lines.push(chunk.toString());
+            cb();
+          },
+        }),
+      },
+    );
     try {
       await app.ready();
       await app.inject({ method: 'GET', url: '/tallyo/categories' });
       for (const f of [sqliteFile(dir), `${sqliteFile(dir)}-wal`, `${sqliteFile(dir)}-shm`]) {
         expect((statSync(f).mode & 0o777).toString(8), f).toBe('600');
       }
-      expect(lines.some((l) => l.includes('"level":40') && l.includes('can be read by other users'))).toBe(true);
+      expect(
+        lines.some((l) => l.includes('"level":40') && l.includes('can be read by other users')),
+      ).toBe(true);
     } finally {
       await app.close();
       rmSync(dir, { recursive: true, force: true });
@@ -97,7 +126,13 @@ describe('the SQLite files and the data folder', () => {
 describe('TRUST_PROXY as a hop count', () => {
   it('takes the client address from X-Forwarded-For through a real listening server', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'tallyo-proxy-'));
-    const config = loadConfig({ DATA_DIR: dir, JWT_SECRET: randomBytes(32).toString('base64url'), PUBLIC_DIR: path.join(dir, 'none'), TRUST_PROXY: '1', LOG_LEVEL: 'warn' });
+    const config = loadConfig({
+      DATA_DIR: dir,
+      JWT_SECRET: randomBytes(32).toString('base64url'),
+      PUBLIC_DIR: path.join(dir, 'none'),
+      TRUST_PROXY: '1',
+      LOG_LEVEL: 'warn',
+    });
     config.scrypt = { N: 2 ** 10, r: 8, p: 1 };
     config.limits.loginPerAddressMinute = 3;
     const app = await build(config);
@@ -126,7 +161,11 @@ describe('TRUST_PROXY as a hop count', () => {
   it('refuses a setting it cannot read at start-up, naming the accepted forms', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'tallyo-proxy-'));
     try {
-      const config = loadConfig({ DATA_DIR: dir, JWT_SECRET: randomBytes(32).toString('base64url'), TRUST_PROXY: 'not-an-address' });
+      const config = loadConfig({
+        DATA_DIR: dir,
+        JWT_SECRET: randomBytes(32).toString('base64url'),
+        TRUST_PROXY: 'not-an-address',
+      });
       await expect(build(config)).rejects.toThrow(/TRUST_PROXY .*hop count/);
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -1,7 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely';
 import pg from 'pg';
 import type { DB } from './schema.js';
 import { PGlitePool } from './pglite.js';
@@ -33,7 +41,10 @@ export function sqliteFile(dataDir: string): string {
 async function openPglite(target: string): Promise<PGlitePool> {
   const { PGlite } = await import('@electric-sql/pglite');
   const parsers = { [INT8_OID]: (v: string) => parseInt8(v) };
-  const pglite = target === 'memory' || target === '' ? new PGlite({ parsers }) : new PGlite(target, { parsers });
+  const pglite =
+    target === 'memory' || target === ''
+      ? new PGlite({ parsers })
+      : new PGlite(target, { parsers });
   await pglite.waitReady;
   return new PGlitePool(pglite);
 }
@@ -42,14 +53,20 @@ async function openPglite(target: string): Promise<PGlitePool> {
  * Opens the database named by `databaseUrl`: empty for the SQLite file in the data folder,
  * postgres://… for PostgreSQL, pglite://memory or pglite:///path for PGlite.
  */
-export async function openDatabase(databaseUrl: string, dataDir: string): Promise<Database> {
+export async function openDatabase(
+  databaseUrl: string,
+  dataDir: string,
+  options: { poolSize?: number } = {},
+): Promise<Database> {
   if (databaseUrl.startsWith('postgres://') || databaseUrl.startsWith('postgresql://')) {
     const pool = new pg.Pool({
       connectionString: databaseUrl,
-      max: 10,
+      max: options.poolSize ?? 20,
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-          oid === INT8_OID ? parseInt8 : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+          oid === INT8_OID
+            ? parseInt8
+            : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
       },
     });
     // An idle connection that the database ends (a restart, a failover, an administrator) is
@@ -70,7 +87,9 @@ export async function openDatabase(databaseUrl: string, dataDir: string): Promis
   if (databaseUrl !== '' && !databaseUrl.startsWith('sqlite:')) {
     throw new Error('DATABASE_URL must be postgres://…, pglite://… or sqlite:…');
   }
-  const file = databaseUrl.startsWith('sqlite:') ? databaseUrl.replace(/^sqlite:(\/\/)?/, '') : sqliteFile(dataDir);
+  const file = databaseUrl.startsWith('sqlite:')
+    ? databaseUrl.replace(/^sqlite:(\/\/)?/, '')
+    : sqliteFile(dataDir);
   mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: 0o700 });
   ownerOnlyFile(file);
   const sqlite = new Database(file);
@@ -105,7 +124,8 @@ export async function migrate(database: Database): Promise<void> {
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
-    const cause = error instanceof Error ? error : new Error(String(error ?? failed?.migrationName));
+    const cause =
+      error instanceof Error ? error : new Error(String(error ?? failed?.migrationName));
     throw new Error(`database migration failed: ${cause.message}`, { cause });
   }
 }
@@ -114,7 +134,11 @@ export async function migrate(database: Database): Promise<void> {
 export function isUniqueViolation(err: unknown): boolean {
   if (typeof err !== 'object' || err === null) return false;
   const e = err as { code?: unknown };
-  return e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+  return (
+    e.code === '23505' ||
+    e.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    e.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  );
 }
 
 /** Largest parameter count per statement: PostgreSQL allows 65,535, SQLite 32,766. */
@@ -152,7 +176,9 @@ export function createChangeClock(kind: DbKind, wallClock: () => number = Date.n
   }
   return {
     async now(db) {
-      const r = await sql<{ now: number }>`select floor(extract(epoch from clock_timestamp()) * 1000)::int8 as now`.execute(db);
+      const r = await sql<{
+        now: number;
+      }>`select floor(extract(epoch from clock_timestamp()) * 1000)::int8 as now`.execute(db);
       const row = r.rows[0];
       if (!row) throw new Error('clock read returned no row');
       return Number(row.now);

@@ -35,21 +35,70 @@ export function databaseRateLimitStore(db: Kysely<DB>, now: () => number) {
       .execute();
   }
 
-  async function hit(key: string, windowMs: number): Promise<Hit> {
-    const at = now();
-    const windowStart = Math.floor(at / windowMs) * windowMs;
+  /** Raises one counter by `n` in one statement; gives the count after it. */
+  async function raise(
+    key: string,
+    windowStart: number,
+    windowMs: number,
+    n: number,
+  ): Promise<number> {
     const row = await db
       .insertInto('rate_limit_hits')
-      .values({ key, window_start: windowStart, window_ms: windowMs, hits: 1 })
+      .values({ key, window_start: windowStart, window_ms: windowMs, hits: n })
       .onConflict((oc) =>
         oc
           .columns(['key', 'window_start'])
-          .doUpdateSet({ hits: sql<number>`rate_limit_hits.hits + 1` }),
+          .doUpdateSet({ hits: sql<number>`rate_limit_hits.hits + ${n}` }),
       )
       .returning('hits')
       .executeTakeFirstOrThrow();
+    return Number(row.hits);
+  }
+
+  // Hits of one counter that arrive while its previous statement is on its way are raised
+  // together in the next one: a flood from one address costs a few statements, not one each, so
+  // it does not hold up everyone else's requests. Each hit still gets its own count.
+  interface Batch {
+    windowStart: number;
+    windowMs: number;
+    waiters: Array<{ resolve(count: number): void; reject(err: unknown): void }>;
+  }
+  const inFlight = new Set<string>();
+  const next = new Map<string, Batch>();
+
+  function flush(slot: string): void {
+    const batch = next.get(slot);
+    if (!batch || inFlight.has(slot)) return;
+    next.delete(slot);
+    inFlight.add(slot);
+    const key = slot.slice(slot.indexOf('|') + 1);
+    const n = batch.waiters.length;
+    raise(key, batch.windowStart, batch.windowMs, n)
+      .then(
+        (after) => batch.waiters.forEach((w, i) => w.resolve(after - n + 1 + i)),
+        (err: unknown) => batch.waiters.forEach((w) => w.reject(err)),
+      )
+      .finally(() => {
+        inFlight.delete(slot);
+        flush(slot);
+      });
+  }
+
+  async function hit(key: string, windowMs: number): Promise<Hit> {
+    const at = now();
+    const windowStart = Math.floor(at / windowMs) * windowMs;
+    const slot = `${windowStart}|${key}`;
+    let batch = next.get(slot);
+    if (!batch) {
+      batch = { windowStart, windowMs, waiters: [] };
+      next.set(slot, batch);
+    }
+    const current = await new Promise<number>((resolve, reject) => {
+      batch.waiters.push({ resolve, reject });
+      flush(slot);
+    });
     await prune(at);
-    return { current: Number(row.hits), ttl: windowStart + windowMs - at };
+    return { current, ttl: windowStart + windowMs - at };
   }
 
   return class DatabaseRateLimitStore {
