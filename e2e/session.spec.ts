@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from './support/browser';
+import { launchBrowser, phoneContext, withoutChangeNotices } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
 import { Outbox } from './support/outbox';
 import { screenshot } from './support/artifacts';
@@ -259,6 +259,8 @@ describe('with access tokens that live two seconds', () => {
     const account = newAccount('short');
     await accounts.register(account);
     const context = await phoneContext(browser);
+    // the refreshes counted here are those of the ordinary requests, not of the notice stream
+    await withoutChangeNotices(context);
     const page = await context.newPage();
     const traffic = trafficOf(page);
     await page.goto(server.url);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, phoneContext } from './support/browser';
+import { launchBrowser, phoneContext, withoutChangeNotices } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
 import { screenshot } from './support/artifacts';
 import {
@@ -54,6 +54,8 @@ afterAll(async () => {
 describe('the server ends the session', () => {
   it('clears the ledger with the session and opens sign-in; signing in again restores it', async () => {
     const context = await phoneContext(browser, { serviceWorkers: 'block' });
+    // the ordinary requests meet the ended session here, not the change-notice stream
+    await withoutChangeNotices(context);
     await signInContext(context, me);
     const page = await context.newPage();
     const errors: string[] = [];

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { launchBrowser, phoneContext } from './support/browser';
+import { launchBrowser, phoneContext, withoutChangeNotices } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
 import { screenshot } from './support/artifacts';
 import {
@@ -235,8 +235,12 @@ describe('a phone whose clock runs ten minutes behind', () => {
         date: new Date(Date.now() - 3_600_000),
       },
     ]);
-    const ahead = await open(me);
-    const behind = await open(partner, (c) => shiftClock(c, -10 * 60_000));
+    // Neither phone is live: the behind phone must make its edit without having seen the other.
+    const ahead = await open(me, withoutChangeNotices);
+    const behind = await open(partner, async (c) => {
+      await withoutChangeNotices(c);
+      await shiftClock(c, -10 * 60_000);
+    });
     expect(await behind.page.evaluate(() => Date.now() - performance.timeOrigin)).toBeLessThan(
       -9 * 60_000,
     );

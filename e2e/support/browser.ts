@@ -71,3 +71,12 @@ export function phoneContext(
     ...options,
   });
 }
+
+/**
+ * Keeps a phone off the server's change-notice stream, for journeys whose subject needs a phone
+ * that syncs only on its own triggers (a phone that has not yet seen its partner's edit, or
+ * whose only requests are the ones the journey counts).
+ */
+export async function withoutChangeNotices(context: BrowserContext): Promise<void> {
+  await context.route('**/tallyo/sync/events', (route) => route.abort('connectionfailed'));
+}
