@@ -8,7 +8,10 @@ import globals from 'globals';
 const uiFree = {
   patterns: [
     { group: ['react', 'react-dom', 'react/*'], message: 'Pure modules must not import React.' },
-    { group: ['@ionic/*', 'ionicons', 'ionicons/*'], message: 'Pure modules must not import Ionic.' },
+    {
+      group: ['@ionic/*', 'ionicons', 'ionicons/*'],
+      message: 'Pure modules must not import Ionic.',
+    },
     { group: ['@capacitor/*'], message: 'Pure modules must not import Capacitor.' },
   ],
 };

@@ -57,6 +57,7 @@ function suite(label, projects, env = {}) {
 
 gate('typecheck', 'npm', ['run', 'typecheck']);
 gate('lint', 'npm', ['run', 'lint']);
+gate('format', 'npm', ['run', 'format:check']);
 suite('unit-and-server', ['unit', 'server']);
 suite('server-timing', ['server-timing']);
 gate('build', 'npm', ['run', 'build']);

@@ -8,10 +8,7 @@ import {
 import type { PageRoute } from './core/theme/navigator';
 import { MainScreen } from './screens/main/MainScreen';
 import { AddRecordPage, AuthScreen } from './lazyScreens';
-
-function debugLog(message: string, ...rest: unknown[]): void {
-  if (import.meta.env?.DEV && import.meta.env.MODE !== 'test') console.debug(message, ...rest);
-}
+import { debugLog } from './core/log';
 
 /** The named routes; any other name opens the main screen. */
 export const generateRoute: RouteGenerator = (name: string, args?: unknown): PageRoute => {

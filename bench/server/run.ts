@@ -13,10 +13,10 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import type { SyncUploadItem } from '@tallyo/protocol';
-import { build, type App } from '../../server/src/app.js';
-import { loadConfig } from '../../server/src/config.js';
-import { openSession } from '../../server/src/services/tokens.js';
-import { upload } from '../../server/src/services/records.js';
+import { build, type App } from '../../server/src/app';
+import { loadConfig } from '../../server/src/config';
+import { openSession } from '../../server/src/services/tokens';
+import { upload } from '../../server/src/services/records';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);

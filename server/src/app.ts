@@ -12,28 +12,28 @@ import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import { isPostgresUrl, type Config } from './config.js';
-import { SyncEvents } from './services/syncEvents.js';
+import { isPostgresUrl, type Config } from './config';
+import { SyncEvents } from './services/syncEvents';
 import {
   openDatabase,
   migrate,
   createChangeClock,
   isUniqueViolation,
   type Database,
-} from './db/index.js';
-import { ApiError, MESSAGES, refusal } from './errors.js';
-import { createValidatorCompiler } from './plugins/validation.js';
-import { createContext, type AppContext } from './context.js';
-import authPlugin from './plugins/auth.js';
-import { databaseRateLimitStore } from './plugins/rateLimitStore.js';
-import { trackRouteMethods } from './plugins/methods.js';
-import apiRoutes from './routes/index.js';
-import { cleanValue } from './services/text.js';
-import { dataDirWarning } from './db/files.js';
+} from './db/index';
+import { ApiError, MESSAGES, refusal } from './errors';
+import { createValidatorCompiler } from './plugins/validation';
+import { createContext, type AppContext } from './context';
+import authPlugin from './plugins/auth';
+import { databaseRateLimitStore } from './plugins/rateLimitStore';
+import { trackRouteMethods } from './plugins/methods';
+import apiRoutes from './routes/index';
+import { cleanValue } from './services/text';
+import { dataDirWarning } from './db/files';
 
-import { API_PREFIX, BODY_LIMIT } from './limits.js';
+import { API_PREFIX, BODY_LIMIT } from './limits';
 
-export { API_PREFIX, BODY_LIMIT, SYNC_BODY_LIMIT } from './limits.js';
+export { API_PREFIX, BODY_LIMIT, SYNC_BODY_LIMIT } from './limits';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -17,8 +17,8 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import { isPostgresUrl, loadConfig, type Config } from './config.js';
-import { migrate, openDatabase, sqliteFile } from './db/index.js';
+import { isPostgresUrl, loadConfig, type Config } from './config';
+import { migrate, openDatabase, sqliteFile } from './db/index';
 
 export class BackupError extends Error {}
 

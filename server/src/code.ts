@@ -3,8 +3,8 @@
 //   npm run code -w server -- someone@example.com
 // Uses the same DATA_DIR as the server.
 import path from 'node:path';
-import { REPO_ROOT } from './config.js';
-import { latestCode } from './services/outboxCodes.js';
+import { REPO_ROOT } from './config';
+import { latestCode } from './services/outboxCodes';
 
 function main(args: string[]): number {
   const email = args.find((a) => !a.startsWith('-'));
@@ -12,7 +12,9 @@ function main(args: string[]): number {
     console.error('usage: code <e-mail address>');
     return email ? 0 : 2;
   }
-  const dataDir = path.resolve(process.env.DATA_DIR ? process.env.DATA_DIR : path.join(REPO_ROOT, 'data'));
+  const dataDir = path.resolve(
+    process.env.DATA_DIR ? process.env.DATA_DIR : path.join(REPO_ROOT, 'data'),
+  );
   const outbox = path.join(dataDir, 'outbox');
   const code = latestCode(outbox, email);
   if (!code) {

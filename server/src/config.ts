@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { assertTimeZone } from './services/time.js';
-import { defaultHashConcurrency } from './services/hashGate.js';
+import { assertTimeZone } from './services/time';
+import { defaultHashConcurrency } from './services/hashGate';
 
 /** The repository root: two levels above this file (server/src). */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');

@@ -1,11 +1,11 @@
 import { createHmac } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { Config } from './config.js';
-import type { ChangeClock, Database, DbKind } from './db/index.js';
-import type { DB } from './db/schema.js';
-import { createMailer, type Mailer } from './services/mailer.js';
-import type { SyncEvents } from './services/syncEvents.js';
-import { HashGate } from './services/hashGate.js';
+import type { Config } from './config';
+import type { ChangeClock, Database, DbKind } from './db/index';
+import type { DB } from './db/schema';
+import { createMailer, type Mailer } from './services/mailer';
+import type { SyncEvents } from './services/syncEvents';
+import { HashGate } from './services/hashGate';
 
 export interface Keys {
   /** HS256 key of access tokens */

@@ -4,9 +4,9 @@
 //   npm run release -w server -- --list
 // Uses the same DATA_DIR / DATABASE_URL as the server.
 import { parseArgs } from 'node:util';
-import { loadConfig } from './config.js';
-import { migrate, openDatabase } from './db/index.js';
-import { publishRelease } from './services/releases.js';
+import { loadConfig } from './config';
+import { migrate, openDatabase } from './db/index';
+import { publishRelease } from './services/releases';
 
 const USAGE =
   'usage: release --platform Android --version-name 1.2.0 --version-code 12 --url https://… --content "…" [--force]\n' +
@@ -42,7 +42,9 @@ async function main(): Promise<number> {
         .orderBy('id')
         .execute();
       for (const r of rows) {
-        console.log(`${r.id}\t${r.platform}\t${r.version_name}\t(${r.version_code})\tforce=${r.force_update}\t${r.download_url}`);
+        console.log(
+          `${r.id}\t${r.platform}\t${r.version_name}\t(${r.version_code})\tforce=${r.force_update}\t${r.download_url}`,
+        );
       }
       return 0;
     }
@@ -59,7 +61,9 @@ async function main(): Promise<number> {
       forceUpdate: values.force,
       downloadUrl: values.url,
     });
-    console.log(`published release ${id}: ${values.platform} ${values['version-name']}${values.force ? ' (forced)' : ''}`);
+    console.log(
+      `published release ${id}: ${values.platform} ${values['version-name']}${values.force ? ' (forced)' : ''}`,
+    );
     return 0;
   } finally {
     await database.close();

@@ -1,6 +1,6 @@
 import closeWithGrace from 'close-with-grace';
-import { build } from './app.js';
-import { loadConfig } from './config.js';
+import { build } from './app';
+import { loadConfig } from './config';
 
 let config: ReturnType<typeof loadConfig>;
 try {

@@ -2,8 +2,8 @@ import { statSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { LoginData, RefreshTokenData, UserWire } from '@tallyo/protocol';
-import { describeEachDb, startApp } from './helpers/index.js';
-import { nextIp, signIn, signUp, uniqueName, verifyEmail } from './helpers/accounts.js';
+import { describeEachDb, startApp } from './helpers/index';
+import { nextIp, signIn, signUp, uniqueName, verifyEmail } from './helpers/accounts';
 
 const USER_KEYS = [
   'avatar',
@@ -36,13 +36,22 @@ describeEachDb('sign-up and sign-in', (t) => {
 
     const code = t().codeFor(email);
     expect(code).toMatch(/^\d{6}$/);
-    const verified = await t().request('POST', '/tallyo/auth/verify-code', { body: { email, code }, ip });
+    const verified = await t().request('POST', '/tallyo/auth/verify-code', {
+      body: { email, code },
+      ip,
+    });
     expect(verified.status).toBe(200);
     expect(verified.body).toEqual({ code: 200, message: '验证成功', data: null });
 
     const username = uniqueName('alice');
     const reg = await t().request<UserWire>('POST', '/tallyo/auth/register', {
-      body: { username, password: 'correct horse battery', nickname: '小爱', email, phone: '138 0013 8000' },
+      body: {
+        username,
+        password: 'correct horse battery',
+        nickname: '小爱',
+        email,
+        phone: '138 0013 8000',
+      },
       ip,
     });
     expect(reg.status).toBe(200);
@@ -71,15 +80,25 @@ describeEachDb('sign-up and sign-in', (t) => {
     expect(login.body.data.user.uid).toBe(user.uid);
     expect(typeof login.body.data.user.last_login_at).toBe('number');
 
-    const me = await t().request<UserWire>('GET', '/tallyo/user/profile', { token: login.body.data.accessToken });
+    const me = await t().request<UserWire>('GET', '/tallyo/user/profile', {
+      token: login.body.data.accessToken,
+    });
     expect(me.status).toBe(200);
     expect(me.body.data.uid).toBe(user.uid);
   });
 
   it('signs in by username (any case), e-mail (any case) and phone, with one message for every wrong case', async () => {
     const acc = await signUp(t(), { phone: '+8613900001111' });
-    for (const name of [acc.username, acc.username.toUpperCase(), acc.email, acc.email.toUpperCase(), '+8613900001111']) {
-      const r = await t().request<LoginData>('POST', '/tallyo/auth/login', { body: { username: name, password: acc.password } });
+    for (const name of [
+      acc.username,
+      acc.username.toUpperCase(),
+      acc.email,
+      acc.email.toUpperCase(),
+      '+8613900001111',
+    ]) {
+      const r = await t().request<LoginData>('POST', '/tallyo/auth/login', {
+        body: { username: name, password: acc.password },
+      });
       expect(r.status, name).toBe(200);
       expect(r.body.data.user.uid).toBe(acc.user.uid);
     }
@@ -89,7 +108,9 @@ describeEachDb('sign-up and sign-in', (t) => {
       [acc.email, ''],
       ['+8613900001112', acc.password],
     ]) {
-      const r = await t().request('POST', '/tallyo/auth/login', { body: { username: name, password } });
+      const r = await t().request('POST', '/tallyo/auth/login', {
+        body: { username: name, password },
+      });
       expect(r.status).toBe(400);
       expect(r.body).toEqual({ code: 400, message: '用户名或密码错误', data: null });
     }
@@ -128,7 +149,10 @@ describeEachDb('sign-up and sign-in', (t) => {
       ['number where text belongs', { username: 12345 }, 400, '请求参数错误'],
     ];
     for (const [what, change, code, message] of cases) {
-      const r = await t().request('POST', '/tallyo/auth/register', { body: { ...base, ...change }, ip });
+      const r = await t().request('POST', '/tallyo/auth/register', {
+        body: { ...base, ...change },
+        ip,
+      });
       expect(r.status, what).toBe(200);
       expect(r.body.code, what).toBe(code);
       expect(r.body.data, what).toBeNull();
@@ -163,7 +187,13 @@ describeEachDb('sign-up and sign-in', (t) => {
 
   it('refuses register without a grant for the e-mail, or with a grant verified from another address', async () => {
     const email = `${uniqueName()}@example.com`;
-    const body = { username: uniqueName(), password: 'a fine long password', nickname: 'N', email, phone: null };
+    const body = {
+      username: uniqueName(),
+      password: 'a fine long password',
+      nickname: 'N',
+      email,
+      phone: null,
+    };
     const none = await t().request('POST', '/tallyo/auth/register', { body, ip: nextIp() });
     expect(none.status).toBe(200);
     expect(none.body).toEqual({ code: 400, message: '验证码无效或已过期，请重新验证', data: null });
@@ -199,7 +229,9 @@ describeEachDb('sessions', (t) => {
   it('rotates the refresh token, answers a repeated one with the same successor, and revokes on reuse', async () => {
     const acc = await signUp(t());
     const r0 = acc.refreshToken;
-    const first = await t().request<RefreshTokenData>('POST', '/tallyo/auth/refresh-token', { body: { refreshToken: r0 } });
+    const first = await t().request<RefreshTokenData>('POST', '/tallyo/auth/refresh-token', {
+      body: { refreshToken: r0 },
+    });
     expect(first.status).toBe(200);
     expect(Object.keys(first.body.data).sort()).toEqual(['accessToken', 'refreshToken']);
     const r1 = first.body.data.refreshToken;
@@ -212,21 +244,29 @@ describeEachDb('sessions', (t) => {
     });
     expect(repeat.status).toBe(200);
     expect(repeat.body.data.refreshToken).toBe(r1);
-    const ok = await t().request('GET', '/tallyo/user/profile', { token: repeat.body.data.accessToken });
+    const ok = await t().request('GET', '/tallyo/user/profile', {
+      token: repeat.body.data.accessToken,
+    });
     expect(ok.status).toBe(200);
 
     // the successor is used: now the old token is a replay and ends the session
-    const second = await t().request<RefreshTokenData>('POST', '/tallyo/auth/refresh-token', { body: { refreshToken: r1 } });
+    const second = await t().request<RefreshTokenData>('POST', '/tallyo/auth/refresh-token', {
+      body: { refreshToken: r1 },
+    });
     expect(second.status).toBe(200);
     const r2 = second.body.data.refreshToken;
-    const replay = await t().request('POST', '/tallyo/auth/refresh-token', { body: { refreshToken: r0 } });
+    const replay = await t().request('POST', '/tallyo/auth/refresh-token', {
+      body: { refreshToken: r0 },
+    });
     expect(replay.status).toBe(400);
     expect(replay.body).toEqual({ code: 400, message: '登录已失效，请重新登录', data: null });
     for (const token of [acc.accessToken, second.body.data.accessToken]) {
       const r = await t().request('GET', '/tallyo/user/profile', { token });
       expect(r.status).toBe(401);
     }
-    const afterRevoke = await t().request('POST', '/tallyo/auth/refresh-token', { body: { refreshToken: r2 } });
+    const afterRevoke = await t().request('POST', '/tallyo/auth/refresh-token', {
+      body: { refreshToken: r2 },
+    });
     expect(afterRevoke.status).toBe(400);
   });
 
@@ -239,7 +279,11 @@ describeEachDb('sessions', (t) => {
     });
     const db = t().app.ctx.db;
     const sessionsOf = () =>
-      db.selectFrom('sessions').select(['id', 'revoked_at']).where('account_id', '=', acc.user.id).execute();
+      db
+        .selectFrom('sessions')
+        .select(['id', 'revoked_at'])
+        .where('account_id', '=', acc.user.id)
+        .execute();
     expect((await sessionsOf()).map((s) => s.revoked_at !== null).sort()).toEqual([false, true]);
     t().advance(2 * 24 * 3600 * 1000);
     await signIn(t(), acc.username, 'yet another password');
@@ -252,18 +296,28 @@ describeEachDb('sessions', (t) => {
       .where('sessions.id', 'is', null)
       .execute();
     expect(orphans).toEqual([]);
-    expect(await t().request('POST', '/tallyo/auth/refresh-token', { body: { refreshToken: extra.refreshToken } })).toMatchObject({ status: 400 });
+    expect(
+      await t().request('POST', '/tallyo/auth/refresh-token', {
+        body: { refreshToken: extra.refreshToken },
+      }),
+    ).toMatchObject({ status: 400 });
   });
 
   it('refuses an unknown refresh token with 400, never 401', async () => {
-    const r = await t().request('POST', '/tallyo/auth/refresh-token', { body: { refreshToken: 'no-such-token' } });
+    const r = await t().request('POST', '/tallyo/auth/refresh-token', {
+      body: { refreshToken: 'no-such-token' },
+    });
     expect(r.status).toBe(400);
   });
 
   it('answers 401 for a missing, malformed, foreign or expired access token', async () => {
     const acc = await signUp(t());
     const parts = acc.accessToken.split('.');
-    const tampered = [parts[0], parts[1], parts[2]!.slice(0, -2) + (parts[2]!.endsWith('A') ? 'BB' : 'AA')].join('.');
+    const tampered = [
+      parts[0],
+      parts[1],
+      parts[2]!.slice(0, -2) + (parts[2]!.endsWith('A') ? 'BB' : 'AA'),
+    ].join('.');
     for (const headers of <Array<Record<string, string>>>[
       {},
       { authorization: acc.accessToken },
@@ -285,7 +339,9 @@ describeEachDb('sessions', (t) => {
       token: acc.accessToken,
     });
     expect(refreshed.status).toBe(200);
-    const back = await t().request('GET', '/tallyo/user/profile', { token: refreshed.body.data.accessToken });
+    const back = await t().request('GET', '/tallyo/user/profile', {
+      token: refreshed.body.data.accessToken,
+    });
     expect(back.status).toBe(200);
   });
 
@@ -311,10 +367,22 @@ describeEachDb('sessions', (t) => {
     });
     expect(changed.status).toBe(200);
     expect(changed.body).toEqual({ code: 200, message: '密码修改成功', data: null });
-    expect((await t().request('GET', '/tallyo/user/profile', { token: other.accessToken })).status).toBe(401);
-    expect((await t().request('POST', '/tallyo/auth/refresh-token', { body: { refreshToken: other.refreshToken } })).status).toBe(400);
-    expect((await t().request('GET', '/tallyo/user/profile', { token: acc.accessToken })).status).toBe(200);
-    const oldLogin = await t().request('POST', '/tallyo/auth/login', { body: { username: acc.username, password: acc.password } });
+    expect(
+      (await t().request('GET', '/tallyo/user/profile', { token: other.accessToken })).status,
+    ).toBe(401);
+    expect(
+      (
+        await t().request('POST', '/tallyo/auth/refresh-token', {
+          body: { refreshToken: other.refreshToken },
+        })
+      ).status,
+    ).toBe(400);
+    expect(
+      (await t().request('GET', '/tallyo/user/profile', { token: acc.accessToken })).status,
+    ).toBe(200);
+    const oldLogin = await t().request('POST', '/tallyo/auth/login', {
+      body: { username: acc.username, password: acc.password },
+    });
     expect(oldLogin.status).toBe(400);
     const fresh = await signIn(t(), acc.username, 'a brand new password');
 
@@ -354,7 +422,10 @@ describeEachDb('sessions', (t) => {
     const ip = nextIp();
     const email = `${uniqueName()}@example.com`;
     await verifyEmail(t(), email, ip);
-    const r = await t().request('POST', '/tallyo/auth/reset-password', { body: { email, newPassword: 'a fine long password' }, ip });
+    const r = await t().request('POST', '/tallyo/auth/reset-password', {
+      body: { email, newPassword: 'a fine long password' },
+      ip,
+    });
     expect(r.status).toBe(404);
   });
 });
@@ -398,10 +469,24 @@ describe('sign-in limits', () => {
       const ip = nextIp();
       const statuses = [];
       for (let i = 0; i < 3; i++) {
-        statuses.push((await t.request('POST', '/tallyo/auth/login', { body: { username: 'x-nobody', password: 'y' }, ip })).status);
+        statuses.push(
+          (
+            await t.request('POST', '/tallyo/auth/login', {
+              body: { username: 'x-nobody', password: 'y' },
+              ip,
+            })
+          ).status,
+        );
       }
       expect(statuses).toEqual([400, 400, 429]);
-      expect((await t.request('POST', '/tallyo/auth/login', { body: { username: 'x-nobody', password: 'y' }, ip: nextIp() })).status).toBe(400);
+      expect(
+        (
+          await t.request('POST', '/tallyo/auth/login', {
+            body: { username: 'x-nobody', password: 'y' },
+            ip: nextIp(),
+          })
+        ).status,
+      ).toBe(400);
     } finally {
       await t.close();
     }
@@ -413,7 +498,11 @@ describe('sign-in limits', () => {
     });
     try {
       const acc = await signUp(t);
-      const row = await t.app.ctx.db.selectFrom('users').select('password_hash').where('uid', '=', acc.user.uid).executeTakeFirstOrThrow();
+      const row = await t.app.ctx.db
+        .selectFrom('users')
+        .select('password_hash')
+        .where('uid', '=', acc.user.uid)
+        .executeTakeFirstOrThrow();
       expect(row.password_hash).toMatch(/^scrypt\$32768\$8\$3\$[\w-]{22}\$[\w-]{86}$/);
       expect(row.password_hash).not.toContain(acc.password);
     } finally {
@@ -443,13 +532,20 @@ describeEachDb('refresh at the same moment', (t) => {
   it('answers two refreshes of one token sent together with the same successor', async () => {
     const acc = await signUp(t());
     const [x, y] = await Promise.all([
-      t().request<RefreshTokenData>('POST', '/tallyo/auth/refresh-token', { body: { refreshToken: acc.refreshToken } }),
-      t().request<RefreshTokenData>('POST', '/tallyo/auth/refresh-token', { body: { refreshToken: acc.refreshToken } }),
+      t().request<RefreshTokenData>('POST', '/tallyo/auth/refresh-token', {
+        body: { refreshToken: acc.refreshToken },
+      }),
+      t().request<RefreshTokenData>('POST', '/tallyo/auth/refresh-token', {
+        body: { refreshToken: acc.refreshToken },
+      }),
     ]);
     expect([x.status, y.status]).toEqual([200, 200]);
     expect(x.body.data.refreshToken).toBe(y.body.data.refreshToken);
     for (const r of [x, y]) {
-      expect((await t().request('GET', '/tallyo/user/profile', { token: r.body.data.accessToken })).status).toBe(200);
+      expect(
+        (await t().request('GET', '/tallyo/user/profile', { token: r.body.data.accessToken }))
+          .status,
+      ).toBe(200);
     }
   });
 });

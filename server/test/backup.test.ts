@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { backup, BackupError, restore } from '../src/backup.js';
-import { loadConfig } from '../src/config.js';
-import { createPgDatabase, dbKinds, startApp, type TestApp } from './helpers/index.js';
-import { signUp } from './helpers/accounts.js';
+import { backup, BackupError, restore } from '../src/backup';
+import { loadConfig } from '../src/config';
+import { createPgDatabase, dbKinds, startApp, type TestApp } from './helpers/index';
+import { signUp } from './helpers/accounts';
 
 // A backup taken while the server runs, restored into a fresh data folder (or an empty
 // PostgreSQL database), serves every account, record, note and session as before.

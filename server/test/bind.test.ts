@@ -1,17 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import type { BindRequestWire, BindUserWire, UserWire } from '@tallyo/protocol';
-import { describeEachDb, startApp } from './helpers/index.js';
-import { bindPair, signUp, type Account } from './helpers/accounts.js';
+import { describeEachDb, startApp } from './helpers/index';
+import { bindPair, signUp, type Account } from './helpers/accounts';
 
 const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
 describeEachDb('bind requests', (t) => {
   const create = (from: Account, toUid: number, fromUid: number | null = from.user.uid) =>
-    t().request<BindRequestWire>('POST', '/tallyo/bind-requests/create', { token: from.accessToken, body: { fromUid, toUid } });
+    t().request<BindRequestWire>('POST', '/tallyo/bind-requests/create', {
+      token: from.accessToken,
+      body: { fromUid, toUid },
+    });
   const processReq = (who: Account, id: number, status: number) =>
-    t().request<UserWire>('POST', `/tallyo/bind-requests/process/${id}`, { token: who.accessToken, body: { status } });
+    t().request<UserWire>('POST', `/tallyo/bind-requests/process/${id}`, {
+      token: who.accessToken,
+      body: { status },
+    });
   const list = (who: Account, kind: 'sent' | 'received', uid = who.user.uid) =>
-    t().request<BindRequestWire[]>('GET', `/tallyo/bind-requests/${kind}/${uid}`, { token: who.accessToken });
+    t().request<BindRequestWire[]>('GET', `/tallyo/bind-requests/${kind}/${uid}`, {
+      token: who.accessToken,
+    });
 
   it('creates a request in the wire form, lists it on both sides, and accepting binds both at once', async () => {
     const a = await signUp(t());
@@ -22,8 +30,20 @@ describeEachDb('bind requests', (t) => {
     expect(r.status).toBe(200);
     expect(r.body.message).toBe('绑定请求已发送');
     const req = r.body.data;
-    expect(Object.keys(req).sort()).toEqual(['createdAt', 'fromUid', 'id', 'status', 'toUid', 'updatedAt']);
-    expect(req).toMatchObject({ fromUid: a.user.uid, toUid: b.user.uid, status: 0, updatedAt: null });
+    expect(Object.keys(req).sort()).toEqual([
+      'createdAt',
+      'fromUid',
+      'id',
+      'status',
+      'toUid',
+      'updatedAt',
+    ]);
+    expect(req).toMatchObject({
+      fromUid: a.user.uid,
+      toUid: b.user.uid,
+      status: 0,
+      updatedAt: null,
+    });
     expect(req.createdAt).toMatch(TIME);
     expect(Number.isInteger(req.id)).toBe(true);
 
@@ -40,7 +60,9 @@ describeEachDb('bind requests', (t) => {
     expect(accepted.body.message).toBe('已同意绑定请求');
     expect(accepted.body.data.uid).toBe(b.user.uid);
     expect(accepted.body.data.boundUserId).toBe(a.user.uid);
-    const aNow = await t().request<UserWire>('GET', '/tallyo/user/profile', { token: a.accessToken });
+    const aNow = await t().request<UserWire>('GET', '/tallyo/user/profile', {
+      token: a.accessToken,
+    });
     expect(aNow.body.data.boundUserId).toBe(b.user.uid);
 
     // every other open request of either account is rejected with it
@@ -65,7 +87,9 @@ describeEachDb('bind requests', (t) => {
     const c = await signUp(t());
     const d = await signUp(t());
     await bindPair(t(), c, d);
-    const cases: Array<[string, Promise<{ status: number; body: { code: number; data: unknown } }>, number]> = [
+    const cases: Array<
+      [string, Promise<{ status: number; body: { code: number; data: unknown } }>, number]
+    > = [
       ['someone else as sender', create(a, b.user.uid, b.user.uid), 403],
       ['no sender', create(a, b.user.uid, null), 403],
       ['unknown receiver', create(a, 99_999_999 === b.user.uid ? 99_999_998 : 99_999_999), 404],
@@ -115,7 +139,9 @@ describeEachDb('bind requests', (t) => {
     expect((await processReq(c, toC.id, 1)).status).toBe(200);
     const r = await processReq(b, toB.id, 1);
     expect(r.status).toBe(409);
-    const bNow = await t().request<UserWire>('GET', '/tallyo/user/profile', { token: b.accessToken });
+    const bNow = await t().request<UserWire>('GET', '/tallyo/user/profile', {
+      token: b.accessToken,
+    });
     expect(bNow.body.data.boundUserId).toBeNull();
   });
 
@@ -138,12 +164,20 @@ describeEachDb('bind requests', (t) => {
     const b = await signUp(t());
     const s = await signUp(t());
     const get = (who: Account, uid: unknown) =>
-      t().request<BindUserWire>('POST', '/tallyo/user/getBindUser', { token: who.accessToken, body: { uid } });
+      t().request<BindUserWire>('POST', '/tallyo/user/getBindUser', {
+        token: who.accessToken,
+        body: { uid },
+      });
     expect((await get(a, b.user.uid)).status).toBe(403);
     await bindPair(t(), a, b);
     const partner = await get(a, b.user.uid);
     expect(partner.status).toBe(200);
-    expect(partner.body.data).toEqual({ uid: b.user.uid, nickname: b.user.nickname, username: b.username, avatar: null });
+    expect(partner.body.data).toEqual({
+      uid: b.user.uid,
+      nickname: b.user.nickname,
+      username: b.username,
+      avatar: null,
+    });
     expect((await get(a, a.user.uid)).body.data.uid).toBe(a.user.uid);
     expect((await get(s, a.user.uid)).status).toBe(403);
     expect((await get(a, s.user.uid)).status).toBe(403);
@@ -162,13 +196,20 @@ describe('bind request caps', () => {
       const statuses = [];
       for (const o of others) {
         statuses.push(
-          (await t.request('POST', '/tallyo/bind-requests/create', { token: a.accessToken, body: { fromUid: a.user.uid, toUid: o.user.uid } })).status,
+          (
+            await t.request('POST', '/tallyo/bind-requests/create', {
+              token: a.accessToken,
+              body: { fromUid: a.user.uid, toUid: o.user.uid },
+            })
+          ).status,
         );
       }
       expect(statuses).toEqual([200, 200, 429]);
       t.advance(24 * 3600 * 1000 + 1000);
       // tokens expired with the jump: sign in again
-      const again = await t.request<{ accessToken: string }>('POST', '/tallyo/auth/login', { body: { username: a.username, password: a.password } });
+      const again = await t.request<{ accessToken: string }>('POST', '/tallyo/auth/login', {
+        body: { username: a.username, password: a.password },
+      });
       const r = await t.request('POST', '/tallyo/bind-requests/create', {
         token: again.body.data.accessToken,
         body: { fromUid: a.user.uid, toUid: others[2]!.user.uid },

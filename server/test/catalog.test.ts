@@ -5,11 +5,11 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import type { CategoryWire, VersionWire } from '@tallyo/protocol';
-import { colorIndex } from '../src/db/migrations/001_initial.js';
-import { publishRelease } from '../src/services/releases.js';
-import { formatDisplayTime } from '../src/services/time.js';
-import { compareVersions } from '../src/services/versions.js';
-import { describeEachDb } from './helpers/index.js';
+import { colorIndex } from '../src/db/migrations/001_initial';
+import { publishRelease } from '../src/services/releases';
+import { formatDisplayTime } from '../src/services/time';
+import { compareVersions } from '../src/services/versions';
+import { describeEachDb } from './helpers/index';
 
 const run = promisify(execFile);
 
@@ -36,14 +36,48 @@ describeEachDb('categories and versions', (t) => {
 
   it('offers the newest release above the installed version, by dotted numbers', async () => {
     const check = (current: string, platform = 'Android') =>
-      t().request<VersionWire | null>('GET', '/tallyo/api/version/check', { query: { platform, currentVersionCode: current } });
-    expect((await check('1.0.0')).body).toEqual({ code: 200, message: '当前已是最新版本', data: null });
+      t().request<VersionWire | null>('GET', '/tallyo/api/version/check', {
+        query: { platform, currentVersionCode: current },
+      });
+    expect((await check('1.0.0')).body).toEqual({
+      code: 200,
+      message: '当前已是最新版本',
+      data: null,
+    });
 
     const db = t().app.ctx.db;
-    await publishRelease(db, { platform: 'Android', versionName: '1.9.0', versionCode: 9, updateContent: '旧', forceUpdate: false, downloadUrl: 'https://dl.example.com/1.9.0.apk' });
-    await publishRelease(db, { platform: 'Android', versionName: '1.10.0', versionCode: 10, updateContent: '新功能', forceUpdate: true, downloadUrl: 'https://dl.example.com/1.10.0.apk' });
-    await publishRelease(db, { platform: 'Android', versionName: '1.2.0', versionCode: 2, updateContent: '更旧', forceUpdate: false, downloadUrl: 'https://dl.example.com/1.2.0.apk' });
-    await publishRelease(db, { platform: 'iOS', versionName: '9.0.0', versionCode: 90, updateContent: 'x', forceUpdate: false, downloadUrl: 'https://dl.example.com/ios' });
+    await publishRelease(db, {
+      platform: 'Android',
+      versionName: '1.9.0',
+      versionCode: 9,
+      updateContent: '旧',
+      forceUpdate: false,
+      downloadUrl: 'https://dl.example.com/1.9.0.apk',
+    });
+    await publishRelease(db, {
+      platform: 'Android',
+      versionName: '1.10.0',
+      versionCode: 10,
+      updateContent: '新功能',
+      forceUpdate: true,
+      downloadUrl: 'https://dl.example.com/1.10.0.apk',
+    });
+    await publishRelease(db, {
+      platform: 'Android',
+      versionName: '1.2.0',
+      versionCode: 2,
+      updateContent: '更旧',
+      forceUpdate: false,
+      downloadUrl: 'https://dl.example.com/1.2.0.apk',
+    });
+    await publishRelease(db, {
+      platform: 'iOS',
+      versionName: '9.0.0',
+      versionCode: 90,
+      updateContent: 'x',
+      forceUpdate: false,
+      downloadUrl: 'https://dl.example.com/ios',
+    });
 
     const r = await check('1.9.5');
     expect(r.status).toBe(200);
@@ -56,7 +90,8 @@ describeEachDb('categories and versions', (t) => {
       forceUpdate: 1,
       downloadUrl: 'https://dl.example.com/1.10.0.apk',
     });
-    for (const current of ['1.10.0', '1.10', '2.0.0']) expect((await check(current)).body.data, current).toBeNull();
+    for (const current of ['1.10.0', '1.10', '2.0.0'])
+      expect((await check(current)).body.data, current).toBeNull();
     expect((await check('1.0.0', 'Windows')).body.data).toBeNull();
     expect((await t().request('GET', '/tallyo/api/version/check')).status).toBe(400);
   });
@@ -65,7 +100,14 @@ describeEachDb('categories and versions', (t) => {
     const db = t().app.ctx.db;
     for (const downloadUrl of ['http://dl.example.com/a.apk', 'javascript:alert(1)', 'ftp://x/y']) {
       await expect(
-        publishRelease(db, { platform: 'Android', versionName: '3.0.0', versionCode: 30, updateContent: '', forceUpdate: false, downloadUrl }),
+        publishRelease(db, {
+          platform: 'Android',
+          versionName: '3.0.0',
+          versionCode: 30,
+          updateContent: '',
+          forceUpdate: false,
+          downloadUrl,
+        }),
       ).rejects.toThrow(/https/);
     }
   });
@@ -79,14 +121,53 @@ describe('release command', () => {
     try {
       const out = await run(
         'npm',
-        ['run', '--silent', 'release', '-w', 'server', '--', '--version-name', '2.1.0', '--version-code', '21', '--url', 'https://dl.example.com/2.1.0.apk', '--content', '修复问题', '--force'],
+        [
+          'run',
+          '--silent',
+          'release',
+          '-w',
+          'server',
+          '--',
+          '--version-name',
+          '2.1.0',
+          '--version-code',
+          '21',
+          '--url',
+          'https://dl.example.com/2.1.0.apk',
+          '--content',
+          '修复问题',
+          '--force',
+        ],
         { cwd, env },
       );
       expect(out.stdout).toContain('published release 1: Android 2.1.0 (forced)');
-      const list = await run('npm', ['run', '--silent', 'release', '-w', 'server', '--', '--list'], { cwd, env });
-      expect(list.stdout).toMatch(/1\tAndroid\t2\.1\.0\t\(21\)\tforce=1\thttps:\/\/dl\.example\.com\/2\.1\.0\.apk/);
+      const list = await run(
+        'npm',
+        ['run', '--silent', 'release', '-w', 'server', '--', '--list'],
+        { cwd, env },
+      );
+      expect(list.stdout).toMatch(
+        /1\tAndroid\t2\.1\.0\t\(21\)\tforce=1\thttps:\/\/dl\.example\.com\/2\.1\.0\.apk/,
+      );
       await expect(
-        run('npm', ['run', '--silent', 'release', '-w', 'server', '--', '--version-name', '2.2.0', '--version-code', '22', '--url', 'http://insecure/x.apk'], { cwd, env }),
+        run(
+          'npm',
+          [
+            'run',
+            '--silent',
+            'release',
+            '-w',
+            'server',
+            '--',
+            '--version-name',
+            '2.2.0',
+            '--version-code',
+            '22',
+            '--url',
+            'http://insecure/x.apk',
+          ],
+          { cwd, env },
+        ),
       ).rejects.toMatchObject({ stderr: expect.stringContaining('https') });
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -97,7 +178,9 @@ describe('release command', () => {
 describe('version order, colours and display times', () => {
   it('writes display times as yyyy-MM-dd HH:mm:ss in the configured zone', () => {
     expect(formatDisplayTime(0, 'Asia/Shanghai')).toBe('1970-01-01 08:00:00');
-    expect(formatDisplayTime(Date.UTC(2024, 11, 31, 16, 5, 9), 'Asia/Shanghai')).toBe('2025-01-01 00:05:09');
+    expect(formatDisplayTime(Date.UTC(2024, 11, 31, 16, 5, 9), 'Asia/Shanghai')).toBe(
+      '2025-01-01 00:05:09',
+    );
     expect(formatDisplayTime(Date.UTC(2024, 6, 1, 12, 0, 0), 'UTC')).toBe('2024-07-01 12:00:00');
   });
 

@@ -1,14 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import type { UserWire } from '@tallyo/protocol';
-import { describeEachDb, startApp } from './helpers/index.js';
-import { nextIp, signUp, uniqueName, verifyEmail } from './helpers/accounts.js';
+import { describeEachDb, startApp } from './helpers/index';
+import { nextIp, signUp, uniqueName, verifyEmail } from './helpers/accounts';
 
 const MINUTE = 60_000;
 
 describeEachDb('verification codes', (t) => {
-  const send = (email: string, ip = nextIp()) => t().request('POST', '/tallyo/auth/send-code', { body: { email }, ip });
+  const send = (email: string, ip = nextIp()) =>
+    t().request('POST', '/tallyo/auth/send-code', { body: { email }, ip });
   const verify = (email: string, code: string, ip = nextIp(), token?: string) =>
-    t().request('POST', '/tallyo/auth/verify-code', { body: { email, code }, ip, ...(token ? { token } : {}) });
+    t().request('POST', '/tallyo/auth/verify-code', {
+      body: { email, code },
+      ip,
+      ...(token ? { token } : {}),
+    });
 
   it('answers the same for a known and an unknown address, and refuses a malformed one', async () => {
     const known = await signUp(t());
@@ -29,7 +34,11 @@ describeEachDb('verification codes', (t) => {
     const first = t().codeFor(email);
     const soon = await send(email);
     expect(soon.status).toBe(429);
-    expect(soon.body).toEqual({ code: 429, message: '验证码发送过于频繁，请60秒后再试', data: null });
+    expect(soon.body).toEqual({
+      code: 429,
+      message: '验证码发送过于频繁，请60秒后再试',
+      data: null,
+    });
     expect(t().mailCount(email)).toBe(1);
     for (let i = 2; i <= 5; i++) {
       t().advance(MINUTE + 1000);
@@ -84,7 +93,11 @@ describeEachDb('verification codes', (t) => {
     const code = t().codeFor(email);
     const blocked = await verify(email, code, ip);
     expect(blocked.status).toBe(429);
-    expect(blocked.body).toEqual({ code: 429, message: '验证码错误次数过多，请明天再试', data: null });
+    expect(blocked.body).toEqual({
+      code: 429,
+      message: '验证码错误次数过多，请明天再试',
+      data: null,
+    });
     t().advance(24 * 60 * MINUTE + 1000);
     await send(email);
     expect((await verify(email, t().codeFor(email), ip)).status).toBe(200);
@@ -98,7 +111,13 @@ describeEachDb('verification codes', (t) => {
     expect((await verify(email, code, ip)).status).toBe(200);
     expect((await verify(email, code, ip)).status).toBe(200);
     const reg = await t().request('POST', '/tallyo/auth/register', {
-      body: { username: uniqueName(), password: 'a fine long password', nickname: 'N', email, phone: null },
+      body: {
+        username: uniqueName(),
+        password: 'a fine long password',
+        nickname: 'N',
+        email,
+        phone: null,
+      },
       ip,
     });
     expect(reg.body.code).toBe(200);
@@ -111,7 +130,13 @@ describeEachDb('verification codes', (t) => {
     await verifyEmail(t(), email, ip);
     t().advance(10 * MINUTE + 1000);
     const reg = await t().request('POST', '/tallyo/auth/register', {
-      body: { username: uniqueName(), password: 'a fine long password', nickname: 'N', email, phone: null },
+      body: {
+        username: uniqueName(),
+        password: 'a fine long password',
+        nickname: 'N',
+        email,
+        phone: null,
+      },
       ip,
     });
     expect(reg.body.code).toBe(400);
@@ -166,10 +191,24 @@ describe('per-address code cap', () => {
       const ip = nextIp();
       const statuses = [];
       for (let i = 0; i < 4; i++) {
-        statuses.push((await t.request('POST', '/tallyo/auth/send-code', { body: { email: `${uniqueName()}@example.com` }, ip })).status);
+        statuses.push(
+          (
+            await t.request('POST', '/tallyo/auth/send-code', {
+              body: { email: `${uniqueName()}@example.com` },
+              ip,
+            })
+          ).status,
+        );
       }
       expect(statuses).toEqual([200, 200, 200, 429]);
-      expect((await t.request('POST', '/tallyo/auth/send-code', { body: { email: `${uniqueName()}@example.com` }, ip: nextIp() })).status).toBe(200);
+      expect(
+        (
+          await t.request('POST', '/tallyo/auth/send-code', {
+            body: { email: `${uniqueName()}@example.com` },
+            ip: nextIp(),
+          })
+        ).status,
+      ).toBe(200);
     } finally {
       await t.close();
     }

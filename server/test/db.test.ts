@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { chunk, createChangeClock, isUniqueViolation, parseInt8 } from '../src/db/index.js';
-import { describeEachDb } from './helpers/index.js';
+import { chunk, createChangeClock, isUniqueViolation, parseInt8 } from '../src/db/index';
+import { describeEachDb } from './helpers/index';
 
 describeEachDb('database layer', (t) => {
   it('reads BIGINT and count(*) as numbers', async () => {
@@ -11,7 +11,11 @@ describeEachDb('database layer', (t) => {
       .insertInto('throttle_events')
       .values({ kind: 'code-sent', subject: 'db-test', at: now })
       .execute();
-    const row = await db.selectFrom('throttle_events').select('at').where('subject', '=', 'db-test').executeTakeFirstOrThrow();
+    const row = await db
+      .selectFrom('throttle_events')
+      .select('at')
+      .where('subject', '=', 'db-test')
+      .executeTakeFirstOrThrow();
     expect(row.at).toBe(now);
     const count = await db
       .selectFrom('throttle_events')
@@ -23,14 +27,35 @@ describeEachDb('database layer', (t) => {
 
   it('recognises a unique violation of either database', async () => {
     const db = t().app.ctx.db;
-    await db.insertInto('verification_codes').values({ email: 'dup@example.com', code_hash: 'h', created_at: 1, expires_at: 2, wrong_tries: 0 }).execute();
+    await db
+      .insertInto('verification_codes')
+      .values({
+        email: 'dup@example.com',
+        code_hash: 'h',
+        created_at: 1,
+        expires_at: 2,
+        wrong_tries: 0,
+      })
+      .execute();
     const err = await db
       .insertInto('verification_codes')
-      .values({ email: 'dup@example.com', code_hash: 'h', created_at: 1, expires_at: 2, wrong_tries: 0 })
+      .values({
+        email: 'dup@example.com',
+        code_hash: 'h',
+        created_at: 1,
+        expires_at: 2,
+        wrong_tries: 0,
+      })
       .execute()
-      .then(() => null, (e: unknown) => e);
+      .then(
+        () => null,
+        (e: unknown) => e,
+      );
     expect(isUniqueViolation(err)).toBe(true);
-    const other = await sql`select * from no_such_table`.execute(db).then(() => null, (e: unknown) => e);
+    const other = await sql`select * from no_such_table`.execute(db).then(
+      () => null,
+      (e: unknown) => e,
+    );
     expect(isUniqueViolation(other)).toBe(false);
   });
 

@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { build } from '../src/app.js';
-import { DEFAULT_SCRYPT, loadConfig } from '../src/config.js';
-import { sqliteFile } from '../src/db/index.js';
-import { dbKinds, startApp } from './helpers/index.js';
-import { nextIp, signUp, uniqueName } from './helpers/accounts.js';
+import { build } from '../src/app';
+import { DEFAULT_SCRYPT, loadConfig } from '../src/config';
+import { sqliteFile } from '../src/db/index';
+import { dbKinds, startApp } from './helpers/index';
+import { nextIp, signUp, uniqueName } from './helpers/accounts';
 
 async function timed<T>(fn: () => Promise<T>): Promise<{ value: T; ms: number }> {
   const start = performance.now();

@@ -1,12 +1,18 @@
 import { expect, it } from 'vitest';
 import type { UserWire } from '@tallyo/protocol';
-import { describeEachDb, startApp, type TestApp } from './helpers/index.js';
-import { nextIp, signIn, signUp, uniqueName, verifyEmail } from './helpers/accounts.js';
+import { describeEachDb, startApp, type TestApp } from './helpers/index';
+import { nextIp, signIn, signUp, uniqueName, verifyEmail } from './helpers/accounts';
 
 const MINUTE = 60_000;
 
-const count = (answers: Array<{ status: number; body: { message: string } }>, status: number, message?: string) =>
-  answers.filter((a) => a.status === status && (message === undefined || a.body.message === message)).length;
+const count = (
+  answers: Array<{ status: number; body: { message: string } }>,
+  status: number,
+  message?: string,
+) =>
+  answers.filter(
+    (a) => a.status === status && (message === undefined || a.body.message === message),
+  ).length;
 
 /** `n` client addresses, each used `per` times, in an order that interleaves them. */
 function spread(n: number, per: number): string[] {
@@ -22,9 +28,14 @@ function wrongCodeFor(code: string, i: number): string {
 describeEachDb(
   'limits under parallel requests',
   (t, kind) => {
-    const send = (email: string, ip = nextIp()) => t().request('POST', '/tallyo/auth/send-code', { body: { email }, ip });
+    const send = (email: string, ip = nextIp()) =>
+      t().request('POST', '/tallyo/auth/send-code', { body: { email }, ip });
     const verify = (email: string, code: string, ip = nextIp(), headers?: Record<string, string>) =>
-      t().request('POST', '/tallyo/auth/verify-code', { body: { email, code }, ip, ...(headers ? { headers } : {}) });
+      t().request('POST', '/tallyo/auth/verify-code', {
+        body: { email, code },
+        ip,
+        ...(headers ? { headers } : {}),
+      });
     const login = (username: string, password: string, ip: string) =>
       t().request('POST', '/tallyo/auth/login', { body: { username, password }, ip });
 
@@ -33,7 +44,9 @@ describeEachDb(
       expect((await send(email)).status).toBe(200);
       const code = t().codeFor(email);
       const ips = spread(20, 50);
-      const answers = await Promise.all(ips.map((ip, i) => verify(email, wrongCodeFor(code, i), ip)));
+      const answers = await Promise.all(
+        ips.map((ip, i) => verify(email, wrongCodeFor(code, i), ip)),
+      );
       expect(count(answers, 400, '验证码错误')).toBe(5);
       expect(count(answers, 400, '验证码无效或已过期，请重新获取')).toBe(995);
       // the code is dead: the right one is no longer accepted
@@ -51,7 +64,9 @@ describeEachDb(
       const emails = Array.from({ length: 100 }, () => `${uniqueName()}@example.com`);
       const many = await Promise.all(emails.map((e) => send(e, client)));
       expect(count(many, 200)).toBe(t().config.limits.codesPerAddressHour);
-      expect(emails.reduce((n, e) => n + t().mailCount(e), 0)).toBe(t().config.limits.codesPerAddressHour);
+      expect(emails.reduce((n, e) => n + t().mailCount(e), 0)).toBe(
+        t().config.limits.codesPerAddressHour,
+      );
     });
 
     it('creates 20 bind requests a day from 40 sent at once', async () => {
@@ -68,21 +83,32 @@ describeEachDb(
         ),
       );
       expect(count(answers, 200)).toBe(t().config.limits.bindRequestsPerDay);
-      expect(count(answers, 429, '今日发送的绑定请求过多，请明天再试')).toBe(40 - t().config.limits.bindRequestsPerDay);
+      expect(count(answers, 429, '今日发送的绑定请求过多，请明天再试')).toBe(
+        40 - t().config.limits.bindRequestsPerDay,
+      );
     });
 
     it('judges 3 wrong passwords per address at once, and the owner still signs in', async () => {
       // a still clock: the back-off's one-second step must not open while the burst runs
       const still = Date.now();
-      const own = await startApp(kind, (c) => (c.hashing = { concurrency: 4, waiting: 100_000 }), { now: () => still });
+      const own = await startApp(kind, (c) => (c.hashing = { concurrency: 4, waiting: 100_000 }), {
+        now: () => still,
+      });
       try {
         const owner = await signUp(own);
         // 30 a minute per address is the per-address limit's own share
         const ips = spread(30, 30);
         const answers = await Promise.all(
-          ips.map((ip, i) => own.request('POST', '/tallyo/auth/login', { body: { username: owner.username, password: `wrong ${i}` }, ip })),
+          ips.map((ip, i) =>
+            own.request('POST', '/tallyo/auth/login', {
+              body: { username: owner.username, password: `wrong ${i}` },
+              ip,
+            }),
+          ),
         );
-        expect(count(answers, 400, '用户名或密码错误')).toBe(30 * own.config.limits.loginFreeFailures);
+        expect(count(answers, 400, '用户名或密码错误')).toBe(
+          30 * own.config.limits.loginFreeFailures,
+        );
         expect(count(answers, 429, '登录失败次数过多，请稍后再试')).toBe(900 - 90);
         await signIn(own, owner.username, owner.password, nextIp());
       } finally {
@@ -94,17 +120,24 @@ describeEachDb(
       const owner = await signUp(t());
       const { loginFailuresPerAccountHour: cap, loginFreeFailures: free } = t().config.limits;
       const guessers: string[] = [];
-      for (let failed = 0; failed < cap; ) {
+      for (let failed = 0; failed < cap;) {
         const ip = nextIp();
         guessers.push(ip);
         for (let i = 0; i < free && failed < cap; i++, failed++) {
           expect((await login(owner.username, 'not the password', ip)).status).toBe(400);
         }
       }
-      const again = await Promise.all(guessers.flatMap((ip) => [login(owner.username, 'guess', ip), login(owner.username, owner.password, ip)]));
+      const again = await Promise.all(
+        guessers.flatMap((ip) => [
+          login(owner.username, 'guess', ip),
+          login(owner.username, owner.password, ip),
+        ]),
+      );
       expect(count(again, 429)).toBe(again.length);
       const fresh = nextIp();
-      const burst = await Promise.all(Array.from({ length: 30 }, (_, i) => login(owner.username, `burst ${i}`, fresh)));
+      const burst = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => login(owner.username, `burst ${i}`, fresh)),
+      );
       expect(count(burst, 400)).toBe(1);
       expect(count(burst, 429, '登录失败次数过多，请稍后再试')).toBe(29);
       expect((await login(owner.username, owner.password, nextIp())).status).toBe(200);
@@ -137,7 +170,10 @@ describeEachDb(
         t().advance(MINUTE + 1000);
         expect((await send(owner.email, stranger)).status).toBe(200);
         const code = t().codeFor(owner.email);
-        for (let i = 0; i < 5; i++) expect((await verify(owner.email, wrongCodeFor(code, i), stranger)).body.message).toBe('验证码错误');
+        for (let i = 0; i < 5; i++)
+          expect((await verify(owner.email, wrongCodeFor(code, i), stranger)).body.message).toBe(
+            '验证码错误',
+          );
       }
       t().advance(MINUTE + 1000);
       const home = nextIp();
@@ -153,7 +189,9 @@ describeEachDb(
       for (const email of emails) {
         expect((await send(email, nextIp())).status).toBe(200);
         const code = t().codeFor(email);
-        const answers = await Promise.all(Array.from({ length: 5 }, (_, i) => verify(email, wrongCodeFor(code, i), ip)));
+        const answers = await Promise.all(
+          Array.from({ length: 5 }, (_, i) => verify(email, wrongCodeFor(code, i), ip)),
+        );
         judged += count(answers, 400, '验证码错误');
       }
       expect(judged).toBe(t().config.limits.wrongCodesPerAddressDay);
@@ -196,26 +234,49 @@ describeEachDb(
         { username: uniqueName(), email: `${uniqueName()}@example.com`, phone: null },
       ];
       const answers = await Promise.all(
-        cases.map((c) => t().request('POST', '/tallyo/auth/register', { body: { ...c, password: 'a fine long password', nickname: 'N' }, ip })),
+        cases.map((c) =>
+          t().request('POST', '/tallyo/auth/register', {
+            body: { ...c, password: 'a fine long password', nickname: 'N' },
+            ip,
+          }),
+        ),
       );
-      for (const a of answers) expect(a.body).toEqual({ code: 400, message: '验证码无效或已过期，请重新验证', data: null });
+      for (const a of answers)
+        expect(a.body).toEqual({
+          code: 400,
+          message: '验证码无效或已过期，请重新验证',
+          data: null,
+        });
     });
 
     it('limits profile changes per account and tells a taken e-mail only with a grant', async () => {
       const a = await signUp(t());
       const b = await signUp(t(), { phone: '13700009999' });
-      const noGrant = await t().request('PUT', '/tallyo/user/profile', { token: a.accessToken, body: { email: b.email, password: a.password } });
+      const noGrant = await t().request('PUT', '/tallyo/user/profile', {
+        token: a.accessToken,
+        body: { email: b.email, password: a.password },
+      });
       expect(noGrant.body).toEqual({ code: 400, message: '请先验证新邮箱', data: null });
       const limit = t().config.limits.profileChangesPerAccountHour;
       const probes = await Promise.all(
         Array.from({ length: 300 }, (_, i) =>
-          t().request('PUT', '/tallyo/user/profile', { token: a.accessToken, body: { phone: `1370000${String(i).padStart(4, '0')}` } }),
+          t().request('PUT', '/tallyo/user/profile', {
+            token: a.accessToken,
+            body: { phone: `1370000${String(i).padStart(4, '0')}` },
+          }),
         ),
       );
       expect(count(probes, 429, '修改过于频繁，请稍后再试')).toBe(300 - limit + 1);
       t().advance(3601 * 1000);
       const again = await signIn(t(), a.username, a.password);
-      expect((await t().request('PUT', '/tallyo/user/profile', { token: again.accessToken, body: { nickname: 'back' } })).status).toBe(200);
+      expect(
+        (
+          await t().request('PUT', '/tallyo/user/profile', {
+            token: again.accessToken,
+            body: { nickname: 'back' },
+          })
+        ).status,
+      ).toBe(200);
     });
 
     it('changes the e-mail only with the current password, and tells the old address', async () => {
@@ -224,9 +285,19 @@ describeEachDb(
       await verifyEmail(t(), target, a.ip, a.accessToken);
       const put = (body: Record<string, unknown>) =>
         t().request<UserWire>('PUT', '/tallyo/user/profile', { token: a.accessToken, body });
-      expect((await put({ email: target })).body).toEqual({ code: 400, message: '请输入当前密码', data: null });
-      expect((await put({ email: target, password: 'not my password' })).body).toEqual({ code: 400, message: '当前密码错误', data: null });
-      const me = await t().request<UserWire>('GET', '/tallyo/user/profile', { token: a.accessToken });
+      expect((await put({ email: target })).body).toEqual({
+        code: 400,
+        message: '请输入当前密码',
+        data: null,
+      });
+      expect((await put({ email: target, password: 'not my password' })).body).toEqual({
+        code: 400,
+        message: '当前密码错误',
+        data: null,
+      });
+      const me = await t().request<UserWire>('GET', '/tallyo/user/profile', {
+        token: a.accessToken,
+      });
       expect(me.body.data.email).toBe(a.email);
       expect(t().mailCount(a.email)).toBe(1);
 
@@ -241,18 +312,34 @@ describeEachDb(
 
     it('answers hostile numbers and text with 4xx, and stores text as valid UTF-16', async () => {
       const a = await signUp(t());
-      const note = await t().request<{ id: number; content: string }>('POST', '/tallyo/note/create', {
-        token: a.accessToken,
-        body: { content: 'a\u0000b \uD800 c' },
-      });
+      const note = await t().request<{ id: number; content: string }>(
+        'POST',
+        '/tallyo/note/create',
+        {
+          token: a.accessToken,
+          body: { content: 'a\u0000b \uD800 c' },
+        },
+      );
       expect(note.status).toBe(200);
       expect(note.body.data.content).toBe('ab \uFFFD c');
       const id = note.body.data.id;
       const cases: Array<[string, string, { body?: unknown; query?: Record<string, string> }]> = [
         ['POST', '/tallyo/note/comment/add', { body: { noteId: id, content: 'x\u0000y' } }],
-        ['POST', '/tallyo/auth/login', { body: { username: 'ad\u0000min', password: 'whatever it is' } }],
-        ['POST', '/tallyo/auth/reset-password', { body: { email: 'a\u0000@example.com', newPassword: 'a fine long password' } }],
-        ['GET', '/tallyo/api/version/check', { query: { platform: 'Andr\u0000oid', currentVersionCode: '1.0.0' } }],
+        [
+          'POST',
+          '/tallyo/auth/login',
+          { body: { username: 'ad\u0000min', password: 'whatever it is' } },
+        ],
+        [
+          'POST',
+          '/tallyo/auth/reset-password',
+          { body: { email: 'a\u0000@example.com', newPassword: 'a fine long password' } },
+        ],
+        [
+          'GET',
+          '/tallyo/api/version/check',
+          { query: { platform: 'Andr\u0000oid', currentVersionCode: '1.0.0' } },
+        ],
         ['GET', `/tallyo/note/comments/${id}`, { query: { offset: '1e20' } }],
         ['GET', '/tallyo/note/comments/2147483648', {}],
         ['POST', '/tallyo/note/delete/99999999999', {}],
@@ -266,16 +353,41 @@ describeEachDb(
         expect(r.status, `${method} ${url}`).toBeLessThan(500);
         expect(r.body, `${method} ${url}`).toHaveProperty('code');
       }
-      const comments = await t().request<{ comments: Array<{ content: string }> }>('GET', `/tallyo/note/comments/${id}`, { token: a.accessToken });
+      const comments = await t().request<{ comments: Array<{ content: string }> }>(
+        'GET',
+        `/tallyo/note/comments/${id}`,
+        { token: a.accessToken },
+      );
       expect(comments.body.data.comments.map((c) => c.content)).toEqual(['xy']);
 
-      const up = await t().request<{ accepted: Array<{ serverId: number }> }>('POST', '/tallyo/sync', {
-        token: a.accessToken,
-        body: { records: [{ id: null, type: 2, amount: 1, date: 1, remark: '\uDC00x\uD83D', clientLocalId: 'l1' }] },
-      });
+      const up = await t().request<{ accepted: Array<{ serverId: number }> }>(
+        'POST',
+        '/tallyo/sync',
+        {
+          token: a.accessToken,
+          body: {
+            records: [
+              {
+                id: null,
+                type: 2,
+                amount: 1,
+                date: 1,
+                remark: '\uDC00x\uD83D',
+                clientLocalId: 'l1',
+              },
+            ],
+          },
+        },
+      );
       expect(up.status).toBe(200);
-      const down = await t().request<{ records: Array<{ id: number; remark: string }> }>('GET', '/tallyo/sync', { token: a.accessToken });
-      const stored = down.body.data.records.find((r) => r.id === up.body.data.accepted[0]!.serverId)!;
+      const down = await t().request<{ records: Array<{ id: number; remark: string }> }>(
+        'GET',
+        '/tallyo/sync',
+        { token: a.accessToken },
+      );
+      const stored = down.body.data.records.find(
+        (r) => r.id === up.body.data.accepted[0]!.serverId,
+      )!;
       expect(stored.remark).toBe('\uFFFDx\uFFFD');
     });
 
@@ -298,13 +410,27 @@ describeEachDb(
 
     it('refuses e-mail forms a mailer could read as another recipient, and phone-shaped usernames', async () => {
       const victim = `${uniqueName()}@example.com`;
-      for (const email of [`x,${victim}`, `${victim}(hi)`, `"x y"@example.com`, `<${victim}>`, `a@b@example.com`, `x ${victim}`, `x;${victim}`]) {
+      for (const email of [
+        `x,${victim}`,
+        `${victim}(hi)`,
+        `"x y"@example.com`,
+        `<${victim}>`,
+        `a@b@example.com`,
+        `x ${victim}`,
+        `x;${victim}`,
+      ]) {
         const r = await send(email);
         expect(r.status, email).toBe(400);
       }
       expect(t().mailCount(victim)).toBe(0);
       const r = await t().request('POST', '/tallyo/auth/register', {
-        body: { username: '138-8074-4774', password: 'a fine long password', nickname: 'N', email: victim, phone: null },
+        body: {
+          username: '138-8074-4774',
+          password: 'a fine long password',
+          nickname: 'N',
+          email: victim,
+          phone: null,
+        },
         ip: nextIp(),
       });
       expect(r.body).toEqual({ code: 400, message: '用户名不能是手机号格式', data: null });

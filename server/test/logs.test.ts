@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import type { RefreshTokenData } from '@tallyo/protocol';
-import { describeEachDb } from './helpers/index.js';
-import { nextIp, signIn, signUp } from './helpers/accounts.js';
+import { describeEachDb } from './helpers/index';
+import { nextIp, signIn, signUp } from './helpers/accounts';
 
 describeEachDb('logs', (t) => {
   it('carry no password, code or token, even from refused and failing requests', async () => {
@@ -11,8 +11,13 @@ describeEachDb('logs', (t) => {
       body: { refreshToken: acc.refreshToken },
       token: acc.accessToken,
     });
-    await t().request('POST', '/tallyo/auth/login', { body: { username: acc.username, password: `${acc.password}x` }, ip: nextIp() });
-    await t().request('POST', '/tallyo/auth/verify-code', { body: { email: acc.email, code: '000001', extra: 1 } });
+    await t().request('POST', '/tallyo/auth/login', {
+      body: { username: acc.username, password: `${acc.password}x` },
+      ip: nextIp(),
+    });
+    await t().request('POST', '/tallyo/auth/verify-code', {
+      body: { email: acc.email, code: '000001', extra: 1 },
+    });
     await t().request('POST', '/tallyo/user/change-password', {
       token: refreshed.body.data.accessToken,
       body: { oldPassword: acc.password, newPassword: 'Second-Secret-Pass' },
@@ -32,7 +37,9 @@ describeEachDb('logs', (t) => {
       again.accessToken,
       again.refreshToken,
     ]) {
-      expect(logs.includes(secret), `a secret of length ${secret.length} is in the logs`).toBe(false);
+      expect(logs.includes(secret), `a secret of length ${secret.length} is in the logs`).toBe(
+        false,
+      );
     }
     // six digits also occur inside timestamps: only a stand-alone run of them would be the code
     expect(new RegExp(`(?<!\\d)${code}(?!\\d)`).test(logs)).toBe(false);

@@ -9,8 +9,8 @@ import {
   schemaMigrations,
   StaticMigrations,
   type Database,
-} from '../src/db/index.js';
-import { createPgDatabase, dbKinds } from './helpers/index.js';
+} from '../src/db/index';
+import { createPgDatabase, dbKinds } from './helpers/index';
 
 // An upgrade starts from whatever schema a released server left behind: from each version,
 // the migrations bring the database to the newest schema and keep the rows written before.

@@ -1,16 +1,30 @@
 import { expect, it } from 'vitest';
 import type { CommentWire, CommentsPage, NoteWire } from '@tallyo/protocol';
-import { describeEachDb } from './helpers/index.js';
-import { bindPair, signUp, threeAccounts, type Account } from './helpers/accounts.js';
+import { describeEachDb } from './helpers/index';
+import { bindPair, signUp, threeAccounts, type Account } from './helpers/accounts';
 
 describeEachDb('notes and comments', (t) => {
   const createNote = (who: Account, content: unknown) =>
-    t().request<NoteWire>('POST', '/tallyo/note/create', { token: who.accessToken, body: { content } });
-  const notes = (who: Account) => t().request<NoteWire[]>('GET', '/tallyo/note/list', { token: who.accessToken });
+    t().request<NoteWire>('POST', '/tallyo/note/create', {
+      token: who.accessToken,
+      body: { content },
+    });
+  const notes = (who: Account) =>
+    t().request<NoteWire[]>('GET', '/tallyo/note/list', { token: who.accessToken });
   const addComment = (who: Account, noteId: number, content: unknown) =>
-    t().request<CommentWire>('POST', '/tallyo/note/comment/add', { token: who.accessToken, body: { noteId, content } });
-  const comments = (who: Account, noteId: number, query: Record<string, string | number> = { offset: 0, limit: 50 }) =>
-    t().request<CommentsPage>('GET', `/tallyo/note/comments/${noteId}`, { token: who.accessToken, query });
+    t().request<CommentWire>('POST', '/tallyo/note/comment/add', {
+      token: who.accessToken,
+      body: { noteId, content },
+    });
+  const comments = (
+    who: Account,
+    noteId: number,
+    query: Record<string, string | number> = { offset: 0, limit: 50 },
+  ) =>
+    t().request<CommentsPage>('GET', `/tallyo/note/comments/${noteId}`, {
+      token: who.accessToken,
+      query,
+    });
 
   it('answers notes and comments in their wire form with epoch-millisecond times', async () => {
     const a = await signUp(t());
@@ -18,15 +32,32 @@ describeEachDb('notes and comments', (t) => {
     const n = await createNote(a, '周末去看电影');
     expect(n.status).toBe(200);
     expect(n.body.message).toBe('发布成功');
-    expect(Object.keys(n.body.data).sort()).toEqual(['content', 'created_at', 'id', 'updated_at', 'user_id']);
+    expect(Object.keys(n.body.data).sort()).toEqual([
+      'content',
+      'created_at',
+      'id',
+      'updated_at',
+      'user_id',
+    ]);
     expect(n.body.data).toMatchObject({ user_id: a.user.uid, content: '周末去看电影' });
     expect(n.body.data.created_at).toBeGreaterThanOrEqual(before - 1000);
     expect(Number.isInteger(n.body.data.created_at)).toBe(true);
 
     const c = await addComment(a, n.body.data.id, '好呀');
     expect(c.status).toBe(200);
-    expect(Object.keys(c.body.data).sort()).toEqual(['content', 'created_at', 'id', 'note_id', 'updated_at', 'user_id']);
-    expect(c.body.data).toMatchObject({ note_id: n.body.data.id, user_id: a.user.uid, content: '好呀' });
+    expect(Object.keys(c.body.data).sort()).toEqual([
+      'content',
+      'created_at',
+      'id',
+      'note_id',
+      'updated_at',
+      'user_id',
+    ]);
+    expect(c.body.data).toMatchObject({
+      note_id: n.body.data.id,
+      user_id: a.user.uid,
+      content: '好呀',
+    });
   });
 
   it('shows a note to its author and the partner only, newest first, and follows a new binding at once', async () => {
@@ -51,10 +82,14 @@ describeEachDb('notes and comments', (t) => {
     const { a, b, stranger } = await threeAccounts(t());
     const n = (await createNote(a, 'to be deleted')).body.data;
     await addComment(b, n.id, 'a reply');
-    const byPartner = await t().request('POST', `/tallyo/note/delete/${n.id}`, { token: b.accessToken });
+    const byPartner = await t().request('POST', `/tallyo/note/delete/${n.id}`, {
+      token: b.accessToken,
+    });
     expect(byPartner.status).toBe(403);
     expect(byPartner.body).toEqual({ code: 403, message: '只有作者可以删除记事', data: null });
-    const byStranger = await t().request('POST', `/tallyo/note/delete/${n.id}`, { token: stranger.accessToken });
+    const byStranger = await t().request('POST', `/tallyo/note/delete/${n.id}`, {
+      token: stranger.accessToken,
+    });
     expect(byStranger.status).toBe(404);
     // the app sends no body, some clients send an empty one with a JSON content type
     const byAuthor = await t().request('POST', `/tallyo/note/delete/${n.id}`, {
@@ -66,16 +101,23 @@ describeEachDb('notes and comments', (t) => {
     expect(byAuthor.body).toEqual({ code: 200, message: '删除成功', data: null });
     expect((await notes(a)).body.data).toEqual([]);
     expect((await comments(a, n.id)).status).toBe(404);
-    const left = await t().app.ctx.db.selectFrom('comments').select('id').where('note_id', '=', n.id).execute();
+    const left = await t()
+      .app.ctx.db.selectFrom('comments')
+      .select('id')
+      .where('note_id', '=', n.id)
+      .execute();
     expect(left).toEqual([]);
-    expect((await t().request('POST', `/tallyo/note/delete/${n.id}`, { token: a.accessToken })).status).toBe(404);
+    expect(
+      (await t().request('POST', `/tallyo/note/delete/${n.id}`, { token: a.accessToken })).status,
+    ).toBe(404);
   });
 
   it('pages comments newest first, 1 to 50 at a time, with the total', async () => {
     const { a, b } = await threeAccounts(t());
     const n = (await createNote(a, 'busy note')).body.data;
     const ids: number[] = [];
-    for (let i = 0; i < 55; i++) ids.push((await addComment(i % 2 ? a : b, n.id, `c${i}`)).body.data.id);
+    for (let i = 0; i < 55; i++)
+      ids.push((await addComment(i % 2 ? a : b, n.id, `c${i}`)).body.data.id);
     const newestFirst = [...ids].reverse();
     const first = await comments(b, n.id);
     expect(first.status).toBe(200);
@@ -85,7 +127,12 @@ describeEachDb('notes and comments', (t) => {
     expect(second.body.data.comments.map((c) => c.id)).toEqual(newestFirst.slice(50));
     const defaults = await comments(b, n.id, {});
     expect(defaults.body.data.comments).toHaveLength(50);
-    for (const query of <Array<Record<string, string | number>>>[{ limit: 0 }, { limit: 51 }, { offset: -1 }, { offset: "x" }]) {
+    for (const query of <Array<Record<string, string | number>>>[
+      { limit: 0 },
+      { limit: 51 },
+      { offset: -1 },
+      { offset: 'x' },
+    ]) {
       expect((await comments(a, n.id, query)).status, JSON.stringify(query)).toBe(400);
     }
   });
@@ -103,9 +150,15 @@ describeEachDb('notes and comments', (t) => {
       expect((await addComment(a, n.id, content)).status).toBe(400);
     }
     expect((await addComment(a, n.id, '评'.repeat(2_000))).status).toBe(200);
-    const extra = await t().request('POST', '/tallyo/note/create', { token: a.accessToken, body: { content: 'x', pinned: true } });
+    const extra = await t().request('POST', '/tallyo/note/create', {
+      token: a.accessToken,
+      body: { content: 'x', pinned: true },
+    });
     expect(extra.status).toBe(400);
-    const wrongId = await t().request('POST', '/tallyo/note/comment/add', { token: a.accessToken, body: { noteId: String(n.id), content: 'x' } });
+    const wrongId = await t().request('POST', '/tallyo/note/comment/add', {
+      token: a.accessToken,
+      body: { noteId: String(n.id), content: 'x' },
+    });
     expect(wrongId.status).toBe(400);
   });
 });

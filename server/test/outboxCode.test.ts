@@ -3,8 +3,8 @@ import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type TestApp } from './helpers/index.js';
-import { decodeQuotedPrintable, latestCode } from '../src/services/outboxCodes.js';
+import { startApp, type TestApp } from './helpers/index';
+import { decodeQuotedPrintable, latestCode } from '../src/services/outboxCodes';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
 
@@ -18,14 +18,18 @@ describe('reading sign-up codes from the outbox', () => {
   it('finds the newest code for an address in the mails the server wrote', async () => {
     const email = 'Reader.One@Example.com';
     expect(latestCode(t.config.outboxDir, email)).toBeNull();
-    expect((await t.request('POST', '/tallyo/auth/send-code', { body: { email } })).status).toBe(200);
+    expect((await t.request('POST', '/tallyo/auth/send-code', { body: { email } })).status).toBe(
+      200,
+    );
     const first = t.codeFor(email);
     expect(latestCode(t.config.outboxDir, email)).toBe(first);
     // another address's mail in between changes nothing; a newer code for this one wins
     await t.request('POST', '/tallyo/auth/send-code', { body: { email: 'other@example.com' } });
     expect(latestCode(t.config.outboxDir, 'reader.one@example.com')).toBe(first);
     t.advance(61_000);
-    expect((await t.request('POST', '/tallyo/auth/send-code', { body: { email } })).status).toBe(200);
+    expect((await t.request('POST', '/tallyo/auth/send-code', { body: { email } })).status).toBe(
+      200,
+    );
     const second = t.codeFor(email);
     expect(latestCode(t.config.outboxDir, email)).toBe(second);
   });
@@ -47,7 +51,9 @@ describe('reading sign-up codes from the outbox', () => {
   });
 
   it('decodes quoted-printable text and reads a code split by a soft break', () => {
-    expect(decodeQuotedPrintable('=E9=AA=8C=E8=AF=81=E7=A0=81=EF=BC=9A12=\n3456')).toBe('验证码：123456');
+    expect(decodeQuotedPrintable('=E9=AA=8C=E8=AF=81=E7=A0=81=EF=BC=9A12=\n3456')).toBe(
+      '验证码：123456',
+    );
     const dir = mkdtempSync(path.join(tmpdir(), 'tallyo-outbox-'));
     try {
       writeFileSync(

@@ -1,17 +1,23 @@
 import { expect, it } from 'vitest';
 import type { UserWire } from '@tallyo/protocol';
-import { describeEachDb } from './helpers/index.js';
-import { signUp } from './helpers/accounts.js';
+import { describeEachDb } from './helpers/index';
+import { signUp } from './helpers/accounts';
 
 describeEachDb('profile', (t) => {
-  const put = (token: string, body: unknown) => t().request<UserWire>('PUT', '/tallyo/user/profile', { token, body });
+  const put = (token: string, body: unknown) =>
+    t().request<UserWire>('PUT', '/tallyo/user/profile', { token, body });
 
   it('changes only the members sent and answers the updated map', async () => {
     const a = await signUp(t(), { phone: null });
     const r = await put(a.accessToken, { nickname: ' 新昵称 ' });
     expect(r.status).toBe(200);
     expect(r.body.message).toBe('个人资料更新成功');
-    expect(r.body.data).toMatchObject({ nickname: ' 新昵称 ', email: a.email, phone: null, uid: a.user.uid });
+    expect(r.body.data).toMatchObject({
+      nickname: ' 新昵称 ',
+      email: a.email,
+      phone: null,
+      uid: a.user.uid,
+    });
     const phone = await put(a.accessToken, { phone: '13912345678' });
     expect(phone.body.data).toMatchObject({ nickname: ' 新昵称 ', phone: '13912345678' });
     expect(typeof phone.body.data.phone).toBe('string');

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Type } from '@fastify/type-provider-typebox';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, type App } from '../src/app.js';
-import { loadConfig } from '../src/config.js';
-import { dbKinds, startApp, type TestApp } from './helpers/index.js';
+import { build, type App } from '../src/app';
+import { loadConfig } from '../src/config';
+import { dbKinds, startApp, type TestApp } from './helpers/index';
 
 // The envelope on success, on a schema refusal and on a thrown error, on every database.
 for (const kind of dbKinds()) {
@@ -20,7 +20,14 @@ for (const kind of dbKinds()) {
           });
           app.post(
             '/tallyo/__shape',
-            { schema: { body: Type.Object({ username: Type.String(), password: Type.String() }, { additionalProperties: false }) } },
+            {
+              schema: {
+                body: Type.Object(
+                  { username: Type.String(), password: Type.String() },
+                  { additionalProperties: false },
+                ),
+              },
+            },
             async () => ({ code: 200, message: '成功', data: null }),
           );
         },
@@ -91,7 +98,11 @@ describe('headers', () => {
       LOG_LEVEL: 'silent',
     });
     app = await build(config);
-    app.post('/tallyo/__shape', { schema: { body: Type.Object({ n: Type.Integer() }, { additionalProperties: false }) } }, async () => ({}));
+    app.post(
+      '/tallyo/__shape',
+      { schema: { body: Type.Object({ n: Type.Integer() }, { additionalProperties: false }) } },
+      async () => ({}),
+    );
     await app.ready();
   });
   afterAll(async () => {
@@ -128,13 +139,23 @@ describe('headers', () => {
     });
     expect(pre.statusCode).toBe(204);
     expect(pre.headers['access-control-allow-origin']).toBe('https://localhost');
-    expect(String(pre.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization');
+    expect(String(pre.headers['access-control-allow-headers']).toLowerCase()).toContain(
+      'authorization',
+    );
 
-    const get = await app.inject({ method: 'GET', url: '/tallyo/health', headers: { origin: 'https://localhost' } });
+    const get = await app.inject({
+      method: 'GET',
+      url: '/tallyo/health',
+      headers: { origin: 'https://localhost' },
+    });
     expect(get.headers['access-control-allow-origin']).toBe('https://localhost');
     expect(String(get.headers['access-control-expose-headers'])).toContain('Authorization');
 
-    const other = await app.inject({ method: 'GET', url: '/tallyo/health', headers: { origin: 'https://evil.example' } });
+    const other = await app.inject({
+      method: 'GET',
+      url: '/tallyo/health',
+      headers: { origin: 'https://evil.example' },
+    });
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
   });
 
@@ -164,7 +185,9 @@ describe('headers', () => {
       // a new deployment's worker must be seen by the browser's update check, never a cached copy
       expect(r.headers['cache-control'], url).toBe('no-cache');
     }
-    const csp = String((await app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
+    const csp = String(
+      (await app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'],
+    );
     expect(csp).toContain("manifest-src 'self'");
     expect(csp).toContain("worker-src 'self'");
   });

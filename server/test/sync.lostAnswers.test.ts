@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RecordWire, SyncDownloadData } from '@tallyo/protocol';
-import { describeEachDb, type TestApp } from './helpers/index.js';
-import { bind, byId, down, item, makeAccount, upOk, type Account } from './helpers/syncFixtures.js';
+import { describeEachDb, type TestApp } from './helpers/index';
+import { bind, byId, down, item, makeAccount, upOk, type Account } from './helpers/syncFixtures';
 
 // What a device needs from the server after an upload whose answer it never got. Each test
 // names the rule of docs/sync-protocol.md that it proves.

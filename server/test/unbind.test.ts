@@ -8,8 +8,8 @@ import type {
   SyncUploadData,
   UserWire,
 } from '@tallyo/protocol';
-import { describeEachDb } from './helpers/index.js';
-import { bindPair, signUp, threeAccounts, type Account } from './helpers/accounts.js';
+import { describeEachDb } from './helpers/index';
+import { bindPair, signUp, threeAccounts, type Account } from './helpers/accounts';
 
 describeEachDb('ending a partnership', (t) => {
   const unbind = (who: Account, token = who.accessToken) =>

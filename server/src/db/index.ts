@@ -11,11 +11,11 @@ import {
   type MigrationProvider,
 } from 'kysely';
 import pg from 'pg';
-import type { DB } from './schema.js';
-import { PGlitePool } from './pglite.js';
-import { initialMigration } from './migrations/001_initial.js';
-import { rateLimitHitsMigration } from './migrations/002_rate_limit_hits.js';
-import { ownerOnlyFile } from './files.js';
+import type { DB } from './schema';
+import { PGlitePool } from './pglite';
+import { initialMigration } from './migrations/001_initial';
+import { rateLimitHitsMigration } from './migrations/002_rate_limit_hits';
+import { ownerOnlyFile } from './files';
 
 export type DbKind = 'sqlite' | 'postgres' | 'pglite';
 

@@ -39,7 +39,10 @@ export class PGlitePool implements PostgresPool {
     const pg = this.pg;
     let done = false;
     const client = {
-      async query<R>(sql: string, parameters: ReadonlyArray<unknown>): Promise<PostgresQueryResult<R>> {
+      async query<R>(
+        sql: string,
+        parameters: ReadonlyArray<unknown>,
+      ): Promise<PostgresQueryResult<R>> {
         const result = await pg.query<R>(sql, [...parameters]);
         return { command: commandOf(sql), rowCount: result.affectedRows ?? 0, rows: result.rows };
       },

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { unauthorized } from '../errors.js';
-import { isSessionLive, readAccessToken, type AccessClaims } from '../services/tokens.js';
+import { unauthorized } from '../errors';
+import { isSessionLive, readAccessToken, type AccessClaims } from '../services/tokens';
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -21,5 +21,6 @@ function makeAjv(coerce: boolean): Ajv {
 export function createValidatorCompiler(): FastifySchemaCompiler<FastifySchema> {
   const strict = makeAjv(false);
   const coercing = makeAjv(true);
-  return ({ schema, httpPart }) => (httpPart === 'body' ? strict : coercing).compile(schema as object);
+  return ({ schema, httpPart }) =>
+    (httpPart === 'body' ? strict : coercing).compile(schema as object);
 }

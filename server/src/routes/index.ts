@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { MESSAGES, ok, refusal } from '../errors.js';
-import authRoutes from './auth/index.js';
-import bindRoutes from './bind/index.js';
-import categoryRoutes from './categories/index.js';
-import noteRoutes from './notes/index.js';
-import syncRoutes from './sync/index.js';
-import userRoutes from './user/index.js';
-import versionRoutes from './version/index.js';
+import { MESSAGES, ok, refusal } from '../errors';
+import authRoutes from './auth/index';
+import bindRoutes from './bind/index';
+import categoryRoutes from './categories/index';
+import noteRoutes from './notes/index';
+import syncRoutes from './sync/index';
+import userRoutes from './user/index';
+import versionRoutes from './version/index';
 
 /** Every API route, mounted under /tallyo by app.ts. */
 export default async function apiRoutes(app: FastifyInstance): Promise<void> {

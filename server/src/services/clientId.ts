@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { CLIENT_ID_HEADER } from '@tallyo/protocol';
-import { parseClientId } from './records.js';
+import { parseClientId } from './records';
 
 const header = CLIENT_ID_HEADER.toLowerCase();
 

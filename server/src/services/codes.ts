@@ -1,10 +1,10 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { AppContext } from '../context.js';
-import type { DB } from '../db/schema.js';
-import { ApiError, badRequest, tooMany } from '../errors.js';
-import { exclusive } from './exclusive.js';
-import { countSince, lastAt, pruneNowAndThen, record, release, reserve } from './throttle.js';
+import type { AppContext } from '../context';
+import type { DB } from '../db/schema';
+import { ApiError, badRequest, tooMany } from '../errors';
+import { exclusive } from './exclusive';
+import { countSince, lastAt, pruneNowAndThen, record, release, reserve } from './throttle';
 
 const CODE_TTL_MS = 10 * 60 * 1000;
 const GRANT_TTL_MS = 10 * 60 * 1000;

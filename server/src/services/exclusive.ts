@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
-import type { AppContext } from '../context.js';
-import type { DB } from '../db/schema.js';
+import type { AppContext } from '../context';
+import type { DB } from '../db/schema';
 
 /**
  * Runs `fn` as one atomic step against every other caller naming one of the same `keys`.

@@ -1,5 +1,5 @@
 import { availableParallelism } from 'node:os';
-import { ApiError } from '../errors.js';
+import { ApiError } from '../errors';
 
 export const BUSY_MESSAGE = '服务器繁忙，请稍后再试';
 

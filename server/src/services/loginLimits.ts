@@ -1,6 +1,6 @@
-import type { AppContext } from '../context.js';
-import { exclusive } from './exclusive.js';
-import { countSince, lastAt, reserve } from './throttle.js';
+import type { AppContext } from '../context';
+import { exclusive } from './exclusive';
+import { countSince, lastAt, reserve } from './throttle';
 
 const HOUR = 3600 * 1000;
 

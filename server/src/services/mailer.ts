@@ -49,7 +49,11 @@ function smtpMailer(smtpUrl: string, from: string): Mailer {
  * Names sort by time of writing, so the newest message for an address is the last one.
  */
 function outboxMailer(dir: string, from: string): Mailer {
-  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  const transport = nodemailer.createTransport({
+    streamTransport: true,
+    buffer: true,
+    newline: 'unix',
+  });
   let seq = 0;
   return {
     destination: dir,

@@ -47,7 +47,8 @@ export function latestCode(outboxDir: string, email: string): string | null {
   for (const name of names.sort().reverse()) {
     const message = readMessage(readFileSync(path.join(outboxDir, name), 'utf8'));
     if (addressOf(message.to) !== wanted) continue;
-    const code = /验证码[^0-9]*(\d{6})/.exec(message.text)?.[1] ?? /\b(\d{6})\b/.exec(message.text)?.[1];
+    const code =
+      /验证码[^0-9]*(\d{6})/.exec(message.text)?.[1] ?? /\b(\d{6})\b/.exec(message.text)?.[1];
     if (code) return code;
   }
   return null;

@@ -7,10 +7,10 @@ import type {
   SyncRejected,
   SyncUploadData,
 } from '@tallyo/protocol';
-import type { AppContext } from '../context.js';
-import { chunk, maxParameters } from '../db/index.js';
-import type { DB, RecordRow, RecordsTable } from '../db/schema.js';
-import { ApiError, unauthorized } from '../errors.js';
+import type { AppContext } from '../context';
+import { chunk, maxParameters } from '../db/index';
+import type { DB, RecordRow, RecordsTable } from '../db/schema';
+import { ApiError, unauthorized } from '../errors';
 
 // The rules this module keeps are numbered in docs/sync-protocol.md; the comments name them.
 

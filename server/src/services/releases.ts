@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { DB } from '../db/schema.js';
-import { isHttpsUrl, VERSION_NAME } from './versions.js';
+import type { DB } from '../db/schema';
+import { isHttpsUrl, VERSION_NAME } from './versions';
 
 export interface ReleaseInput {
   platform: string;
@@ -13,15 +13,21 @@ export interface ReleaseInput {
 
 /** Why a release cannot be published, or null. */
 export function releaseProblem(r: ReleaseInput): string | null {
-  if (!/^[A-Za-z][A-Za-z0-9_-]{0,31}$/.test(r.platform)) return 'platform must be a short name such as Android';
+  if (!/^[A-Za-z][A-Za-z0-9_-]{0,31}$/.test(r.platform))
+    return 'platform must be a short name such as Android';
   if (!VERSION_NAME.test(r.versionName)) return 'version name must be dotted numbers such as 1.2.0';
-  if (!Number.isSafeInteger(r.versionCode) || r.versionCode < 0) return 'version code must be a non-negative integer';
+  if (!Number.isSafeInteger(r.versionCode) || r.versionCode < 0)
+    return 'version code must be a non-negative integer';
   if (!isHttpsUrl(r.downloadUrl)) return 'download URL must be an https URL';
   if (r.updateContent.length > 10_000) return 'update text is too long';
   return null;
 }
 
-export async function publishRelease(db: Kysely<DB>, r: ReleaseInput, now = Date.now()): Promise<number> {
+export async function publishRelease(
+  db: Kysely<DB>,
+  r: ReleaseInput,
+  now = Date.now(),
+): Promise<number> {
   const problem = releaseProblem(r);
   if (problem) throw new Error(problem);
   const row = await db

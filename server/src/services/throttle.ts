@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
-import type { AppContext } from '../context.js';
-import type { DB } from '../db/schema.js';
-import { SESSION_IDLE_MS } from './tokens.js';
+import type { AppContext } from '../context';
+import type { DB } from '../db/schema';
+import { SESSION_IDLE_MS } from './tokens';
 
 export type ThrottleKind =
   | 'code-sent'
@@ -32,7 +32,11 @@ export async function countSince(
   return Number(row?.n ?? 0);
 }
 
-export async function lastAt(db: Kysely<DB>, kind: ThrottleKind, subject: string): Promise<number | null> {
+export async function lastAt(
+  db: Kysely<DB>,
+  kind: ThrottleKind,
+  subject: string,
+): Promise<number | null> {
   const row = await db
     .selectFrom('throttle_events')
     .select((eb) => eb.fn.max('at').as('at'))
@@ -42,7 +46,12 @@ export async function lastAt(db: Kysely<DB>, kind: ThrottleKind, subject: string
   return row?.at == null ? null : Number(row.at);
 }
 
-export async function record(ctx: AppContext, db: Kysely<DB>, kind: ThrottleKind, subject: string): Promise<void> {
+export async function record(
+  ctx: AppContext,
+  db: Kysely<DB>,
+  kind: ThrottleKind,
+  subject: string,
+): Promise<void> {
   await db.insertInto('throttle_events').values({ kind, subject, at: ctx.now() }).execute();
 }
 
@@ -77,9 +86,18 @@ export async function pruneNowAndThen(ctx: AppContext): Promise<void> {
   const now = ctx.now();
   if (now - (lastPrune.get(ctx) ?? 0) < 3600 * 1000) return;
   lastPrune.set(ctx, now);
-  await ctx.db.deleteFrom('throttle_events').where('at', '<', now - 2 * DAY).execute();
-  await ctx.db.deleteFrom('verification_codes').where('expires_at', '<', now - DAY).execute();
-  await ctx.db.deleteFrom('verification_grants').where('expires_at', '<', now - DAY).execute();
+  await ctx.db
+    .deleteFrom('throttle_events')
+    .where('at', '<', now - 2 * DAY)
+    .execute();
+  await ctx.db
+    .deleteFrom('verification_codes')
+    .where('expires_at', '<', now - DAY)
+    .execute();
+  await ctx.db
+    .deleteFrom('verification_grants')
+    .where('expires_at', '<', now - DAY)
+    .execute();
   // ended sessions take their refresh-token chains with them (foreign key cascade)
   await ctx.db
     .deleteFrom('sessions')

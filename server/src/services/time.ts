@@ -20,7 +20,11 @@ function formatterFor(timeZone: string): Intl.DateTimeFormat {
 
 /** "yyyy-MM-dd HH:mm:ss" of an epoch-millisecond time in the given zone. */
 export function formatDisplayTime(ms: number, timeZone: string): string {
-  const parts = Object.fromEntries(formatterFor(timeZone).formatToParts(new Date(ms)).map((p) => [p.type, p.value]));
+  const parts = Object.fromEntries(
+    formatterFor(timeZone)
+      .formatToParts(new Date(ms))
+      .map((p) => [p.type, p.value]),
+  );
   return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`;
 }
 

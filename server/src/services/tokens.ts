@@ -1,9 +1,9 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 import type { Kysely } from 'kysely';
-import type { AppContext } from '../context.js';
-import type { DB } from '../db/schema.js';
-import { badRequest } from '../errors.js';
+import type { AppContext } from '../context';
+import type { DB } from '../db/schema';
+import { badRequest } from '../errors';
 
 const ISSUER = 'tallyo';
 const AUDIENCE = 'tallyo-app';
@@ -34,7 +34,10 @@ export async function signAccessToken(ctx: AppContext, claims: AccessClaims): Pr
 }
 
 /** The claims of a well-formed, unexpired token of ours, or null. Liveness is checked apart. */
-export async function readAccessToken(ctx: AppContext, token: string): Promise<AccessClaims | null> {
+export async function readAccessToken(
+  ctx: AppContext,
+  token: string,
+): Promise<AccessClaims | null> {
   try {
     const { payload } = await jwtVerify(token, ctx.keys.access, {
       algorithms: ['HS256'],
@@ -44,7 +47,8 @@ export async function readAccessToken(ctx: AppContext, token: string): Promise<A
     });
     const accountId = Number(payload.sub);
     const { uid, sid } = payload as { uid?: unknown; sid?: unknown };
-    if (!Number.isSafeInteger(accountId) || typeof uid !== 'number' || typeof sid !== 'string') return null;
+    if (!Number.isSafeInteger(accountId) || typeof uid !== 'number' || typeof sid !== 'string')
+      return null;
     return { accountId, uid, sessionId: sid };
   } catch {
     return null;
@@ -79,7 +83,11 @@ export interface IssuedTokens {
 }
 
 /** Opens a session for a signed-in account and answers its first pair of tokens. */
-export async function openSession(ctx: AppContext, accountId: number, uid: number): Promise<IssuedTokens> {
+export async function openSession(
+  ctx: AppContext,
+  accountId: number,
+  uid: number,
+): Promise<IssuedTokens> {
   const now = ctx.now();
   const sessionId = randomBytes(18).toString('base64url');
   const refreshToken = randomBytes(32).toString('base64url');
@@ -153,7 +161,12 @@ export async function refresh(ctx: AppContext, token: string): Promise<IssuedTok
     ])
     .where('refresh_tokens.hash', '=', hash)
     .executeTakeFirst();
-  if (!row || row.revoked_at !== null || row.expires_at <= now || row.last_used_at + SESSION_IDLE_MS <= now) {
+  if (
+    !row ||
+    row.revoked_at !== null ||
+    row.expires_at <= now ||
+    row.last_used_at + SESSION_IDLE_MS <= now
+  ) {
     throw badRequest(REFRESH_REFUSED);
   }
   const successor = successorOf(ctx, token);
@@ -172,7 +185,11 @@ export async function refresh(ctx: AppContext, token: string): Promise<IssuedTok
         .values({ hash: successorHash, session_id: row.session_id, created_at: now, used_at: null })
         .onConflict((oc) => oc.column('hash').doNothing())
         .execute();
-      await trx.updateTable('sessions').set({ last_used_at: now }).where('id', '=', row.session_id).execute();
+      await trx
+        .updateTable('sessions')
+        .set({ last_used_at: now })
+        .where('id', '=', row.session_id)
+        .execute();
       return 'rotated' as const;
     }
     // Already exchanged: answer the same successor while it is still unused.
@@ -182,10 +199,18 @@ export async function refresh(ctx: AppContext, token: string): Promise<IssuedTok
       .where('hash', '=', successorHash)
       .executeTakeFirst();
     if (next && next.used_at === null) return 'repeated' as const;
-    await trx.updateTable('sessions').set({ revoked_at: now }).where('id', '=', row.session_id).execute();
+    await trx
+      .updateTable('sessions')
+      .set({ revoked_at: now })
+      .where('id', '=', row.session_id)
+      .execute();
     return 'reused' as const;
   });
   if (outcome === 'reused') throw badRequest(REFRESH_REFUSED);
-  const accessToken = await signAccessToken(ctx, { accountId: row.account_id, uid: row.uid, sessionId: row.session_id });
+  const accessToken = await signAccessToken(ctx, {
+    accountId: row.account_id,
+    uid: row.uid,
+    sessionId: row.session_id,
+  });
   return { accessToken, refreshToken: successor };
 }

@@ -1,8 +1,8 @@
 import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { BindUserWire, UserWire } from '@tallyo/protocol';
-import type { DB, UserRow } from '../db/schema.js';
-import { notFound } from '../errors.js';
+import type { DB, UserRow } from '../db/schema';
+import { notFound } from '../errors';
 
 /** The user map: no password or hash; text members are text or null. */
 export function userWire(u: UserRow): UserWire {
@@ -101,7 +101,11 @@ export async function userBySignInName(db: Kysely<DB>, name: string): Promise<Us
   const trimmed = name.trim();
   if (trimmed === '') return undefined;
   if (trimmed.includes('@')) {
-    return db.selectFrom('users').selectAll().where('email', '=', normalizeEmail(trimmed)).executeTakeFirst();
+    return db
+      .selectFrom('users')
+      .selectAll()
+      .where('email', '=', normalizeEmail(trimmed))
+      .executeTakeFirst();
   }
   const byName = await db
     .selectFrom('users')
@@ -109,5 +113,9 @@ export async function userBySignInName(db: Kysely<DB>, name: string): Promise<Us
     .where('username_key', '=', trimmed.toLowerCase())
     .executeTakeFirst();
   if (byName || !looksLikePhone(trimmed)) return byName;
-  return db.selectFrom('users').selectAll().where('phone', '=', normalizePhone(trimmed)).executeTakeFirst();
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('phone', '=', normalizePhone(trimmed))
+    .executeTakeFirst();
 }

@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
 import type { LoginData, UserWire } from '@tallyo/protocol';
-import type { TestApp } from './index.js';
+import type { TestApp } from './index';
 
 export interface Account {
   user: UserWire;
@@ -27,7 +27,12 @@ export function uniqueName(prefix = 'user'): string {
 }
 
 /** send-code, the code from the outbox, verify-code: leaves a grant for `email` at `ip`. */
-export async function verifyEmail(t: TestApp, email: string, ip: string, token?: string): Promise<void> {
+export async function verifyEmail(
+  t: TestApp,
+  email: string,
+  ip: string,
+  token?: string,
+): Promise<void> {
   const sent = await t.request('POST', '/tallyo/auth/send-code', { body: { email }, ip });
   expect(sent.status, JSON.stringify(sent.body)).toBe(200);
   const code = t.codeFor(email);
@@ -42,7 +47,14 @@ export async function verifyEmail(t: TestApp, email: string, ip: string, token?:
 /** The whole sign-up path through the real routes, then a sign-in. */
 export async function signUp(
   t: TestApp,
-  o: { username?: string; email?: string; password?: string; nickname?: string; phone?: string | null; ip?: string } = {},
+  o: {
+    username?: string;
+    email?: string;
+    password?: string;
+    nickname?: string;
+    phone?: string | null;
+    ip?: string;
+  } = {},
 ): Promise<Account> {
   const username = o.username ?? uniqueName();
   const email = o.email ?? `${username.toLowerCase()}@example.com`;
@@ -50,7 +62,13 @@ export async function signUp(
   const ip = o.ip ?? nextIp();
   await verifyEmail(t, email, ip);
   const reg = await t.request<UserWire>('POST', '/tallyo/auth/register', {
-    body: { username, password, nickname: o.nickname ?? `昵称${username.slice(-4)}`, email, phone: o.phone ?? null },
+    body: {
+      username,
+      password,
+      nickname: o.nickname ?? `昵称${username.slice(-4)}`,
+      email,
+      phone: o.phone ?? null,
+    },
     ip,
   });
   expect(reg.body.code, JSON.stringify(reg.body)).toBe(200);
@@ -64,7 +82,10 @@ export async function signIn(
   password: string,
   ip = nextIp(),
 ): Promise<{ user: UserWire; accessToken: string; refreshToken: string }> {
-  const r = await t.request<LoginData>('POST', '/tallyo/auth/login', { body: { username: name, password }, ip });
+  const r = await t.request<LoginData>('POST', '/tallyo/auth/login', {
+    body: { username: name, password },
+    ip,
+  });
   expect(r.status, JSON.stringify(r.body)).toBe(200);
   return r.body.data;
 }
@@ -76,10 +97,14 @@ export async function bindPair(t: TestApp, a: Account, b: Account): Promise<void
     body: { fromUid: a.user.uid, toUid: b.user.uid },
   });
   expect(created.status, JSON.stringify(created.body)).toBe(200);
-  const accepted = await t.request<UserWire>('POST', `/tallyo/bind-requests/process/${created.body.data.id}`, {
-    token: b.accessToken,
-    body: { status: 1 },
-  });
+  const accepted = await t.request<UserWire>(
+    'POST',
+    `/tallyo/bind-requests/process/${created.body.data.id}`,
+    {
+      token: b.accessToken,
+      body: { status: 1 },
+    },
+  );
   expect(accepted.status, JSON.stringify(accepted.body)).toBe(200);
   for (const acc of [a, b]) {
     const me = await t.request<UserWire>('GET', '/tallyo/user/profile', { token: acc.accessToken });
@@ -88,7 +113,9 @@ export async function bindPair(t: TestApp, a: Account, b: Account): Promise<void
 }
 
 /** Two bound partners and a stranger: the cast of every access-rule test. */
-export async function threeAccounts(t: TestApp): Promise<{ a: Account; b: Account; stranger: Account }> {
+export async function threeAccounts(
+  t: TestApp,
+): Promise<{ a: Account; b: Account; stranger: Account }> {
   const a = await signUp(t);
   const b = await signUp(t);
   const stranger = await signUp(t);

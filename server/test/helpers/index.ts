@@ -5,8 +5,8 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import pg from 'pg';
 import { afterAll, beforeAll, describe } from 'vitest';
-import { build, type App } from '../../src/app.js';
-import { loadConfig, type Config } from '../../src/config.js';
+import { build, type App } from '../../src/app';
+import { loadConfig, type Config } from '../../src/config';
 
 export type TestDbKind = 'sqlite' | 'pglite' | 'postgres';
 
@@ -58,7 +58,8 @@ export interface TestApp {
 /** A fresh PostgreSQL database per app, dropped on close, so test files never share rows. */
 export async function createPgDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   const admin = process.env.TEST_DATABASE_URL;
-  if (!admin) throw new Error('TEST_DATABASE_URL is not set: the PostgreSQL tests cannot run (CI is set)');
+  if (!admin)
+    throw new Error('TEST_DATABASE_URL is not set: the PostgreSQL tests cannot run (CI is set)');
   const name = `tallyo_t_${randomBytes(6).toString('hex')}`;
   const client = new pg.Client({ connectionString: admin });
   await client.connect();
@@ -95,7 +96,9 @@ function decodeQuotedPrintable(text: string): string {
 function mailsTo(outbox: string, email: string): string[] {
   let names: string[];
   try {
-    names = readdirSync(outbox).filter((n) => n.endsWith('.eml')).sort();
+    names = readdirSync(outbox)
+      .filter((n) => n.endsWith('.eml'))
+      .sort();
   } catch {
     return [];
   }
@@ -158,7 +161,9 @@ export async function startApp(
         method: method as 'GET',
         url,
         headers,
-        ...(o.query ? { query: Object.fromEntries(Object.entries(o.query).map(([k, v]) => [k, String(v)])) } : {}),
+        ...(o.query
+          ? { query: Object.fromEntries(Object.entries(o.query).map(([k, v]) => [k, String(v)])) }
+          : {}),
         ...(o.body !== undefined ? { payload: o.body as object } : {}),
         remoteAddress: o.ip ?? '127.0.0.1',
       });

@@ -5,9 +5,9 @@ import type {
   SyncUploadData,
   SyncUploadItem,
 } from '@tallyo/protocol';
-import { isUniqueViolation } from '../../src/db/index.js';
-import { openSession } from '../../src/services/tokens.js';
-import type { Answer, TestApp } from './index.js';
+import { isUniqueViolation } from '../../src/db/index';
+import { openSession } from '../../src/services/tokens';
+import type { Answer, TestApp } from './index';
 
 // Accounts for the sync tests, written straight into the database with a real session (a sign-up
 // through the routes costs two scrypt hashes); bindings go through the real bind-request routes.

@@ -1,9 +1,6 @@
 import { BaseModel, either, toInt, toText, type BaseFields, type JsonMap } from './baseModel';
 import { DateTime } from './dateTime';
-
-function debugLog(message: string, ...rest: unknown[]): void {
-  if (import.meta.env?.DEV && import.meta.env.MODE !== 'test') console.debug(message, ...rest);
-}
+import { debugLog } from '../log';
 
 /**
  * The date-time grammar the server's notes and comments have been sent in over time: a four-

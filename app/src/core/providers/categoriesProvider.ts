@@ -3,6 +3,7 @@ import { useStore } from 'zustand';
 import { ApiService } from '../services/apiService';
 import { platform } from '../../platform';
 import type { PreferencesStore } from '../../platform/preferences';
+import { debugLog } from '../log';
 
 /** A category as the server lists it; only "id" is normalised, the rest is kept as given. */
 export interface CategoryRecord {
@@ -20,10 +21,6 @@ export const CATEGORIES_KEY = 'categories';
 export const CATEGORIES_CACHE_TIME_KEY = 'categories_cache_time';
 /** The cache counts as fresh for one hour, the boundary included. */
 export const CATEGORIES_CACHE_TTL_MS = 3_600_000;
-
-function debugLog(message: string, ...rest: unknown[]): void {
-  if (import.meta.env?.DEV && import.meta.env.MODE !== 'test') console.debug(message, ...rest);
-}
 
 function parseId(value: unknown): number {
   if (typeof value === 'number' && Number.isInteger(value)) return value;

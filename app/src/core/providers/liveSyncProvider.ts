@@ -4,10 +4,7 @@ import { isOnline } from '../../platform/connectivity';
 import { ApiService } from '../services/apiService';
 import { LiveSync } from '../services/liveSync';
 import { SyncService } from '../services/syncService';
-
-function debugLog(message: string, ...rest: unknown[]): void {
-  if (import.meta.env?.DEV && import.meta.env.MODE !== 'test') console.debug(message, ...rest);
-}
+import { debugLog } from '../log';
 
 function visible(): boolean {
   return typeof document === 'undefined' || document.visibilityState !== 'hidden';

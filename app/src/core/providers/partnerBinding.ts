@@ -5,10 +5,7 @@ import { DatabaseService } from '../services/databaseService';
 import { SyncService } from '../services/syncService';
 import { recordsProvider, type RecordsNotifier } from './recordsProvider';
 import { userProvider, type UserNotifier } from './userProvider';
-
-function debugLog(line: string, error?: unknown): void {
-  if (import.meta.env?.DEV && import.meta.env.MODE !== 'test') console.debug(line, error ?? '');
-}
+import { debugLog } from '../log';
 
 /**
  * The server's R16 overlap re-sends a partner's whole history to a download that ran within

@@ -3,10 +3,7 @@ import type { User } from '../models/user';
 import { ApiService } from '../services/apiService';
 import { recordsProvider, type RecordsNotifier } from './recordsProvider';
 import { userProvider, type UserNotifier } from './userProvider';
-
-function debugLog(line: string, error?: unknown): void {
-  if (import.meta.env?.DEV && import.meta.env.MODE !== 'test') console.debug(line, error ?? '');
-}
+import { debugLog } from '../log';
 
 /**
  * The owners of these records who are neither the signed-in user nor the partner the stored

@@ -5,10 +5,7 @@ import { Record, SyncStatus } from '../models/record';
 import { DatabaseService, type RecordSums } from '../services/databaseService';
 import { SyncService } from '../services/syncService';
 import { ApiService } from '../services/apiService';
-
-function debugLog(line: string, error?: unknown): void {
-  if (import.meta.env?.DEV && import.meta.env.MODE !== 'test') console.debug(line, error ?? '');
-}
+import { debugLog } from '../log';
 
 /** An edit of an entry that was deleted meanwhile (by the partner, or on another device). */
 export class RecordGoneError extends Error {

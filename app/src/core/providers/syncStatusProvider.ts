@@ -7,6 +7,7 @@ import { errorText } from '../services/apiService';
 import { SyncService } from '../services/syncService';
 import { recordsProvider } from './recordsProvider';
 import { userProvider } from './userProvider';
+import { debugLog } from '../log';
 
 export interface SyncStatus {
   /** epoch ms of the last sync that went through, on this device, for the signed-in account */
@@ -21,10 +22,6 @@ export interface SyncStatus {
 
 const EMPTY: SyncStatus = { lastSuccessAt: null, lastError: null, pending: 0, running: false };
 const LAST_SUCCESS_KEY = 'lastSyncSuccess';
-
-function debugLog(message: string, ...rest: unknown[]): void {
-  if (import.meta.env?.DEV && import.meta.env.MODE !== 'test') console.debug(message, ...rest);
-}
 
 /**
  * What the user can know of the synchronisation: when it last went through, what is still on

@@ -1,10 +1,7 @@
 import type { User } from '../models/user';
 import type { ApiService } from '../services/apiService';
 import { apiServiceProvider, userProvider } from './userProvider';
-
-function debugLog(message: string, ...rest: unknown[]): void {
-  if (import.meta.env?.DEV && import.meta.env.MODE !== 'test') console.debug(message, ...rest);
-}
+import { debugLog } from '../log';
 
 /**
  * Fetches the signed-in user from the server, stores it and publishes it when it differs from

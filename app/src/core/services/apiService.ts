@@ -21,6 +21,7 @@ import { User } from '../models/user';
 import type { JsonMap } from '../models/baseModel';
 import { idleTimeoutAdapter, platformAdapter } from './idleTimeoutAdapter';
 import { notifySessionEnded } from './sessionEvents';
+import { debugLog } from '../log';
 
 /** Preference keys of the session. */
 export const SessionKeys = {
@@ -37,10 +38,6 @@ export const SessionKeys = {
 const CLIENT_ID_HEADER = 'X-Client-Id';
 const REFRESH_PATH = '/auth/refresh-token';
 const DEFAULT_TIMEOUT_MS = 10_000;
-
-function debugLog(message: string, ...rest: unknown[]): void {
-  if (import.meta.env?.DEV && import.meta.env.MODE !== 'test') console.debug(message, ...rest);
-}
 
 /**
  * A failed HTTP exchange: an error status, a time-out or no connection. Its message is what the

@@ -8,6 +8,7 @@ import { isOnline, type ConnectionKind, type Connectivity } from '../../platform
 import type { SqlStep, SqlValue } from '../../platform/sqlite';
 import { DatabaseService, RECORD_COLUMNS } from './databaseService';
 import { ApiService } from './apiService';
+import { debugLog } from '../log';
 
 /** Preference keys of the engine. */
 export const SyncKeys = {
@@ -51,10 +52,6 @@ export interface SyncServiceDeps {
   /** Most items per upload request (tests make it small). */
   uploadChunk?: number;
   log?: (line: string, error?: unknown) => void;
-}
-
-function debugLog(line: string, error?: unknown): void {
-  if (import.meta.env?.DEV && import.meta.env.MODE !== 'test') console.debug(line, error ?? '');
 }
 
 function isObject(value: unknown): value is { [key: string]: unknown } {

@@ -21,10 +21,7 @@ import { UpdateDialog } from '../update/UpdateDialog';
 import { useDownloadDialog } from '../update/DownloadDialog';
 import { isSecureDownloadUrl, ownershipLine, type UpdateInfo } from '../update/updateLogic';
 import './AboutAppScreen.css';
-
-function debugLog(message: string, ...rest: unknown[]): void {
-  if (import.meta.env?.DEV && import.meta.env.MODE !== 'test') console.debug(message, ...rest);
-}
+import { debugLog } from '../../core/log';
 
 const APP_NAME = '同心簿';
 const FALLBACK_VERSION = '1.0.0';

@@ -44,6 +44,7 @@ import {
   type EntryState,
 } from './addRecordLogic';
 import './AddRecordPage.css';
+import { debugLog } from '../../core/log';
 
 /** The sheet's bar, the wheels (200 high) and a margin below them. */
 const PICKER_SHEET_HEIGHT = 64 + 200 + 24;
@@ -60,10 +61,6 @@ function pickerSheetBreakpoint(): number {
 
 // The wheel picker is the toolkit's largest control; it loads when the sheet first opens.
 const PickerWheels = retryableLazy(() => import('./PickerWheels').then((m) => m.default));
-
-function debugLog(message: string, ...rest: unknown[]): void {
-  if (import.meta.env?.DEV && import.meta.env.MODE !== 'test') console.debug(message, ...rest);
-}
 
 const EMPTY_LISTS: CategoryLists = { income: [], expense: [] };
 

@@ -25,12 +25,9 @@ import {
   useMounted,
 } from './accountKit';
 import './AuthScreen.css';
+import { debugLog } from '../../core/log';
 
 type Mode = 'signIn' | 'register';
-
-function debugLog(message: string, ...rest: unknown[]): void {
-  if (import.meta.env?.DEV && import.meta.env.MODE !== 'test') console.debug(message, ...rest);
-}
 
 /**
  * Sign-in and registration on one screen. Pops with true once a sign-in has succeeded; a

@@ -42,10 +42,7 @@ import {
   type BoundUserInfo,
   type DayGroup,
 } from './billScreenLogic';
-
-function debugLog(message: string, ...rest: unknown[]): void {
-  if (import.meta.env?.DEV && import.meta.env.MODE !== 'test') console.debug(message, ...rest);
-}
+import { debugLog } from '../../core/log';
 
 const CARD_SLIDE_MS = 200;
 const CARD_COLLAPSE_MS = 300;

@@ -33,10 +33,7 @@ import {
   type BoundUserInfo,
 } from './billScreenLogic';
 import './BillScreen.css';
-
-function debugLog(message: string, ...rest: unknown[]): void {
-  if (import.meta.env?.DEV && import.meta.env.MODE !== 'test') console.debug(message, ...rest);
-}
+import { debugLog } from '../../core/log';
 
 const SCROLL_MS = 500;
 

@@ -35,10 +35,7 @@ import {
   type CardKind,
 } from './bindRequestLogic';
 import './BindRequestScreen.css';
-
-function debugLog(message: string, ...rest: unknown[]): void {
-  if (import.meta.env?.DEV && import.meta.env.MODE !== 'test') console.debug(message, ...rest);
-}
+import { debugLog } from '../../core/log';
 
 /** How long the result dialog stays before it closes itself. */
 export const RESULT_DIALOG_MS = 1000;

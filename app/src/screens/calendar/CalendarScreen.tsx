@@ -55,12 +55,9 @@ import {
   UserScope,
 } from './calendarScreenLogic';
 import './CalendarScreen.css';
+import { debugLog } from '../../core/log';
 
 const LOAD_FAILED = '加载失败，请检查网络后重试';
-
-function debugLog(message: string, ...rest: unknown[]): void {
-  if (import.meta.env?.DEV && import.meta.env.MODE !== 'test') console.debug(message, ...rest);
-}
 
 const typeChoices: readonly { type: StatType; label: string }[] = [
   { type: StatType.month, label: '月' },

@@ -17,10 +17,7 @@ import { initialOf } from '../auth/authLogic';
 import { displayName } from '../profile/profileLogic';
 import { ChangeEmailScreen } from '../changeEmail/ChangeEmailScreen';
 import './EditProfileScreen.css';
-
-function debugLog(message: string, ...rest: unknown[]): void {
-  if (import.meta.env?.DEV && import.meta.env.MODE !== 'test') console.debug(message, ...rest);
-}
+import { debugLog } from '../../core/log';
 
 /** Changes the nickname and phone number; the e-mail address is changed on its own screen. */
 export function EditProfileScreen() {

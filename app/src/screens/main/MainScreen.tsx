@@ -28,6 +28,7 @@ import {
   SharedAccountScreen,
 } from '../../lazyScreens';
 import './MainScreen.css';
+import { debugLog } from '../../core/log';
 
 const tabs = [
   { label: '账单', icon: homeSvg, screen: () => <BillScreen /> },
@@ -36,10 +37,6 @@ const tabs = [
   { label: '记事', icon: noteSvg, screen: () => <NoteScreen /> },
   { label: '我的', icon: personSvg, screen: () => <ProfileScreen /> },
 ] as const;
-
-function debugLog(message: string, ...rest: unknown[]): void {
-  if (import.meta.env?.DEV && import.meta.env.MODE !== 'test') console.debug(message, ...rest);
-}
 
 function openSignIn(): Promise<boolean | undefined> {
   return AppRoutes.pushNamed<boolean>(RouteNames.auth);

@@ -6,10 +6,7 @@ import { platform } from '../../platform';
 import { showMessageBar } from '../../widgets/messageBar';
 import { UpdateDialog } from '../update/UpdateDialog';
 import { SCHEDULED_CHECK_DELAY_MS, type UpdateInfo } from '../update/updateLogic';
-
-function debugLog(message: string, ...rest: unknown[]): void {
-  if (import.meta.env?.DEV && import.meta.env.MODE !== 'test') console.debug(message, ...rest);
-}
+import { debugLog } from '../../core/log';
 
 /**
  * The main screen's side of the version check: while the screen is shown it serves the

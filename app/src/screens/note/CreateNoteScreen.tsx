@@ -9,10 +9,7 @@ import { showMessageBar } from '../../widgets/messageBar';
 import { useMounted } from '../auth/accountKit';
 import { checkText, NOTE_MAX_CHARS, NOTE_TOO_LONG } from './noteLogic';
 import './NoteScreen.css';
-
-function debugLog(message: string, ...rest: unknown[]): void {
-  if (import.meta.env?.DEV && import.meta.env.MODE !== 'test') console.debug(message, ...rest);
-}
+import { debugLog } from '../../core/log';
 
 const RULES = [
   '• 发布后不可修改',

@@ -34,10 +34,7 @@ import {
   shortTime,
 } from './noteLogic';
 import './NoteScreen.css';
-
-function debugLog(message: string, ...rest: unknown[]): void {
-  if (import.meta.env?.DEV && import.meta.env.MODE !== 'test') console.debug(message, ...rest);
-}
+import { debugLog } from '../../core/log';
 
 const LOAD_FAILED = '评论加载失败，请下拉重试';
 

@@ -39,10 +39,7 @@ import {
   updateSelectedMonth,
 } from './noteLogic';
 import './NoteScreen.css';
-
-function debugLog(message: string, ...rest: unknown[]): void {
-  if (import.meta.env?.DEV && import.meta.env.MODE !== 'test') console.debug(message, ...rest);
-}
+import { debugLog } from '../../core/log';
 
 /** The "记事" tab: the notes both partners wrote, a month at a time, newest first. */
 export function NoteScreen() {

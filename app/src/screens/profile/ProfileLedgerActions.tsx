@@ -11,10 +11,7 @@ import { SettingItem } from '../../widgets/SettingItem';
 import { showMessageBar } from '../../widgets/messageBar';
 import { exportBills } from './exportBills';
 import type { ExportScope } from './exportLogic';
-
-function debugLog(message: string, ...rest: unknown[]): void {
-  if (import.meta.env?.DEV && import.meta.env.MODE !== 'test') console.debug(message, ...rest);
-}
+import { debugLog } from '../../core/log';
 
 export const UNBIND_WARNING = '解除后双方将无法再查看对方的账单和记事';
 

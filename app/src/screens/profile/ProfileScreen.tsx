@@ -24,10 +24,7 @@ import { initialOf } from '../auth/authLogic';
 import { displayName, pendingCount } from './profileLogic';
 import { ExportRow, UnbindRow } from './ProfileLedgerActions';
 import './ProfileScreen.css';
-
-function debugLog(message: string, ...rest: unknown[]): void {
-  if (import.meta.env?.DEV && import.meta.env.MODE !== 'test') console.debug(message, ...rest);
-}
+import { debugLog } from '../../core/log';
 
 type ScreenModule = Record<string, ComponentType>;
 

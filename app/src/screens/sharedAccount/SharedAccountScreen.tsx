@@ -38,10 +38,7 @@ import {
   type SharedItem,
 } from './sharedAccountLogic';
 import './SharedAccountScreen.css';
-
-function debugLog(message: string, ...rest: unknown[]): void {
-  if (import.meta.env?.DEV && import.meta.env.MODE !== 'test') console.debug(message, ...rest);
-}
+import { debugLog } from '../../core/log';
 
 /** The "关系" tab: one month of both partners' records side by side, with each one's balance. */
 export function SharedAccountScreen() {

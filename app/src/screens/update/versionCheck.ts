@@ -9,10 +9,7 @@ import {
   updateOffered,
   type UpdateInfo,
 } from './updateLogic';
-
-function debugLog(message: string, ...rest: unknown[]): void {
-  if (import.meta.env?.DEV && import.meta.env.MODE !== 'test') console.debug(message, ...rest);
-}
+import { debugLog } from '../../core/log';
 
 /** What the checks need from the device and the server; the screens pass the real ones. */
 export interface VersionCheckDeps {

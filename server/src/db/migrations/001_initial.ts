@@ -1,5 +1,5 @@
 import { sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely } from 'kysely';
-import type { DbKind } from '../index.js';
+import type { DbKind } from '../index';
 
 // Colour of a category as the app computes it from the name, so the server's list and the
 // app's own palette agree: h = h*31 + codePoint, kept below 2^31.
@@ -32,7 +32,13 @@ const INCOME: Array<[string, string]> = [
   ['红包', 'redeem_outlined'],
 ];
 
-export function seedCategories(): Array<{ name: string; type: number; icon: string; color: string; sort_order: number }> {
+export function seedCategories(): Array<{
+  name: string;
+  type: number;
+  icon: string;
+  color: string;
+  sort_order: number;
+}> {
   const rows = [
     ...EXPENSE.map(([name, icon]) => ({ name, icon, type: 2 })),
     ...INCOME.map(([name, icon]) => ({ name, icon, type: 1 })),
@@ -71,7 +77,9 @@ export function initialMigration(kind: DbKind) {
       await db.schema
         .createTable('sessions')
         .addColumn('id', 'text', (c) => c.primaryKey())
-        .addColumn('account_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('account_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
         .addColumn('created_at', 'bigint', notNull)
         .addColumn('last_used_at', 'bigint', notNull)
         .addColumn('expires_at', 'bigint', notNull)
@@ -82,11 +90,17 @@ export function initialMigration(kind: DbKind) {
       await db.schema
         .createTable('refresh_tokens')
         .addColumn('hash', 'text', (c) => c.primaryKey())
-        .addColumn('session_id', 'text', (c) => c.notNull().references('sessions.id').onDelete('cascade'))
+        .addColumn('session_id', 'text', (c) =>
+          c.notNull().references('sessions.id').onDelete('cascade'),
+        )
         .addColumn('created_at', 'bigint', notNull)
         .addColumn('used_at', 'bigint')
         .execute();
-      await db.schema.createIndex('refresh_tokens_session').on('refresh_tokens').column('session_id').execute();
+      await db.schema
+        .createIndex('refresh_tokens_session')
+        .on('refresh_tokens')
+        .column('session_id')
+        .execute();
 
       await db.schema
         .createTable('verification_codes')
@@ -105,7 +119,11 @@ export function initialMigration(kind: DbKind) {
         .addColumn('expires_at', 'bigint', notNull)
         .addColumn('used_at', 'bigint')
         .execute();
-      await db.schema.createIndex('verification_grants_email').on('verification_grants').column('email').execute();
+      await db.schema
+        .createIndex('verification_grants_email')
+        .on('verification_grants')
+        .column('email')
+        .execute();
 
       await idColumn(db.schema.createTable('throttle_events'))
         .addColumn('kind', 'text', notNull)
@@ -133,8 +151,16 @@ export function initialMigration(kind: DbKind) {
         .unique()
         .where(sql.ref('status'), '=', 0)
         .execute();
-      await db.schema.createIndex('bind_requests_from').on('bind_requests').columns(['from_uid', 'id']).execute();
-      await db.schema.createIndex('bind_requests_to').on('bind_requests').columns(['to_uid', 'id']).execute();
+      await db.schema
+        .createIndex('bind_requests_from')
+        .on('bind_requests')
+        .columns(['from_uid', 'id'])
+        .execute();
+      await db.schema
+        .createIndex('bind_requests_to')
+        .on('bind_requests')
+        .columns(['to_uid', 'id'])
+        .execute();
 
       await idColumn(db.schema.createTable('records'))
         .addColumn('owner_uid', 'bigint', notNull)
@@ -150,7 +176,11 @@ export function initialMigration(kind: DbKind) {
         .addColumn('changed_at', 'bigint', notNull)
         .addColumn('deleted', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
-      await db.schema.createIndex('records_owner_changed').on('records').columns(['owner_uid', 'changed_at']).execute();
+      await db.schema
+        .createIndex('records_owner_changed')
+        .on('records')
+        .columns(['owner_uid', 'changed_at'])
+        .execute();
       await db.schema
         .createIndex('records_client_item')
         .on('records')
@@ -164,16 +194,26 @@ export function initialMigration(kind: DbKind) {
         .addColumn('created_at', 'bigint', notNull)
         .addColumn('updated_at', 'bigint', notNull)
         .execute();
-      await db.schema.createIndex('notes_author').on('notes').columns(['author_uid', 'created_at']).execute();
+      await db.schema
+        .createIndex('notes_author')
+        .on('notes')
+        .columns(['author_uid', 'created_at'])
+        .execute();
 
       await idColumn(db.schema.createTable('comments'))
-        .addColumn('note_id', 'integer', (c) => c.notNull().references('notes.id').onDelete('cascade'))
+        .addColumn('note_id', 'integer', (c) =>
+          c.notNull().references('notes.id').onDelete('cascade'),
+        )
         .addColumn('author_uid', 'bigint', notNull)
         .addColumn('content', 'text', notNull)
         .addColumn('created_at', 'bigint', notNull)
         .addColumn('updated_at', 'bigint', notNull)
         .execute();
-      await db.schema.createIndex('comments_note').on('comments').columns(['note_id', 'created_at']).execute();
+      await db.schema
+        .createIndex('comments_note')
+        .on('comments')
+        .columns(['note_id', 'created_at'])
+        .execute();
 
       await idColumn(db.schema.createTable('categories'))
         .addColumn('name', 'text', notNull)

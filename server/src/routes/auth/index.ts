@@ -1,25 +1,19 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@fastify/type-provider-typebox';
 import type { LoginData, RefreshTokenData, UserWire } from '@tallyo/protocol';
-import { isUniqueViolation } from '../../db/index.js';
-import { ApiError, badRequest, notFound, ok, tooMany } from '../../errors.js';
-import {
-  consumeGrant,
-  grantAddress,
-  hasGrant,
-  sendCode,
-  verifyCode,
-} from '../../services/codes.js';
-import { LOGIN_LOCKED, loginSubject, takeLoginSlot } from '../../services/loginLimits.js';
-import { clientIdOf } from '../../services/clientId.js';
+import { isUniqueViolation } from '../../db/index';
+import { ApiError, badRequest, notFound, ok, tooMany } from '../../errors';
+import { consumeGrant, grantAddress, hasGrant, sendCode, verifyCode } from '../../services/codes';
+import { LOGIN_LOCKED, loginSubject, takeLoginSlot } from '../../services/loginLimits';
+import { clientIdOf } from '../../services/clientId';
 import {
   burnVerification,
   hashPassword,
   passwordProblem,
   verifyPassword,
-} from '../../services/passwords.js';
-import { pruneNowAndThen, release } from '../../services/throttle.js';
-import { openSession, refresh, revokeAccountSessions } from '../../services/tokens.js';
+} from '../../services/passwords';
+import { pruneNowAndThen, release } from '../../services/throttle';
+import { openSession, refresh, revokeAccountSessions } from '../../services/tokens';
 import {
   emailProblem,
   newUid,
@@ -30,7 +24,7 @@ import {
   userBySignInName,
   usernameProblem,
   userWire,
-} from '../../services/users.js';
+} from '../../services/users';
 
 const HOUR = 3600 * 1000;
 const WRONG_CREDENTIALS = '用户名或密码错误';
@@ -87,7 +81,11 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       if (!user || !right) throw badRequest(WRONG_CREDENTIALS);
       await release(ctx.db, slot);
       const now = ctx.now();
-      await ctx.db.updateTable('users').set({ last_login_at: now }).where('id', '=', user.id).execute();
+      await ctx.db
+        .updateTable('users')
+        .set({ last_login_at: now })
+        .where('id', '=', user.id)
+        .execute();
       const tokens = await openSession(ctx, user.id, user.uid);
       try {
         await pruneNowAndThen(ctx);
@@ -139,7 +137,8 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
           ]),
         )
         .execute();
-      if (taken.some((u) => u.username_key === username.toLowerCase())) throw new ApiError(409, '用户名已存在');
+      if (taken.some((u) => u.username_key === username.toLowerCase()))
+        throw new ApiError(409, '用户名已存在');
       if (taken.some((u) => u.email === email)) throw new ApiError(409, '该邮箱已被注册');
       if (taken.length > 0) throw new ApiError(409, '该手机号已被注册');
 
@@ -190,23 +189,20 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
               ]),
             )
             .execute();
-          if (clash.length > 0 || attempt >= 5) throw new ApiError(409, '用户名、邮箱或手机号已被注册');
+          if (clash.length > 0 || attempt >= 5)
+            throw new ApiError(409, '用户名、邮箱或手机号已被注册');
         }
       }
     },
   );
 
-  app.post(
-    '/auth/send-code',
-    { schema: { body: EmailBody } },
-    async (request) => {
-      const email = normalizeEmail((request.body as { email: string }).email);
-      const problem = emailProblem(email);
-      if (problem) throw badRequest(problem);
-      await sendCode(ctx, email, request.ip);
-      return ok(null, '验证码已发送');
-    },
-  );
+  app.post('/auth/send-code', { schema: { body: EmailBody } }, async (request) => {
+    const email = normalizeEmail((request.body as { email: string }).email);
+    const problem = emailProblem(email);
+    if (problem) throw badRequest(problem);
+    await sendCode(ctx, email, request.ip);
+    return ok(null, '验证码已发送');
+  });
 
   app.post(
     '/auth/verify-code',

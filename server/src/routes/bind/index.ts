@@ -2,15 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from '@fastify/type-provider-typebox';
 import type { Kysely } from 'kysely';
 import type { BindRequestStatus, BindRequestWire } from '@tallyo/protocol';
-import { isUniqueViolation } from '../../db/index.js';
-import type { BindRequestRow, DB } from '../../db/schema.js';
-import { badRequest, conflict, forbidden, notFound, ok, tooMany } from '../../errors.js';
-import { exclusive } from '../../services/exclusive.js';
-import { countSince, record } from '../../services/throttle.js';
-import { Int32 } from '../../schemas.js';
-import { formatDisplayTime } from '../../services/time.js';
-import { userById, userByUid, userWire } from '../../services/users.js';
-import unbindRoute from './unbind.js';
+import { isUniqueViolation } from '../../db/index';
+import type { BindRequestRow, DB } from '../../db/schema';
+import { badRequest, conflict, forbidden, notFound, ok, tooMany } from '../../errors';
+import { exclusive } from '../../services/exclusive';
+import { countSince, record } from '../../services/throttle';
+import { Int32 } from '../../schemas';
+import { formatDisplayTime } from '../../services/time';
+import { userById, userByUid, userWire } from '../../services/users';
+import unbindRoute from './unbind';
 
 const DAY = 24 * 3600 * 1000;
 const closed = { additionalProperties: false } as const;
@@ -94,7 +94,14 @@ export default async function bindRoutes(app: FastifyInstance): Promise<void> {
           if (pending) throw conflict('已有待处理的绑定请求');
           const inserted = await trx
             .insertInto('bind_requests')
-            .values({ from_uid: me.uid, to_uid: toUid, pair_key: key, status: 0, created_at: ctx.now(), updated_at: null })
+            .values({
+              from_uid: me.uid,
+              to_uid: toUid,
+              pair_key: key,
+              status: 0,
+              created_at: ctx.now(),
+              updated_at: null,
+            })
             .returningAll()
             .executeTakeFirstOrThrow();
           await record(ctx, trx, 'bind-request', subject);
@@ -116,7 +123,11 @@ export default async function bindRoutes(app: FastifyInstance): Promise<void> {
       const { status } = request.body as { status: 1 | 2 };
       const accountId = request.auth!.accountId;
       const me = await userById(ctx.db, accountId);
-      const req = await ctx.db.selectFrom('bind_requests').selectAll().where('id', '=', id).executeTakeFirst();
+      const req = await ctx.db
+        .selectFrom('bind_requests')
+        .selectAll()
+        .where('id', '=', id)
+        .executeTakeFirst();
       // a stranger learns nothing of others' requests beyond "not yours"
       if (!req) throw notFound('绑定请求不存在');
       if (req.to_uid !== me.uid) throw forbidden('只有请求的接收者可以处理该请求');
@@ -181,23 +192,32 @@ export default async function bindRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  const list = (column: 'from_uid' | 'to_uid') => async (request: { params: unknown; auth: { uid: number } | null }) => {
-    const { uid } = request.params as { uid: number };
-    if (uid !== request.auth!.uid) throw forbidden('只能查看自己的绑定请求');
-    const rows = await ctx.db
-      .selectFrom('bind_requests')
-      .selectAll()
-      .where(column, '=', uid)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(500)
-      .execute();
-    return ok(rows.map(wire));
-  };
+  const list =
+    (column: 'from_uid' | 'to_uid') =>
+    async (request: { params: unknown; auth: { uid: number } | null }) => {
+      const { uid } = request.params as { uid: number };
+      if (uid !== request.auth!.uid) throw forbidden('只能查看自己的绑定请求');
+      const rows = await ctx.db
+        .selectFrom('bind_requests')
+        .selectAll()
+        .where(column, '=', uid)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(500)
+        .execute();
+      return ok(rows.map(wire));
+    };
 
-  app.get('/bind-requests/sent/:uid', { preHandler: app.authenticate, schema: { params: UidParams } }, list('from_uid'));
-  app.get('/bind-requests/received/:uid', { preHandler: app.authenticate, schema: { params: UidParams } }, list('to_uid'));
+  app.get(
+    '/bind-requests/sent/:uid',
+    { preHandler: app.authenticate, schema: { params: UidParams } },
+    list('from_uid'),
+  );
+  app.get(
+    '/bind-requests/received/:uid',
+    { preHandler: app.authenticate, schema: { params: UidParams } },
+    list('to_uid'),
+  );
 
   await unbindRoute(app);
 }
-

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { Transaction } from 'kysely';
 import type { UserWire } from '@tallyo/protocol';
-import type { DB, UserRow } from '../../db/schema.js';
-import { ApiError, conflict, ok, unauthorized } from '../../errors.js';
-import { userWire } from '../../services/users.js';
+import type { DB, UserRow } from '../../db/schema';
+import { ApiError, conflict, ok, unauthorized } from '../../errors';
+import { userWire } from '../../services/users';
 
 class PartnerMoved extends Error {}
 

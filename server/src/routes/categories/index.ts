@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { CategoryWire } from '@tallyo/protocol';
-import { ok } from '../../errors.js';
+import { ok } from '../../errors';
 
 export default async function categoryRoutes(app: FastifyInstance): Promise<void> {
   // no token needed: the app loads categories before and after sign-in alike

@@ -2,10 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from '@fastify/type-provider-typebox';
 import type { Kysely } from 'kysely';
 import type { CommentWire, CommentsPage, NoteWire } from '@tallyo/protocol';
-import type { CommentRow, DB, NoteRow } from '../../db/schema.js';
-import { badRequest, forbidden, notFound, ok } from '../../errors.js';
-import { chars, userById } from '../../services/users.js';
-import { Int32, INT32_MAX } from '../../schemas.js';
+import type { CommentRow, DB, NoteRow } from '../../db/schema';
+import { badRequest, forbidden, notFound, ok } from '../../errors';
+import { chars, userById } from '../../services/users';
+import { Int32, INT32_MAX } from '../../schemas';
 
 const NOTE_MAX = 10_000;
 const COMMENT_MAX = 2_000;
@@ -79,29 +79,37 @@ export default async function noteRoutes(app: FastifyInstance): Promise<void> {
     return ok(notes.map(noteWire));
   });
 
-  app.post('/note/create', { preHandler: app.authenticate, schema: { body: NoteBody } }, async (request) => {
-    const { content } = request.body as { content: string };
-    const problem = contentProblem(content, NOTE_MAX, '记事');
-    if (problem) throw badRequest(problem);
-    const now = ctx.now();
-    const note = await ctx.db
-      .insertInto('notes')
-      .values({ author_uid: request.auth!.uid, content, created_at: now, updated_at: now })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    return ok(noteWire(note), '发布成功');
-  });
+  app.post(
+    '/note/create',
+    { preHandler: app.authenticate, schema: { body: NoteBody } },
+    async (request) => {
+      const { content } = request.body as { content: string };
+      const problem = contentProblem(content, NOTE_MAX, '记事');
+      if (problem) throw badRequest(problem);
+      const now = ctx.now();
+      const note = await ctx.db
+        .insertInto('notes')
+        .values({ author_uid: request.auth!.uid, content, created_at: now, updated_at: now })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return ok(noteWire(note), '发布成功');
+    },
+  );
 
-  app.post('/note/delete/:id', { preHandler: app.authenticate, schema: { params: IdParams } }, async (request) => {
-    const { id } = request.params as { id: number };
-    await ctx.db.transaction().execute(async (trx) => {
-      const note = await visibleNote(trx, request.auth!.accountId, id);
-      if (note.author_uid !== request.auth!.uid) throw forbidden('只有作者可以删除记事');
-      await trx.deleteFrom('comments').where('note_id', '=', id).execute();
-      await trx.deleteFrom('notes').where('id', '=', id).execute();
-    });
-    return ok(null, '删除成功');
-  });
+  app.post(
+    '/note/delete/:id',
+    { preHandler: app.authenticate, schema: { params: IdParams } },
+    async (request) => {
+      const { id } = request.params as { id: number };
+      await ctx.db.transaction().execute(async (trx) => {
+        const note = await visibleNote(trx, request.auth!.accountId, id);
+        if (note.author_uid !== request.auth!.uid) throw forbidden('只有作者可以删除记事');
+        await trx.deleteFrom('comments').where('note_id', '=', id).execute();
+        await trx.deleteFrom('notes').where('id', '=', id).execute();
+      });
+      return ok(null, '删除成功');
+    },
+  );
 
   app.get(
     '/note/comments/:id',
@@ -133,19 +141,29 @@ export default async function noteRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post('/note/comment/add', { preHandler: app.authenticate, schema: { body: CommentBody } }, async (request) => {
-    const { noteId, content } = request.body as { noteId: number; content: string };
-    const problem = contentProblem(content, COMMENT_MAX, '评论');
-    if (problem) throw badRequest(problem);
-    const comment = await ctx.db.transaction().execute(async (trx) => {
-      await visibleNote(trx, request.auth!.accountId, noteId);
-      const now = ctx.now();
-      return trx
-        .insertInto('comments')
-        .values({ note_id: noteId, author_uid: request.auth!.uid, content, created_at: now, updated_at: now })
-        .returningAll()
-        .executeTakeFirstOrThrow();
-    });
-    return ok(commentWire(comment), '评论成功');
-  });
+  app.post(
+    '/note/comment/add',
+    { preHandler: app.authenticate, schema: { body: CommentBody } },
+    async (request) => {
+      const { noteId, content } = request.body as { noteId: number; content: string };
+      const problem = contentProblem(content, COMMENT_MAX, '评论');
+      if (problem) throw badRequest(problem);
+      const comment = await ctx.db.transaction().execute(async (trx) => {
+        await visibleNote(trx, request.auth!.accountId, noteId);
+        const now = ctx.now();
+        return trx
+          .insertInto('comments')
+          .values({
+            note_id: noteId,
+            author_uid: request.auth!.uid,
+            content,
+            created_at: now,
+            updated_at: now,
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+      });
+      return ok(commentWire(comment), '评论成功');
+    },
+  );
 }

@@ -1,8 +1,8 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { CLIENT_ID_HEADER } from '@tallyo/protocol';
-import { tooMany, unauthorized } from '../../errors.js';
-import { parseClientId } from '../../services/records.js';
+import { tooMany, unauthorized } from '../../errors';
+import { parseClientId } from '../../services/records';
 
 /** A comment line now and then keeps proxies and mobile networks from dropping an idle stream. */
 const HEARTBEAT_MS = 25_000;

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@fastify/type-provider-typebox';
 import { CLIENT_ID_HEADER, MAX_UPLOAD_ITEMS } from '@tallyo/protocol';
-import { SYNC_BODY_LIMIT } from '../../limits.js';
-import { ApiError, ok, unauthorized } from '../../errors.js';
-import { download, parseClientId, upload } from '../../services/records.js';
-import syncEventRoutes from './events.js';
+import { SYNC_BODY_LIMIT } from '../../limits';
+import { ApiError, ok, unauthorized } from '../../errors';
+import { download, parseClientId, upload } from '../../services/records';
+import syncEventRoutes from './events';
 
 /**
  * After a committed change: the caller's other devices and the partner's are told to sync.

@@ -1,17 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@fastify/type-provider-typebox';
-import { isUniqueViolation } from '../../db/index.js';
+import { isUniqueViolation } from '../../db/index';
 import type { Updateable } from 'kysely';
-import type { UsersTable } from '../../db/schema.js';
-import { ApiError, badRequest, forbidden, notFound, ok, tooMany } from '../../errors.js';
-import { consumeGrant, hasGrant } from '../../services/codes.js';
-import { takePasswordCheckSlot } from '../../services/loginLimits.js';
-import { exclusive } from '../../services/exclusive.js';
-import { formatDisplayTime } from '../../services/time.js';
-import { Int32 } from '../../schemas.js';
-import { hashPassword, passwordProblem, verifyPassword } from '../../services/passwords.js';
-import { countSince, release, reserve } from '../../services/throttle.js';
-import { revokeAccountSessions } from '../../services/tokens.js';
+import type { UsersTable } from '../../db/schema';
+import { ApiError, badRequest, forbidden, notFound, ok, tooMany } from '../../errors';
+import { consumeGrant, hasGrant } from '../../services/codes';
+import { takePasswordCheckSlot } from '../../services/loginLimits';
+import { exclusive } from '../../services/exclusive';
+import { formatDisplayTime } from '../../services/time';
+import { Int32 } from '../../schemas';
+import { hashPassword, passwordProblem, verifyPassword } from '../../services/passwords';
+import { countSince, release, reserve } from '../../services/throttle';
+import { revokeAccountSessions } from '../../services/tokens';
 import {
   bindUserWire,
   emailProblem,
@@ -22,7 +22,7 @@ import {
   userById,
   userByUid,
   userWire,
-} from '../../services/users.js';
+} from '../../services/users';
 
 const HOUR = 3600 * 1000;
 const closed = { additionalProperties: false } as const;
@@ -62,9 +62,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     let right = false;
     try {
       const user = await userById(ctx.db, accountId);
-      right = await ctx.hashing.run(address, () =>
-        verifyPassword(password, user.password_hash),
-      );
+      right = await ctx.hashing.run(address, () => verifyPassword(password, user.password_hash));
     } catch (err) {
       await release(ctx.db, slot);
       throw err;

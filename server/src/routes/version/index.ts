@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@fastify/type-provider-typebox';
 import type { VersionWire } from '@tallyo/protocol';
-import { ok } from '../../errors.js';
-import { compareVersions, isHttpsUrl } from '../../services/versions.js';
+import { ok } from '../../errors';
+import { compareVersions, isHttpsUrl } from '../../services/versions';
 
 const CheckQuery = Type.Object({
   platform: Type.String({ minLength: 1, maxLength: 32 }),
@@ -11,7 +11,10 @@ const CheckQuery = Type.Object({
 
 export default async function versionRoutes(app: FastifyInstance): Promise<void> {
   app.get('/api/version/check', { schema: { querystring: CheckQuery } }, async (request) => {
-    const { platform, currentVersionCode } = request.query as { platform: string; currentVersionCode: string };
+    const { platform, currentVersionCode } = request.query as {
+      platform: string;
+      currentVersionCode: string;
+    };
     const releases = await app.ctx.db
       .selectFrom('releases')
       .selectAll()
