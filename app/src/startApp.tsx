@@ -4,7 +4,10 @@ import { setupIonicReact } from '@ionic/react';
 import { selectPlatform } from './platform/select';
 import { ApiService, setDeviceIdSource } from './core/services/apiService';
 import { DatabaseService } from './core/services/databaseService';
-import './core/services/syncSeams';
+import { SyncService } from './core/services/sync';
+import { recordsProvider } from './core/providers/recordsProvider';
+import { sessionSync, SessionSyncProvider } from './core/providers/sessionSync';
+import { showDatabaseAvailability } from './databaseNotice';
 import { clearStateWithSession } from './core/providers/sessionEnd';
 import { MyApp, APP_TITLE } from './MyApp';
 
@@ -13,6 +16,8 @@ async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   const device = selectPlatform();
   clearStateWithSession();
+  // A tab that cannot open the database says so over the page, and nothing of the ledger.
+  showDatabaseAvailability();
   document.title = APP_TITLE;
   document.documentElement.lang = 'zh-CN';
   // 2. Transparent status bar with light icons.
@@ -27,9 +32,13 @@ async function main(): Promise<void> {
   // 4. The frame.
   const container = document.getElementById('root');
   if (!container) throw new Error('#root missing');
+  // The session flow reaches the sync engine only through what is handed down here.
+  const sync = sessionSync({ sync: () => SyncService.instance, records: recordsProvider });
   createRoot(container).render(
     <StrictMode>
-      <MyApp />
+      <SessionSyncProvider value={sync}>
+        <MyApp />
+      </SessionSyncProvider>
     </StrictMode>,
   );
 }

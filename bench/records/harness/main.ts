@@ -4,7 +4,8 @@ import { MemoryPreferences } from '../../../app/src/platform/preferences/fake';
 import { FakeConnectivity } from '../../../app/src/platform/connectivity/fake';
 import { ApiService } from '../../../app/src/core/services/apiService';
 import { DatabaseService } from '../../../app/src/core/services/databaseService';
-import { SyncService, type SyncRemote } from '../../../app/src/core/services/syncService';
+import { insertStep, sql } from '../../../app/src/testSupport/recordsTable';
+import { SyncService, type SyncRemote } from '../../../app/src/core/services/sync';
 import { Record } from '../../../app/src/core/models/record';
 import { User } from '../../../app/src/core/models/user';
 import { DateTime } from '../../../app/src/core/models/dateTime';
@@ -63,7 +64,7 @@ class CannedRemote implements SyncRemote {
 }
 
 async function clear(): Promise<void> {
-  await db.batch([{ sql: 'DELETE FROM records' }]);
+  await sql(db, [{ sql: 'DELETE FROM records' }]);
 }
 
 async function download(n: number, rounds: number) {
@@ -75,7 +76,11 @@ async function download(n: number, rounds: number) {
   for (let round = 0; round < rounds; round++) {
     await clear();
     let t = performance.now();
-    await db.transaction(rows.map((r) => DatabaseService.insertStep(r, ACCOUNT)));
+    await sql(
+      db,
+      rows.map((r) => insertStep(r, ACCOUNT)),
+      true,
+    );
     plain.push(performance.now() - t);
 
     await clear();
@@ -93,7 +98,7 @@ async function download(n: number, rounds: number) {
     await engine.sync();
     reapply.push(performance.now() - t);
   }
-  const [count] = await db.batch([{ sql: 'SELECT count(*) AS n FROM records' }]);
+  const [count] = await sql(db, [{ sql: 'SELECT count(*) AS n FROM records' }]);
   return {
     rows: Number(count!.rows[0]!['n']),
     plainMs: median(plain),
@@ -110,7 +115,7 @@ async function month(total: number, loads: number) {
     const steps = [];
     for (let i = start; i < Math.min(total, start + 10_000); i++) {
       steps.push(
-        DatabaseService.insertStep(
+        insertStep(
           new Record({
             userId: ACCOUNT,
             type: 2,
@@ -129,7 +134,7 @@ async function month(total: number, loads: number) {
         ),
       );
     }
-    await db.transaction(steps);
+    await sql(db, steps, true);
   }
   const read: number[] = [];
   const baseline: number[] = [];
@@ -145,7 +150,7 @@ async function month(total: number, loads: number) {
     read.push(performance.now() - t);
     rowsPerMonth = Math.max(rowsPerMonth, live.length);
     t = performance.now();
-    await db.batch([
+    await sql(db, [
       {
         sql: 'SELECT count(*) AS n, sum(amount) AS s FROM records WHERE date >= ? AND date <= ? AND account_uid IS ?',
         args: [start.epochMs, end.epochMs, ACCOUNT],
@@ -172,9 +177,10 @@ async function syncPending(n: number) {
   await engine.sync();
   await clear();
   const now = Date.now();
-  await db.transaction(
+  await sql(
+    db,
     Array.from({ length: n }, (_, i) =>
-      DatabaseService.insertStep(
+      insertStep(
         new Record({
           type: 2,
           amount: (i % 300) + 1,
@@ -190,11 +196,12 @@ async function syncPending(n: number) {
         user.uid,
       ),
     ),
+    true,
   );
   let t = performance.now();
   await engine.sync();
   const syncMs = performance.now() - t;
-  const [left] = await db.batch([
+  const [left] = await sql(db, [
     {
       sql: 'SELECT count(*) AS n FROM records WHERE sync_status != 0 OR server_id IS NULL OR user_id IS NULL',
     },

@@ -3,7 +3,7 @@ import { platform } from '../../platform';
 import { isOnline } from '../../platform/connectivity';
 import { ApiService } from '../services/apiService';
 import { LiveSync } from '../services/liveSync';
-import { SyncService } from '../services/syncService';
+import { SyncService } from '../services/sync';
 import { debugLog } from '../log';
 
 function visible(): boolean {

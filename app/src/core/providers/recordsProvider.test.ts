@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RecordGoneError } from './recordsProvider';
-import { draft, idle, makeDevice, settle, wire } from '../services/syncTestKit';
-import { AUTO_SYNC_INTERVAL_MS } from '../services/syncService';
+import { draft, idle, makeDevice, settle, wire } from '../../testSupport/syncTestKit';
+import { sql, storedRow } from '../../testSupport/recordsTable';
+import { AUTO_SYNC_INTERVAL_MS } from '../services/sync';
 import { DateTime } from '../models/dateTime';
 import type { JsonMap } from '../models/baseModel';
 
@@ -138,7 +139,8 @@ describe('changes', () => {
     const id = await d.db.insertRecord(draft({ serverId: 5, date: inMarch, syncStatus: 0 }), 111);
     await d.records.loadRecords(...march);
     await idle(d);
-    await d.db.deleteRecord(id);
+    // a download removed it (the partner deleted it)
+    await sql(d.db, [{ sql: 'DELETE FROM records WHERE id = ?', args: [id] }]);
     const before = d.records.state;
     await expect(d.records.updateRecord(before[0]!.copy({ remark: 'x' }))).rejects.toBeInstanceOf(
       RecordGoneError,
@@ -166,12 +168,12 @@ describe('changes', () => {
 
     await d.records.deleteRecord(local);
     await idle(d);
-    expect(await d.db.getRow(local)).toBeNull();
+    expect(await storedRow(d.db, local)).toBeNull();
     const sent = d.remote.uploads.slice(uploads).flatMap((u) => u.body['records'] as JsonMap[]);
     expect(sent.some((i) => i['clientLocalId'] === String(local))).toBe(false);
 
     await d.records.deleteRecord(known);
-    expect(await d.db.getRow(known)).toMatchObject({ deleted: 1, sync_status: 3 });
+    expect(await storedRow(d.db, known)).toMatchObject({ deleted: 1, sync_status: 3 });
     expect(d.records.state).toEqual([]);
   });
 
@@ -181,12 +183,12 @@ describe('changes', () => {
     const added = await d.records.addRecord(draft({ date: inMarch }));
     await idle(d);
     // an upload gave it a server id after the state was published
-    await d.db.batch([
+    await sql(d.db, [
       { sql: 'UPDATE records SET server_id = 70, sync_status = 0 WHERE id = ?', args: [added.id!] },
     ]);
     expect(d.records.state[0]!.serverId).toBeUndefined();
     await d.records.deleteRecord(added.id!);
-    expect(await d.db.getRow(added.id!)).toMatchObject({
+    expect(await storedRow(d.db, added.id!)).toMatchObject({
       server_id: 70,
       deleted: 1,
       sync_status: 3,
@@ -198,7 +200,7 @@ describe('changes', () => {
     d.remote.upload = async () => ({ accepted: [] });
     const added = await d.records.addRecord(draft({ date: inMarch }));
     await idle(d);
-    await d.db.batch([
+    await sql(d.db, [
       { sql: 'UPDATE records SET server_id = 71, user_id = 111 WHERE id = ?', args: [added.id!] },
     ]);
     const saved = await d.records.updateRecord(d.records.state[0]!.copy({ amount: 99 }));

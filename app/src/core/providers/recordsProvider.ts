@@ -1,9 +1,9 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { useStore } from 'zustand';
 import { DateTime } from '../models/dateTime';
-import { Record, SyncStatus } from '../models/record';
+import { SyncStatus, type Record } from '../models/record';
 import { DatabaseService, type RecordSums } from '../services/databaseService';
-import { SyncService } from '../services/syncService';
+import { SyncService } from '../services/sync';
 import { ApiService } from '../services/apiService';
 import { debugLog } from '../log';
 
@@ -171,33 +171,10 @@ export class RecordsNotifier {
   /** Stores a changed entry and publishes it in place of the entries with its id. */
   async updateRecord(record: Record): Promise<Record> {
     if (record.id === undefined) throw new RecordGoneError();
-    const stored = record.copy({ updatedAt: await this._stamp(), syncStatus: SyncStatus.pending });
-    // Only what the user changes: the server id and owner the row has gained meanwhile (an
-    // upload under way, a download) stay as they are. The change time is after that of the
-    // version the user changed, even on a clock running behind the partner's: an edit of what
-    // is on the screen supersedes it instead of losing to it as "older".
-    const [result, reread] = await this._database.batch([
-      {
-        sql: `UPDATE records SET type = ?, amount = ?, category_id = ?, category_name = ?,
-            remark = ?, date = ?, updated_at = MAX(?, COALESCE(updated_at, 0) + 1),
-            sync_status = ${SyncStatus.pending}
-          WHERE id = ? AND COALESCE(deleted, 0) = 0`,
-        args: [
-          stored.type ?? null,
-          stored.amount ?? null,
-          stored.categoryId ?? null,
-          stored.categoryName ?? null,
-          stored.remark ?? null,
-          stored.date === undefined ? null : Math.floor(stored.date.epochMs),
-          Math.floor((stored.updatedAt as DateTime).epochMs),
-          record.id,
-        ],
-      },
-      { sql: 'SELECT * FROM records WHERE id = ?', args: [record.id] },
-    ]);
-    const row = reread?.rows[0];
-    if (!result || result.changes === 0 || !row) throw new RecordGoneError();
-    const saved = Record.fromMap(row);
+    // Stamped after the version the user changed (see `editRecord`), so the edit of what is
+    // on the screen wins over it even on a clock running behind.
+    const saved = await this._database.editRecord(record, (await this._stamp()).epochMs);
+    if (!saved) throw new RecordGoneError();
     this._publish(this.state.map((r) => (r.id === record.id ? saved : r)));
     this._triggerUpload();
     return saved;
@@ -210,23 +187,9 @@ export class RecordsNotifier {
   async deleteRecord(id: number): Promise<void> {
     const entry = this.state.find((r) => r.id === id);
     if (!entry) return;
-    const updatedAt = Math.floor((await this._stamp()).epochMs);
-    // Decided on the row as stored, not on the published copy: an upload under way may have
-    // given it a server id since. A creation that was sent (local_id set) may have reached the
-    // server though no answer came back; deleting it only here would let the server's copy
-    // return with the next download. Like an edit, the deletion is later than what it deletes.
-    await this._database.transaction([
-      {
-        sql: `UPDATE records SET deleted = 1, sync_status = ${SyncStatus.pendingDelete},
-            updated_at = MAX(?, COALESCE(updated_at, 0) + 1)
-          WHERE id = ? AND (server_id IS NOT NULL OR local_id IS NOT NULL)`,
-        args: [updatedAt, id],
-      },
-      {
-        sql: 'DELETE FROM records WHERE id = ? AND server_id IS NULL AND local_id IS NULL',
-        args: [id],
-      },
-    ]);
+    // Decided on the row as stored, not on the published copy (see `deleteRecord`): a sent
+    // creation stays as a pending deletion. Like an edit, it is later than what it deletes.
+    await this._database.deleteRecord(id, (await this._stamp()).epochMs);
     this._publish(this.state.filter((r) => r.id !== id));
     this._triggerUpload();
   }

@@ -4,7 +4,7 @@ import { useStore } from 'zustand';
 import { platform } from '../../platform';
 import { DatabaseService } from '../services/databaseService';
 import { errorText } from '../services/apiService';
-import { SyncService } from '../services/syncService';
+import { SyncService } from '../services/sync';
 import { recordsProvider } from './recordsProvider';
 import { userProvider } from './userProvider';
 import { debugLog } from '../log';

@@ -4,6 +4,7 @@ import { NodeSqlite } from '../../platform/sqlite/node';
 import { DatabaseUnavailableError, type Sqlite } from '../../platform/sqlite';
 import { Record } from '../models/record';
 import { DateTime } from '../models/dateTime';
+import { insertStep, sql, storedRow, storedRows } from '../../testSupport/recordsTable';
 
 let sqlite: NodeSqlite;
 let db: DatabaseService;
@@ -33,7 +34,7 @@ function entry(fields: Partial<ConstructorParameters<typeof Record>[0]> = {}): R
 
 describe('schema', () => {
   it('creates the three tables at version 3, records with its columns, and a client id', async () => {
-    const [tables, version, columns, indexes] = await db.batch([
+    const [tables, version, columns, indexes] = await sql(db, [
       { sql: "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name" },
       { sql: 'PRAGMA user_version' },
       { sql: 'PRAGMA table_info(records)' },
@@ -73,7 +74,7 @@ describe('schema', () => {
     expect(c).toBe(1);
     // a second service on the same file finds the same rows and client id
     const again = new DatabaseService(sqlite);
-    expect((await again.query()).length).toBe(1);
+    expect((await storedRows(again)).length).toBe(1);
     expect(await again.clientId()).toBe(await db.clientId());
   });
 
@@ -96,8 +97,8 @@ describe('schema', () => {
         { transaction: true },
       );
       const upgraded = new DatabaseService(sqlite);
-      expect(await upgraded.query()).toEqual([]);
-      const [columns, users, v] = await upgraded.batch([
+      expect(await storedRows(upgraded)).toEqual([]);
+      const [columns, users, v] = await sql(upgraded, [
         { sql: 'PRAGMA table_info(records)' },
         { sql: 'SELECT username FROM users' },
         { sql: 'PRAGMA user_version' },
@@ -114,23 +115,70 @@ describe('schema', () => {
 });
 
 describe('record operations', () => {
-  it('inserts, replaces by id, updates and deletes', async () => {
+  it('inserts and replaces by id', async () => {
     const id = await db.insertRecord(entry({ remark: 'first' }));
     expect(id).toBe(1);
     expect(await db.insertRecord(entry({ id, remark: 'replaced' }))).toBe(id);
-    let rows = await db.query();
+    const rows = await storedRows(db);
     expect(rows).toHaveLength(1);
     expect(rows[0]!['remark']).toBe('replaced');
+  });
 
-    expect(await db.updateRecord(entry({ id, remark: 'updated', serverId: 5 }))).toBe(1);
-    expect(await db.updateRecord(entry({ id: 404 }))).toBe(0);
-    expect(await db.updateRecord(entry())).toBe(0);
-    rows = await db.query('server_id = ?', [5]);
-    expect(Record.fromMap(rows[0]!).remark).toBe('updated');
+  it('edits only what the user changes, after the version changed, and not a gone or deleted row', async () => {
+    const id = await db.insertRecord(
+      entry({ serverId: 5, userId: 7, syncStatus: 0, updatedAt: at(9_000) }),
+      111,
+    );
+    const edited = await db.editRecord(
+      entry({ id, remark: 'updated', amount: 42, serverId: undefined, userId: undefined }),
+      3_000,
+    );
+    // a stamp behind the stored version still lands after it
+    expect(edited).toMatchObject({ id, remark: 'updated', amount: 42, serverId: 5, userId: 7 });
+    expect(edited).toMatchObject({ syncStatus: 1, updatedAt: at(9_001) });
+    expect(await storedRow(db, id)).toMatchObject({ remark: 'updated', account_uid: 111 });
+    expect((await db.editRecord(entry({ id, remark: 'later' }), 20_000))?.updatedAt).toEqual(
+      at(20_000),
+    );
+    expect(await db.editRecord(entry({ id: 404 }), 1)).toBeNull();
+    expect(await db.editRecord(entry(), 1)).toBeNull();
+    const gone = await db.insertRecord(entry({ serverId: 6, deleted: 1, syncStatus: 3 }));
+    expect(await db.editRecord(entry({ id: gone, remark: 'x' }), 1)).toBeNull();
+    expect(await storedRow(db, gone)).toMatchObject({ remark: 'r', deleted: 1 });
+  });
 
-    expect(await db.deleteRecord(id)).toBe(1);
-    expect(await db.deleteRecord(id)).toBe(0);
-    expect(await db.query()).toEqual([]);
+  it.each([
+    ['never sent', {}, null],
+    ['sent, answer lost', { localId: '1' }, { deleted: 1, sync_status: 3, updated_at: 5_000 }],
+    ['on the server', { serverId: 8 }, { deleted: 1, sync_status: 3, updated_at: 5_000 }],
+    ['on the server, newer', { serverId: 8, updatedAt: at(7_000) }, { updated_at: 7_001 }],
+  ] as const)('deletes an entry %s', async (_, fields, stored) => {
+    const id = await db.insertRecord(entry(fields));
+    await db.deleteRecord(id, 5_000);
+    if (stored === null) expect(await storedRow(db, id)).toBeNull();
+    else expect(await storedRow(db, id)).toMatchObject({ deleted: 1, sync_status: 3, ...stored });
+  });
+
+  it('lists every row of an account, deletions too, oldest date first, by id within a date', async () => {
+    for (const [date, deleted, account] of [
+      [3_000, 0, 111],
+      [1_000, 1, 111],
+      [3_000, 0, 111],
+      [2_000, 0, 222],
+      [500, 0, null],
+    ] as const) {
+      await db.insertRecord(
+        entry({ date: at(date), deleted, remark: `${date}/${account}` }),
+        account,
+      );
+    }
+    const ids = (await storedRows(db)).map((r) => r['id']);
+    expect((await db.getAllRecords(111)).map((r) => [r.id, r.remark])).toEqual([
+      [ids[1], '1000/111'],
+      [ids[0], '3000/111'],
+      [ids[2], '3000/111'],
+    ]);
+    expect((await db.getAllRecords(null)).map((r) => r.remark)).toEqual(['500/null']);
   });
 
   it('refuses a row without type, amount or date, and the error reaches the caller', async () => {
@@ -164,7 +212,8 @@ describe('record operations', () => {
     expect((await db.getRecords(...range, 111)).map((r) => r.remark)).toEqual(['a']);
     expect((await db.getRecords(...range, null)).map((r) => r.remark)).toEqual(['nobody']);
     expect(await db.getRecords(...range)).toHaveLength(3);
-    expect((await db.getRecordsPendingSync(222)).map((r) => r.remark)).toEqual(['b']);
+    // the pending rows of one account only (the ownerless one goes to the first that syncs)
+    expect((await db.beginSync(222)).pending.map((r) => r.remark).sort()).toEqual(['b', 'nobody']);
   });
 
   it('lists rows waiting for upload, deletions too, oldest change first, never the ones in step', async () => {
@@ -176,9 +225,10 @@ describe('record operations', () => {
     ] as const) {
       await db.insertRecord(
         entry({ updatedAt: at(updated), syncStatus: status, deleted: status === 3 ? 1 : 0 }),
+        111,
       );
     }
-    const pending = await db.getRecordsPendingSync();
+    const { pending } = await db.beginSync(111);
     expect(pending.map((r) => [r.updatedAt?.epochMs, r.syncStatus])).toEqual([
       [500, 1],
       [1_000, 3],
@@ -197,7 +247,7 @@ describe('record operations', () => {
     expect(begun.pending.map((r) => r.remark)).toEqual(['ownerless', 'mine']);
     expect((await db.getRecords(at(0), at(5_000), null)).map((r) => r.remark)).toEqual([]);
     // a device row lost by hand: a new id is made, as the plain read does
-    await db.batch([{ sql: 'DELETE FROM device' }]);
+    await sql(db, [{ sql: 'DELETE FROM device' }]);
     const again = await db.beginSync(111);
     expect(again.adopted).toBe(0);
     expect(again.clientId).toMatch(/^[0-9a-f]{32}$/);
@@ -209,24 +259,39 @@ describe('record operations', () => {
 describe('batches', () => {
   it('a transaction is all or nothing, and a write queued meanwhile neither joins it nor is lost', async () => {
     await db.database;
-    const failing = db.transaction([
-      DatabaseService.insertStep(entry({ remark: 'part of the batch' })),
-      DatabaseService.insertStep(entry({ remark: 'bad', type: undefined })),
-    ]);
+    const failing = sql(
+      db,
+      [
+        insertStep(entry({ remark: 'part of the batch' })),
+        insertStep(entry({ remark: 'bad', type: undefined })),
+      ],
+      true,
+    );
     const meanwhile = db.insertRecord(entry({ remark: 'queued meanwhile' }));
     await expect(failing).rejects.toThrow(/NOT NULL/);
     await meanwhile;
-    expect((await db.query()).map((r) => r['remark'])).toEqual(['queued meanwhile']);
+    expect((await storedRows(db)).map((r) => r['remark'])).toEqual(['queued meanwhile']);
+  });
+
+  it('a download is merged all or nothing, and an entry saved meanwhile neither joins it nor is lost', async () => {
+    await db.database;
+    const server = (fields: object) =>
+      Record.fromMap({ id: 1, type: 2, amount: 3, date: 1_000, updated_at: 2_000, ...fields });
+    const failing = db.mergeDownload(111, [
+      { record: server({ remark: 'part of the download' }), ownRow: undefined },
+      { record: server({ id: 2, remark: 'bad', type: null }), ownRow: undefined },
+    ]);
+    const meanwhile = db.insertRecord(entry({ remark: 'queued meanwhile' }), 111);
+    await expect(failing).rejects.toThrow(/NOT NULL/);
+    await meanwhile;
+    expect((await storedRows(db)).map((r) => r['remark'])).toEqual(['queued meanwhile']);
   });
 
   it('without a transaction, the steps before a failure stay', async () => {
     await expect(
-      db.batch([
-        DatabaseService.insertStep(entry({ remark: 'kept' })),
-        DatabaseService.insertStep(entry({ type: undefined })),
-      ]),
+      sql(db, [insertStep(entry({ remark: 'kept' })), insertStep(entry({ type: undefined }))]),
     ).rejects.toThrow();
-    expect((await db.query()).map((r) => r['remark'])).toEqual(['kept']);
+    expect((await storedRows(db)).map((r) => r['remark'])).toEqual(['kept']);
   });
 });
 

@@ -1,6 +1,6 @@
-import { Record, type RecordRow } from '../models/record';
+import { Record, SyncStatus, type RecordRow } from '../models/record';
 import type { DateTime } from '../models/dateTime';
-import { toInt, type JsonMap } from '../models/baseModel';
+import { toInt } from '../models/baseModel';
 import {
   DatabaseUnavailableError,
   sqlite,
@@ -83,7 +83,7 @@ const CREATE_DEVICE =
   'CREATE TABLE IF NOT EXISTS device (id INTEGER PRIMARY KEY CHECK (id = 1), client_id TEXT NOT NULL)';
 
 /** The record columns in row order, as `Record.toMap` gives them. */
-export const RECORD_COLUMNS: readonly (keyof RecordRow)[] = [
+const RECORD_COLUMNS: readonly (keyof RecordRow)[] = [
   'id',
   'user_id',
   'type',
@@ -132,6 +132,68 @@ export interface RecordSums {
   readonly days: readonly number[];
   /** Ordered by `first`. */
   readonly categories: readonly CategorySum[];
+}
+
+/** What the server accepted of an upload, per sent row (see `applyUploadAnswer`). */
+export type AcceptedUpload =
+  /** A deletion the server took. */
+  | { readonly kind: 'deletion'; readonly sent: Record }
+  /** A creation or change the server took, under its id and change time (null: none given). */
+  | {
+      readonly kind: 'change';
+      readonly sent: Record;
+      readonly serverId: number;
+      readonly updatedAt: number | null;
+    };
+
+/** A downloaded record, with the local row it is this device's own creation of, if any. */
+export interface DownloadedRecord {
+  readonly record: Record;
+  readonly ownRow: number | undefined;
+}
+
+/** The columns an upload compares to tell whether a row changed while it was under way. */
+const UNCHANGED = `sync_status = ${SyncStatus.pending} AND deleted IS ? AND updated_at IS ?
+  AND type IS ? AND amount IS ? AND category_id IS ? AND category_name IS ? AND remark IS ?
+  AND date IS ?`;
+
+function unchangedArgs(r: Record): SqlValue[] {
+  return [
+    r.deleted ?? null,
+    msOf(r, 'updatedAt'),
+    r.type ?? null,
+    r.amount ?? null,
+    r.categoryId ?? null,
+    r.categoryName ?? null,
+    r.remark ?? null,
+    msOf(r, 'date'),
+  ];
+}
+
+/** The columns a download copies onto the local row (with `updated_at`). */
+const BUSINESS = [
+  'user_id',
+  'type',
+  'amount',
+  'category_id',
+  'category_name',
+  'remark',
+  'date',
+] as const;
+
+/**
+ * The SET list that copies the server's business fields onto the local row: each takes the
+ * server's value when it has one and keeps its own otherwise (arguments in the order user_id,
+ * type, amount, category_id, category_name, remark, date, updated_at). Creation time and local
+ * id are never copied.
+ */
+const COPY_BUSINESS_FIELDS = [...BUSINESS, 'updated_at']
+  .map((c) => `${c} = COALESCE(?, ${c})`)
+  .join(', ');
+
+function msOf(record: Record, key: 'date' | 'createdAt' | 'updatedAt'): number | null {
+  const v = record[key];
+  return v === undefined ? null : Math.floor(v.epochMs);
 }
 
 function newClientId(): string {
@@ -271,23 +333,23 @@ export class DatabaseService {
   // ---- plain operations -----------------------------------------------------------------------
 
   /** Runs steps as one exclusive unit; with `transaction`, all or nothing. */
-  async batch(steps: readonly SqlStep[], transaction = false): Promise<StepResult[]> {
+  private async _batch(steps: readonly SqlStep[], transaction = false): Promise<StepResult[]> {
     if (steps.length === 0) return [];
     return (await this.database).batch(steps, { transaction });
   }
 
   /** Runs steps as one transaction: all or nothing, and nothing else in between. */
-  transaction(steps: readonly SqlStep[]): Promise<StepResult[]> {
-    return this.batch(steps, true);
+  private _transaction(steps: readonly SqlStep[]): Promise<StepResult[]> {
+    return this._batch(steps, true);
   }
 
   private async _one(sql: string, args: readonly SqlValue[] = []): Promise<StepResult> {
-    const [result] = await this.batch([{ sql, args }]);
+    const [result] = await this._batch([{ sql, args }]);
     if (!result) throw new Error('no result');
     return result;
   }
 
-  static insertStep(record: Record, account?: AccountScope): SqlStep {
+  private static _insertStep(record: Record, account?: AccountScope): SqlStep {
     const columns = [...RECORD_COLUMNS, 'account_uid'];
     return {
       sql: `INSERT OR REPLACE INTO records (${columns.join(', ')}) VALUES (${columns
@@ -297,33 +359,90 @@ export class DatabaseService {
     };
   }
 
+  // ---- entries, as the records state changes them --------------------------------------------
+
   /** Inserts (or replaces by id) a row; gives its row id. */
   async insertRecord(record: Record, account?: AccountScope): Promise<number> {
-    const step = DatabaseService.insertStep(record, account);
+    const step = DatabaseService._insertStep(record, account);
     return (await this._one(step.sql, step.args)).lastInsertRowid;
   }
 
-  /** Writes every column of the row with the record's id; gives the rows changed. */
-  async updateRecord(record: Record): Promise<number> {
-    if (record.id === undefined) return 0;
-    const values = rowValues(record);
-    const sets = RECORD_COLUMNS.map((c) => `${c} = ?`).join(', ');
-    return (await this._one(`UPDATE records SET ${sets} WHERE id = ?`, [...values, record.id]))
-      .changes;
+  /**
+   * Stores the user's change of an entry, waiting for upload, and gives the row as stored now;
+   * null when the row is gone or deleted meanwhile. Only what the user changes is written: the
+   * server id and owner the row has gained meanwhile (an upload under way, a download) stay as
+   * they are. The change time is `updatedAt`, and after that of the version the user changed,
+   * even on a clock running behind the partner's: an edit of what is on the screen supersedes
+   * it instead of losing to it as "older".
+   */
+  async editRecord(record: Record, updatedAt: number): Promise<Record | null> {
+    if (record.id === undefined) return null;
+    const [result, reread] = await this._batch([
+      {
+        sql: `UPDATE records SET type = ?, amount = ?, category_id = ?, category_name = ?,
+            remark = ?, date = ?, updated_at = MAX(?, COALESCE(updated_at, 0) + 1),
+            sync_status = ${SyncStatus.pending}
+          WHERE id = ? AND COALESCE(deleted, 0) = 0`,
+        args: [
+          record.type ?? null,
+          record.amount ?? null,
+          record.categoryId ?? null,
+          record.categoryName ?? null,
+          record.remark ?? null,
+          record.date === undefined ? null : ms(record.date),
+          Math.floor(updatedAt),
+          record.id,
+        ],
+      },
+      { sql: 'SELECT * FROM records WHERE id = ?', args: [record.id] },
+    ]);
+    const row = reread?.rows[0];
+    if (!result || result.changes === 0 || !row) return null;
+    return Record.fromMap(row);
   }
 
-  /** Removes the row for good; gives the rows deleted. */
-  async deleteRecord(id: number): Promise<number> {
-    return (await this._one('DELETE FROM records WHERE id = ?', [id])).changes;
+  /**
+   * Deletes an entry: for good when its creation was never sent, else marked for the upload of
+   * its deletion, stamped `updatedAt` and after what it deletes. Decided on the row as stored:
+   * an upload under way may have given it a server id since, and a creation that was sent
+   * (`local_id` set) may have reached the server though no answer came back; deleting it only
+   * here would let the server's copy return with the next download.
+   */
+  async deleteRecord(id: number, updatedAt: number): Promise<void> {
+    await this._transaction([
+      {
+        sql: `UPDATE records SET deleted = 1, sync_status = ${SyncStatus.pendingDelete},
+            updated_at = MAX(?, COALESCE(updated_at, 0) + 1)
+          WHERE id = ? AND (server_id IS NOT NULL OR local_id IS NOT NULL)`,
+        args: [Math.floor(updatedAt), id],
+      },
+      {
+        sql: 'DELETE FROM records WHERE id = ? AND server_id IS NULL AND local_id IS NULL',
+        args: [id],
+      },
+    ]);
   }
+
+  // ---- reads ---------------------------------------------------------------------------------
 
   /** Rows dated from `start` to `end`, both inclusive to the millisecond, newest first. */
   async getRecords(start: DateTime, end: DateTime, account?: AccountScope): Promise<Record[]> {
     const scoped = account !== undefined;
-    const rows = await this.query(
+    const rows = await this._query(
       `date >= ? AND date <= ?${scoped ? ' AND account_uid IS ?' : ''}`,
       scoped ? [ms(start), ms(end), account] : [ms(start), ms(end)],
       'date DESC',
+    );
+    return rows.map((r) => Record.fromMap(r));
+  }
+
+  /** Every row of the account, deletions included, oldest date first (rows of a date by id). */
+  async getAllRecords(account: AccountScope): Promise<Record[]> {
+    const scoped = account !== undefined;
+    const rows = await this._query(
+      scoped ? 'account_uid IS ?' : undefined,
+      scoped ? [account] : [],
+      'date ASC, id ASC',
     );
     return rows.map((r) => Record.fromMap(r));
   }
@@ -359,7 +478,7 @@ export class DatabaseService {
     };
     const buckets = bucketOf(bucketBounds);
     const days = bucketOf(dayBounds);
-    const [byBucket, byDay, byCategory] = await this.batch([
+    const [byBucket, byDay, byCategory] = await this._batch([
       {
         sql: `SELECT ${buckets.sql} AS bucket, COALESCE(user_id, account_uid) AS owner, type,
             SUM(amount) AS amount
@@ -422,12 +541,6 @@ export class DatabaseService {
     };
   }
 
-  /** Rows waiting for upload (deletions included), oldest change first. */
-  async getRecordsPendingSync(account?: AccountScope): Promise<Record[]> {
-    const step = DatabaseService._pendingStep(account);
-    return (await this._one(step.sql, step.args)).rows.map((r) => Record.fromMap(r));
-  }
-
   /**
    * What a synchronisation run reads before it talks to the server, as one exclusive unit (one
    * trip to the database worker instead of three): rows written while nobody was signed in go
@@ -440,7 +553,7 @@ export class DatabaseService {
   async beginSync(
     account: number,
   ): Promise<{ adopted: number; clientId: string; pending: Record[] }> {
-    const [adopted, device, , pending] = await this.batch([
+    const [adopted, device, , pending] = await this._batch([
       { sql: 'UPDATE records SET account_uid = ? WHERE account_uid IS NULL', args: [account] },
       { sql: 'SELECT client_id FROM device WHERE id = 1' },
       {
@@ -456,6 +569,206 @@ export class DatabaseService {
       clientId: typeof id === 'string' && id !== '' ? id : await this.clientId(),
       pending: (pending?.rows ?? []).map((r) => Record.fromMap(r)),
     };
+  }
+
+  /**
+   * Applies what the server accepted of one upload request, in one transaction; gives whether
+   * local rows changed. `stamp` is the corrected time of the answer's arrival. Per accepted item:
+   * - a deletion: its row goes, unless it was undeleted meanwhile (a download of a newer copy);
+   * - otherwise the row takes the server id; it is in step (with the server's change time) only
+   *   when it is still exactly what was sent: an edit or deletion made while the upload was
+   *   under way stays pending and goes up next time;
+   * - another local row of the account already holding that server id (the download after a
+   *   lost answer brought it in) goes, its newer pending change carried over first;
+   * - a creation whose row was deleted while it was under way leaves a pending deletion behind,
+   *   so the entry is deleted on the server too instead of coming back.
+   */
+  async applyUploadAnswer(
+    account: number,
+    accepted: readonly AcceptedUpload[],
+    stamp: number,
+  ): Promise<boolean> {
+    const steps: SqlStep[] = [];
+    for (const item of accepted) {
+      const id = item.sent.id;
+      if (id === undefined) continue;
+      if (item.kind === 'deletion') {
+        steps.push({ sql: 'DELETE FROM records WHERE id = ? AND deleted = 1', args: [id] });
+      } else {
+        steps.push(
+          ...DatabaseService._acceptSteps(
+            item.sent,
+            id,
+            item.serverId,
+            item.updatedAt,
+            account,
+            stamp,
+          ),
+        );
+      }
+    }
+    const results = await this._transaction(steps);
+    return results.some((r) => r.changes > 0);
+  }
+
+  private static _acceptSteps(
+    sent: Record,
+    id: number,
+    serverId: number,
+    updatedAt: number | null,
+    account: number,
+    stamp: number,
+  ): SqlStep[] {
+    const copied = [...BUSINESS, 'updated_at', 'sync_status', 'deleted'];
+    const newerDuplicate = `SELECT ${copied.join(', ')} FROM records
+      WHERE server_id = ? AND id <> ? AND account_uid IS ? AND sync_status <> 0
+        AND COALESCE(updated_at, 0) > COALESCE((SELECT updated_at FROM records WHERE id = ?), 0)
+      ORDER BY updated_at DESC LIMIT 1`;
+    const dupArgs: SqlValue[] = [serverId, id, account, id];
+    const now = Math.max(stamp, (updatedAt ?? msOf(sent, 'updatedAt') ?? 0) + 1);
+    return [
+      // A pending change made on the downloaded duplicate is newer than this row: keep it.
+      {
+        sql: `UPDATE records SET (${copied.join(', ')}) = (${newerDuplicate})
+          WHERE id = ? AND EXISTS (${newerDuplicate})`,
+        args: [...dupArgs, id, ...dupArgs],
+      },
+      // The server id always; "in step" only for a row still exactly as it was sent.
+      {
+        sql: `UPDATE records SET server_id = ?,
+            sync_status = CASE WHEN ${UNCHANGED} THEN 0 ELSE sync_status END,
+            updated_at = CASE WHEN ${UNCHANGED} THEN COALESCE(?, updated_at) ELSE updated_at END
+          WHERE id = ?`,
+        args: [serverId, ...unchangedArgs(sent), ...unchangedArgs(sent), updatedAt, id],
+      },
+      {
+        sql: `DELETE FROM records WHERE server_id = ? AND id <> ? AND account_uid IS ?
+          AND EXISTS (SELECT 1 FROM records WHERE id = ?)`,
+        args: [serverId, id, account, id],
+      },
+      // Deleted while its creation was under way: the server has it now, so delete it there too.
+      ...(sent.serverId === undefined
+        ? [
+            {
+              sql: `INSERT INTO records (user_id, type, amount, category_id, category_name, remark,
+                  date, created_at, updated_at, sync_status, server_id, deleted, account_uid)
+                SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ${SyncStatus.pendingDelete}, ?, 1, ?
+                WHERE NOT EXISTS (SELECT 1 FROM records WHERE id = ?)
+                  AND NOT EXISTS (SELECT 1 FROM records WHERE server_id = ? AND account_uid IS ?)`,
+              args: [
+                sent.userId ?? null,
+                sent.type ?? null,
+                sent.amount ?? null,
+                sent.categoryId ?? null,
+                sent.categoryName ?? null,
+                sent.remark ?? null,
+                msOf(sent, 'date'),
+                msOf(sent, 'createdAt'),
+                now,
+                serverId,
+                account,
+                id,
+                serverId,
+                account,
+              ],
+            },
+          ]
+        : []),
+    ];
+  }
+
+  /**
+   * Merges one download into the account's rows, in one transaction (each rule a statement whose
+   * WHERE clause reads the row it decides on); gives whether local rows changed.
+   *
+   * | local row (same server id)        | server: deleted        | server: live, older   | server: live, newer or same time |
+   * |-----------------------------------|------------------------|-----------------------|----------------------------------|
+   * | none                              | nothing                | new row, in step      | new row, in step                 |
+   * | in step                           | row removed            | kept                  | server's fields taken, in step   |
+   * | edited, waiting for upload        | row removed            | kept, still waiting   | server's fields taken, in step   |
+   * | deleted here, waiting for upload  | row removed            | kept, still waiting   | undeleted with server's fields   |
+   *
+   * ("older"/"newer" compare `updated_at`, a missing time counting as 0; a field the server
+   * leaves out keeps the local value.) A record without a server id is left out: it could never
+   * be matched again, so every download would add a copy.
+   */
+  async mergeDownload(account: number, downloaded: readonly DownloadedRecord[]): Promise<boolean> {
+    const steps = downloaded.flatMap((d) =>
+      DatabaseService._mergeSteps(d.record, account, d.ownRow),
+    );
+    const results = await this._transaction(steps);
+    return results.some((r) => r.changes > 0);
+  }
+
+  private static _mergeSteps(server: Record, account: number, ownRow?: number): SqlStep[] {
+    const serverId = server.id;
+    if (serverId === undefined) return [];
+    // This device's own entry still waiting for its server id: it takes the id, and the rules
+    // below then treat it as the local copy, so the entry is never shown twice.
+    const adopt: SqlStep[] =
+      ownRow === undefined
+        ? []
+        : [
+            {
+              sql: `UPDATE records SET server_id = ?
+                WHERE id = ? AND server_id IS NULL AND account_uid IS ?
+                  AND NOT EXISTS (SELECT 1 FROM records WHERE server_id = ? AND account_uid IS ?)`,
+              args: [serverId, ownRow, account, serverId, account],
+            },
+          ];
+    if (server.deleted === 1) {
+      return [
+        ...adopt,
+        {
+          sql: 'DELETE FROM records WHERE server_id = ? AND account_uid IS ?',
+          args: [serverId, account],
+        },
+      ];
+    }
+    const business: SqlValue[] = [
+      server.userId ?? null,
+      server.type ?? null,
+      server.amount ?? null,
+      server.categoryId ?? null,
+      server.categoryName ?? null,
+      server.remark ?? null,
+      msOf(server, 'date'),
+    ];
+    const updatedAt = msOf(server, 'updatedAt');
+    const columns = [...RECORD_COLUMNS.filter((c) => c !== 'id'), 'account_uid'];
+    const values: SqlValue[] = [
+      server.userId ?? null,
+      server.type ?? null,
+      server.amount ?? null,
+      server.categoryId ?? null,
+      server.categoryName ?? null,
+      server.remark ?? null,
+      msOf(server, 'date'),
+      msOf(server, 'createdAt'),
+      updatedAt,
+      SyncStatus.synced,
+      server.localId ?? null,
+      serverId,
+      0,
+      account,
+    ];
+    return [
+      ...adopt,
+      {
+        sql: `UPDATE records SET ${COPY_BUSINESS_FIELDS},
+            sync_status = 0, deleted = 0
+          WHERE id = (SELECT id FROM records WHERE server_id = ? AND account_uid IS ?
+                      ORDER BY id LIMIT 1)
+            AND COALESCE(updated_at, 0) <= ?`,
+        args: [...business, updatedAt, serverId, account, updatedAt ?? 0],
+      },
+      {
+        sql: `INSERT INTO records (${columns.join(', ')})
+          SELECT ${columns.map(() => '?').join(', ')}
+          WHERE NOT EXISTS (SELECT 1 FROM records WHERE server_id = ? AND account_uid IS ?)`,
+        args: [...values, serverId, account],
+      },
+    ];
   }
 
   /**
@@ -475,10 +788,10 @@ export class DatabaseService {
   }
 
   /**
-   * Rows of records. `where` and `orderBy` are SQL written in this code base, never text from
+   * Rows of records. `where` and `orderBy` are SQL written in this file, never text from
    * outside; values always travel as arguments.
    */
-  async query(
+  private async _query(
     where?: string,
     whereArgs: readonly SqlValue[] = [],
     orderBy?: string,
@@ -499,18 +812,13 @@ export class DatabaseService {
     return Number(rows[0]?.['n'] ?? 0);
   }
 
-  /** The row of that id with its owning account, or null. */
-  async getRow(id: number): Promise<(JsonMap & { account_uid?: SqlValue }) | null> {
-    return (await this.query('id = ?', [id]))[0] ?? null;
-  }
-
   /** This installation's id for idempotent uploads. */
   async clientId(): Promise<string> {
     const { rows } = await this._one('SELECT client_id FROM device WHERE id = 1');
     const id = rows[0]?.['client_id'];
     if (typeof id === 'string' && id !== '') return id;
     // a device row lost by hand: make one, keeping any that appeared meanwhile
-    await this.transaction([
+    await this._transaction([
       { sql: CREATE_DEVICE },
       {
         sql: 'INSERT OR IGNORE INTO device (id, client_id) VALUES (1, ?)',

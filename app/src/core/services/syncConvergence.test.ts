@@ -8,7 +8,7 @@ import {
   sleep,
   type HttpPhone,
   type NetFault,
-} from './syncHttpKit';
+} from '../../testSupport/syncHttpKit';
 import { Record } from '../models/record';
 import { DateTime } from '../models/dateTime';
 import type { JsonMap } from '../models/baseModel';

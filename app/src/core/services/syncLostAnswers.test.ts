@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { SyncKeys, SyncService } from './syncService';
-import { draft, idle, makeDevice, wire, ScriptedRemote, type Device } from './syncTestKit';
+import { SyncKeys, SyncService } from './sync';
+import {
+  draft,
+  idle,
+  makeDevice,
+  wire,
+  ScriptedRemote,
+  type Device,
+} from '../../testSupport/syncTestKit';
 import type { JsonMap } from '../models/baseModel';
 import { DateTime } from '../models/dateTime';
 

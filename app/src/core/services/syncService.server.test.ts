@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUp, type Account } from '../../../../server/test/helpers/accounts';
-import { serverDevice, serverRecords, startCouple, type Couple } from './syncServerKit';
-import { draft, idle } from './syncTestKit';
+import {
+  serverDevice,
+  serverRecords,
+  startCouple,
+  type Couple,
+} from '../../testSupport/syncServerKit';
+import { draft, idle } from '../../testSupport/syncTestKit';
 import { DateTime } from '../models/dateTime';
 
 // The engine against the real server (in process, SQLite in a temp folder).

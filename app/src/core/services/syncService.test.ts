@@ -1,7 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SyncKeys, SyncService, AUTO_SYNC_INTERVAL_MS } from './syncService';
-import { DatabaseService } from './databaseService';
-import { draft, idle, makeDevice, settle, wire, ScriptedRemote, type Device } from './syncTestKit';
+import { SyncKeys, AUTO_SYNC_INTERVAL_MS } from './sync';
+import { uploadItem } from './sync/upload';
+import { wireInt } from './sync/run';
+import { storedRow, storedRows } from '../../testSupport/recordsTable';
+import {
+  draft,
+  idle,
+  makeDevice,
+  settle,
+  wire,
+  ScriptedRemote,
+  type Device,
+} from '../../testSupport/syncTestKit';
 import { Record } from '../models/record';
 import { DateTime } from '../models/dateTime';
 import type { JsonMap } from '../models/baseModel';
@@ -97,7 +107,7 @@ describe('merge of a download into the local rows', () => {
     d.remote.user = new User({ uid: 222 });
     d.remote.download = async () => ({ serverTime: 9_000, records: [wire({ updated_at: 5_000 })] });
     await d.sync.sync();
-    const rows = await d.db.query(undefined, [], 'id');
+    const rows = await storedRows(d.db);
     expect(rows.map((r) => [r['account_uid'], r['remark']])).toEqual([
       [111, 'local'],
       [222, 'server'],
@@ -521,7 +531,7 @@ describe('the signed-in account', () => {
     held.answer({ serverTime: 5, records: [wire({ id: 1 })] });
     await running;
     // nothing of the first account's answer, and a run of its own for the new account
-    const rows = await d.db.query();
+    const rows = await storedRows(d.db);
     expect(rows.map((r) => [r['server_id'], r['account_uid']])).toEqual([[2, 222]]);
     expect(d.remote.downloads.map((x) => x.since)).toEqual([null, null]);
     expect(await d.prefs.getInt(SyncKeys.lastSyncTime)).toBe(7);
@@ -533,7 +543,7 @@ describe('the signed-in account', () => {
     await idle(d);
     d.remote.user = new User({ uid: 333 });
     await d.sync.sync();
-    expect((await d.db.query())[0]!['account_uid']).toBe(333);
+    expect((await storedRows(d.db))[0]!['account_uid']).toBe(333);
     expect(items(d)).toHaveLength(1);
   });
 });
@@ -573,8 +583,8 @@ describe('helpers', () => {
     [' 17 ', 17],
     ['17.5', undefined],
     ['x', undefined],
-  ])('_toInt(%j) is %j', (value, expected) => {
-    expect(SyncService._toInt(value)).toBe(expected);
+  ])('wireInt(%j) is %j', (value, expected) => {
+    expect(wireInt(value)).toBe(expected);
   });
 
   it('builds the upload item in its member order, a deletion flagged by status or by flag', () => {
@@ -587,7 +597,7 @@ describe('helpers', () => {
       deleted: 1,
       syncStatus: 1,
     });
-    const item = SyncService.uploadItem(r);
+    const item = uploadItem(r);
     expect(Object.keys(item)).toEqual([
       'clientLocalId',
       'id',
@@ -606,11 +616,13 @@ describe('helpers', () => {
       categoryId: null,
       updatedAt: null,
     });
-    expect(SyncService.uploadItem(r.copy({ deleted: 0, syncStatus: 3 }))['deleted']).toBe(1);
-    expect(SyncService.uploadItem(r.copy({ deleted: 0, syncStatus: 1 }))['deleted']).toBe(0);
+    expect(uploadItem(r.copy({ deleted: 0, syncStatus: 3 }))['deleted']).toBe(1);
+    expect(uploadItem(r.copy({ deleted: 0, syncStatus: 1 }))['deleted']).toBe(0);
   });
 
-  it('the database step for an insert lists the row and the account', () => {
-    expect(DatabaseService.insertStep(new Record({ id: 1 }), 5).args?.at(-1)).toBe(5);
+  it('an inserted entry is stored under the account given', async () => {
+    const d = makeDevice();
+    const id = await d.db.insertRecord(draft(), 5);
+    expect(await storedRow(d.db, id)).toMatchObject({ id, account_uid: 5 });
   });
 });

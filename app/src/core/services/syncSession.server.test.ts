@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUp, type Account } from '../../../../server/test/helpers/accounts';
-import { httpPhone, liveKinds, LiveServer, sleep, type HttpPhone } from './syncHttpKit';
-import { draft } from './syncTestKit';
+import {
+  httpPhone,
+  liveKinds,
+  LiveServer,
+  sleep,
+  type HttpPhone,
+} from '../../testSupport/syncHttpKit';
+import { draft } from '../../testSupport/syncTestKit';
+import { storedRows } from '../../testSupport/recordsTable';
 import { DateTime } from '../models/dateTime';
 
 // An upload held up on a slow link across a sign-out and another account's sign-in, through
@@ -55,7 +62,7 @@ describe.each(liveKinds())('an upload held across a change of account [%s]', (ki
     expect(await phone.api.isLoggedIn()).toBe(true);
     expect((await phone.api.getUser())?.uid).toBe(c.user.uid);
     // the entry waits on the phone, still the first account's
-    const pending = (await phone.db.query('remark = ?', ['A 的账']))[0];
+    const pending = (await storedRows(phone.db, 'remark = ?', ['A 的账']))[0];
     expect(pending).toMatchObject({ account_uid: a.user.uid, sync_status: 1 });
     expect(phone.records.state.map((r) => r.remark)).not.toContain('A 的账');
 

@@ -5,6 +5,7 @@ import { User } from '../../core/models/user';
 import type { CategoriesState, CategoryRecord } from '../../core/providers/categoriesProvider';
 import { DatabaseService, type AccountScope } from '../../core/services/databaseService';
 import { NodeSqlite } from '../../platform/sqlite/node';
+import { insertStep, sql } from '../../testSupport/recordsTable';
 import {
   bucketBounds,
   categoryStats,
@@ -98,8 +99,10 @@ const boundToZero = new User({ uid: ME, boundUserId: 0 });
 
 async function store(rows: readonly Row[]): Promise<DatabaseService> {
   const db = new DatabaseService(new NodeSqlite());
-  await db.transaction(
-    rows.map(({ account, ...f }) => DatabaseService.insertStep(new Record(f), account)),
+  await sql(
+    db,
+    rows.map(({ account, ...f }) => insertStep(new Record(f), account)),
+    true,
   );
   return db;
 }

@@ -8,7 +8,7 @@ import personSvg from '@material-design-icons/svg/filled/person.svg?raw';
 import { Icon } from '../../widgets/Icon';
 import { AppRoutes, RouteNames } from '../../core/theme/appRoutes';
 import { ApiService } from '../../core/services/apiService';
-import { appSeams } from '../../core/services/appSeams';
+import { useSessionSync } from '../../core/providers/sessionSync';
 import { userProvider, useUser } from '../../core/providers/userProvider';
 import { useBindingWatch } from '../../core/providers/partnerBinding';
 import { useLiveSync } from '../../core/providers/liveSyncProvider';
@@ -70,8 +70,13 @@ export function MainScreen() {
   const mounted = useRef(false);
   const prefs = useRef<PreferencesStore | null>(null);
   const user = useUser();
-  // Before the login gate below, so the version check it starts finds this screen's seams.
-  const updateDialog = useMainVersionCheck();
+  const session = useSessionSync();
+  // Before the login gate below, so the version check it starts is already set up.
+  const {
+    checkAppVersion,
+    startScheduledVersionCheck,
+    dialog: updateDialog,
+  } = useMainVersionCheck();
   // A partnership ended on the other phone: its entries leave this one at start and after syncs.
   useBindingWatch(signedIn && !loading && user !== null);
   // The partner's changes arrive while the app is shown, not only at the next trigger.
@@ -108,7 +113,7 @@ export function MainScreen() {
           const stored = await api.getUser();
           if (stored) {
             userProvider().setUser(stored);
-            void appSeams.startSync();
+            void session.startSync();
             syncStarted = true;
             refreshStoredUser(api, stored);
           }
@@ -119,8 +124,8 @@ export function MainScreen() {
         // behind a sliding sign-in page would flash a ledger nobody has opened.
         if (loggedIn) {
           settle(true);
-          if (!syncStarted) void appSeams.startSync();
-          void appSeams.checkAppVersion();
+          if (!syncStarted) void session.startSync();
+          void checkAppVersion();
           // With no stored user the build check opens the sign-in screen.
           return;
         }
@@ -141,8 +146,8 @@ export function MainScreen() {
       debugLog('🔐 登录页返回: ', result);
       if (result === true) {
         settle(true);
-        void appSeams.startSync();
-        void appSeams.checkAppVersion();
+        void session.startSync();
+        void checkAppVersion();
       } else {
         settle(false);
       }
@@ -151,10 +156,10 @@ export function MainScreen() {
     const initializeApp = async () => {
       prefs.current = platform().preferences;
       await checkLoginStatus();
-      appSeams.startScheduledVersionCheck();
+      startScheduledVersionCheck();
     };
     void initializeApp();
-  }, []);
+  }, [session, checkAppVersion, startScheduledVersionCheck]);
 
   useEffect(() => {
     if (!loading) preloadScreensLater();
@@ -175,7 +180,7 @@ export function MainScreen() {
         if (result === true) {
           setSignedIn(true);
           setLoading(false);
-          void appSeams.checkAppVersion();
+          void checkAppVersion();
         } else {
           setSignedIn(false);
           setLoading(false);

@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ApiService } from '../../core/services/apiService';
-import { appSeams, provideSeams } from '../../core/services/appSeams';
 import { automaticVersionCheck, openDownloadLink, postponeVersion } from '../update/versionCheck';
 import { platform } from '../../platform';
 import { showMessageBar } from '../../widgets/messageBar';
@@ -8,14 +7,35 @@ import { UpdateDialog } from '../update/UpdateDialog';
 import { SCHEDULED_CHECK_DELAY_MS, type UpdateInfo } from '../update/updateLogic';
 import { debugLog } from '../../core/log';
 
+/** The main screen's version check: the two checks of its session flow and their dialog. */
+export interface MainVersionCheck {
+  /** The version check run after a successful login check or sign-in. */
+  checkAppVersion(): Promise<void>;
+  /** The daily scheduled version check. */
+  startScheduledVersionCheck(): void;
+  /** The update dialog they ask for. */
+  dialog: ReactNode;
+}
+
+interface Checks {
+  checkAppVersion(): Promise<void>;
+  startScheduledVersionCheck(): void;
+}
+
 /**
- * The main screen's side of the version check: while the screen is shown it serves the
- * session flow's check and daily schedule, and draws the update dialog they ask for. When the
- * screen goes, its timer goes with it and nothing more is scheduled.
+ * The main screen's side of the version check: while the screen is shown it runs the session
+ * flow's check and daily schedule, and draws the update dialog they ask for. The two functions
+ * keep their identity across renders; before the screen is set up and after it goes they do
+ * nothing, and when it goes its timer goes with it and nothing more is scheduled.
  */
-export function useMainVersionCheck(): ReactNode {
+export function useMainVersionCheck(): MainVersionCheck {
   const [offer, setOffer] = useState<UpdateInfo | null>(null);
   const mounted = useRef(false);
+  const current = useRef<Checks | null>(null);
+  const [checks] = useState<Checks>(() => ({
+    checkAppVersion: () => current.current?.checkAppVersion() ?? Promise.resolve(),
+    startScheduledVersionCheck: () => current.current?.startScheduledVersionCheck(),
+  }));
 
   useEffect(() => {
     mounted.current = true;
@@ -47,14 +67,11 @@ export function useMainVersionCheck(): ReactNode {
       checkAppVersion: _checkAppVersion,
       startScheduledVersionCheck: _startScheduledVersionCheck,
     };
-    provideSeams(mine);
+    current.current = mine;
     return () => {
       mounted.current = false;
       if (timer !== null) clearTimeout(timer);
-      // Another main screen may have taken the seams over meanwhile; only ours are let go.
-      if (appSeams.checkAppVersion === mine.checkAppVersion) {
-        provideSeams({ checkAppVersion: async () => {}, startScheduledVersionCheck: () => {} });
-      }
+      if (current.current === mine) current.current = null;
     };
   }, []);
 
@@ -64,7 +81,7 @@ export function useMainVersionCheck(): ReactNode {
     }
   };
 
-  return (
+  const dialog = (
     <UpdateDialog
       info={offer}
       onLater={(info) => {
@@ -76,4 +93,5 @@ export function useMainVersionCheck(): ReactNode {
       onClosed={() => setOffer(null)}
     />
   );
+  return { ...checks, dialog };
 }

@@ -10,7 +10,7 @@ import infoSvg from '@material-design-icons/svg/outlined/info.svg?raw';
 import logoutSvg from '@material-design-icons/svg/outlined/logout.svg?raw';
 import loginSvg from '@material-design-icons/svg/outlined/login.svg?raw';
 import { AppRoutes, RouteNames } from '../../core/theme/appRoutes';
-import { appSeams } from '../../core/services/appSeams';
+import { useSessionSync } from '../../core/providers/sessionSync';
 import { apiServiceProvider, userProvider, useUser } from '../../core/providers/userProvider';
 import { refreshSignedInUser } from '../../core/providers/userRefresh';
 import { AppCard } from '../../widgets/AppCard';
@@ -46,6 +46,7 @@ async function loadScreen(
 export function ProfileScreen() {
   const api = apiServiceProvider();
   const user = useUser();
+  const session = useSessionSync();
   const mounted = useMounted();
   const showBar = useMessageBar();
   const [pending, setPending] = useState(0);
@@ -100,7 +101,7 @@ export function ProfileScreen() {
   const _signOut = async () => {
     // Pending entries get their chance to reach the server while the session still holds.
     try {
-      await appSeams.beforeSignOut();
+      await session.beforeSignOut();
     } catch (e) {
       debugLog('退出前同步失败: ', e);
     }

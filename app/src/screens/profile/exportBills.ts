@@ -1,5 +1,5 @@
 import { DateTime } from '../../core/models/dateTime';
-import { Record } from '../../core/models/record';
+import type { Record } from '../../core/models/record';
 import type { User } from '../../core/models/user';
 import { toText } from '../../core/models/baseModel';
 import { DatabaseService } from '../../core/services/databaseService';
@@ -66,9 +66,7 @@ export async function exportBills(
     const { start, end } = monthBounds(now);
     rows = await database.getRecords(start, end, uid);
   } else {
-    rows = (await database.query('account_uid IS ?', [uid], 'date ASC, id ASC')).map((r) =>
-      Record.fromMap(r),
-    );
+    rows = await database.getAllRecords(uid);
   }
   const partnerUid = user.isBound ? user.boundUserId : undefined;
   const name =

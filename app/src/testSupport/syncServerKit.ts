@@ -1,11 +1,11 @@
 // Test support: devices whose engine talks to the real server, in process, through a transport
 // seam where faults can be injected.
-import { startApp, type TestApp } from '../../../../server/test/helpers/index';
-import { bindPair, signUp, type Account } from '../../../../server/test/helpers/accounts';
-import { User } from '../models/user';
-import type { JsonMap } from '../models/baseModel';
+import { startApp, type TestApp } from '../../../server/test/helpers/index';
+import { bindPair, signUp, type Account } from '../../../server/test/helpers/accounts';
+import { User } from '../core/models/user';
+import type { JsonMap } from '../core/models/baseModel';
 import { makeDevice, type Device } from './syncTestKit';
-import type { SyncRemote } from './syncService';
+import type { SyncRemote } from '../core/services/sync';
 
 export type Fault =
   /** the request never reaches the server (no connection, or a time-out before it arrived) */

@@ -2,17 +2,18 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AxiosAdapter, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake';
 import { installNodeSqlite } from '../../platform/sqlite/node';
-import { ApiService, SessionKeys, setTransportOverrides } from './apiService';
-import { appSeams } from './appSeams';
-import { SyncService } from './syncService';
-import { recordsProvider } from '../providers/recordsProvider';
+import { renderToString } from 'react-dom/server';
+import { ApiService, SessionKeys, setTransportOverrides } from '../services/apiService';
+import { SyncService } from '../services/sync';
+import { recordsProvider } from './recordsProvider';
+import { sessionSync, SessionSyncProvider, useSessionSync, type SessionSync } from './sessionSync';
 import { User } from '../models/user';
 import { DateTime } from '../models/dateTime';
-import { draft, settle } from './syncTestKit';
+import { draft, settle } from '../../testSupport/syncTestKit';
 import type { JsonMap } from '../models/baseModel';
 
-// The app's own singletons end to end: seams → engine → ApiService → a fake /sync at the
-// transport seam.
+// The app's own singletons end to end, wired as the start-up code wires them: session sync →
+// engine → ApiService → a fake /sync at the transport seam.
 
 interface Call {
   method: string;
@@ -71,7 +72,6 @@ beforeAll(async () => {
   const api = new ApiService();
   await api.init();
   await api.saveUser(new User({ uid: 12345678 }));
-  await import('./syncSeams');
 });
 
 beforeEach(() => {
@@ -80,10 +80,15 @@ beforeEach(() => {
   hang = false;
 });
 
-describe('the seams of the session flow', () => {
+const session: SessionSync = sessionSync({
+  sync: () => SyncService.instance,
+  records: recordsProvider,
+});
+
+describe("the session flow's sync", () => {
   it('startSync starts the engine once however often it is called', async () => {
-    await Promise.all([appSeams.startSync(), appSeams.startSync()]);
-    await appSeams.startSync();
+    await Promise.all([session.startSync(), session.startSync()]);
+    await session.startSync();
     expect(platform.connectivity.listenerCount).toBe(1);
     platform.connectivity.emit(['wifi']);
     await settle();
@@ -102,7 +107,7 @@ describe('the seams of the session flow', () => {
     // written while the first upload is under way: its own trigger is dropped
     const late = await records.addRecord(draft({ remark: 'just before sign-out' }));
     expect(records.state).toHaveLength(2);
-    const signingOut = appSeams.beforeSignOut();
+    const signingOut = session.beforeSignOut();
     open();
     gate = null;
     await signingOut;
@@ -118,7 +123,7 @@ describe('the seams of the session flow', () => {
     await recordsProvider().addRecord(draft());
     hang = true;
     const started = Date.now();
-    await appSeams.beforeSignOut();
+    await session.beforeSignOut();
     expect(Date.now() - started).toBeLessThan(6_000);
     expect(recordsProvider().state).toEqual([]);
   }, 10_000);
@@ -128,5 +133,26 @@ describe('the seams of the session flow', () => {
     expect(calls.at(-1)).toMatchObject({ params: { lastSyncTime: 1234 }, clientId: 'abc' });
     await new ApiService().syncDownload(null);
     expect(calls.at(-1)!.params).toBeUndefined();
+  });
+});
+
+describe('the wiring', () => {
+  function Probe({ seen }: { seen: (s: SessionSync) => void }) {
+    seen(useSessionSync());
+    return null;
+  }
+
+  it('a screen drawn without the provider fails at once, saying what is missing', () => {
+    expect(() => renderToString(<Probe seen={() => {}} />)).toThrow(/SessionSyncProvider/);
+  });
+
+  it('a screen under the provider gets what the start-up code wired', () => {
+    let got: SessionSync | undefined;
+    renderToString(
+      <SessionSyncProvider value={session}>
+        <Probe seen={(s) => (got = s)} />
+      </SessionSyncProvider>,
+    );
+    expect(got).toBe(session);
   });
 });

@@ -11,20 +11,21 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
-import { startApp, type TestApp, type TestDbKind } from '../../../../server/test/helpers/index';
-import { build, type App } from '../../../../server/src/app';
-import type { Config } from '../../../../server/src/config';
-import { NodeSqlite } from '../../platform/sqlite/node';
-import { MemoryPreferences } from '../../platform/preferences/fake';
-import { FakeConnectivity } from '../../platform/connectivity/fake';
-import { DatabaseService } from './databaseService';
-import { SyncService } from './syncService';
-import { ApiService, type TransportOverrides } from './apiService';
-import { RecordsNotifier } from '../providers/recordsProvider';
-import { Record } from '../models/record';
-import { User } from '../models/user';
-import { DateTime } from '../models/dateTime';
-import type { JsonMap } from '../models/baseModel';
+import { startApp, type TestApp, type TestDbKind } from '../../../server/test/helpers/index';
+import { build, type App } from '../../../server/src/app';
+import type { Config } from '../../../server/src/config';
+import { NodeSqlite } from '../platform/sqlite/node';
+import { MemoryPreferences } from '../platform/preferences/fake';
+import { FakeConnectivity } from '../platform/connectivity/fake';
+import { DatabaseService } from '../core/services/databaseService';
+import { SyncService } from '../core/services/sync';
+import { ApiService, type TransportOverrides } from '../core/services/apiService';
+import { RecordsNotifier } from '../core/providers/recordsProvider';
+import { storedRecords } from './recordsTable';
+import type { Record } from '../core/models/record';
+import { User } from '../core/models/user';
+import { DateTime } from '../core/models/dateTime';
+import type { JsonMap } from '../core/models/baseModel';
 
 export type NetFault =
   /** the connection breaks before the request reaches the server */
@@ -341,7 +342,7 @@ export async function httpPhone(
       await sleep(1);
       while (sync.syncing) await sleep(2);
     },
-    rows: async () => (await db.query(undefined, [], 'id')).map((r) => Record.fromMap(r)),
+    rows: () => storedRecords(db),
     close: () => proxy.close(),
   };
   return phone;

@@ -1,15 +1,16 @@
 // Test support for the sync engine: a device (database, preferences, connectivity, engine and
 // records state) and a scripted server side that answers in the wire form of /sync.
-import { NodeSqlite } from '../../platform/sqlite/node';
-import { MemoryPreferences } from '../../platform/preferences/fake';
-import { FakeConnectivity } from '../../platform/connectivity/fake';
-import { DatabaseService } from './databaseService';
-import { SyncService, type SyncRemote } from './syncService';
-import { RecordsNotifier } from '../providers/recordsProvider';
-import { User } from '../models/user';
-import { Record } from '../models/record';
-import { DateTime } from '../models/dateTime';
-import type { JsonMap } from '../models/baseModel';
+import { NodeSqlite } from '../platform/sqlite/node';
+import { MemoryPreferences } from '../platform/preferences/fake';
+import { FakeConnectivity } from '../platform/connectivity/fake';
+import { DatabaseService } from '../core/services/databaseService';
+import { SyncService, type SyncRemote } from '../core/services/sync';
+import { RecordsNotifier } from '../core/providers/recordsProvider';
+import { storedRecords } from './recordsTable';
+import { User } from '../core/models/user';
+import { Record } from '../core/models/record';
+import { DateTime } from '../core/models/dateTime';
+import type { JsonMap } from '../core/models/baseModel';
 
 export interface Held<T> {
   /** resolves when the call has arrived */
@@ -156,7 +157,7 @@ export function makeDevice(
     records,
     logs,
     clock,
-    rows: async () => (await db.query(undefined, [], 'id')).map((r) => Record.fromMap(r)),
+    rows: () => storedRecords(db),
   };
 }
 

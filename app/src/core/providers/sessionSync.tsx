@@ -1,0 +1,74 @@
+import { createContext, useContext, type ReactNode } from 'react';
+import type { SyncService } from '../services/sync';
+import type { RecordsNotifier } from './recordsProvider';
+
+/** How long sign-out waits for the last upload before it goes ahead anyway. */
+export const SIGN_OUT_FLUSH_MS = 4000;
+
+/**
+ * Where the session flow (the main screen's login gate, the profile tab's sign-out) meets the
+ * sync engine. The start-up code builds it and hands it down; the screens never reach the
+ * engine themselves.
+ */
+export interface SessionSync {
+  /** Starts the sync engine (idempotent); not awaited by callers that must not block. */
+  startSync(): Promise<void>;
+  /** Pushes pending entries once, bounded in time, and forgets the loaded records. */
+  beforeSignOut(): Promise<void>;
+}
+
+export interface SessionSyncParts {
+  sync: () => SyncService;
+  records: () => RecordsNotifier;
+  /** How long sign-out waits for the last upload. */
+  flushMs?: number;
+}
+
+export function sessionSync({
+  sync,
+  records,
+  flushMs = SIGN_OUT_FLUSH_MS,
+}: SessionSyncParts): SessionSync {
+  let started: Promise<void> | null = null;
+  return {
+    startSync: () => {
+      started ??= sync()
+        .init()
+        .catch((e: unknown) => {
+          started = null;
+          throw e;
+        });
+      return started;
+    },
+    beforeSignOut: async () => {
+      // Pending entries should reach the server before the session goes; a slow or absent
+      // network must not hold sign-out up for long.
+      await sync().flush(flushMs);
+      records().clear();
+    },
+  };
+}
+
+const SessionSyncContext = createContext<SessionSync | null>(null);
+
+export function SessionSyncProvider({
+  value,
+  children,
+}: {
+  value: SessionSync;
+  children: ReactNode;
+}) {
+  return <SessionSyncContext.Provider value={value}>{children}</SessionSyncContext.Provider>;
+}
+
+/**
+ * The session's sync wiring. Without a `SessionSyncProvider` above, this throws: a screen drawn
+ * without it would otherwise never synchronise, and nobody would notice.
+ */
+export function useSessionSync(): SessionSync {
+  const wired = useContext(SessionSyncContext);
+  if (!wired) {
+    throw new Error('useSessionSync: no SessionSyncProvider above this screen (see startApp)');
+  }
+  return wired;
+}

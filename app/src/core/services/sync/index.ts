@@ -1,0 +1,276 @@
+import { MAX_UPLOAD_ITEMS } from '@tallyo/protocol';
+import { platform } from '../../../platform';
+import type { PreferencesStore } from '../../../platform/preferences';
+import { isOnline, type ConnectionKind, type Connectivity } from '../../../platform/connectivity';
+import { DatabaseService } from '../databaseService';
+import { ApiService } from '../apiService';
+import { debugLog } from '../../log';
+import { SyncClock } from './clock';
+import { upload } from './upload';
+import { download } from './download';
+import type { SyncRemote, SyncRun } from './run';
+
+export { SyncKeys, type SyncRemote } from './run';
+
+/** How a synchronisation run ended. */
+export type SyncOutcome = { readonly ok: true } | { readonly ok: false; readonly error: unknown };
+
+export const AUTO_SYNC_INTERVAL_MS = 1800 * 1000;
+
+export interface SyncServiceDeps {
+  database?: DatabaseService;
+  api?: SyncRemote;
+  connectivity?: Connectivity;
+  preferences?: PreferencesStore;
+  /** The device clock in epoch ms. */
+  now?: () => number;
+  /** Most items per upload request (tests make it small). */
+  uploadChunk?: number;
+  log?: (line: string, error?: unknown) => void;
+}
+
+/**
+ * Keeps the local records and the server in step. This is the orchestrator: the triggers (the
+ * connectivity change, the half-hourly timer, and whoever calls `sync()`), one run at a time, and
+ * the listeners. A run is its phases in order, each in a file of its own:
+ * 1. `DatabaseService.beginSync`: ownerless rows go to the account; the pending rows are read
+ *    and the creations among them marked as sent, in one unit;
+ * 2. `upload.ts`: the pending rows go up in requests of at most `MAX_UPLOAD_ITEMS`;
+ * 3. `applyUpload.ts`: each answer is applied before the next request goes;
+ * 4. `download.ts`: what changed on the server since the cursor comes down and is merged.
+ */
+export class SyncService {
+  private static _instance: SyncService | undefined;
+
+  private readonly _database: DatabaseService;
+  private readonly _api: SyncRemote;
+  private readonly _connectivityOverride: Connectivity | undefined;
+  private readonly _prefsOverride: PreferencesStore | undefined;
+  private readonly _now: () => number;
+  private readonly _uploadChunk: number;
+  private readonly _clock: SyncClock;
+  private readonly _log: (line: string, error?: unknown) => void;
+
+  private _prefs: PreferencesStore | null = null;
+  private _syncing = false;
+  private _initialized = false;
+  private _started = false;
+  private _running: Promise<void> | null = null;
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  private _unsubscribe: (() => void) | null = null;
+  private readonly _changeListeners = new Set<() => void>();
+  private readonly _settledListeners = new Set<(outcome: SyncOutcome) => void>();
+  /** the first failure of the run under way, if any */
+  private _runError: unknown = undefined;
+
+  /** The app's one instance is `SyncService.instance`; tests build their own. */
+  constructor(deps: SyncServiceDeps = {}) {
+    this._database = deps.database ?? DatabaseService.instance;
+    this._api = deps.api ?? new ApiService();
+    this._connectivityOverride = deps.connectivity;
+    this._prefsOverride = deps.preferences;
+    this._now = deps.now ?? (() => Date.now());
+    this._uploadChunk = Math.max(1, deps.uploadChunk ?? MAX_UPLOAD_ITEMS);
+    this._log = deps.log ?? debugLog;
+    this._clock = new SyncClock(
+      () => this._prefsOverride ?? platform().preferences,
+      this._now,
+      this._log,
+    );
+  }
+
+  static get instance(): SyncService {
+    SyncService._instance ??= new SyncService();
+    return SyncService._instance;
+  }
+
+  get syncing(): boolean {
+    return this._syncing;
+  }
+
+  /**
+   * Subscribes the connectivity trigger and starts the periodic timer, once however often it is
+   * called. There is no immediate synchronisation.
+   */
+  async init(): Promise<void> {
+    await this._ensureInit();
+    if (this._started) return;
+    this._started = true;
+    const connectivity = this._connectivityOverride ?? platform().connectivity;
+    this._unsubscribe = connectivity.onChange((kinds) => this._handleConnectivityChange(kinds));
+    this._timer = setInterval(() => void this._autoSync(), AUTO_SYNC_INTERVAL_MS);
+  }
+
+  /** Ends the trigger and the timer (tests; the app never stops the engine). */
+  dispose(): void {
+    this._unsubscribe?.();
+    this._unsubscribe = null;
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+    this._started = false;
+  }
+
+  /**
+   * Told after every run that actually ran (not one dropped because another was under way),
+   * whoever started it: whether it went through, else its first failure.
+   */
+  onSyncSettled(listener: (outcome: SyncOutcome) => void): () => void {
+    this._settledListeners.add(listener);
+    return () => this._settledListeners.delete(listener);
+  }
+
+  /**
+   * Told after every synchronisation that changed local rows, whoever started it. Returns the
+   * unsubscribe.
+   */
+  onLocalChange(listener: () => void): () => void {
+    this._changeListeners.add(listener);
+    return () => this._changeListeners.delete(listener);
+  }
+
+  private _fail(line: string, e: unknown): void {
+    this._log(line, e);
+    if (this._runError === undefined) this._runError = e ?? new Error(line);
+  }
+
+  private async _ensureInit(): Promise<void> {
+    if (this._initialized) return;
+    this._prefs = this._prefsOverride ?? platform().preferences;
+    await this._api.init();
+    this._initialized = true;
+  }
+
+  private get prefs(): PreferencesStore {
+    if (!this._prefs) throw new Error('SyncService not initialised');
+    return this._prefs;
+  }
+
+  private async _autoSync(): Promise<void> {
+    if (this._syncing) return;
+    if (!(await this._api.isLoggedIn())) return;
+    await this.sync();
+  }
+
+  private _handleConnectivityChange(results: readonly ConnectionKind[]): void {
+    if (isOnline(results)) void this._autoSync();
+  }
+
+  /**
+   * One full synchronisation. A call while one runs returns at once (it is dropped, not
+   * queued). Only a failure to initialise reaches the caller.
+   */
+  async sync(): Promise<void> {
+    await this._ensureInit();
+    if (this._syncing) return;
+    this._syncing = true;
+    this._runError = undefined;
+    const run = (async () => {
+      // The account changed while a run was under way (sign-out, another sign-in): that run
+      // left the new account's data alone, so give it a run of its own.
+      for (let i = 0; i < 3 && (await this._run()); i++);
+    })();
+    this._running = run;
+    try {
+      await run;
+    } finally {
+      this._syncing = false;
+      this._running = null;
+      const error = this._runError;
+      this._runError = undefined;
+      const outcome: SyncOutcome = error === undefined ? { ok: true } : { ok: false, error };
+      for (const l of [...this._settledListeners]) {
+        try {
+          l(outcome);
+        } catch (e) {
+          this._log('同步通知失败: ', e);
+        }
+      }
+    }
+  }
+
+  /**
+   * Waits for a synchronisation under way, then runs one more, so that changes made during the
+   * first also go up; gives up waiting after `timeoutMs` (the work itself carries on).
+   */
+  async flush(timeoutMs: number): Promise<void> {
+    const work = (async () => {
+      while (this._running) await this._running.catch(() => {});
+      await this.sync();
+    })();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<void>((r) => {
+      timer = setTimeout(r, timeoutMs);
+    });
+    try {
+      await Promise.race([work.catch((e: unknown) => this._log('同步失败: ', e)), timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /**
+   * What to add to the device clock to get the server's, as measured by the last download
+   * (0 before the first): the records state stamps every change with it.
+   */
+  clockOffset(): Promise<number> {
+    return this._clock.offset();
+  }
+
+  /** The last offset measured by this engine and how far it may be off (null before one). */
+  get clockMeasurement(): { offset: number; errorMs: number } | null {
+    return this._clock.measurement;
+  }
+
+  private async _account(): Promise<number | null> {
+    try {
+      return (await this._api.getUser())?.uid ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** One run of the phases for the account signed in; gives whether another signed in meanwhile. */
+  private async _run(): Promise<boolean> {
+    let changed = false;
+    let account: number | null = null;
+    try {
+      account = await this._account();
+      if (account === null) return false;
+      // Entries written while nobody was signed in belong to the first account that syncs.
+      const { adopted, clientId, pending } = await this._database.beginSync(account);
+      if (adopted > 0) changed = true;
+      const run = this._runOf(account, clientId);
+      if (await upload(run, pending)) changed = true;
+      if (await download(run)) changed = true;
+    } catch (e) {
+      this._fail('同步失败: ', e);
+    } finally {
+      if (changed) {
+        for (const l of [...this._changeListeners]) {
+          try {
+            l();
+          } catch (e) {
+            this._log('同步通知失败: ', e);
+          }
+        }
+      }
+    }
+    const current = await this._account();
+    return current !== null && current !== account;
+  }
+
+  private _runOf(account: number, clientId: string): SyncRun {
+    return {
+      database: this._database,
+      api: this._api,
+      prefs: this.prefs,
+      clock: this._clock,
+      account,
+      clientId,
+      uploadChunk: this._uploadChunk,
+      now: this._now,
+      stillSignedIn: async () => (await this._account()) === account,
+      fail: (line, e) => this._fail(line, e),
+    };
+  }
+}

@@ -1,0 +1,64 @@
+import type { JsonMap } from '../../models/baseModel';
+import { toInt } from '../../models/baseModel';
+import type { User } from '../../models/user';
+import type { PreferencesStore } from '../../../platform/preferences';
+import type { DatabaseService } from '../databaseService';
+import type { SyncClock } from './clock';
+
+/** Preference keys of the engine. */
+export const SyncKeys = {
+  /** Server clock (epoch ms) of the last applied download. */
+  lastSyncTime: 'lastSyncTime',
+  /**
+   * Whose download "lastSyncTime" counts from: the account and this database's client id. A
+   * cursor of another account, or of a records table since created anew, is no cursor at all:
+   * the download is a full one.
+   */
+  lastSyncScope: 'lastSyncScope',
+  /**
+   * The server's clock minus this device's (ms), measured at every download from its
+   * "serverTime" and the request's round trip. Changes are stamped with the device clock plus
+   * this offset, so "last writer" means last in real time whatever the device clock says.
+   */
+  clockOffset: 'clockOffset',
+} as const;
+
+/** What the engine needs of the server side (ApiService in the app). */
+export interface SyncRemote {
+  init(): Promise<void>;
+  isLoggedIn(): Promise<boolean>;
+  getUser(): Promise<User | null>;
+  syncDownload(lastSyncTime?: number | null, clientId?: string): Promise<unknown>;
+  syncUpload(body: JsonMap, clientId?: string): Promise<unknown>;
+}
+
+/** What every phase of one run of one account works with. */
+export interface SyncRun {
+  readonly database: DatabaseService;
+  readonly api: SyncRemote;
+  readonly prefs: PreferencesStore;
+  readonly clock: SyncClock;
+  /** The uid of the account the run is for. */
+  readonly account: number;
+  /** This installation's id, sent with every request. */
+  readonly clientId: string;
+  /** Most items per upload request. */
+  readonly uploadChunk: number;
+  /** The device clock in epoch ms. */
+  now(): number;
+  /** Whether that account is still the one signed in (checked before every request). */
+  stillSignedIn(): Promise<boolean>;
+  /** Logs a failure of a phase and keeps the run's first one for its outcome. */
+  fail(line: string, error: unknown): void;
+}
+
+export function isObject(value: unknown): value is { [key: string]: unknown } {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Integers as they are, other numbers truncated, text parsed as a base-10 integer. */
+export function wireInt(value: unknown): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'number') return toInt(value);
+  return toInt(String(value));
+}
