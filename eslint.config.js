@@ -5,8 +5,15 @@ import globals from 'globals';
 
 // Pure modules (models, theme tables, each screen's logic) must stay free of the UI toolkit
 // so they can be unit-tested under Node and reused by the server-side tests.
+// Test support serves tests and benchmarks only: the app never imports it, so no build holds it.
+const testSupportBan = {
+  group: ['**/testSupport/*'],
+  message: 'The app must not import test support.',
+};
+
 const uiFree = {
   patterns: [
+    testSupportBan,
     { group: ['react', 'react-dom', 'react/*'], message: 'Pure modules must not import React.' },
     {
       group: ['@ionic/*', 'ionicons', 'ionicons/*'],
@@ -49,6 +56,17 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
     },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/**/*.test.{ts,tsx}', 'app/src/testSupport/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [testSupportBan] }] },
+  },
+  // The services hold no views: what the page shows is drawn by the start-up code and screens.
+  {
+    files: ['app/src/core/services/**/*.ts'],
+    ignores: ['app/src/**/*.test.ts'],
+    rules: { 'no-restricted-globals': ['error', 'document'] },
   },
   {
     files: [

@@ -3,7 +3,7 @@ import type { SyncService } from '../services/sync';
 import type { RecordsNotifier } from './recordsProvider';
 
 /** How long sign-out waits for the last upload before it goes ahead anyway. */
-export const SIGN_OUT_FLUSH_MS = 4000;
+const SIGN_OUT_FLUSH_MS = 4000;
 
 /**
  * Where the session flow (the main screen's login gate, the profile tab's sign-out) meets the
@@ -17,7 +17,7 @@ export interface SessionSync {
   beforeSignOut(): Promise<void>;
 }
 
-export interface SessionSyncParts {
+interface SessionSyncParts {
   sync: () => SyncService;
   records: () => RecordsNotifier;
   /** How long sign-out waits for the last upload. */

@@ -14,7 +14,7 @@ async function cursor(run: SyncRun): Promise<number | null> {
  * The local row id of this device's own creation that a downloaded record is, when the server
  * says so (its answer to the upload may have been lost).
  */
-export function ownRow(item: { [key: string]: unknown }, clientId: string): number | undefined {
+function ownRow(item: { [key: string]: unknown }, clientId: string): number | undefined {
   if (item['client_id'] !== clientId) return undefined;
   const local = item['client_local_id'];
   if (typeof local !== 'string' || !/^[1-9][0-9]{0,15}$/.test(local)) return undefined;
