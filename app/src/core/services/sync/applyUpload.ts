@@ -7,7 +7,7 @@ import { isObject, wireInt, type SyncRun } from './run';
  * matched by its `clientLocalId` once (an item naming no sent row, or one already answered, is
  * ignored), and under which server id and change time.
  */
-function acceptedItems(sent: readonly Record[], answer: unknown): AcceptedUpload[] {
+export function acceptedItems(sent: readonly Record[], answer: unknown): AcceptedUpload[] {
   const byClientId = new Map<string, Record>();
   for (const r of sent) if (r.id !== undefined) byClientId.set(String(r.id), r);
   const accepted = isObject(answer) && Array.isArray(answer['accepted']) ? answer['accepted'] : [];
