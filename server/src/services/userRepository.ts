@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DB, UserRow } from '../db/schema';
 
 // The statements that make accounts and keep their names and addresses apart. Every account is
-// created here, by sign-up and by the fixtures and tools that need one without it.
+// created here: by sign-up, and by the test fixtures that need one without going through it.
 
 /** Sign-in compares usernames without case: the unique key is the lower-case name. */
 export function usernameKey(username: string): string {
@@ -47,7 +47,7 @@ export async function insertUser(db: Kysely<DB>, a: NewAccount): Promise<UserRow
     .executeTakeFirstOrThrow();
 }
 
-export type Clash = 'username' | 'email' | 'phone';
+type Clash = 'username' | 'email' | 'phone';
 
 /**
  * Which of a would-be account's name, e-mail and phone another account holds already, in that

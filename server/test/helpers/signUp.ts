@@ -40,7 +40,7 @@ export interface SignUpDetails {
 }
 
 /** A call that must answer HTTP 200 with code 200; its data. */
-export async function callOk<T>(
+async function callOk<T>(
   way: Pick<SignUpWay, 'call'>,
   method: string,
   path: string,

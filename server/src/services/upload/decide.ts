@@ -1,6 +1,6 @@
 import type { RecordRow } from '../../db/schema';
 import type { Loaded } from './load';
-import { REASONS, type Item } from './parse';
+import { REASONS, type Fields, type Item } from './parse';
 
 // Decide: the rules of an upload over the loaded rows, without a database. The loaded rows are
 // left as they are; every change goes to a working copy.
@@ -86,7 +86,7 @@ export function decide(items: readonly Item[], loaded: Loaded, caller: Caller): 
 
   let placeholder = 0;
   const created: Working[] = [];
-  const create = (item: Item, fields: Exclude<Item['fields'], string>): Outcome => {
+  const create = (item: Item, fields: Fields): Outcome => {
     const at = clamp(item);
     const w: Working = {
       row: {
