@@ -15,8 +15,9 @@ import pg from 'pg';
 import type { SyncUploadItem } from '@tallyo/protocol';
 import { build, type App } from '../../server/src/app';
 import { loadConfig } from '../../server/src/config';
-import { openSession } from '../../server/src/services/tokens';
+import { latestCode } from '../../server/src/services/outboxCodes';
 import { upload } from '../../server/src/services/records';
+import { signUp, type SignUpWay } from '../../server/test/helpers/signUp';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
@@ -115,31 +116,33 @@ interface Pair {
 async function seedPair(app: App): Promise<Pair> {
   const { ctx } = app;
   const now = ctx.now();
+  // accounts are made as people make them, through the sign-up routes (no request is timed yet)
+  const way: SignUpWay = {
+    call: async (method, route, body, o = {}) => {
+      const res = await app.inject({
+        method: method as 'POST',
+        url: `/tallyo${route}`,
+        ...(body === undefined ? {} : { payload: body as object }),
+        ...(o.token ? { headers: { authorization: `Bearer ${o.token}` } } : {}),
+      });
+      return { status: res.statusCode, body: res.json() };
+    },
+    codeFor: (email) => {
+      const code = latestCode(ctx.config.outboxDir, email);
+      if (!code) throw new Error(`no sign-up code for ${email}`);
+      return code;
+    },
+  };
   const make = async (n: number) => {
-    const uid = 10_000_000 + randomInt(0, 89_999_999);
-    const row = await ctx.db
-      .insertInto('users')
-      .values({
-        uid,
-        username: `bench${n}_${uid}`,
-        username_key: `bench${n}_${uid}`,
-        nickname: `压测${n}`,
-        email: `bench${n}_${uid}@example.test`,
-        phone: null,
-        password_hash: 'none',
-        avatar: null,
-        role: 'user',
-        status: 1,
-        bound_user_id: null,
-        bound_at: null,
-        last_login_at: null,
-        created_at: now,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const { accessToken } = await openSession(ctx, row.id, uid);
-    return { uid, token: accessToken };
+    const tag = randomBytes(4).toString('hex');
+    const username = `bench${n}_${tag}`;
+    const login = await signUp(way, {
+      username,
+      password: `Bench-${randomBytes(12).toString('base64url')}`,
+      nickname: `压测${n}`,
+      email: `${username}@example.test`,
+    });
+    return { uid: login.user.uid, token: login.accessToken };
   };
   const a = await make(1);
   const b = await make(2);

@@ -1,4 +1,5 @@
 import type { BrowserContext } from 'playwright-core';
+import { httpCall, httpWay, register, signIn } from '../../server/test/helpers/signUp';
 import { Outbox } from '../support/outbox';
 import type { RunningServer } from '../support/server';
 
@@ -43,6 +44,10 @@ async function call<T>(
 
 let counter = 0;
 
+function wayTo(server: RunningServer, outbox: Outbox) {
+  return httpWay(server.apiUrl, (email) => outbox.nextCode(email));
+}
+
 /** Registers an account through the e-mail code flow and signs it in. */
 export async function registerAccount(
   server: RunningServer,
@@ -54,10 +59,7 @@ export async function registerAccount(
   const username = `bill_${tag}`;
   const email = `${username}@example.test`;
   const password = 'correct horse battery staple';
-  await call(server, 'POST', '/auth/send-code', { email });
-  const code = await outbox.nextCode(email);
-  await call(server, 'POST', '/auth/verify-code', { email, code });
-  await call(server, 'POST', '/auth/register', { username, password, nickname, email });
+  await register(wayTo(server, outbox), { username, password, nickname, email });
   return login(server, { username, password, nickname });
 }
 
@@ -65,17 +67,13 @@ export async function login(
   server: RunningServer,
   who: { username: string; password: string; nickname: string },
 ): Promise<Session> {
-  const r = await call<{
-    accessToken: string;
-    refreshToken: string;
-    user: { [k: string]: unknown };
-  }>(server, 'POST', '/auth/login', { username: who.username, password: who.password });
+  const r = await signIn({ call: httpCall(server.apiUrl) }, who.username, who.password);
   return {
     ...who,
-    uid: Number(r.data.user['uid']),
-    accessToken: r.data.accessToken,
-    refreshToken: r.data.refreshToken,
-    user: r.data.user,
+    uid: Number(r.user.uid),
+    accessToken: r.accessToken,
+    refreshToken: r.refreshToken,
+    user: { ...r.user },
   };
 }
 

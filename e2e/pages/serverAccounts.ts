@@ -1,3 +1,4 @@
+import { httpWay, register, signIn } from '../../server/test/helpers/signUp';
 import type { Outbox } from '../support/outbox';
 
 export interface Account {
@@ -62,18 +63,18 @@ export class ServerAccounts {
     return r.body.data;
   }
 
-  async register(account: Account): Promise<void> {
-    await this.ok('POST', '/auth/send-code', { email: account.email });
-    const code = await this.outbox.nextCode(account.email);
-    await this.ok('POST', '/auth/verify-code', { email: account.email, code });
-    await this.ok('POST', '/auth/register', account);
+  /** the shared sign-up's way to this server, reading codes from its outbox */
+  private get way() {
+    return httpWay(this.apiUrl, (email) => this.outbox.nextCode(email));
   }
 
-  login(account: Account): Promise<Session> {
-    return this.ok<Session>('POST', '/auth/login', {
-      username: account.username,
-      password: account.password,
-    });
+  async register(account: Account): Promise<void> {
+    await register(this.way, account);
+  }
+
+  async login(account: Account): Promise<Session> {
+    const r = await signIn(this.way, account.username, account.password);
+    return { ...r, user: { ...r.user } };
   }
 
   async sendBindRequest(from: Session, toUid: number): Promise<{ id: number }> {

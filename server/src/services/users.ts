@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { BindUserWire, UserWire } from '@tallyo/protocol';
 import type { DB, UserRow } from '../db/schema';
 import { notFound } from '../errors';
+import { usernameKey } from './userRepository';
 
 /** The user map: no password or hash; text members are text or null. */
 export function userWire(u: UserRow): UserWire {
@@ -110,7 +111,7 @@ export async function userBySignInName(db: Kysely<DB>, name: string): Promise<Us
   const byName = await db
     .selectFrom('users')
     .selectAll()
-    .where('username_key', '=', trimmed.toLowerCase())
+    .where('username_key', '=', usernameKey(trimmed))
     .executeTakeFirst();
   if (byName || !looksLikePhone(trimmed)) return byName;
   return db

@@ -1,6 +1,12 @@
 import { expect } from 'vitest';
-import type { LoginData, UserWire } from '@tallyo/protocol';
+import type { UserWire } from '@tallyo/protocol';
 import type { TestApp } from './index';
+import {
+  signIn as sharedSignIn,
+  signUp as sharedSignUp,
+  verifyEmail as sharedVerifyEmail,
+  type SignUpWay,
+} from './signUp';
 
 export interface Account {
   user: UserWire;
@@ -26,6 +32,19 @@ export function uniqueName(prefix = 'user'): string {
   return `${prefix}_${Date.now().toString(36)}${counter}`;
 }
 
+/** The shared sign-up over `app.inject`, with the code read from this app's outbox. */
+export function wayOf(t: TestApp): SignUpWay {
+  return {
+    call: (method, path, body, o = {}) =>
+      t.request(method, `/tallyo${path}`, {
+        ...(body === undefined ? {} : { body }),
+        ...(o.token ? { token: o.token } : {}),
+        ...(o.ip ? { ip: o.ip } : {}),
+      }),
+    codeFor: (email) => t.codeFor(email),
+  };
+}
+
 /** send-code, the code from the outbox, verify-code: leaves a grant for `email` at `ip`. */
 export async function verifyEmail(
   t: TestApp,
@@ -33,15 +52,7 @@ export async function verifyEmail(
   ip: string,
   token?: string,
 ): Promise<void> {
-  const sent = await t.request('POST', '/tallyo/auth/send-code', { body: { email }, ip });
-  expect(sent.status, JSON.stringify(sent.body)).toBe(200);
-  const code = t.codeFor(email);
-  const verified = await t.request('POST', '/tallyo/auth/verify-code', {
-    body: { email, code },
-    ip,
-    ...(token ? { token } : {}),
-  });
-  expect(verified.status, JSON.stringify(verified.body)).toBe(200);
+  await sharedVerifyEmail(wayOf(t), email, { ip, ...(token ? { token } : {}) });
 }
 
 /** The whole sign-up path through the real routes, then a sign-in. */
@@ -60,19 +71,12 @@ export async function signUp(
   const email = o.email ?? `${username.toLowerCase()}@example.com`;
   const password = o.password ?? `pw-${username}-Long!`;
   const ip = o.ip ?? nextIp();
-  await verifyEmail(t, email, ip);
-  const reg = await t.request<UserWire>('POST', '/tallyo/auth/register', {
-    body: {
-      username,
-      password,
-      nickname: o.nickname ?? `昵称${username.slice(-4)}`,
-      email,
-      phone: o.phone ?? null,
-    },
-    ip,
-  });
-  expect(reg.body.code, JSON.stringify(reg.body)).toBe(200);
-  const login = await signIn(t, username, password, ip);
+  const nickname = o.nickname ?? `昵称${username.slice(-4)}`;
+  const login = await sharedSignUp(
+    wayOf(t),
+    { username, password, nickname, email, phone: o.phone ?? null },
+    { ip },
+  );
   return { ...login, username, email, password, ip };
 }
 
@@ -82,12 +86,7 @@ export async function signIn(
   password: string,
   ip = nextIp(),
 ): Promise<{ user: UserWire; accessToken: string; refreshToken: string }> {
-  const r = await t.request<LoginData>('POST', '/tallyo/auth/login', {
-    body: { username: name, password },
-    ip,
-  });
-  expect(r.status, JSON.stringify(r.body)).toBe(200);
-  return r.body.data;
+  return sharedSignIn(wayOf(t), name, password, { ip });
 }
 
 /** a sends a bind request to b, b accepts; both maps are read again afterwards. */

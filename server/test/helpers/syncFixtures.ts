@@ -7,6 +7,7 @@ import type {
 } from '@tallyo/protocol';
 import { isUniqueViolation } from '../../src/db/index';
 import { openSession } from '../../src/services/tokens';
+import { insertUser } from '../../src/services/userRepository';
 import type { Answer, TestApp } from './index';
 
 // Accounts for the sync tests, written straight into the database with a real session (a sign-up
@@ -24,28 +25,16 @@ export async function makeAccount(t: TestApp): Promise<Account> {
   for (;;) {
     const uid = randomInt(10_000_000, 100_000_000);
     try {
-      const row = await db
-        .insertInto('users')
-        .values({
-          uid,
-          username: `sync${uid}`,
-          username_key: `sync${uid}`,
-          nickname: `同步${uid}`,
-          email: `sync${uid}@example.test`,
-          phone: null,
-          // no sign-in with a password in these tests: only the session below
-          password_hash: 'none',
-          avatar: null,
-          role: 'user',
-          status: 1,
-          bound_user_id: null,
-          bound_at: null,
-          last_login_at: null,
-          created_at: now,
-          updated_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const row = await insertUser(db, {
+        uid,
+        username: `sync${uid}`,
+        nickname: `同步${uid}`,
+        email: `sync${uid}@example.test`,
+        phone: null,
+        // no sign-in with a password in these tests: only the session below
+        passwordHash: 'none',
+        now,
+      });
       const { accessToken } = await openSession(t.app.ctx, row.id, uid);
       return { accountId: row.id, uid, token: accessToken };
     } catch (err) {

@@ -6,6 +6,7 @@ import { ApiError, badRequest, notFound, ok, tooMany } from '../../errors';
 import { consumeGrant, grantAddress, hasGrant, sendCode, verifyCode } from '../../services/codes';
 import { LOGIN_LOCKED, loginSubject, takeLoginSlot } from '../../services/loginLimits';
 import { clientIdOf } from '../../services/clientId';
+import { findClash, insertUser } from '../../services/userRepository';
 import {
   burnVerification,
   hashPassword,
@@ -126,21 +127,10 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       // the grant first: without proof of the address, nothing is told about names or addresses
       const holder = { address: grantAddress(request.ip, clientIdOf(request)) };
       if (!(await hasGrant(ctx, ctx.db, email, holder))) throw badRequest(NO_GRANT);
-      const taken = await ctx.db
-        .selectFrom('users')
-        .select(['username_key', 'email', 'phone'])
-        .where((eb) =>
-          eb.or([
-            eb('username_key', '=', username.toLowerCase()),
-            eb('email', '=', email),
-            ...(phone === null ? [] : [eb('phone', '=', phone)]),
-          ]),
-        )
-        .execute();
-      if (taken.some((u) => u.username_key === username.toLowerCase()))
-        throw new ApiError(409, '用户名已存在');
-      if (taken.some((u) => u.email === email)) throw new ApiError(409, '该邮箱已被注册');
-      if (taken.length > 0) throw new ApiError(409, '该手机号已被注册');
+      const clash = await findClash(ctx.db, { username, email, phone });
+      if (clash === 'username') throw new ApiError(409, '用户名已存在');
+      if (clash === 'email') throw new ApiError(409, '该邮箱已被注册');
+      if (clash === 'phone') throw new ApiError(409, '该手机号已被注册');
 
       const passwordHash = await ctx.hashing.run(request.ip, () =>
         hashPassword(password, ctx.config.scrypt),
@@ -151,45 +141,23 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
         try {
           const user = await ctx.db.transaction().execute(async (trx) => {
             if (!(await consumeGrant(ctx, trx, email, holder))) throw badRequest(NO_GRANT);
-            return trx
-              .insertInto('users')
-              .values({
-                uid,
-                username,
-                username_key: username.toLowerCase(),
-                nickname,
-                email,
-                phone,
-                password_hash: passwordHash,
-                avatar: null,
-                role: 'user',
-                status: 1,
-                bound_user_id: null,
-                bound_at: null,
-                last_login_at: null,
-                created_at: now,
-                updated_at: now,
-              })
-              .returningAll()
-              .executeTakeFirstOrThrow();
+            return insertUser(trx, {
+              uid,
+              username,
+              nickname,
+              email,
+              phone,
+              passwordHash,
+              now,
+            });
           });
           const data: UserWire = userWire(user);
           return ok(data, '注册成功');
         } catch (err) {
           if (!isUniqueViolation(err)) throw err;
           // lost a race for the name or address, or drew a uid already given: look again
-          const clash = await ctx.db
-            .selectFrom('users')
-            .select(['username_key', 'email', 'phone'])
-            .where((eb) =>
-              eb.or([
-                eb('username_key', '=', username.toLowerCase()),
-                eb('email', '=', email),
-                ...(phone === null ? [] : [eb('phone', '=', phone)]),
-              ]),
-            )
-            .execute();
-          if (clash.length > 0 || attempt >= 5)
+          const clash = await findClash(ctx.db, { username, email, phone });
+          if (clash !== null || attempt >= 5)
             throw new ApiError(409, '用户名、邮箱或手机号已被注册');
         }
       }

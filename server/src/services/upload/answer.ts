@@ -1,0 +1,27 @@
+import type { SyncAccepted, SyncRejected, SyncUploadData } from '@tallyo/protocol';
+import type { Outcome } from './decide';
+import type { Parsed } from './parse';
+
+// Answer: accepted and rejected in the items' order, each item in exactly one of them, with the
+// id and the `updatedAt` the server holds after it.
+
+/** `outcomes` holds one entry per item of `parsed` that was decided, in the same order. */
+export function answerUpload(parsed: Parsed, outcomes: readonly Outcome[]): SyncUploadData {
+  const accepted: SyncAccepted[] = [];
+  const rejected: SyncRejected[] = [];
+  let next = 0;
+  for (const p of parsed) {
+    if ('rejected' in p) {
+      rejected.push(p.rejected);
+      continue;
+    }
+    const o = outcomes[next++];
+    if (!o) throw new Error('an upload item was left undecided');
+    const clientLocalId = p.item.clientLocalId;
+    if ('reason' in o) rejected.push({ clientLocalId, reason: o.reason });
+    else if ('vanished' in o)
+      accepted.push({ clientLocalId, serverId: null, updatedAt: o.updatedAt });
+    else accepted.push({ clientLocalId, serverId: o.working.row.id, updatedAt: o.updatedAt });
+  }
+  return { accepted, rejected };
+}

@@ -1,0 +1,137 @@
+import type { RecordRow } from '../../db/schema';
+import type { Loaded } from './load';
+import { REASONS, type Fields, type Item } from './parse';
+
+// Decide: the rules of an upload over the loaded rows, without a database. The loaded rows are
+// left as they are; every change goes to a working copy.
+
+/** A record as this upload leaves it; a new one carries a placeholder id below zero. */
+export interface Working {
+  row: RecordRow;
+  isNew: boolean;
+  /** written back at the end */
+  dirty: boolean;
+}
+
+export type Outcome =
+  /** accepted: the record the item reached and the `updatedAt` it held right after the item */
+  | { working: Working; updatedAt: number }
+  /** accepted with nothing stored (R23): the deletion of a creation that never arrived */
+  | { vanished: true; updatedAt: number }
+  | { reason: string };
+
+export interface Decision {
+  /** one per item, in the items' order */
+  outcomes: Outcome[];
+  /** the new records, in the order of the items that created them */
+  created: Working[];
+  /** every record to write, once each */
+  dirty: Working[];
+}
+
+export interface Caller {
+  uid: number;
+  /** the current partner (both sides name each other), or null */
+  partner: number | null;
+  /** the device id fit to key deduplication, or null (R10) */
+  clientId: string | null;
+  /** the upload's one clock read (R14) */
+  now: number;
+}
+
+export function decide(items: readonly Item[], loaded: Loaded, caller: Caller): Decision {
+  const { uid, partner, clientId, now } = caller;
+  const copies = new Map<number, Working>();
+  const copyOf = (row: RecordRow): Working => {
+    let w = copies.get(row.id);
+    if (!w) {
+      w = { row: { ...row }, isNew: false, dirty: false };
+      copies.set(row.id, w);
+    }
+    return w;
+  };
+  const createdByLocalId = new Map<string, Working>();
+  const knownByLocalId = (localId: string): Working | undefined => {
+    const made = createdByLocalId.get(localId);
+    if (made) return made;
+    const row = loaded.byLocalId.get(localId);
+    return row ? copyOf(row) : undefined;
+  };
+
+  const mayChange = (owner: number) => owner === uid || (partner !== null && owner === partner);
+  // R8, R9: no writer's clock may run ahead of the server's
+  const clamp = (item: Item) => Math.min(item.updatedAt ?? now, now);
+
+  // R6–R12 for an item that reaches an existing record (or one created earlier in this upload)
+  const change = (w: Working, item: Item): Outcome => {
+    const at = clamp(item);
+    if (w.row.deleted === 1 || at < w.row.updated_at) {
+      // R12 and R7: accepted, not applied; the moved stamp sends the winner back down
+      w.row.changed_at = now;
+      w.dirty = true;
+      return { working: w, updatedAt: w.row.updated_at };
+    }
+    if (item.deleted === 1) {
+      // R11: a deletion changes the flag and the time only
+      w.row.deleted = 1;
+    } else {
+      if (typeof item.fields === 'string') return { reason: item.fields };
+      Object.assign(w.row, item.fields);
+    }
+    w.row.updated_at = at;
+    w.row.changed_at = now;
+    w.dirty = true;
+    return { working: w, updatedAt: at };
+  };
+
+  let placeholder = 0;
+  const created: Working[] = [];
+  const create = (item: Item, fields: Fields): Outcome => {
+    const at = clamp(item);
+    const w: Working = {
+      row: {
+        id: --placeholder,
+        owner_uid: uid,
+        client_id: clientId,
+        client_local_id: item.clientLocalId,
+        ...fields,
+        created_at: now,
+        updated_at: at,
+        changed_at: now,
+        deleted: item.deleted,
+      },
+      isNew: true,
+      dirty: true,
+    };
+    created.push(w);
+    if (clientId !== null && item.clientLocalId !== null)
+      createdByLocalId.set(item.clientLocalId, w);
+    return { working: w, updatedAt: at };
+  };
+
+  const decideOne = (item: Item): Outcome => {
+    if (item.id !== null) {
+      const row = loaded.byId.get(item.id);
+      // R5: a missing record and someone else's read alike
+      if (!row || !mayChange(row.owner_uid)) return { reason: REASONS.notFound };
+      return change(copyOf(row), item);
+    }
+    const known =
+      clientId !== null && item.clientLocalId !== null
+        ? knownByLocalId(item.clientLocalId)
+        : undefined;
+    // R10: a creation seen before is an update of what it created
+    if (known) return change(known, item);
+    // The deletion of an entry whose creation never arrived (R23): nothing to delete, and
+    // nothing to keep, so the device can let its row go.
+    if (item.deleted === 1) return { vanished: true, updatedAt: clamp(item) };
+    if (typeof item.fields === 'string') return { reason: item.fields };
+    return create(item, item.fields);
+  };
+
+  // R22: items are decided in order, each seeing what the earlier ones did
+  const outcomes = items.map(decideOne);
+  const dirty = new Set<Working>();
+  for (const o of outcomes) if ('working' in o && o.working.dirty) dirty.add(o.working);
+  return { outcomes, created, dirty: [...dirty] };
+}

@@ -1,0 +1,36 @@
+import type { Transaction } from 'kysely';
+import type { AppContext } from '../../context';
+import { chunk } from '../../db/index';
+import type { DB } from '../../db/schema';
+import type { Working } from './decide';
+
+// Write: every record the decision touched, new or changed, in multi-row upserts.
+
+const RECORD_COLUMNS = 13;
+
+export async function writeRecords(
+  ctx: AppContext,
+  trx: Transaction<DB>,
+  dirty: readonly Working[],
+): Promise<void> {
+  const rows = dirty.map((w) => ({ ...w.row }));
+  // R20: multi-row upserts in chunks under the parameter limit; each id once per statement
+  for (const part of chunk(rows, RECORD_COLUMNS, ctx.kind)) {
+    await trx
+      .insertInto('records')
+      .values(part)
+      .onConflict((oc) =>
+        oc.column('id').doUpdateSet((eb) => ({
+          type: eb.ref('excluded.type'),
+          amount: eb.ref('excluded.amount'),
+          category_id: eb.ref('excluded.category_id'),
+          remark: eb.ref('excluded.remark'),
+          date: eb.ref('excluded.date'),
+          updated_at: eb.ref('excluded.updated_at'),
+          changed_at: eb.ref('excluded.changed_at'),
+          deleted: eb.ref('excluded.deleted'),
+        })),
+      )
+      .execute();
+  }
+}
