@@ -17,6 +17,7 @@ import { ErrorRetryWidget } from '../../widgets/ErrorRetryWidget';
 import { Icon } from '../../widgets/Icon';
 import { MonthSwitcherAppBar } from '../../widgets/MonthSwitcherAppBar';
 import { PageSkeletons } from '../../widgets/PageSkeletons';
+import { monthBounds } from '../../core/dates';
 import { isBound } from '../bill/billScreenLogic';
 import {
   ALL,
@@ -28,7 +29,6 @@ import {
   emptyMessage,
   itemAmountText,
   ME,
-  monthBounds,
   nextMonth,
   personChoices,
   previousMonth,
