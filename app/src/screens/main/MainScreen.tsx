@@ -27,6 +27,7 @@ import {
   ProfileScreen,
   SharedAccountScreen,
 } from '../../lazyScreens';
+import { useMounted } from '../../widgets/hooks/useMounted';
 import './MainScreen.css';
 import { debugLog } from '../../core/log';
 
@@ -67,7 +68,7 @@ export function MainScreen() {
   const [loading, setLoading] = useState(true);
   const signInPending = useRef(false);
   const started = useRef(false);
-  const mounted = useRef(false);
+  const mounted = useMounted();
   const prefs = useRef<PreferencesStore | null>(null);
   const user = useUser();
   // Before the login gate below, so the version check it starts finds this screen's seams.
@@ -78,13 +79,6 @@ export function MainScreen() {
   useLiveSync(signedIn && !loading && user !== null);
   // What the profile tab tells of the synchronisation is followed from the start.
   useSyncStatusWatch();
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   useEffect(() => {
     // Runs once per screen, also under the development double-invocation of effects.
@@ -154,7 +148,7 @@ export function MainScreen() {
       appSeams.startScheduledVersionCheck();
     };
     void initializeApp();
-  }, []);
+  }, [mounted]);
 
   useEffect(() => {
     if (!loading) preloadScreensLater();
@@ -183,7 +177,9 @@ export function MainScreen() {
       });
     });
     return () => {
-      // The screen went away before the frame: nothing was pushed.
+      // The screen went away before the frame: nothing was pushed. The flag is read as it is at
+      // clean-up on purpose: it tells a re-render from the screen going.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
       if (signInPending.current && !mounted.current) cancelAnimationFrame(frame);
     };
   });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { ApiService } from '../../core/services/apiService';
 import { appSeams, provideSeams } from '../../core/services/appSeams';
 import { automaticVersionCheck, openDownloadLink, postponeVersion } from '../update/versionCheck';
@@ -7,6 +7,7 @@ import { showMessageBar } from '../../widgets/messageBar';
 import { UpdateDialog } from '../update/UpdateDialog';
 import { SCHEDULED_CHECK_DELAY_MS, type UpdateInfo } from '../update/updateLogic';
 import { debugLog } from '../../core/log';
+import { useMounted } from '../../widgets/hooks/useMounted';
 
 /**
  * The main screen's side of the version check: while the screen is shown it serves the
@@ -15,10 +16,9 @@ import { debugLog } from '../../core/log';
  */
 export function useMainVersionCheck(): ReactNode {
   const [offer, setOffer] = useState<UpdateInfo | null>(null);
-  const mounted = useRef(false);
+  const mounted = useMounted();
 
   useEffect(() => {
-    mounted.current = true;
     let timer: ReturnType<typeof setTimeout> | null = null;
     const deps = () => {
       const api = new ApiService();
@@ -49,14 +49,13 @@ export function useMainVersionCheck(): ReactNode {
     };
     provideSeams(mine);
     return () => {
-      mounted.current = false;
       if (timer !== null) clearTimeout(timer);
       // Another main screen may have taken the seams over meanwhile; only ours are let go.
       if (appSeams.checkAppVersion === mine.checkAppVersion) {
         provideSeams({ checkAppVersion: async () => {}, startScheduledVersionCheck: () => {} });
       }
     };
-  }, []);
+  }, [mounted]);
 
   const _handleUpdate = async (info: UpdateInfo) => {
     if (!(await openDownloadLink(platform().urlOpener, info.downloadUrl))) {
