@@ -1,14 +1,14 @@
 import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import chevronLeftSvg from '@material-design-icons/svg/filled/chevron_left.svg?raw';
 import chevronRightSvg from '@material-design-icons/svg/filled/chevron_right.svg?raw';
-import { format } from 'date-fns';
 import type { DateTime } from '../core/models/dateTime';
+import { formatMonthTitle } from '../core/dates';
 import { Icon } from './Icon';
 import './MonthSwitcherAppBar.css';
 
 /** "yyyy年MM月" of the month a moment falls in, on the device's clock. */
 export function monthSwitcherTitle(titlePrefix: string, month: DateTime): string {
-  return `${titlePrefix}${format(month.clockDate(), 'yyyy年MM月')}`;
+  return `${titlePrefix}${formatMonthTitle(month)}`;
 }
 
 /**

@@ -43,6 +43,7 @@ import {
   type CategoryLists,
   type EntryState,
 } from './addRecordLogic';
+import { useMounted } from '../../widgets/hooks/useMounted';
 import './AddRecordPage.css';
 import { debugLog } from '../../core/log';
 
@@ -80,7 +81,7 @@ export function AddRecordPage({ record }: { record?: Record }) {
   const [saving, setSaving] = useState(false);
   const [picker, setPicker] = useState<{ start: DateTime; max: DateTime } | null>(null);
   const pickedRef = useRef<string | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const savingRef = useRef(false);
   const amountInput = useRef<HTMLInputElement>(null);
 
@@ -88,7 +89,6 @@ export function AddRecordPage({ record }: { record?: Record }) {
   const showMessage = useCallback((message: string) => void showMessageBar(message), []);
 
   useEffect(() => {
-    mounted.current = true;
     const api = apiServiceProvider();
     // Sign-in check: without a session the sign-in screen opens over this page, and the page
     // closes unless it ends with a successful sign-in.
@@ -116,10 +116,7 @@ export function AddRecordPage({ record }: { record?: Record }) {
       setLists(split);
       setState((s) => withDefaultCategory(s, split, editing));
     })();
-    return () => {
-      mounted.current = false;
-    };
-  }, [editing, pop]);
+  }, [editing, pop, mounted]);
 
   useEffect(() => {
     if (editing) return;

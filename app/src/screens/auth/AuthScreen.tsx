@@ -1,5 +1,5 @@
 import { IonContent } from '@ionic/react';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import walletSvg from '@material-design-icons/svg/filled/account_balance_wallet.svg?raw';
 import personSvg from '@material-design-icons/svg/outlined/person.svg?raw';
 import lockSvg from '@material-design-icons/svg/outlined/lock.svg?raw';
@@ -22,8 +22,8 @@ import {
   PrimaryButton,
   useCodeCountdown,
   useMessageDialog,
-  useMounted,
-} from './accountKit';
+} from '../../widgets/forms/formKit';
+import { useSubmit } from '../../widgets/hooks/useSubmit';
 import './AuthScreen.css';
 import { debugLog } from '../../core/log';
 
@@ -35,13 +35,11 @@ type Mode = 'signIn' | 'register';
  */
 export function AuthScreen() {
   const { pop } = usePageRoute();
-  const mounted = useMounted();
+  const { busy, mounted, submit } = useSubmit();
   const api = new ApiService();
   const { dialog, showMessageDialog } = useMessageDialog();
   const { sending, countdown, run } = useCodeCountdown(mounted);
   const [mode, setMode] = useState<Mode>('signIn');
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
   const [account, setAccount] = useState('');
   const [password, setPassword] = useState('');
   const [nickname, setNickname] = useState('');
@@ -50,29 +48,23 @@ export function AuthScreen() {
   const [code, setCode] = useState('');
   const signIn = mode === 'signIn';
 
-  const setBusyFlag = (value: boolean) => {
-    busyRef.current = value;
-    setBusy(value);
-  };
-
-  const _submit = async () => {
-    if (busyRef.current) return;
+  const _ready = () => {
     if (account === '' || password === '') {
       if (signIn) showToast('请输入用户名和密码');
       else void showMessageDialog('请输入用户名和密码', 'warning');
-      return;
+      return false;
     }
     if (!signIn) {
       const problem = registrationProblem({ account, password, nickname, email, phone, code });
       if (problem) {
         void showMessageDialog(problem, 'warning');
-        return;
+        return false;
       }
     }
-    setBusyFlag(true);
-    if (signIn) await _signIn();
-    else await _register();
+    return true;
   };
+
+  const _submit = () => submit(_ready, signIn ? _signIn : _register);
 
   const _signIn = async () => {
     try {
@@ -86,12 +78,10 @@ export function AuthScreen() {
       userProvider().setUser(user);
       if (!mounted.current) return;
       pop(true);
-      setBusyFlag(false);
     } catch (e) {
       debugLog('❌ 登录失败: ', e);
       if (!mounted.current) return;
       showToast('登录失败，请检查用户名或密码');
-      setBusyFlag(false);
     }
   };
 
@@ -102,11 +92,9 @@ export function AuthScreen() {
       await api.register(new User({ username: account, password, nickname, email, phone }));
       if (!mounted.current) return;
       setMode('signIn');
-      setBusyFlag(false);
       void showMessageDialog('注册成功，请使用新账号登录', 'success');
     } catch (e) {
       if (!mounted.current) return;
-      setBusyFlag(false);
       void showMessageDialog(`注册失败: ${errorText(e)}`, 'error');
     }
   };

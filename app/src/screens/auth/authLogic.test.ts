@@ -1,13 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  codeButtonLabel,
-  easeOut,
-  easeOutCubic,
-  initialOf,
-  messageKind,
-  registrationProblem,
-  toastFrame,
-} from './authLogic';
+import { easeOut, easeOutCubic, initialOf, registrationProblem, toastFrame } from './authLogic';
 
 describe('toast timeline', () => {
   it.each([
@@ -62,24 +54,6 @@ describe('sign-up checks', () => {
 });
 
 describe('small texts', () => {
-  it.each([
-    { sending: true, countdown: 60, label: '60s' },
-    { sending: true, countdown: 1, label: '1s' },
-    { sending: false, countdown: 0, label: '获取验证码' },
-  ])('code button $sending/$countdown reads $label', ({ sending, countdown, label }) => {
-    expect(codeButtonLabel(sending, countdown)).toBe(label);
-  });
-
-  it.each([
-    { type: 'success', kind: 'success' },
-    { type: 'warning', kind: 'warning' },
-    { type: 'error', kind: 'error' },
-    { type: 'info', kind: 'error' },
-    { type: undefined, kind: 'error' },
-  ])('message type $type is shown as $kind', ({ type, kind }) => {
-    expect(messageKind(type)).toBe(kind);
-  });
-
   it.each([
     { name: '小明', initial: '小' },
     { name: 'amy', initial: 'a' },

@@ -1,6 +1,6 @@
 /**
- * Timing of the sign-in screen's red toast and of the verification-code countdown, kept apart
- * from the views so they can be checked against a clock of our own.
+ * Timing of the sign-in screen's red toast, kept apart from the views so that it can be checked
+ * against a clock of our own, and the checks of the sign-up form.
  */
 
 /** Cubic Bézier easing through (0,0), (x1,y1), (x2,y2), (1,1), solved for x by Newton + bisection. */
@@ -68,26 +68,6 @@ export function toastFrame(elapsedMs: number): ToastFrame {
     gone: false,
   };
 }
-
-export const CODE_COUNTDOWN_SECONDS = 60;
-
-/** The code button's label: the seconds left while counting down, else the request text. */
-export function codeButtonLabel(sending: boolean, countdown: number): string {
-  return sending ? `${countdown}s` : '获取验证码';
-}
-
-export type MessageKind = 'success' | 'warning' | 'error';
-
-/** Any kind other than success and warning is shown as an error. */
-export function messageKind(type: string | undefined): MessageKind {
-  return type === 'success' || type === 'warning' ? type : 'error';
-}
-
-export const messageLooks: Record<MessageKind, { title: string; color: number }> = {
-  success: { title: '成功', color: 0xff34d399 },
-  warning: { title: '提示', color: 0xffffb84d },
-  error: { title: '出错啦', color: 0xffef4444 },
-};
 
 /** What the sign-up form lacks, in the order it is checked; null when it may be sent. */
 export function registrationProblem(form: {

@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { IonSelect, IonSelectOption } from '@ionic/react';
 import { DateTime } from '../../core/models/dateTime';
-import { calendarCells, fieldsOf, monthKey, sameDay, yearChoices } from './billScreenLogic';
+import { fieldsOf, monthKey, sameDay } from '../../core/dates';
+import { calendarCells, yearChoices } from './billScreenLogic';
 import { SPEED_WINDOW_MS, swipeOutcome, type DragSample } from './swipeLogic';
 
 const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'];

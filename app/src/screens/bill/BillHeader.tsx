@@ -8,7 +8,6 @@ import type { User } from '../../core/models/user';
 import { Icon } from '../../widgets/Icon';
 import {
   boundName,
-  formatMonthTitle,
   isBound,
   money,
   myName,
@@ -16,6 +15,7 @@ import {
   type BoundUserInfo,
   type MonthTotals,
 } from './billScreenLogic';
+import { formatMonthTitle } from '../../core/dates';
 
 /** The month title with the calendar toggle, between the two month arrows. */
 export function BillAppBar({

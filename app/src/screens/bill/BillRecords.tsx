@@ -32,8 +32,6 @@ import {
   amountText,
   dayGroups,
   formatDayHeader,
-  formatMonthTitle,
-  formatTime,
   netColor,
   netText,
   ownerName,
@@ -42,6 +40,7 @@ import {
   type BoundUserInfo,
   type DayGroup,
 } from './billScreenLogic';
+import { formatMonthTitle, formatTime } from '../../core/dates';
 import { debugLog } from '../../core/log';
 
 const CARD_SLIDE_MS = 200;

@@ -21,17 +21,16 @@ import {
   applyDropdownValue,
   chooseMonth,
   isBound,
-  monthBounds,
   monthlyRecords,
   monthTotals,
   nextMonth,
   NO_FILTER,
   previousMonth,
   scrollOffsetFor,
-  startOfDay,
   type BillFilter,
   type BoundUserInfo,
 } from './billScreenLogic';
+import { monthBounds, startOfDay } from '../../core/dates';
 import './BillScreen.css';
 import { debugLog } from '../../core/log';
 

@@ -16,8 +16,6 @@ import {
   expenseByCategory,
   findNearestRecordDate,
   formatDayHeader,
-  monthBounds,
-  monthKey,
   monthlyRecords,
   monthTotals,
   netColor,
@@ -55,13 +53,7 @@ const me = new User({ uid: 100, nickname: '小明', boundUserId: 200 });
 const alone = new User({ uid: 100, username: 'xiaoming' });
 const ymd = (dt: DateTime | null) => dt && dt.toIsoString().slice(0, 10);
 
-describe('month bounds and moves', () => {
-  it('covers whole local days, both ends inclusive', () => {
-    const { start, end } = monthBounds(L(2024, 2, 15, 13));
-    expect(start.epochMs).toBe(L(2024, 2, 1).epochMs);
-    expect(end.epochMs).toBe(L(2024, 2, 29, 23, 59, 59, 999).epochMs);
-  });
-
+describe('month moves', () => {
   it.each([
     { from: L(2025, 1, 31), day: L(2025, 1, 31), today: L(2025, 6, 1), next: '2025-02-28' },
     { from: L(2024, 1, 31), day: L(2024, 1, 31), today: L(2025, 6, 1), next: '2024-02-29' },
@@ -92,11 +84,6 @@ describe('month bounds and moves', () => {
     const years = yearChoices(2025);
     expect(years).toHaveLength(20);
     expect([years[0], years[19]]).toEqual([2015, 2034]);
-  });
-
-  it('keys the grid by year and month only', () => {
-    expect(monthKey(L(2025, 3, 9))).toBe('2025-3');
-    expect(monthKey(L(2025, 3, 21))).toBe(monthKey(L(2025, 3, 9)));
   });
 });
 

@@ -5,6 +5,7 @@
  */
 import { format } from 'date-fns';
 import { DateTime } from '../../core/models/dateTime';
+import { clampedDay, daysInMonth, fieldsOf, sameMonth, startOfDay } from '../../core/dates';
 import { recordOwnerUid, type Record } from '../../core/models/record';
 import type { User } from '../../core/models/user';
 import type { CategoriesState } from '../../core/providers/categoriesProvider';
@@ -19,51 +20,6 @@ export const OTHER_COLOR = 0xffffb84d;
 
 // ─── dates ────────────────────────────────────────────────────────────────────────────────
 
-export interface YearMonth {
-  readonly year: number;
-  readonly month: number; // 1–12
-}
-
-export function fieldsOf(dt: DateTime): { year: number; month: number; day: number } {
-  const d = dt.clockDate();
-  return { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate() };
-}
-
-export function daysInMonth(year: number, month: number): number {
-  return new Date(year, month, 0).getDate();
-}
-
-/** The whole local days of a month: 1st 00:00:00.000 to last day 23:59:59.999, both inclusive. */
-export function monthBounds(selected: DateTime): { start: DateTime; end: DateTime } {
-  const { year, month } = fieldsOf(selected);
-  return {
-    start: DateTime.local(year, month, 1),
-    end: DateTime.local(year, month, daysInMonth(year, month), 23, 59, 59, 999),
-  };
-}
-
-export function sameMonth(a: DateTime, b: DateTime): boolean {
-  const x = fieldsOf(a);
-  const y = fieldsOf(b);
-  return x.year === y.year && x.month === y.month;
-}
-
-export function sameDay(a: DateTime, b: DateTime): boolean {
-  const x = fieldsOf(a);
-  const y = fieldsOf(b);
-  return x.year === y.year && x.month === y.month && x.day === y.day;
-}
-
-export function startOfDay(dt: DateTime): DateTime {
-  const { year, month, day } = fieldsOf(dt);
-  return DateTime.local(year, month, day);
-}
-
-/** The target day cut to the length of the target month, at 00:00. */
-function dayIn(year: number, month: number, day: number): DateTime {
-  return DateTime.local(year, month, Math.min(day, daysInMonth(year, month)));
-}
-
 /** One month on, or null when that would pass the month of `today`. */
 export function nextMonth(selectedDate: DateTime, selectedDay: DateTime, today: DateTime) {
   const { year, month } = fieldsOf(selectedDate);
@@ -72,19 +28,19 @@ export function nextMonth(selectedDate: DateTime, selectedDay: DateTime, today: 
   const t = fieldsOf(today);
   const lastOfCurrent = DateTime.local(t.year, t.month, daysInMonth(t.year, t.month));
   if (DateTime.local(ny, nm, 1).isAfter(lastOfCurrent)) return null;
-  return dayIn(ny, nm, fieldsOf(selectedDay).day);
+  return clampedDay(ny, nm, fieldsOf(selectedDay).day);
 }
 
 export function previousMonth(selectedDate: DateTime, selectedDay: DateTime): DateTime {
   const { year, month } = fieldsOf(selectedDate);
   const py = month === 1 ? year - 1 : year;
   const pm = month === 1 ? 12 : month - 1;
-  return dayIn(py, pm, fieldsOf(selectedDay).day);
+  return clampedDay(py, pm, fieldsOf(selectedDay).day);
 }
 
 /** The calendar's year and month choices, which may pick any month, also a later one. */
 export function chooseMonth(year: number, month: number, selectedDay: DateTime): DateTime {
-  return dayIn(year, month, fieldsOf(selectedDay).day);
+  return clampedDay(year, month, fieldsOf(selectedDay).day);
 }
 
 export function yearChoices(currentYear: number): number[] {
@@ -102,22 +58,9 @@ export function calendarCells(year: number, month: number): (number | null)[] {
   });
 }
 
-export function monthKey(dt: DateTime): string {
-  const { year, month } = fieldsOf(dt);
-  return `${year}-${month}`;
-}
-
-export function formatMonthTitle(dt: DateTime): string {
-  return format(dt.clockDate(), 'yyyy年MM月');
-}
-
 /** "MM月dd日 · EEEE" with the formatter's default (English) weekday. */
 export function formatDayHeader(day: DateTime): string {
   return format(day.clockDate(), 'MM月dd日 · EEEE');
-}
-
-export function formatTime(dt: DateTime): string {
-  return format(dt.clockDate(), 'HH:mm');
 }
 
 // ─── money ────────────────────────────────────────────────────────────────────────────────

@@ -18,7 +18,8 @@ import { refreshSignedInUser } from '../../core/providers/userRefresh';
 import { argb } from '../../core/theme/appColors';
 import { Icon } from '../../widgets/Icon';
 import { showMessageBar } from '../../widgets/messageBar';
-import { BackButton, useMounted } from '../auth/accountKit';
+import { BackButton } from '../../widgets/forms/formKit';
+import { useMounted } from '../../widgets/hooks/useMounted';
 import {
   BIND_TAB_LABELS,
   BindTab,

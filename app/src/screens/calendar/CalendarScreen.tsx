@@ -54,6 +54,7 @@ import {
   trendTitle,
   UserScope,
 } from './calendarScreenLogic';
+import { useMounted } from '../../widgets/hooks/useMounted';
 import './CalendarScreen.css';
 import { debugLog } from '../../core/log';
 
@@ -185,29 +186,32 @@ export function CalendarScreen() {
   const [categories, setCategories] = useState<CategoriesState>(() => new Map());
   const [boundUserInfo, setBoundUserInfo] = useState<BoundUserInfo>(() => new Map());
 
-  const mounted = useRef(false);
+  const mounted = useMounted();
   /** Loads are numbered: only the newest one started ends the loading view. */
   const loads = useRef(0);
   const sumReads = useRef(0);
   const view = useRef({ statType, selectedDate });
   view.current = { statType, selectedDate };
 
-  const _loadBoundUserInfo = useCallback(async (boundUserId: number) => {
-    try {
-      const info = await apiServiceProvider().getBindUser(boundUserId);
-      if (!mounted.current) return;
-      setBoundUserInfo((prev) => new Map(prev).set(boundUserId, info));
-    } catch (e) {
-      debugLog('加载绑定用户信息失败: ', e);
-    }
-  }, []);
+  const _loadBoundUserInfo = useCallback(
+    async (boundUserId: number) => {
+      try {
+        const info = await apiServiceProvider().getBindUser(boundUserId);
+        if (!mounted.current) return;
+        setBoundUserInfo((prev) => new Map(prev).set(boundUserId, info));
+      } catch (e) {
+        debugLog('加载绑定用户信息失败: ', e);
+      }
+    },
+    [mounted],
+  );
 
   const _loadCategories = useCallback(async () => {
     const notifier = categoriesProvider();
     await notifier.loadCategories();
     const state = notifier.state;
     if (state.size > 0 && mounted.current) setCategories(state);
-  }, []);
+  }, [mounted]);
 
   const _loadData = useCallback(
     async (type: StatType = view.current.statType, date: DateTime = view.current.selectedDate) => {
@@ -247,7 +251,7 @@ export function CalendarScreen() {
         if (mounted.current && load === loads.current) setIsLoading(false);
       }
     },
-    [_loadBoundUserInfo],
+    [_loadBoundUserInfo, mounted],
   );
 
   /** The client first, then the categories beside the records: both are needed for the page. */
@@ -266,14 +270,10 @@ export function CalendarScreen() {
       _loadCategories().catch((e: unknown) => debugLog('加载分类失败: ', e)),
       _loadData(),
     ]);
-  }, [_loadCategories, _loadData]);
+  }, [_loadCategories, _loadData, mounted]);
 
   useEffect(() => {
-    mounted.current = true;
     void _start();
-    return () => {
-      mounted.current = false;
-    };
   }, [_start]);
 
   // The load's synchronisation brings the server's changes of the same period (on a new phone
@@ -292,7 +292,7 @@ export function CalendarScreen() {
       },
       (e: unknown) => debugLog('加载统计数据失败: ', e),
     );
-  }, [contentShown, recordsState, records]);
+  }, [contentShown, recordsState, records, mounted]);
 
   // A binding made meanwhile (another screen, the partner's acceptance) names the partner too.
   const boundId = isBound(user) ? user!.boundUserId! : null;

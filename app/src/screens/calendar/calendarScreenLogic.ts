@@ -8,14 +8,8 @@ import type { Record } from '../../core/models/record';
 import type { User } from '../../core/models/user';
 import type { CategoriesState } from '../../core/providers/categoriesProvider';
 import type { CategorySum, RecordSums } from '../../core/services/databaseService';
-import {
-  daysInMonth,
-  fieldsOf,
-  isBound,
-  money,
-  ownerOf,
-  type BoundUserInfo,
-} from '../bill/billScreenLogic';
+import { daysInMonth, fieldsOf } from '../../core/dates';
+import { isBound, money, ownerOf, type BoundUserInfo } from '../bill/billScreenLogic';
 
 export { isBound, money };
 

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import markEmailReadSvg from '@material-design-icons/svg/outlined/mark_email_read.svg?raw';
 import mailSvg from '@material-design-icons/svg/outlined/mail.svg?raw';
 import lockSvg from '@material-design-icons/svg/outlined/lock.svg?raw';
@@ -14,21 +14,19 @@ import {
   PrimaryButton,
   useCodeCountdown,
   useMessageBar,
-  useMounted,
-} from '../auth/accountKit';
+} from '../../widgets/forms/formKit';
+import { useSubmit } from '../../widgets/hooks/useSubmit';
 
 /** Sets a new e-mail address once a code sent to it has been typed back. */
 export function ChangeEmailScreen() {
   const { pop } = usePageRoute();
-  const mounted = useMounted();
+  const { busy, mounted, submit } = useSubmit();
   const showBar = useMessageBar();
   const api = new ApiService();
   const { sending, countdown, run } = useCodeCountdown(mounted);
   const [email, setEmail] = useState('');
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
 
   const _sendVerificationCode = () => {
     if (sending) return;
@@ -46,31 +44,30 @@ export function ChangeEmailScreen() {
     );
   };
 
-  const _changeEmail = async () => {
-    if (busyRef.current) return;
+  const _ready = () => {
     if (email === '' || code === '' || password === '') {
       showBar('请填写完整信息');
-      return;
+      return false;
     }
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await api.init();
-      await api.verifyVerificationCode(email, code);
-      // the access token alone must not move the account to another mailbox
-      await api.updateProfile({ email, password });
-      const stored = await api.getUser();
-      if (stored) userProvider().setUser(stored);
-      if (!mounted.current) return;
-      showBar('邮箱修改成功');
-      pop();
-    } catch (e) {
-      if (mounted.current) showBar(`邮箱修改失败: ${errorText(e)}`);
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
+    return true;
   };
+
+  const _changeEmail = () =>
+    submit(_ready, async () => {
+      try {
+        await api.init();
+        await api.verifyVerificationCode(email, code);
+        // the access token alone must not move the account to another mailbox
+        await api.updateProfile({ email, password });
+        const stored = await api.getUser();
+        if (stored) userProvider().setUser(stored);
+        if (!mounted.current) return;
+        showBar('邮箱修改成功');
+        pop();
+      } catch (e) {
+        if (mounted.current) showBar(`邮箱修改失败: ${errorText(e)}`);
+      }
+    });
 
   return (
     <AccountPage title="修改邮箱">

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import lockSvg from '@material-design-icons/svg/outlined/lock.svg?raw';
 import lockOpenSvg from '@material-design-icons/svg/outlined/lock_open.svg?raw';
 import shieldSvg from '@material-design-icons/svg/outlined/shield.svg?raw';
@@ -9,13 +9,8 @@ import { ApiService, errorText } from '../../core/services/apiService';
 import { AppCard } from '../../widgets/AppCard';
 import { AppTextField } from '../../widgets/AppTextField';
 import { Icon } from '../../widgets/Icon';
-import {
-  AccountPage,
-  FormHeader,
-  PrimaryButton,
-  useMessageBar,
-  useMounted,
-} from '../auth/accountKit';
+import { AccountPage, FormHeader, PrimaryButton, useMessageBar } from '../../widgets/forms/formKit';
+import { useSubmit } from '../../widgets/hooks/useSubmit';
 import './ChangePasswordScreen.css';
 
 function EyeButton({ hidden, onToggle }: { hidden: boolean; onToggle: () => void }) {
@@ -34,43 +29,40 @@ function EyeButton({ hidden, onToggle }: { hidden: boolean; onToggle: () => void
 /** Replaces the password: the server checks the old one, this screen only that both new ones agree. */
 export function ChangePasswordScreen() {
   const { pop } = usePageRoute();
-  const mounted = useMounted();
+  const { busy, mounted, submit } = useSubmit();
   const showBar = useMessageBar();
   const api = new ApiService();
   const [oldPassword, setOldPassword] = useState('');
   const [newPassword, setNewPassword] = useState('');
   const [confirmPassword, setConfirmPassword] = useState('');
-  const [isLoading, setIsLoading] = useState(false);
-  const loadingRef = useRef(false);
   const [obscureOld, setObscureOld] = useState(true);
   const [obscureNew, setObscureNew] = useState(true);
   const [obscureConfirm, setObscureConfirm] = useState(true);
 
-  const _changePassword = async () => {
-    if (loadingRef.current) return;
+  const _ready = () => {
     if (oldPassword === '' || newPassword === '' || confirmPassword === '') {
       showBar('请填写完整信息');
-      return;
+      return false;
     }
     if (newPassword !== confirmPassword) {
       showBar('两次输入的密码不一致');
-      return;
+      return false;
     }
-    loadingRef.current = true;
-    setIsLoading(true);
-    try {
-      await api.init();
-      await api.changePassword(oldPassword, newPassword);
-      if (!mounted.current) return;
-      showBar('密码修改成功');
-      pop();
-    } catch (e) {
-      if (mounted.current) showBar(`密码修改失败: ${errorText(e)}`);
-    } finally {
-      loadingRef.current = false;
-      if (mounted.current) setIsLoading(false);
-    }
+    return true;
   };
+
+  const _changePassword = () =>
+    submit(_ready, async () => {
+      try {
+        await api.init();
+        await api.changePassword(oldPassword, newPassword);
+        if (!mounted.current) return;
+        showBar('密码修改成功');
+        pop();
+      } catch (e) {
+        if (mounted.current) showBar(`密码修改失败: ${errorText(e)}`);
+      }
+    });
 
   return (
     <AccountPage title="修改密码">
@@ -118,11 +110,7 @@ export function ChangePasswordScreen() {
             }
           />
           <div className="change-password-submit">
-            <PrimaryButton
-              label="确认修改"
-              busy={isLoading}
-              onPress={() => void _changePassword()}
-            />
+            <PrimaryButton label="确认修改" busy={busy} onPress={() => void _changePassword()} />
           </div>
         </div>
       </AppCard>

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import personSvg from '@material-design-icons/svg/outlined/person.svg?raw';
 import personFilledSvg from '@material-design-icons/svg/filled/person.svg?raw';
 import mailSvg from '@material-design-icons/svg/outlined/mail.svg?raw';
@@ -12,7 +12,8 @@ import { User } from '../../core/models/user';
 import { AppCard } from '../../widgets/AppCard';
 import { AppTextField } from '../../widgets/AppTextField';
 import { Icon } from '../../widgets/Icon';
-import { AccountPage, PrimaryButton, useMessageBar, useMounted } from '../auth/accountKit';
+import { AccountPage, PrimaryButton, useMessageBar } from '../../widgets/forms/formKit';
+import { useSubmit } from '../../widgets/hooks/useSubmit';
 import { initialOf } from '../auth/authLogic';
 import { displayName } from '../profile/profileLogic';
 import { ChangeEmailScreen } from '../changeEmail/ChangeEmailScreen';
@@ -22,7 +23,7 @@ import { debugLog } from '../../core/log';
 /** Changes the nickname and phone number; the e-mail address is changed on its own screen. */
 export function EditProfileScreen() {
   const { pop } = usePageRoute();
-  const mounted = useMounted();
+  const { busy: saving, mounted, submit } = useSubmit();
   const showBar = useMessageBar();
   const api = new ApiService();
   const user = useUser();
@@ -30,8 +31,6 @@ export function EditProfileScreen() {
   const [nickname, setNickname] = useState(() => userProvider().state?.nickname ?? '');
   const [email, setEmail] = useState(() => userProvider().state?.email ?? '');
   const [phone, setPhone] = useState(() => userProvider().state?.phone ?? '');
-  const [saving, setSaving] = useState(false);
-  const savingRef = useRef(false);
 
   const _changeEmail = async () => {
     await AppRoutes.push(AppRoutes.slideRight(<ChangeEmailScreen />));
@@ -40,39 +39,38 @@ export function EditProfileScreen() {
     if (mounted.current && current !== undefined) setEmail(current);
   };
 
-  const _saveProfile = async () => {
-    if (savingRef.current) return;
+  const _ready = () => {
     if (nickname === '') {
       showBar('请填写昵称');
-      return;
+      return false;
     }
-    savingRef.current = true;
-    setSaving(true);
-    debugLog('📝 修改昵称: ', userProvider().state?.nickname, '→', nickname);
-    try {
-      await api.init();
-      const body = await api.updateProfile({
-        nickname,
-        email: email.trim() || undefined,
-        phone: phone.trim() || undefined,
-      });
-      if (body.code === 200 && body.data !== undefined && body.data !== null) {
-        userProvider().setUser(User.fromMap(body.data));
-        debugLog('✅ 个人资料已更新');
-        if (!mounted.current) return;
-        showBar('个人资料更新成功');
-        pop();
-      } else if (mounted.current) {
-        showBar(body.message || '更新失败');
-      }
-    } catch (e) {
-      debugLog('❌ 个人资料更新失败: ', e);
-      if (mounted.current) showBar(`个人资料更新失败: ${errorText(e)}`);
-    } finally {
-      savingRef.current = false;
-      if (mounted.current) setSaving(false);
-    }
+    return true;
   };
+
+  const _saveProfile = () =>
+    submit(_ready, async () => {
+      debugLog('📝 修改昵称: ', userProvider().state?.nickname, '→', nickname);
+      try {
+        await api.init();
+        const body = await api.updateProfile({
+          nickname,
+          email: email.trim() || undefined,
+          phone: phone.trim() || undefined,
+        });
+        if (body.code === 200 && body.data !== undefined && body.data !== null) {
+          userProvider().setUser(User.fromMap(body.data));
+          debugLog('✅ 个人资料已更新');
+          if (!mounted.current) return;
+          showBar('个人资料更新成功');
+          pop();
+        } else if (mounted.current) {
+          showBar(body.message || '更新失败');
+        }
+      } catch (e) {
+        debugLog('❌ 个人资料更新失败: ', e);
+        if (mounted.current) showBar(`个人资料更新失败: ${errorText(e)}`);
+      }
+    });
 
   const name = displayName(user);
   const initial = initialOf(name);

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import lockResetSvg from '@material-design-icons/svg/filled/lock_reset.svg?raw';
 import mailSvg from '@material-design-icons/svg/outlined/mail.svg?raw';
 import lockSvg from '@material-design-icons/svg/outlined/lock.svg?raw';
@@ -12,18 +12,16 @@ import {
   PrimaryButton,
   useCodeCountdown,
   useMessageDialog,
-  useMounted,
-} from '../auth/accountKit';
+} from '../../widgets/forms/formKit';
+import { useSubmit } from '../../widgets/hooks/useSubmit';
 
 /** Sets a new password after the account's e-mail address has been proved with a code. */
 export function ForgotPasswordScreen() {
   const { pop } = usePageRoute();
-  const mounted = useMounted();
+  const { busy, mounted, submit } = useSubmit();
   const api = new ApiService();
   const { dialog, showMessageDialog } = useMessageDialog();
   const { sending, countdown, run } = useCodeCountdown(mounted);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
   const [email, setEmail] = useState('');
   const [code, setCode] = useState('');
   const [newPassword, setNewPassword] = useState('');
@@ -45,32 +43,32 @@ export function ForgotPasswordScreen() {
     );
   };
 
-  const _resetPassword = async () => {
-    if (busyRef.current) return;
+  const _ready = () => {
     if (email === '' || code === '' || newPassword === '' || confirmation === '') {
       void showMessageDialog('请填写完整信息', 'warning');
-      return;
+      return false;
     }
     if (newPassword !== confirmation) {
       void showMessageDialog('两次输入的密码不一致', 'warning');
-      return;
+      return false;
     }
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await api.init();
-      await api.verifyVerificationCode(email, code);
-      await api.resetPassword(email, newPassword);
-      if (!mounted.current) return;
-      await showMessageDialog('密码重置成功，请重新登录', 'success');
-      if (mounted.current) pop();
-    } catch (e) {
-      if (mounted.current) void showMessageDialog(`密码重置失败: ${errorText(e)}`, 'error');
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
+    return true;
   };
+
+  // Busy until the success dialog has been closed: the screen leaves right after it.
+  const _resetPassword = () =>
+    submit(_ready, async () => {
+      try {
+        await api.init();
+        await api.verifyVerificationCode(email, code);
+        await api.resetPassword(email, newPassword);
+        if (!mounted.current) return;
+        await showMessageDialog('密码重置成功，请重新登录', 'success');
+        if (mounted.current) pop();
+      } catch (e) {
+        if (mounted.current) void showMessageDialog(`密码重置失败: ${errorText(e)}`, 'error');
+      }
+    });
 
   return (
     <AccountPage title="忘记密码">

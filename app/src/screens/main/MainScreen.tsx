@@ -27,6 +27,7 @@ import {
   ProfileScreen,
   SharedAccountScreen,
 } from '../../lazyScreens';
+import { useMounted } from '../../widgets/hooks/useMounted';
 import './MainScreen.css';
 import { debugLog } from '../../core/log';
 
@@ -67,7 +68,7 @@ export function MainScreen() {
   const [loading, setLoading] = useState(true);
   const signInPending = useRef(false);
   const started = useRef(false);
-  const mounted = useRef(false);
+  const mounted = useMounted();
   const prefs = useRef<PreferencesStore | null>(null);
   const user = useUser();
   const session = useSessionSync();
@@ -83,13 +84,6 @@ export function MainScreen() {
   useLiveSync(signedIn && !loading && user !== null);
   // What the profile tab tells of the synchronisation is followed from the start.
   useSyncStatusWatch();
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   useEffect(() => {
     // Runs once per screen, also under the development double-invocation of effects.
@@ -159,7 +153,7 @@ export function MainScreen() {
       startScheduledVersionCheck();
     };
     void initializeApp();
-  }, [session, checkAppVersion, startScheduledVersionCheck]);
+  }, [mounted, session, checkAppVersion, startScheduledVersionCheck]);
 
   useEffect(() => {
     if (!loading) preloadScreensLater();
@@ -188,7 +182,9 @@ export function MainScreen() {
       });
     });
     return () => {
-      // The screen went away before the frame: nothing was pushed.
+      // The screen went away before the frame: nothing was pushed. The flag is read as it is at
+      // clean-up on purpose: it tells a re-render from the screen going.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
       if (signInPending.current && !mounted.current) cancelAnimationFrame(frame);
     };
   });

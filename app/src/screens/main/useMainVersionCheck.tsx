@@ -6,6 +6,7 @@ import { showMessageBar } from '../../widgets/messageBar';
 import { UpdateDialog } from '../update/UpdateDialog';
 import { SCHEDULED_CHECK_DELAY_MS, type UpdateInfo } from '../update/updateLogic';
 import { debugLog } from '../../core/log';
+import { useMounted } from '../../widgets/hooks/useMounted';
 
 /** The main screen's version check: the two checks of its session flow and their dialog. */
 export interface MainVersionCheck {
@@ -30,7 +31,7 @@ interface Checks {
  */
 export function useMainVersionCheck(): MainVersionCheck {
   const [offer, setOffer] = useState<UpdateInfo | null>(null);
-  const mounted = useRef(false);
+  const mounted = useMounted();
   const current = useRef<Checks | null>(null);
   const [checks] = useState<Checks>(() => ({
     checkAppVersion: () => current.current?.checkAppVersion() ?? Promise.resolve(),
@@ -38,7 +39,6 @@ export function useMainVersionCheck(): MainVersionCheck {
   }));
 
   useEffect(() => {
-    mounted.current = true;
     let timer: ReturnType<typeof setTimeout> | null = null;
     const deps = () => {
       const api = new ApiService();
@@ -69,11 +69,10 @@ export function useMainVersionCheck(): MainVersionCheck {
     };
     current.current = mine;
     return () => {
-      mounted.current = false;
       if (timer !== null) clearTimeout(timer);
       if (current.current === mine) current.current = null;
     };
-  }, []);
+  }, [mounted]);
 
   const _handleUpdate = async (info: UpdateInfo) => {
     if (!(await openDownloadLink(platform().urlOpener, info.downloadUrl))) {

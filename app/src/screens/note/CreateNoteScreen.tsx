@@ -6,7 +6,7 @@ import { useBackGuard, usePageRoute } from '../../core/theme/NavigatorHost';
 import { AppCard } from '../../widgets/AppCard';
 import { Icon } from '../../widgets/Icon';
 import { showMessageBar } from '../../widgets/messageBar';
-import { useMounted } from '../auth/accountKit';
+import { useMounted } from '../../widgets/hooks/useMounted';
 import { checkText, NOTE_MAX_CHARS, NOTE_TOO_LONG } from './noteLogic';
 import './NoteScreen.css';
 import { debugLog } from '../../core/log';

@@ -19,7 +19,8 @@ import { EmptyStateWidget } from '../../widgets/EmptyStateWidget';
 import { ErrorRetryWidget } from '../../widgets/ErrorRetryWidget';
 import { Icon } from '../../widgets/Icon';
 import { showMessageBar } from '../../widgets/messageBar';
-import { BackButton, useMounted } from '../auth/accountKit';
+import { BackButton } from '../../widgets/forms/formKit';
+import { useMounted } from '../../widgets/hooks/useMounted';
 import {
   canDelete,
   canLoadMore,

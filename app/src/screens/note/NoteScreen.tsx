@@ -38,6 +38,7 @@ import {
   shortTime,
   updateSelectedMonth,
 } from './noteLogic';
+import { useMounted } from '../../widgets/hooks/useMounted';
 import './NoteScreen.css';
 import { debugLog } from '../../core/log';
 
@@ -51,16 +52,9 @@ export function NoteScreen() {
   const [selectedDate, setSelectedDate] = useState(() => DateTime.now());
   const [names, setNames] = useState<ReadonlyMap<number, string>>(() => new Map());
   const [loadingNames, setLoadingNames] = useState(true);
-  const mounted = useRef(false);
+  const mounted = useMounted();
   const selection = useRef({ selectedMonth, selectedDate });
   selection.current = { selectedMonth, selectedDate };
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const _fetchNotes = useCallback(async () => {
     setLoading(true);
@@ -82,7 +76,7 @@ export function NoteScreen() {
       setLoading(false);
       setError('加载失败，请检查网络后重试');
     }
-  }, [api]);
+  }, [api, mounted]);
 
   const _fetchUserNames = useCallback(async () => {
     try {
@@ -101,7 +95,7 @@ export function NoteScreen() {
     } finally {
       if (mounted.current) setLoadingNames(false);
     }
-  }, [api]);
+  }, [api, mounted]);
 
   useEffect(() => {
     void _fetchUserNames();

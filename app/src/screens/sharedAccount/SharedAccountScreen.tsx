@@ -17,6 +17,7 @@ import { ErrorRetryWidget } from '../../widgets/ErrorRetryWidget';
 import { Icon } from '../../widgets/Icon';
 import { MonthSwitcherAppBar } from '../../widgets/MonthSwitcherAppBar';
 import { PageSkeletons } from '../../widgets/PageSkeletons';
+import { monthBounds } from '../../core/dates';
 import { isBound } from '../bill/billScreenLogic';
 import {
   ALL,
@@ -28,7 +29,6 @@ import {
   emptyMessage,
   itemAmountText,
   ME,
-  monthBounds,
   nextMonth,
   personChoices,
   previousMonth,
@@ -37,6 +37,7 @@ import {
   visibleItems,
   type SharedItem,
 } from './sharedAccountLogic';
+import { useMounted } from '../../widgets/hooks/useMounted';
 import './SharedAccountScreen.css';
 import { debugLog } from '../../core/log';
 
@@ -53,26 +54,22 @@ export function SharedAccountScreen() {
   const [error, setError] = useState<string | null>(null);
   // The month whose records have been read at least once; until then the state may hold another's.
   const [loadedMonth, setLoadedMonth] = useState<DateTime | null>(null);
-  const mounted = useRef(false);
+  const mounted = useMounted();
   const monthRef = useRef(currentMonth);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const _loadMonthlyRecords = useCallback(async (month: DateTime) => {
-    const { start, end } = monthBounds(month);
-    await recordsProvider().loadRecords(start, end);
-    if (mounted.current && monthRef.current === month) setLoadedMonth(month);
-  }, []);
+  const _loadMonthlyRecords = useCallback(
+    async (month: DateTime) => {
+      const { start, end } = monthBounds(month);
+      await recordsProvider().loadRecords(start, end);
+      if (mounted.current && monthRef.current === month) setLoadedMonth(month);
+    },
+    [mounted],
+  );
 
   const _updateCategoriesFromProvider = useCallback(() => {
     const state = categoriesProvider().state;
     if (state.size > 0 && mounted.current) setCategories(state);
-  }, []);
+  }, [mounted]);
 
   const _loadData = useCallback(async () => {
     setIsLoading(true);
@@ -96,7 +93,7 @@ export function SharedAccountScreen() {
     } finally {
       if (mounted.current) setIsLoading(false);
     }
-  }, [api, _loadMonthlyRecords, _updateCategoriesFromProvider]);
+  }, [api, _loadMonthlyRecords, _updateCategoriesFromProvider, mounted]);
 
   useEffect(() => {
     void _loadData();

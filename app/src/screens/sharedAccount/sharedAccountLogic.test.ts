@@ -9,7 +9,6 @@ import {
   dayHeading,
   emptyMessage,
   itemAmountText,
-  monthBounds,
   nextMonth,
   personChoices,
   personOf,
@@ -54,12 +53,6 @@ describe('month navigation', () => {
     { from: L(2024, 12, 1), today: L(2025, 1, 1), next: L(2025, 1, 1) },
   ])('next month from $from.epochMs', ({ from, today, next }) => {
     expect(nextMonth(from, today)?.epochMs ?? null).toBe(next?.epochMs ?? null);
-  });
-
-  it('a month covers whole local days, the last one until 23:59:59.999', () => {
-    const { start, end } = monthBounds(L(2024, 2, 14, 9));
-    expect(start.epochMs).toBe(L(2024, 2, 1).epochMs);
-    expect(end.epochMs).toBe(L(2024, 2, 29, 23, 59, 59, 999).epochMs);
   });
 
   it('keeps only the records of the month shown, 23:30 on its last day included', () => {

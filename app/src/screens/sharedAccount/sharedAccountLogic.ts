@@ -6,21 +6,14 @@ import { format } from 'date-fns';
 import { DateTime } from '../../core/models/dateTime';
 import { recordOwnerUid, RecordType, type Record } from '../../core/models/record';
 import type { CategoriesState } from '../../core/providers/categoriesProvider';
-import {
-  fieldsOf,
-  monthBounds,
-  sameMonth,
-  startOfDay,
-  UNCATEGORISED,
-} from '../bill/billScreenLogic';
+import { fieldsOf, sameMonth, startOfDay } from '../../core/dates';
+import { UNCATEGORISED } from '../bill/billScreenLogic';
 
 export const ME = '你';
 export const ALL = '全部';
 export const DEFAULT_BOUND_NAME = '绑定用户';
 export const POSITIVE_COLOR = 0xff34d399;
 export const NEGATIVE_COLOR = 0xffff6b6b;
-
-export { monthBounds };
 
 /** 00:00 on the 1st of the month before. No lower limit. */
 export function previousMonth(current: DateTime): DateTime {

@@ -14,9 +14,9 @@ import checkCircleSvg from '@material-design-icons/svg/outlined/check_circle.svg
 import warningSvg from '@material-design-icons/svg/outlined/warning_amber.svg?raw';
 import errorOutlineSvg from '@material-design-icons/svg/outlined/error_outline.svg?raw';
 import pinSvg from '@material-design-icons/svg/outlined/pin.svg?raw';
-import { Icon } from '../../widgets/Icon';
-import { AppTextField } from '../../widgets/AppTextField';
-import { showMessageBar } from '../../widgets/messageBar';
+import { Icon } from '../Icon';
+import { AppTextField } from '../AppTextField';
+import { showMessageBar } from '../messageBar';
 import { usePageRoute } from '../../core/theme/NavigatorHost';
 import { argb, withOpacity } from '../../core/theme/appColors';
 import {
@@ -25,22 +25,11 @@ import {
   messageKind,
   messageLooks,
   type MessageKind,
-} from './authLogic';
-import './accountKit.css';
+} from './formKitLogic';
+import type { MountedRef } from '../hooks/useMounted';
+import './formKit.css';
 
-/** False once the screen has gone: async flows that end later change nothing. */
-export function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
-
-export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 const kindIcons: Record<MessageKind, string> = {
   success: checkCircleSvg,
@@ -126,7 +115,7 @@ export function useMessageBar(): (message: string) => void {
  * The e-mail code countdown: it lives only while its own sequence runs and stops with the
  * screen. The button reads 60s from the moment it is pressed, while the request still runs.
  */
-export function useCodeCountdown(mounted: { readonly current: boolean }) {
+export function useCodeCountdown(mounted: MountedRef) {
   const [sending, setSending] = useState(false);
   const [countdown, setCountdown] = useState(0);
 
