@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { VitePWA } from 'vite-plugin-pwa';
 import { themeStylesheet } from './src/core/theme/themeCss.ts';
 import { argb, AppThemeColors } from './src/core/theme/appColors.ts';
+import { precompress } from './src/build/precompress.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -73,6 +74,8 @@ export default defineConfig({
         runtimeCaching: [],
       },
     }),
+    // after the service worker is written, so sw.js and its precache are compressed as served
+    precompress(),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
