@@ -26,6 +26,35 @@ export default defineConfig({
         },
       ],
     },
+    {
+      // The body text's font is fetched with the stylesheet instead of once the first text is
+      // laid out; its @font-face says font-display: swap, so text never waits for it. Only the
+      // Latin range at the body weight: the interface is Chinese, which the system font draws,
+      // and the other weights would take bandwidth from the start-up code.
+      name: 'preload-body-font',
+      transformIndexHtml: {
+        order: 'post',
+        handler(_html, ctx) {
+          const font = Object.keys(ctx.bundle ?? {}).find((f) =>
+            /(?:^|\/)nunito-latin-400-normal-[^/]*\.woff2$/.test(f),
+          );
+          if (!font) return [];
+          return [
+            {
+              tag: 'link',
+              attrs: {
+                rel: 'preload',
+                href: `/${font}`,
+                as: 'font',
+                type: 'font/woff2',
+                crossorigin: '',
+              },
+              injectTo: 'head',
+            },
+          ];
+        },
+      },
+    },
     VitePWA({
       // A new version waits until the next start (see serviceWorkerRegistration.ts): never
       // swapped under a user who is typing.

@@ -2,6 +2,7 @@ import { provideSeams } from './appSeams';
 import { SyncService } from './syncService';
 import { DatabaseService } from './databaseService';
 import { recordsProvider } from '../providers/recordsProvider';
+import { expectsStoredSession } from './storedSession';
 
 /** How long sign-out waits for the last upload before it goes ahead anyway. */
 export const SIGN_OUT_FLUSH_MS = 4000;
@@ -65,6 +66,7 @@ provideSeams({
 });
 
 // Open the database at start-up in the browser, so a second tab learns at once that it cannot.
-if (typeof window !== 'undefined') {
+// A visitor with no stored session has no ledger open anywhere; the sign-in page needs none.
+if (typeof window !== 'undefined' && expectsStoredSession(window)) {
   void DatabaseService.instance.database.catch(() => {});
 }
