@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { VitePWA } from 'vite-plugin-pwa';
 import { themeStylesheet } from './src/core/theme/themeCss.ts';
 import { argb, AppThemeColors } from './src/core/theme/appColors.ts';
+import { precompress } from './src/build/precompress.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -24,6 +25,35 @@ export default defineConfig({
           injectTo: 'head-prepend',
         },
       ],
+    },
+    {
+      // The body text's font is fetched with the stylesheet instead of once the first text is
+      // laid out; its @font-face says font-display: swap, so text never waits for it. Only the
+      // Latin range at the body weight: the interface is Chinese, which the system font draws,
+      // and the other weights would take bandwidth from the start-up code.
+      name: 'preload-body-font',
+      transformIndexHtml: {
+        order: 'post',
+        handler(_html, ctx) {
+          const font = Object.keys(ctx.bundle ?? {}).find((f) =>
+            /(?:^|\/)nunito-latin-400-normal-[^/]*\.woff2$/.test(f),
+          );
+          if (!font) return [];
+          return [
+            {
+              tag: 'link',
+              attrs: {
+                rel: 'preload',
+                href: `/${font}`,
+                as: 'font',
+                type: 'font/woff2',
+                crossorigin: '',
+              },
+              injectTo: 'head',
+            },
+          ];
+        },
+      },
     },
     VitePWA({
       // A new version waits until the next start (see serviceWorkerRegistration.ts): never
@@ -73,6 +103,8 @@ export default defineConfig({
         runtimeCaching: [],
       },
     }),
+    // after the service worker is written, so sw.js and its precache are compressed as served
+    precompress(),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

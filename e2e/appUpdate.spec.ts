@@ -1,6 +1,7 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from './support/browser';
@@ -28,10 +29,17 @@ afterAll(async () => {
   if (publicDir) rmSync(publicDir, { recursive: true, force: true });
 });
 
+/** Writes a file of the deployment with its compressed copies, as the build leaves them. */
+function publish(path: string, text: string): void {
+  writeFileSync(path, text);
+  writeFileSync(`${path}.br`, brotliCompressSync(text));
+  writeFileSync(`${path}.gz`, gzipSync(text));
+}
+
 /** Publishes a new build: a changed page shell, and a worker whose precache lists it. */
 function deployNewVersion(marker: string): void {
   const indexPath = join(publicDir, 'index.html');
-  writeFileSync(
+  publish(
     indexPath,
     readFileSync(indexPath, 'utf8').replace(
       '</head>',
@@ -45,7 +53,7 @@ function deployNewVersion(marker: string): void {
     `{url:"index.html",revision:"${marker}"}`,
   );
   expect(next).not.toBe(sw);
-  writeFileSync(swPath, next);
+  publish(swPath, next);
 }
 
 const build = (page: Page) =>

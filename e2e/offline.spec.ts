@@ -94,7 +94,14 @@ describe('the service worker of the build', () => {
     // the worker itself and its runtime are not cached by it; source maps are for developers;
     // browsers that run the app read woff2, never the woff copies beside them
     const own = (f: string) => f === 'sw.js' || /^workbox-[\w-]+\.js$/.test(f);
-    const expected = files.filter((f) => !own(f) && !f.endsWith('.map') && !f.endsWith('.woff'));
+    // the .br/.gz copies are the server's encodings of files kept here, not files of their own
+    const copy = (f: string) => /\.(?:br|gz)$/.test(f);
+    expect(
+      files.filter(copy).filter((f) => !files.includes(f.replace(/\.(?:br|gz)$/, ''))),
+    ).toEqual([]);
+    const expected = files.filter(
+      (f) => !own(f) && !copy(f) && !f.endsWith('.map') && !f.endsWith('.woff'),
+    );
     expect(expected.filter((f) => !precached.has(f))).toEqual([]);
     expect([...precached].filter((u) => !files.includes(u))).toEqual([]);
     expect(expected.some((f) => /^assets\/DonutChart-.+\.js$/.test(f))).toBe(true);

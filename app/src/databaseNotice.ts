@@ -1,4 +1,5 @@
 import { DatabaseService } from './core/services/databaseService';
+import { expectsStoredSession } from './core/services/storedSession';
 
 const NOTICE_ID = 'tallyo-database-unavailable';
 
@@ -38,7 +39,8 @@ function showUnavailable(message: string): void {
 /**
  * Covers the page while the database cannot be opened (another tab holds it) and uncovers it
  * once it opens after all, and sets the open going if nothing has yet, so a second tab learns
- * at once that it cannot. A failure that came before this call is told at once.
+ * at once that it cannot. A failure that came before this call is told at once. A visitor with
+ * no stored session has no ledger open anywhere, and the sign-in page needs no database.
  */
 export function showDatabaseAvailability(
   database: DatabaseService = DatabaseService.instance,
@@ -47,6 +49,6 @@ export function showDatabaseAvailability(
     if (e) showUnavailable(e.message);
     else document.getElementById(NOTICE_ID)?.remove();
   });
-  void database.database.catch(() => {});
+  if (expectsStoredSession(window)) void database.database.catch(() => {});
   return stop;
 }

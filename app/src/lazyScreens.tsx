@@ -49,6 +49,11 @@ export const AddRecordPage = lazyScreen<{ record?: Record }>('AddRecordPage', ()
 export const AuthScreen = lazyScreen<object>('AuthScreen', () =>
   import('./screens/auth/AuthScreen').then((m) => m.AuthScreen),
 );
+// The bills tab is the first screen of a signed-in user only; the page's first module starts
+// fetching it beside the start-up code when a session is stored (main.tsx).
+export const BillScreen = lazyScreen<object>('BillScreen', () =>
+  import('./screens/bill/BillScreen').then((m) => m.BillScreen),
+);
 export const CalendarScreen = lazyScreen<object>('CalendarScreen', () =>
   import('./screens/calendar/CalendarScreen').then((m) => m.CalendarScreen),
 );

@@ -1,6 +1,8 @@
 // The page's first module stays small: it sets the database opening going (worker, wasm, file
-// pool), which then runs beside the download and evaluation of the rest of the app.
+// pool) for a returning user, which then runs beside the download and evaluation of the rest of
+// the app, and starts fetching the code of the first screen beside the start-up code.
 import './core/services/openDatabaseEarly';
+import { expectsStoredSession } from './core/services/storedSession';
 import { installErrorLogging } from './core/services/errorLog';
 import { startServiceWorker } from './serviceWorkerRegistration';
 import { showStartFailure } from './startFailure';
@@ -19,3 +21,7 @@ installErrorLogging();
 startServiceWorker();
 
 void import('./startApp').then((m) => m.startApp()).catch(showStartFailure);
+// The first screen's own chunk, requested now instead of after start-up has drawn the frame;
+// the lazy screen later finds the module loaded. A failure is left to that screen to show.
+if (expectsStoredSession(window)) void import('./screens/bill/BillScreen').catch(() => undefined);
+else void import('./screens/auth/AuthScreen').catch(() => undefined);

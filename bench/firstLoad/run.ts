@@ -1,52 +1,93 @@
 // First load of the app against a blank Ionic React page built beside it, in one run:
-//   - the JS (gzip) each page has loaded by its first contentful paint (target: the app at most
-//     1.25× the blank page);
-//   - the time until the first entry row of a signed-in user's month is painted, against the
-//     blank page's first contentful paint (target: at most 2×).
-// Headless Chromium, 390×844, 4× CPU throttle, cold (new context, cache off), 7 alternating
-// runs, medians. Prints figures; never fails on them.
+//   - the bytes each page has loaded by its first paint (JS), and the app's bytes by its first
+//     entry row (everything: JS, CSS, fonts, the database worker and its wasm), as served by
+//     the server (compressed where it compresses), from Chromium's own network counts;
+//   - the time until the first entry row of a signed-in user's month is painted, on a phone
+//     that holds the history already (target: at most 1.5× the blank page's first paint) and
+//     on a new phone that downloads it first, against the blank page's first contentful paint;
+//   - the long tasks of the page after that first row.
+// Histories of a bound pair are seeded through the real server (BENCH_HISTORIES, default
+// 1000,10000 records). The CPU is slowed for the whole browser, its database worker included:
+// Chromium runs in a CPU cgroup limited to 1/BENCH_CPU of one core (DevTools' own throttling
+// does not reach workers). Where no cgroup can be made it falls back to DevTools' throttling
+// and says so. Cold loads (new page, cache off), alternating blank and app runs, medians with
+// the spread. With BENCH_BASE_TREE (a worktree of an earlier commit) that tree's build and
+// server are measured in the same run. Prints figures; never fails on them.
 //
-//   npx tsx bench/firstLoad/run.ts        BENCH_RUNS=7 BENCH_CPU=4
-import { spawnSync } from 'node:child_process';
-import { readFileSync, rmSync } from 'node:fs';
+//   npx tsx bench/firstLoad/run.ts     BENCH_RUNS=5 BENCH_CPU=4 BENCH_HISTORIES=1000,10000
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { gzipSync } from 'node:zlib';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from '../../e2e/support/browser';
-import { freePort, repoRoot, startServer, type RunningServer } from '../../e2e/support/server';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumArgs, findChromium, phoneContext } from '../../e2e/support/browser';
+import { freePort, repoRoot, type RunningServer } from '../../e2e/support/server';
 import { Outbox } from '../../e2e/support/outbox';
-import {
-  registerAccount,
-  signInContext,
-  uploadEntries,
-  type Session,
-} from '../../e2e/pages/billAccounts';
+import { bind, registerAccount, signInContext, type Session } from '../../e2e/pages/billAccounts';
+import { precompressDir } from '../../app/src/build/precompress';
+import { buildTree, median, spread, startTreeServer, trees, type Tree } from '../support/trees';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const CPU = Number(process.env.BENCH_CPU ?? 4);
+// one core for the whole browser, so its processes share one slowed CPU in turn
+const CORE = Number(process.env.BENCH_CORE ?? Math.max(0, availableParallelism() - 1));
+const HISTORIES = (process.env.BENCH_HISTORIES ?? '1000,10000').split(',').map(Number);
 const blankDir = join(repoRoot, 'bench/firstLoad/blank');
-const blankOut = join(repoRoot, 'bench/results/firstLoad/blank');
-const appOut = join(repoRoot, 'bench/results/firstLoad/app');
+const outRoot = join(repoRoot, 'bench/results/firstLoad');
+const blankOut = join(outRoot, 'blank');
 
-/**
- * The app's own production build, in a folder of its own: app/dist may be rebuilt meanwhile by
- * a test run, whose environment (NODE_ENV=test) gives React's development build.
- */
-function buildApp(): void {
-  const r = spawnSync(
-    'npx',
-    ['vite', 'build', '--outDir', appOut, '--emptyOutDir', '--logLevel', 'warn'],
-    {
-      cwd: join(repoRoot, 'app'),
-      stdio: 'inherit',
-      env: { ...process.env, NODE_ENV: 'production' },
-    },
-  );
-  if (r.status !== 0) throw new Error('app build failed');
+// ---------------------------------------------------------------- the whole browser, slowed
+
+interface Throttle {
+  /** how the CPU is slowed, for the report */
+  readonly how: string;
+  /** DevTools throttling to apply per page (1 when the cgroup does it) */
+  readonly devtoolsRate: number;
+  readonly executable: string;
+  release(): void;
 }
+
+async function throttle(): Promise<Throttle> {
+  const chromiumPath = await findChromium();
+  const group = `/sys/fs/cgroup/cpu/tallyo-firstload-${process.pid}`;
+  try {
+    if (!existsSync('/sys/fs/cgroup/cpu')) throw new Error('no cgroup v1 cpu controller');
+    mkdirSync(group);
+    // a short period keeps the stalls between slices small (a frame is 16 ms)
+    const period = 10_000;
+    writeFileSync(join(group, 'cpu.cfs_period_us'), String(period));
+    writeFileSync(join(group, 'cpu.cfs_quota_us'), String(Math.round(period / CPU)));
+    const wrapper = join(outRoot, 'chromium-throttled.sh');
+    writeFileSync(
+      wrapper,
+      `#!/bin/sh\necho $$ > ${group}/cgroup.procs\nexec taskset -c ${CORE} ${chromiumPath} "$@"\n`,
+    );
+    chmodSync(wrapper, 0o755);
+    return {
+      how: `every Chromium process in one CPU cgroup at 1/${CPU} of one core (worker included)`,
+      devtoolsRate: 1,
+      executable: wrapper,
+      release() {
+        try {
+          rmdirSync(group);
+        } catch {
+          // still holding a process that has not exited yet; the name is per run
+        }
+      },
+    };
+  } catch (e) {
+    return {
+      how: `DevTools ${CPU}× on the page only: the database worker runs unthrottled (${(e as Error).message})`,
+      devtoolsRate: CPU,
+      executable: chromiumPath,
+      release() {},
+    };
+  }
+}
+
+// ---------------------------------------------------------------- the blank page
 
 interface ViteModule {
   build(config: object): Promise<unknown>;
@@ -57,10 +98,7 @@ async function buildBlank(): Promise<void> {
   const vite = (await import(pathToFileURL(appRequire.resolve('vite')).href)) as ViteModule;
   const reactPlugin = (await import(
     pathToFileURL(appRequire.resolve('@vitejs/plugin-react')).href
-  )) as {
-    default: () => unknown;
-  };
-  rmSync(blankOut, { recursive: true, force: true });
+  )) as { default: () => unknown };
   await vite.build({
     root: blankDir,
     configFile: false,
@@ -68,6 +106,8 @@ async function buildBlank(): Promise<void> {
     plugins: [reactPlugin.default()],
     build: { outDir: blankOut, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 4096 },
   });
+  // served compressed like the app, so the comparison is of what the app adds
+  await precompressDir(blankOut);
 }
 
 const types: { [ext: string]: string } = {
@@ -89,9 +129,14 @@ function serveStatic(dir: string, port: number): Promise<Server> {
       res.writeHead(403).end();
       return;
     }
+    const accepts = String(req.headers['accept-encoding'] ?? '');
+    const encoding = /\bbr\b/.test(accepts) && existsSync(`${file}.br`) ? 'br' : null;
     try {
-      const body = readFileSync(file);
-      res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' });
+      const body = readFileSync(encoding ? `${file}.br` : file);
+      res.writeHead(200, {
+        'Content-Type': types[extname(file)] ?? 'application/octet-stream',
+        ...(encoding ? { 'Content-Encoding': encoding } : {}),
+      });
       res.end(body);
     } catch {
       res.writeHead(404).end();
@@ -100,15 +145,28 @@ function serveStatic(dir: string, port: number): Promise<Server> {
   return new Promise((r) => server.listen(port, '127.0.0.1', () => r(server)));
 }
 
+// ---------------------------------------------------------------- one load
+
 interface Sample {
   fcp: number;
   entryRow: number | null;
-  jsBeforePaint: string[];
+  /** encoded (as served) bytes of the page's JS finished by its first contentful paint */
+  jsBeforePaint: number;
+  /** encoded bytes of everything finished by the first entry row (worker and wasm included) */
+  bytesBeforeRow: number | null;
+  wasmBeforeRow: number | null;
+  fontsBeforeRow: number | null;
+  /** the page's long tasks in the 3 s after the first row */
+  longTasksAfterRow: { count: number; total: number; max: number } | null;
 }
 
-const observeEntryRow = () => {
-  const w = window as unknown as { __benchEntry: number | null };
+const observePage = () => {
+  const w = window as unknown as {
+    __benchEntry: number | null;
+    __benchLong: { start: number; duration: number }[];
+  };
   w.__benchEntry = null;
+  w.__benchLong = [];
   new PerformanceObserver((list) => {
     for (const e of list.getEntries() as unknown as {
       identifier: string;
@@ -119,188 +177,294 @@ const observeEntryRow = () => {
         w.__benchEntry = e.renderTime || e.loadTime;
     }
   }).observe({ type: 'element', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      w.__benchLong.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
 };
 
-/**
- * One cold load: HTTP cache off. Without `device` a fresh browser context (a first sign-in on a
- * new phone: the records arrive with the first download); with one, a new page in that context
- * (the app opened again on a phone that already holds the month).
- */
+interface Finished {
+  url: string;
+  at: number;
+  bytes: number;
+}
+
 async function measure(
   browser: Browser,
   url: string,
   who: Session | null,
+  rate: number,
   device?: BrowserContext,
 ): Promise<Sample | null> {
   const context = device ?? (await phoneContext(browser));
   if (who && !device) await signInContext(context, who);
-  if (!device) await context.addInitScript(observeEntryRow);
+  if (!device) await context.addInitScript(observePage);
   const page: Page = await context.newPage();
+  const finished: Finished[] = [];
+  // what Chromium counted on the wire: headers and the body as sent (compressed or not)
+  page.on('requestfinished', (request) => {
+    const at = Date.now();
+    void request
+      .sizes()
+      .then((s) =>
+        finished.push({
+          url: request.url(),
+          at,
+          bytes: s.responseBodySize + s.responseHeadersSize,
+        }),
+      )
+      .catch(() => undefined);
+  });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.clearBrowserCache');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
-  let sample: Sample;
+  if (rate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   try {
-    await page.goto(url, { waitUntil: 'load' });
+    await page.goto(url, { waitUntil: 'load', timeout: 120_000 });
     await page.waitForFunction(
       () => performance.getEntriesByName('first-contentful-paint').length > 0,
       null,
-      {
-        timeout: 60_000,
-      },
+      { timeout: 120_000 },
     );
     if (who) {
       await page.waitForFunction(
         () => (window as unknown as { __benchEntry: number | null }).__benchEntry !== null,
         null,
-        {
-          timeout: 60_000,
-        },
+        { timeout: 180_000 },
       );
+      // the long tasks that follow the row: what the user's first taps would wait behind
+      await page.waitForTimeout(3000);
     }
-    sample = await page.evaluate(() => {
-      const fcp = performance.getEntriesByName('first-contentful-paint')[0]!.startTime;
-      const js = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-        .filter((r) => new URL(r.name).pathname.endsWith('.js') && r.responseEnd <= fcp)
-        .map((r) => r.name);
+    const seen = await page.evaluate(() => {
+      const w = window as unknown as {
+        __benchEntry: number | null;
+        __benchLong: { start: number; duration: number }[];
+      };
       return {
-        fcp,
-        entryRow: (window as unknown as { __benchEntry: number | null }).__benchEntry,
-        jsBeforePaint: js,
+        origin: performance.timeOrigin,
+        fcp: performance.getEntriesByName('first-contentful-paint')[0]!.startTime,
+        entryRow: w.__benchEntry,
+        long: w.__benchLong ?? [],
       };
     });
+    // let the sizes of the last finished requests arrive
+    await new Promise((r) => setTimeout(r, 100));
+    const until = (ms: number) => finished.filter((f) => f.at <= seen.origin + ms);
+    const sum = (fs: Finished[]) => fs.reduce((a, f) => a + f.bytes, 0);
+    const isJs = (f: Finished) => /\.m?js(?:$|\?)/.test(new URL(f.url).pathname);
+    const row = seen.entryRow;
+    const after =
+      row === null ? null : seen.long.filter((t) => t.start >= row && t.start <= row + 3000);
+    return {
+      fcp: seen.fcp,
+      entryRow: row,
+      jsBeforePaint: sum(until(seen.fcp).filter(isJs)),
+      bytesBeforeRow: row === null ? null : sum(until(row)),
+      wasmBeforeRow: row === null ? null : sum(until(row).filter((f) => /\.wasm$/.test(f.url))),
+      fontsBeforeRow: row === null ? null : sum(until(row).filter((f) => /\.woff2?$/.test(f.url))),
+      longTasksAfterRow: after && {
+        count: after.length,
+        total: after.reduce((a, t) => a + t.duration, 0),
+        max: after.reduce((a, t) => Math.max(a, t.duration), 0),
+      },
+    };
   } catch (e) {
     // A run that never painted is reported, not averaged in; its screen is kept to look at.
     await page
-      .screenshot({ path: join(repoRoot, `bench/results/firstLoad/failed-${Date.now()}.png`) })
+      .screenshot({ path: join(outRoot, `failed-${Date.now()}.png`) })
       .catch(() => undefined);
     console.log(`  a run did not finish: ${(e as Error).message.split('\n')[0]}`);
+    return null;
+  } finally {
     if (device) await page.close();
     else await context.close();
-    return null;
   }
-  if (device) await page.close();
-  else await context.close();
-  return sample;
 }
 
-const sizeCache = new Map<string, number>();
-async function gzipSize(url: string): Promise<number> {
-  const cached = sizeCache.get(url);
-  if (cached !== undefined) return cached;
-  const body = Buffer.from(await (await fetch(url)).arrayBuffer());
-  const size = gzipSync(body, { level: 9 }).length;
-  sizeCache.set(url, size);
-  return size;
+// ---------------------------------------------------------------- a bound pair's history
+
+async function api<T>(server: RunningServer, path: string, token: string, body?: unknown) {
+  const res = await fetch(`${server.apiUrl}${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: {
+      Authorization: `Bearer ${token}`,
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = (await res.json()) as { code: number; data: T };
+  if (!res.ok || json.code !== 200) throw new Error(`${path} → ${res.status}`);
+  return json.data;
 }
 
-async function jsTotal(urls: string[]): Promise<number> {
-  let total = 0;
-  for (const u of new Set(urls)) total += await gzipSize(u);
-  return total;
-}
+const remarks = ['早饭', '午饭', '晚饭', '地铁', '超市', '咖啡', '水果', '电影', null, null];
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-}
-
-async function seed(server: RunningServer): Promise<Session> {
-  const who = await registerAccount(server, new Outbox(server.outboxDir), '基准');
-  const categories = (
-    (await (await fetch(`${server.apiUrl}/categories`)).json()) as {
-      data: { id: number; type: number }[];
-    }
-  ).data;
-  const expense = categories.filter((c) => c.type === 2);
-  const now = Date.now();
-  // A month of a couple's ordinary spending: about three entries a day so far.
-  await uploadEntries(
+/**
+ * A pair bound through the real routes, with `total` entries between them over the years
+ * before today: about ten a day, the newest this morning, each partner half.
+ */
+async function seedPair(server: RunningServer, total: number): Promise<Session> {
+  const outbox = new Outbox(server.outboxDir);
+  const [a, b] = await bind(
     server,
-    who,
-    Array.from({ length: 45 }, (_, i) => ({
-      type: 2 as const,
-      amount: 10 + (i % 9) * 7.5,
-      categoryId: expense[i % expense.length]!.id,
-      remark: i % 3 === 0 ? `备注${i}` : null,
-      date: new Date(now - i * 20 * 60_000),
-    })),
+    await registerAccount(server, outbox, '小明'),
+    await registerAccount(server, outbox, '小红'),
   );
-  return who;
+  const categories = (await (await fetch(`${server.apiUrl}/categories`)).json()) as {
+    data: { id: number; type: number }[];
+  };
+  const expense = categories.data.filter((c) => c.type === 2);
+  const income = categories.data.filter((c) => c.type === 1);
+  const now = Date.now();
+  const step = 2.4 * 3_600_000;
+  const batch = 500;
+  for (let from = 0; from < total; from += batch) {
+    for (const who of [a, b]) {
+      const records = [];
+      for (let i = from; i < Math.min(total, from + batch); i++) {
+        if ((i % 2 === 0) !== (who === a)) continue;
+        const isIncome = i % 40 === 0;
+        const list = isIncome ? income : expense;
+        records.push({
+          clientLocalId: `seed-${i}`,
+          id: null,
+          type: isIncome ? 1 : 2,
+          amount: isIncome ? 5000 + (i % 7) * 300 : 5 + ((i * 37) % 300) / 2,
+          categoryId: list[i % list.length]!.id,
+          remark: remarks[i % remarks.length],
+          date: now - i * step,
+          deleted: 0,
+          updatedAt: now,
+        });
+      }
+      if (records.length > 0) await api(server, '/sync', who.accessToken, { records });
+    }
+  }
+  return a;
+}
+
+// ---------------------------------------------------------------- the run
+
+interface Series {
+  blank: Sample[];
+  fresh: Sample[];
+  returning: Sample[];
+  failed: number;
 }
 
 async function main(): Promise<void> {
-  console.log('building the app and the blank Ionic React page…');
-  buildApp();
+  mkdirSync(outRoot, { recursive: true });
+  console.log('building the blank Ionic React page…');
   await buildBlank();
-  const [server, browser] = await Promise.all([
-    startServer({ PUBLIC_DIR: appOut }),
-    launchBrowser(),
-  ]);
+  const list = trees();
+  const servers = new Map<Tree, RunningServer>();
+  for (const tree of list) {
+    console.log(`building ${tree.label} (${tree.root})…`);
+    const dist = join(outRoot, `dist-${tree.label.replace(/\s+/g, '-')}`);
+    buildTree(tree, dist);
+    servers.set(tree, await startTreeServer(tree, dist));
+  }
+  const cpu = await throttle();
+  const browser = await chromium.launch({
+    executablePath: cpu.executable,
+    headless: true,
+    args: chromiumArgs,
+  });
   const blank = await serveStatic(blankOut, await freePort());
-  const blankPort = (blank.address() as { port: number }).port;
+  const blankUrl = `http://127.0.0.1:${(blank.address() as { port: number }).port}/`;
+  const results = new Map<string, Series>();
   try {
-    const who = await seed(server);
-    const blankSamples: Sample[] = [];
-    const appSamples: Sample[] = [];
-    const returningSamples: Sample[] = [];
-    // The returning phone: signed in once, its month downloaded, then opened again each run.
-    const device = await phoneContext(browser);
-    await signInContext(device, who);
-    await device.addInitScript(observeEntryRow);
-    await measure(browser, server.url, who, device);
-    let failed = 0;
-    const keep = (list: Sample[], x: Sample | null) => (x ? list.push(x) : failed++);
-    for (let i = 0; i < RUNS; i++) {
-      const b = await measure(browser, `http://127.0.0.1:${blankPort}/`, null);
-      const a = await measure(browser, server.url, who);
-      const r = await measure(browser, server.url, who, device);
-      keep(blankSamples, b);
-      keep(appSamples, a);
-      keep(returningSamples, r);
-      const f = (x: number | null | undefined) =>
-        x === null || x === undefined ? '—' : x.toFixed(0);
-      console.log(
-        `run ${i + 1}: blank FCP ${f(b?.fcp)} ms · app FCP ${f(a?.fcp)} ms · first entry row: new phone ${f(a?.entryRow)} ms, returning ${f(r?.entryRow)} ms`,
-      );
+    for (const history of HISTORIES) {
+      for (const tree of list) {
+        const server = servers.get(tree)!;
+        console.log(`\n${tree.label}: seeding a pair with ${history} entries…`);
+        const who = await seedPair(server, history);
+        // the returning phone: signed in once, the history downloaded, then opened again
+        const device = await phoneContext(browser);
+        await signInContext(device, who);
+        await device.addInitScript(observePage);
+        await measure(browser, server.url, who, cpu.devtoolsRate, device);
+        const series: Series = { blank: [], fresh: [], returning: [], failed: 0 };
+        const keep = (xs: Sample[], x: Sample | null) => (x ? xs.push(x) : series.failed++);
+        for (let i = 0; i < RUNS; i++) {
+          const b = await measure(browser, blankUrl, null, cpu.devtoolsRate);
+          const r = await measure(browser, server.url, who, cpu.devtoolsRate, device);
+          const n = await measure(browser, server.url, who, cpu.devtoolsRate);
+          keep(series.blank, b);
+          keep(series.returning, r);
+          keep(series.fresh, n);
+          const f = (x: number | null | undefined) =>
+            x === null || x === undefined ? '—' : x.toFixed(0);
+          console.log(
+            `  run ${i + 1}: blank FCP ${f(b?.fcp)} ms · first entry row: returning ${f(r?.entryRow)} ms, new phone ${f(n?.entryRow)} ms`,
+          );
+        }
+        await device.close();
+        results.set(`${tree.label}|${history}`, series);
+      }
     }
-    if (failed > 0)
-      console.log(`${failed} page loads did not finish (screens in bench/results/firstLoad)`);
-    await device.close();
-    const returningRow = median(returningSamples.map((s) => s.entryRow ?? Number.NaN));
-    const blankJs = median(await Promise.all(blankSamples.map((s) => jsTotal(s.jsBeforePaint))));
-    const appJs = median(await Promise.all(appSamples.map((s) => jsTotal(s.jsBeforePaint))));
-    const blankFcp = median(blankSamples.map((s) => s.fcp));
-    const appFcp = median(appSamples.map((s) => s.fcp));
-    const entryRow = median(appSamples.map((s) => s.entryRow ?? Number.NaN));
-    const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-    const echartsBeforePaint = appSamples.some((s) =>
-      s.jsBeforePaint.some((u) => /DonutChart|echarts/i.test(u)),
-    );
-    console.log('');
-    console.log(
-      `first load, ${RUNS} alternating cold runs, 390×844, ${CPU}× CPU throttle, medians`,
-    );
-    console.log(
-      `  JS gzip before first paint: app ${kb(appJs)} · blank ${kb(blankJs)} · ratio ${(appJs / blankJs).toFixed(2)}× (target ≤ 1.25×)`,
-    );
-    console.log(
-      `  first contentful paint:     app ${appFcp.toFixed(0)} ms · blank ${blankFcp.toFixed(0)} ms`,
-    );
-    console.log(
-      `  first entry row painted:    new phone (rows come with the first download) ${entryRow.toFixed(0)} ms · ratio to blank FCP ${(entryRow / blankFcp).toFixed(2)}× (target ≤ 2×)`,
-    );
-    console.log(
-      `                              phone holding the month ${returningRow.toFixed(0)} ms · ratio ${(returningRow / blankFcp).toFixed(2)}×`,
-    );
-    console.log(`  chart kit in the first load: ${echartsBeforePaint ? 'yes' : 'no'}`);
   } finally {
     await browser.close();
+    cpu.release();
     blank.close();
-    await server.stop();
+    for (const s of servers.values()) await s.stop();
+  }
+
+  const kib = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
+  const ms = (n: number) => `${n.toFixed(0)} ms`;
+  const stat = (xs: number[], fmt: (n: number) => string, scale = 1) =>
+    `${fmt(median(xs))} (${spread(
+      xs.map((x) => x / scale),
+      0,
+    )})`;
+  console.log('');
+  console.log(
+    `first load: ${RUNS} alternating cold runs, 390×844, CPU: ${cpu.how}; medians (min–max)`,
+  );
+  for (const history of HISTORIES) {
+    console.log(`\n  history of ${history} entries (a bound pair)`);
+    for (const tree of list) {
+      const s = results.get(`${tree.label}|${history}`)!;
+      const blankFcp = s.blank.map((x) => x.fcp);
+      const bFcp = median(blankFcp);
+      const rows = (xs: Sample[]) => xs.map((x) => x.entryRow ?? Number.NaN);
+      const ratios = (xs: Sample[]) =>
+        xs.map((x, i) => (x.entryRow ?? Number.NaN) / (s.blank[i]?.fcp ?? bFcp));
+      const bJs = median(s.blank.map((x) => x.jsBeforePaint));
+      const aJs = median(s.fresh.map((x) => x.jsBeforePaint));
+      const retRatio = median(rows(s.returning)) / bFcp;
+      console.log(`  [${tree.label}]${s.failed ? ` ${s.failed} loads did not finish` : ''}`);
+      console.log(`    blank page FCP              ${stat(blankFcp, ms)}`);
+      console.log(
+        `    returning phone, first row  ${stat(rows(s.returning), ms)} · ${retRatio.toFixed(2)}× blank FCP (per run ${spread(ratios(s.returning), 2)})   target ≤ 1.5×: ${retRatio <= 1.5 ? 'met' : `NOT met (by ${(retRatio - 1.5).toFixed(2)}×)`}`,
+      );
+      console.log(
+        `    new phone, first row        ${stat(rows(s.fresh), ms)} · ${(median(rows(s.fresh)) / bFcp).toFixed(2)}× blank FCP (per run ${spread(ratios(s.fresh), 2)})`,
+      );
+      console.log(
+        `    JS over the network by first paint (new phone) ${kib(aJs)} · blank ${kib(bJs)} · ${(aJs / bJs).toFixed(2)}×`,
+      );
+      // the returning phone's files come from its service worker's cache, not the network
+      for (const [name, xs] of [
+        ['returning (files from the service worker)', s.returning],
+        ['new phone (files over the network)', s.fresh],
+      ] as const) {
+        const v = (pick: (x: Sample) => number | null) => xs.map((x) => pick(x) ?? Number.NaN);
+        console.log(
+          `    ${name}: bytes before the first row ${stat(
+            v((x) => x.bytesBeforeRow),
+            kib,
+          )} (wasm ${kib(median(v((x) => x.wasmBeforeRow)))}, fonts ${kib(median(v((x) => x.fontsBeforeRow)))}); long tasks in the 3 s after it: ${median(v((x) => x.longTasksAfterRow?.count ?? null)).toFixed(0)}, ${stat(
+            v((x) => x.longTasksAfterRow?.total ?? null),
+            ms,
+          )} in all, longest ${stat(
+            v((x) => x.longTasksAfterRow?.max ?? null),
+            ms,
+          )}`,
+        );
+      }
+    }
   }
 }
 

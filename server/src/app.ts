@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { constants as zlibConstants } from 'node:zlib';
 import type { Duplex, Writable } from 'node:stream';
 import Fastify, {
   type FastifyError,
@@ -12,6 +13,7 @@ import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import compress from '@fastify/compress';
 import { isPostgresUrl, type Config } from './config';
 import { SyncEvents } from './services/syncEvents';
 import {
@@ -75,6 +77,10 @@ const REDACT = [
   'accessToken',
   'token',
 ];
+
+/** Types of the files the build writes .br/.gz copies of. */
+const COMPRESSIBLE_TYPE =
+  /^(?:text\/(?:html|css|javascript)|application\/(?:javascript|wasm|json|manifest\+json)|image\/svg\+xml|font\/)/i;
 
 /** Chinese text for the framework's own refusals, by status. */
 function messageForStatus(status: number): string {
@@ -232,8 +238,17 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
     if (closing) reply.header('connection', 'close');
+    // a cache in between must keep a file's compressed and plain answers apart
+    if (
+      !request.url.startsWith(API_PREFIX) &&
+      COMPRESSIBLE_TYPE.test(String(reply.getHeader('content-type') ?? ''))
+    ) {
+      const vary = reply.getHeader('vary');
+      if (!/accept-encoding/i.test(String(vary ?? '')))
+        reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+    }
     return payload;
   });
   app.addHook('onClose', async () => {
@@ -312,6 +327,22 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     errorResponseBuilder: () => new ApiError(429, MESSAGES.tooMany),
   });
 
+  // API answers (JSON) above a KiB go out compressed, negotiated per request. Files are not
+  // compressed here: the build wrote their compressed copies, which the static handler picks.
+  // The change-notice stream is hijacked and bypasses this; a large /sync answer is compressed
+  // as a stream.
+  // only the API's own routes; the static handler's files come precompressed or not at all
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith(API_PREFIX)) route.compress = false;
+  });
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    customTypes: /^application\/json(?:;|$)/,
+    // quality 4 costs about as much CPU as gzip's default and still compresses JSON better
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
+
   const allowedMethods = trackRouteMethods(app);
   await app.register(authPlugin);
   await app.register(apiRoutes, { prefix: API_PREFIX });
@@ -324,6 +355,8 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       wildcard: false,
       index: ['index.html'],
       cacheControl: false,
+      // the build's .br/.gz copies, chosen by Accept-Encoding (the original when none fits)
+      preCompressed: true,
       // hashed assets may be cached for long; index.html must be re-read on every start
       setHeaders(res, filePath) {
         if (filePath.includes(`${path.sep}assets${path.sep}`)) {

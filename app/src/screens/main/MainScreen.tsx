@@ -18,9 +18,9 @@ import { watchForPartnerChanges } from '../../core/providers/partnerWatch';
 import { platform } from '../../platform';
 import type { PreferencesStore } from '../../platform/preferences';
 import type { User } from '../../core/models/user';
-import { BillScreen } from '../bill/BillScreen';
 import { useMainVersionCheck } from './useMainVersionCheck';
 import {
+  BillScreen,
   CalendarScreen,
   NoteScreen,
   preloadScreensLater,
