@@ -15,6 +15,7 @@ import type { DB } from './schema';
 import { PGlitePool } from './pglite';
 import { initialMigration } from './migrations/001_initial';
 import { rateLimitHitsMigration } from './migrations/002_rate_limit_hits';
+import { recordsByDateMigration } from './migrations/003_records_by_date';
 import { ownerOnlyFile } from './files';
 
 export type DbKind = 'sqlite' | 'postgres' | 'pglite';
@@ -99,8 +100,45 @@ export async function openDatabase(
   sqlite.pragma('busy_timeout = 5000');
   // SQLite gives the -wal and -shm files the main file's mode; set it again on files made earlier
   for (const companion of [`${file}-wal`, `${file}-shm`]) ownerOnlyFile(companion, false);
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<DB>({
+    dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
+  });
   return { db, kind: 'sqlite', close: () => db.destroy() };
+}
+
+/** distinct statements kept prepared; the app has a few dozen, bulk uploads add a few sizes */
+const STATEMENT_CACHE = 256;
+
+/**
+ * The SQLite connection as Kysely sees it, with each statement prepared once and reused: the
+ * driver prepares on every query, which costs more than running the small ones.
+ */
+export function reusingStatements(
+  sqlite: Database.Database,
+  size = STATEMENT_CACHE,
+): Pick<Database.Database, 'prepare' | 'close'> {
+  const cache = new Map<string, Database.Statement>();
+  return {
+    prepare(source: string) {
+      const hit = cache.get(source);
+      // a statement still being iterated cannot run again; that query gets one of its own
+      if (hit && !hit.busy) {
+        cache.delete(source);
+        cache.set(source, hit);
+        return hit;
+      }
+      const stmt = sqlite.prepare(source);
+      if (!hit) {
+        cache.set(source, stmt);
+        if (cache.size > size) cache.delete(cache.keys().next().value!);
+      }
+      return stmt;
+    },
+    close() {
+      cache.clear();
+      return sqlite.close();
+    },
+  } as Pick<Database.Database, 'prepare' | 'close'>;
 }
 
 /** Every schema version in order; a released one is never changed, only followed by another. */
@@ -108,6 +146,7 @@ export function schemaMigrations(kind: DbKind): Record<string, Migration> {
   return {
     '001_initial': initialMigration(kind),
     '002_rate_limit_hits': rateLimitHitsMigration(),
+    '003_records_by_date': recordsByDateMigration(),
   };
 }
 
