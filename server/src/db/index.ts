@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -9,6 +10,8 @@ import {
   sql,
   type Migration,
   type MigrationProvider,
+  type PostgresPool,
+  type PostgresPoolClient,
 } from 'kysely';
 import pg from 'pg';
 import type { DB } from './schema';
@@ -76,7 +79,9 @@ export async function openDatabase(
     pool.on('error', (err) => {
       process.emitWarning(`PostgreSQL connection lost: ${err.message}`);
     });
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<DB>({
+      dialect: new PostgresDialect({ pool: preparingStatements(pool) }),
+    });
     return { db, kind: 'postgres', close: () => db.destroy() };
   }
   if (databaseUrl.startsWith('pglite:')) {
@@ -104,6 +109,55 @@ export async function openDatabase(
     dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
   });
   return { db, kind: 'sqlite', close: () => db.destroy() };
+}
+
+/** longest statement text given a name; longer ones are bulk writes of varying shape */
+const NAMED_STATEMENT_CHARS = 2000;
+
+/**
+ * The PostgreSQL pool as Kysely sees it, with the small statements (the ones every request runs)
+ * sent as named prepared statements: each connection parses and plans them once, not on every
+ * call. A statement that selects `*` stays unnamed, since its prepared form would fail once a
+ * migration adds a column; so do statements without parameters (a migration may hold several).
+ */
+export function preparingStatements(pool: pg.Pool): PostgresPool {
+  const names = new Map<string, string>();
+  const nameOf = (text: string): string => {
+    let name = names.get(text);
+    if (!name) {
+      name = `k${createHash('sha256').update(text).digest('base64url').slice(0, 22)}`;
+      if (names.size >= STATEMENT_CACHE) names.clear();
+      names.set(text, name);
+    }
+    return name;
+  };
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let w = wrapped.get(client);
+      if (!w) {
+        w = {
+          query(text: unknown, values?: ReadonlyArray<unknown>) {
+            if (
+              typeof text === 'string' &&
+              values !== undefined &&
+              values.length > 0 &&
+              text.length <= NAMED_STATEMENT_CHARS &&
+              !text.includes('*')
+            ) {
+              return client.query({ name: nameOf(text), text, values: [...values] });
+            }
+            return client.query(text as string, values as unknown[]);
+          },
+          release: () => client.release(),
+        } as unknown as PostgresPoolClient;
+        wrapped.set(client, w);
+      }
+      return w;
+    },
+    end: () => pool.end(),
+  };
 }
 
 /** distinct statements kept prepared; the app has a few dozen, bulk uploads add a few sizes */

@@ -1,7 +1,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { CompiledQuery, Kysely } from 'kysely';
 import type { AppContext } from '../context';
-import type { DB } from '../db/schema';
+import type { DB, SessionsTable } from '../db/schema';
 import { badRequest } from '../errors';
 
 const ISSUER = 'tallyo';
@@ -97,13 +97,34 @@ export async function readAccessToken(
   return { accountId, uid, sessionId: sid };
 }
 
-/** A live session is one not revoked, not past its hard end and not idle too long. */
+type SessionState = Pick<
+  SessionsTable,
+  'account_id' | 'revoked_at' | 'expires_at' | 'last_used_at'
+>;
+type SessionLookup = CompiledQuery<SessionState>;
+const sessionLookups = new WeakMap<Kysely<DB>, SessionLookup>();
+
+/**
+ * A live session is one not revoked, not past its hard end and not idle too long. Read from the
+ * database on every request, never from a copy: a sign-out, a password change or a revocation
+ * by another server process takes effect at the very next request. What makes it cheap is that
+ * the lookup is compiled once and its statement prepared once (db/index.ts).
+ */
 export async function isSessionLive(ctx: AppContext, claims: AccessClaims): Promise<boolean> {
-  const s = await ctx.db
-    .selectFrom('sessions')
-    .select(['account_id', 'revoked_at', 'expires_at', 'last_used_at'])
-    .where('id', '=', claims.sessionId)
-    .executeTakeFirst();
+  let lookup = sessionLookups.get(ctx.db);
+  if (!lookup) {
+    lookup = ctx.db
+      .selectFrom('sessions')
+      .select(['account_id', 'revoked_at', 'expires_at', 'last_used_at'])
+      .where('id', '=', '')
+      .compile();
+    sessionLookups.set(ctx.db, lookup);
+  }
+  const { rows } = await ctx.db.executeQuery<SessionState>({
+    ...lookup,
+    parameters: [claims.sessionId],
+  });
+  const s = rows[0];
   const now = ctx.now();
   return (
     !!s &&
