@@ -256,6 +256,9 @@ export interface ChangeClock {
   now(db: Kysely<DB>): Promise<number>;
 }
 
+/** The PostgreSQL change clock as an SQL expression, for statements that read it in passing. */
+export const PG_CLOCK = 'floor(extract(epoch from clock_timestamp()) * 1000)::int8';
+
 export function createChangeClock(kind: DbKind, wallClock: () => number = Date.now): ChangeClock {
   if (kind === 'sqlite') {
     let last = 0;
@@ -269,9 +272,7 @@ export function createChangeClock(kind: DbKind, wallClock: () => number = Date.n
   }
   return {
     async now(db) {
-      const r = await sql<{
-        now: number;
-      }>`select floor(extract(epoch from clock_timestamp()) * 1000)::int8 as now`.execute(db);
+      const r = await sql<{ now: number }>`select ${sql.raw(PG_CLOCK)} as now`.execute(db);
       const row = r.rows[0];
       if (!row) throw new Error('clock read returned no row');
       return Number(row.now);

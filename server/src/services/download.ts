@@ -2,6 +2,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { CompiledQuery, Kysely, Transaction } from 'kysely';
 import type { RecordWire, SyncDownloadData } from '@tallyo/protocol';
 import type { AppContext } from '../context';
+import { PG_CLOCK } from '../db/index';
 import type { DB } from '../db/schema';
 import { ApiError, unauthorized } from '../errors';
 import { OVERLAP_MS } from './records';
@@ -30,6 +31,22 @@ interface Row {
   deleted: number;
 }
 
+const ROW_COLUMNS = [
+  'id',
+  'owner_uid',
+  'client_id',
+  'client_local_id',
+  'type',
+  'amount',
+  'category_id',
+  'category_name',
+  'remark',
+  'date',
+  'created_at',
+  'updated_at',
+  'deleted',
+] as const;
+
 interface AccountRow {
   uid: number;
   bound_user_id: number | null;
@@ -43,8 +60,11 @@ interface AccountRow {
 interface Statements {
   /** the caller's and the partner's rows in one read; no locks (SQLite, PGlite: one connection) */
   accountsTogether: CompiledQuery<AccountRow>;
-  peek: CompiledQuery<{ bound_user_id: number | null }>;
-  /** R18: share locks of up to two accounts in ascending uid order, taken by one statement */
+  /**
+   * R18: share locks of the caller's row and the partner's, in ascending uid order, taken by one
+   * statement (its rows are locked in the order it sorts them). The partner is read from an
+   * unlocked snapshot; when the locked row names someone else, the binding moved meanwhile.
+   */
   lockShare: CompiledQuery<AccountRow>;
   records: Map<string, CompiledQuery<Row>>;
 }
@@ -70,11 +90,19 @@ function statementsOf(db: Kysely<DB>): Statements {
         ]),
       )
       .compile(),
-    peek: db.selectFrom('users').select('bound_user_id').where('uid', '=', 0).compile(),
     lockShare: db
       .selectFrom('users')
       .select(accountColumns)
-      .where('uid', 'in', [0, 0])
+      .where((eb) =>
+        eb.or([
+          eb('uid', '=', 0),
+          eb(
+            'uid',
+            '=',
+            eb.selectFrom('users as u').select('u.bound_user_id').where('u.uid', '=', 0),
+          ),
+        ]),
+      )
       .orderBy('uid')
       .forShare()
       .compile(),
@@ -103,10 +131,14 @@ interface Plan {
  * trip for its rows. Paged reads take each owner's next rows along the (owner, date, id) index
  * and merge them here, so a page costs its own size, not the history's.
  */
-function recordsQuery(db: Kysely<DB>, plan: Plan): { q: CompiledQuery<Row>; values: unknown[] } {
+function recordsQuery(
+  db: Kysely<DB>,
+  plan: Plan,
+  withClock: boolean,
+): { q: CompiledQuery<Row & { server_now?: number }>; values: unknown[] } {
   const shape = `${plan.owners.map((o) => (o.since === null ? 'a' : 's')).join('')}:${
     plan.after ? 'k' : '-'
-  }:${plan.limit === null ? 'all' : 'page'}`;
+  }:${plan.limit === null ? 'all' : 'page'}:${withClock ? 'clock' : ''}`;
   const values: unknown[] = [];
   for (const o of plan.owners) {
     values.push(o.uid);
@@ -160,9 +192,18 @@ function recordsQuery(db: Kysely<DB>, plan: Plan): { q: CompiledQuery<Row>; valu
     const [first, second] = parts as [ReturnType<typeof part>, ReturnType<typeof part>];
     q = db
       .selectFrom(first.as('own'))
-      .selectAll()
-      .unionAll(db.selectFrom(second.as('theirs')).selectAll())
+      .select(ROW_COLUMNS)
+      .unionAll(db.selectFrom(second.as('theirs')).select(ROW_COLUMNS))
       .compile() as CompiledQuery<Row>;
+  }
+  if (withClock) {
+    // R14 on PostgreSQL: the clock read in the same statement as the rows, which runs after the
+    // account locks are held; the one row of the clock comes back even when no record does
+    const columns = ROW_COLUMNS.map((c) => `x.${c}`).join(', ');
+    q = {
+      ...q,
+      sql: `with c as materialized (select ${PG_CLOCK} as server_now) select c.server_now, ${columns} from c left join (${q.sql}) as x on true`,
+    };
   }
   cache.set(shape, q);
   return { q, values };
@@ -212,24 +253,18 @@ class BindingMoved extends Error {}
  */
 async function readAccounts(ctx: AppContext, trx: Transaction<DB>, uid: number): Promise<Accounts> {
   const s = statementsOf(ctx.db);
-  let rows: AccountRow[];
-  let peeked: number | null = null;
-  if (ctx.kind === 'postgres') {
-    const [peek] = await run(trx, s.peek, [uid]);
-    if (!peek) throw unauthorized();
-    peeked = peek.bound_user_id;
-    rows = await run(trx, s.lockShare, [uid, peeked ?? uid]);
-  } else {
-    rows = await run(trx, s.accountsTogether, [uid, uid]);
-  }
+  const rows = await run(trx, ctx.kind === 'postgres' ? s.lockShare : s.accountsTogether, [
+    uid,
+    uid,
+  ]);
   const self = rows.find((r) => r.uid === uid);
   if (!self) throw unauthorized();
   const p = self.bound_user_id;
   if (p === null) return { self, partner: null };
-  // bound to someone else between the peek and the lock: start again to keep the lock order
-  if (ctx.kind === 'postgres' && p !== peeked) throw new BindingMoved();
   const partnerRow = rows.find((r) => r.uid === p);
-  return { self, partner: partnerRow && partnerRow.bound_user_id === uid ? p : null };
+  // bound to someone else between the snapshot and the lock: start again to keep the lock order
+  if (!partnerRow) throw new BindingMoved();
+  return { self, partner: partnerRow.bound_user_id === uid ? p : null };
 }
 
 async function withAccounts<T>(
@@ -353,8 +388,10 @@ export async function download(
       ? Math.min(Math.floor(lastSyncTime), Number.MAX_SAFE_INTEGER)
       : null;
 
+  // on PostgreSQL the clock is the database's: read with the rows, it costs no round trip
+  const withClock = ctx.kind === 'postgres' && cursor === null;
   return withAccounts(ctx, uid, async (trx, { self, partner }) => {
-    let serverTime: number;
+    let serverTime = 0;
     let plan: Plan;
     if (cursor) {
       // the pages of one download see the same pair: after a change of binding, start again
@@ -368,8 +405,8 @@ export async function download(
       };
       if (partner !== null) plan.owners.push({ uid: partner, since: cursor.partnerSince });
     } else {
-      // R14: the one clock read, after the locks are held
-      serverTime = await ctx.clock.now(trx);
+      // R14: the one clock read, after the locks are held (on PostgreSQL with the rows, below)
+      if (!withClock) serverTime = await ctx.clock.now(trx);
       const since = t === null ? null : t - OVERLAP_MS;
       plan = { owners: [{ uid, since }], after: null, limit };
       if (partner !== null) {
@@ -379,8 +416,14 @@ export async function download(
       }
     }
 
-    const { q, values } = recordsQuery(ctx.db, plan);
-    let rows = await run(trx, q, values);
+    const { q, values } = recordsQuery(ctx.db, plan, withClock);
+    let rows: Array<Row & { server_now?: number }> = await run(trx, q, values);
+    if (withClock) {
+      const clock = rows[0]?.server_now;
+      if (typeof clock !== 'number') throw new Error('clock read returned no row');
+      serverTime = clock;
+      rows = rows.filter((r) => r.id !== null);
+    }
     let next: string | undefined;
     if (limit !== null) {
       rows.sort((a, b) => b.date - a.date || b.id - a.id);
