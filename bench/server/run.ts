@@ -10,6 +10,7 @@
 //                                    otherwise a throw-away cluster with fsync on when this
 //                                    machine has PostgreSQL and we are root, else TEST_DATABASE_URL
 //   BENCH_SERVER_DIR=/path/to/tree   measure another checkout's server (e.g. an earlier commit)
+//   BENCH_ONLY=sqlite|postgres       one database only
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomInt } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -31,6 +32,8 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 /** records each partner holds before the measurements */
 const HISTORY = Number(process.env.BENCH_HISTORY ?? 1000);
+/** sqlite or postgres: measure one database only */
+const ONLY = process.env.BENCH_ONLY ?? '';
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const TREE = path.resolve(process.env.BENCH_SERVER_DIR || REPO);
 
@@ -562,7 +565,9 @@ function report(o: Outcome): void {
 async function main(): Promise<void> {
   const server = await serverModules();
   console.log(`server tree: ${TREE}`);
-  await benchOne("SQLite (the server's own settings: WAL, synchronous=NORMAL)", '', server);
+  if (ONLY !== 'postgres')
+    await benchOne("SQLite (the server's own settings: WAL, synchronous=NORMAL)", '', server);
+  if (ONLY === 'sqlite') return;
 
   const given = process.env.BENCH_DATABASE_URL;
   const cluster = given ? null : startCluster();

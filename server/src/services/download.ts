@@ -1,5 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import type { CompiledQuery, Kysely, Transaction } from 'kysely';
+import { sql, type CompiledQuery, type Kysely, type Transaction } from 'kysely';
 import type { RecordWire, SyncDownloadData } from '@tallyo/protocol';
 import type { AppContext } from '../context';
 import { PG_CLOCK } from '../db/index';
@@ -93,6 +93,10 @@ function statementsOf(db: Kysely<DB>): Statements {
     lockShare: db
       .selectFrom('users')
       .select(accountColumns)
+      // A share lock gives the transaction an id, and its commit would wait for a flush of the
+      // write-ahead log like a write's. A download writes nothing but its locks, which end with
+      // it anyway: its commit need not wait (a crash loses nothing).
+      .select(sql<string>`set_config('synchronous_commit', 'off', true)`.as('commit_mode'))
       .where((eb) =>
         eb.or([
           eb('uid', '=', 0),
