@@ -1,4 +1,4 @@
-import type { Insertable, Kysely, Transaction } from 'kysely';
+import type { Insertable, Transaction } from 'kysely';
 import { sql } from 'kysely';
 import type { SyncAccepted, SyncRejected, SyncUploadData } from '@tallyo/protocol';
 import type { AppContext } from '../context';
