@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { preparingStatements, reusingStatements } from '../src/db/index';
 import { createPgDatabase } from './helpers/index';
@@ -141,5 +141,12 @@ describe.runIf(!!process.env.TEST_DATABASE_URL)('PostgreSQL named statements', (
     ).rejects.toThrow();
     const row = await db.selectFrom('items').select('label').where('id', '=', 2).executeTakeFirst();
     expect(row?.label).toBe('第2');
+  });
+
+  it('answer a list of statements sent as one message with each statement's rows', async () => {
+    const r = await db.executeQuery<{ rows: unknown[] }>(
+      CompiledQuery.raw('select 1 as a; select label from items where id = 3; select 2 as b where false'),
+    );
+    expect(r.rows).toEqual([{ rows: [{ a: 1 }] }, { rows: [{ label: '第3' }] }, { rows: [] }]);
   });
 });

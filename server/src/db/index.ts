@@ -148,7 +148,8 @@ export function preparingStatements(pool: pg.Pool): PostgresPool {
             ) {
               return client.query({ name: nameOf(text), text, values: [...values] });
             }
-            return client.query(text as string, values as unknown[]);
+            if (typeof text !== 'string') return client.query(text as never);
+            return client.query(text, values as unknown[]).then(statementList);
           },
           release: () => client.release(),
         } as unknown as PostgresPoolClient;
@@ -157,6 +158,22 @@ export function preparingStatements(pool: pg.Pool): PostgresPool {
       return w;
     },
     end: () => pool.end(),
+  };
+}
+
+/**
+ * A list of statements sent as one message (no parameters: the simple protocol) answers one
+ * result per statement; Kysely reads one. Its rows become one row per statement, each holding
+ * that statement's rows, so the caller of such a list can tell them apart.
+ */
+function statementList(result: pg.QueryResult | pg.QueryResult[]): pg.QueryResult {
+  if (!Array.isArray(result)) return result;
+  return {
+    command: 'LIST',
+    rowCount: result.length,
+    oid: 0,
+    fields: [],
+    rows: result.map((r) => ({ rows: r.rows })),
   };
 }
 

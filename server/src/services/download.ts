@@ -1,5 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { sql, type CompiledQuery, type Kysely, type Transaction } from 'kysely';
+import { CompiledQuery, sql, type Kysely, type Transaction } from 'kysely';
 import type { RecordWire, SyncDownloadData } from '@tallyo/protocol';
 import type { AppContext } from '../context';
 import { PG_CLOCK } from '../db/index';
@@ -288,6 +288,75 @@ async function withAccounts<T>(
   }
 }
 
+/** An integer for SQL text: only ever a safe integer, so the text cannot be anything but a number. */
+function int(n: number): string {
+  if (!Number.isSafeInteger(n)) throw new Error('not an integer');
+  return String(n);
+}
+
+const WIRE_COLUMNS = `r.id, r.owner_uid, r.client_id, r.client_local_id, r.type, r.amount,
+  r.category_id, c.name as category_name, r.remark, r.date, r.created_at, r.updated_at, r.deleted`;
+
+/**
+ * A whole download on PostgreSQL in one message, one round trip: the transaction, the share locks
+ * of both accounts in ascending uid order (R18), then, in a later statement and so under those
+ * locks, the clock (R14) and the rows (R15–R17), and the commit. Every round trip costs the server
+ * as much as the work, and a download with nothing new is almost nothing else. The values are
+ * integers made here, never text from outside. Answers null when the binding moved between the
+ * snapshot and the lock (the read is discarded; nothing was written).
+ */
+async function pgDownloadInOneMessage(
+  ctx: AppContext,
+  uid: number,
+  since: number | null,
+): Promise<{ serverTime: number; self: AccountRow; partner: number | null; rows: Row[] } | null> {
+  const u = int(uid);
+  const lock =
+    `select uid, bound_user_id, bound_at, set_config('synchronous_commit', 'off', true) as commit_mode ` +
+    `from users where uid = ${u} or uid = (select b.bound_user_id from users as b where b.uid = ${u}) ` +
+    'order by uid for share';
+  const own = since === null ? '' : ` and r.changed_at > ${int(since)}`;
+  // R16: a binding newer than the cursor brings the partner's whole history
+  const theirs =
+    since === null
+      ? ''
+      : ` and r.changed_at > (select case when me.bound_at > ${int(since)} then -1 else ${int(since)} end from me)`;
+  const read =
+    `with clock as materialized (select ${PG_CLOCK} as server_now), ` +
+    `me as materialized (select bound_user_id, bound_at from users where uid = ${u}), ` +
+    `partner as materialized (select p.uid from users as p, me where p.uid = me.bound_user_id and p.bound_user_id = ${u}) ` +
+    'select clock.server_now, x.* from clock left join (' +
+    `select ${WIRE_COLUMNS} from records as r left join categories as c on c.id = r.category_id where r.owner_uid = ${u}${own} ` +
+    'union all ' +
+    `select ${WIRE_COLUMNS} from records as r left join categories as c on c.id = r.category_id where r.owner_uid = (select uid from partner)${theirs}` +
+    ') as x on true';
+  const text = `begin; ${lock}; ${read}; commit`;
+  const results = await ctx.db.connection().execute(async (conn) => {
+    try {
+      const r = await conn.executeQuery<{ rows: unknown[] }>(CompiledQuery.raw(text));
+      return r.rows;
+    } catch (err) {
+      // a statement of the list failed: its transaction is still open on this connection
+      await conn.executeQuery(CompiledQuery.raw('rollback')).catch(() => undefined);
+      throw err;
+    }
+  });
+  if (results.length !== 4) throw new Error('download answered an unexpected list');
+  const locked = results[1]!.rows as AccountRow[];
+  const readRows = results[2]!.rows as Array<Row & { server_now: number }>;
+  const self = locked.find((r) => r.uid === uid);
+  if (!self) throw unauthorized();
+  let partner: number | null = null;
+  if (self.bound_user_id !== null) {
+    const partnerRow = locked.find((r) => r.uid === self.bound_user_id);
+    if (!partnerRow) return null;
+    partner = partnerRow.bound_user_id === uid ? partnerRow.uid : null;
+  }
+  const serverTime = readRows[0]?.server_now;
+  if (typeof serverTime !== 'number') throw new Error('clock read returned no row');
+  return { serverTime, self, partner, rows: readRows.filter((r) => r.id !== null) };
+}
+
 /** What a continuation carries from the first page to the next ones. */
 interface CursorState {
   v: number;
@@ -391,6 +460,18 @@ export async function download(
     lastSyncTime !== null && lastSyncTime >= 1
       ? Math.min(Math.floor(lastSyncTime), Number.MAX_SAFE_INTEGER)
       : null;
+
+  if (ctx.kind === 'postgres' && !paged) {
+    const since = t === null ? null : t - OVERLAP_MS;
+    for (let attempt = 0; attempt <= 3; attempt++) {
+      const got = await pgDownloadInOneMessage(ctx, uid, since);
+      if (!got) continue;
+      const records = new Array<RecordWire>(got.rows.length);
+      for (let i = 0; i < got.rows.length; i++) records[i] = toWire(got.rows[i]!, uid, clientId);
+      return { serverTime: got.serverTime, records };
+    }
+    throw new ApiError(409, '绑定关系正在变化，请稍后重试');
+  }
 
   // on PostgreSQL the clock is the database's: read with the rows, it costs no round trip
   const withClock = ctx.kind === 'postgres' && cursor === null;
