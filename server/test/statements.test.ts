@@ -143,9 +143,11 @@ describe.runIf(!!process.env.TEST_DATABASE_URL)('PostgreSQL named statements', (
     expect(row?.label).toBe('第2');
   });
 
-  it('answer a list of statements sent as one message with each statement's rows', async () => {
+  it('answer a list of statements sent as one message with each statement’s rows', async () => {
     const r = await db.executeQuery<{ rows: unknown[] }>(
-      CompiledQuery.raw('select 1 as a; select label from items where id = 3; select 2 as b where false'),
+      CompiledQuery.raw(
+        'select 1 as a; select label from items where id = 3; select 2 as b where false',
+      ),
     );
     expect(r.rows).toEqual([{ rows: [{ a: 1 }] }, { rows: [{ label: '第3' }] }, { rows: [] }]);
   });
