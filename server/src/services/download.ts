@@ -147,7 +147,7 @@ function recordsQuery(
   for (const o of plan.owners) {
     values.push(o.uid);
     if (o.since !== null) values.push(o.since);
-    if (plan.after) values.push(plan.after.date, plan.after.date, plan.after.id);
+    if (plan.after) values.push(plan.after.date, plan.after.id);
     if (plan.limit !== null) values.push(plan.limit + 1);
   }
   const cache = statementsOf(db).records;
@@ -176,12 +176,8 @@ function recordsQuery(
       .where('records.owner_uid', '=', 0);
     if (since) q = q.where('records.changed_at', '>', 0);
     if (plan.after) {
-      q = q.where((eb) =>
-        eb.or([
-          eb('records.date', '<', 0),
-          eb.and([eb('records.date', '=', 0), eb('records.id', '<', 0)]),
-        ]),
-      );
+      // a row value, so that both databases read on along the index from the last key
+      q = q.where((eb) => eb(eb.refTuple('records.date', 'records.id'), '<', eb.tuple(0, 0)));
     }
     if (plan.limit !== null)
       q = q.orderBy('records.date', 'desc').orderBy('records.id', 'desc').limit(0);
