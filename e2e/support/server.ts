@@ -67,6 +67,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         PUBLIC_DIR: process.env.E2E_PUBLIC_DIR ?? join(repoRoot, 'app/dist'),
         DATABASE_URL: '',
         SMTP_URL: '',
+        // journeys read the request lines (which streams are open); production logs at warn
+        LOG_LEVEL: 'info',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
