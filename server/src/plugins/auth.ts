@@ -46,8 +46,8 @@ export type AuthenticatedApp = FastifyInstance<
 >;
 
 declare module 'fastify' {
-  // the merged member needs the interface's own type parameters in full
-  // eslint-disable-next-line @typescript-eslint/no-unused-vars
+  // a merged declaration repeats the interface's type parameters in full, used or not
+  /* eslint-disable @typescript-eslint/no-unused-vars */
   interface FastifyRequest<
     RouteGeneric extends RouteGenericInterface = RouteGenericInterface,
     RawServer extends RawServerBase = RawServerDefault,

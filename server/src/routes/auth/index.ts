@@ -9,7 +9,7 @@ import {
   RegisterData,
   ResetPasswordBody,
   SendCodeBody,
-  UserWire,
+  type UserWire,
   VerifyCodeBody,
 } from '@tallyo/protocol/schemas';
 import { isUniqueViolation } from '../../db/index';
