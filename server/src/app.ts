@@ -27,7 +27,6 @@ import { createContext, type AppContext } from './context';
 import authPlugin from './plugins/auth';
 import { databaseRateLimitStore } from './plugins/rateLimitStore';
 import { trackRouteMethods } from './plugins/methods';
-import { requireAnswerSchemas } from './plugins/answers';
 import apiRoutes from './routes/index';
 import { cleanValue } from './services/text';
 import { dataDirWarning } from './db/files';
@@ -314,7 +313,6 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   });
 
   const allowedMethods = trackRouteMethods(app);
-  requireAnswerSchemas(app, API_PREFIX);
   await app.register(authPlugin);
   await app.register(apiRoutes, { prefix: API_PREFIX });
 

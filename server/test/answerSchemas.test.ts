@@ -7,21 +7,26 @@ import { signUp } from './helpers/accounts';
 
 describe('answer schemas', () => {
   it.each([
-    { what: 'an API route without one', url: '/tallyo/x', schema: false, fails: true },
-    { what: 'the bare prefix without one', url: '/tallyo', schema: false, fails: true },
-    { what: 'an API route with one', url: '/tallyo/x', schema: true, fails: false },
-    { what: 'a route outside the API', url: '/tallyox', schema: false, fails: false },
-  ])('stops the start-up only for $what', async ({ url, schema, fails }) => {
+    { what: 'a route of the scope without one', scoped: true, schema: false, fails: true },
+    { what: 'a route of the scope with one', scoped: true, schema: true, fails: false },
+    { what: 'a route outside the scope', scoped: false, schema: false, fails: false },
+  ])('stops the start-up only for $what', async ({ scoped, schema, fails }) => {
     const app = Fastify();
-    requireAnswerSchemas(app, '/tallyo');
     const start = async () => {
-      await app.register(async (scope) => {
-        scope.get(url, schema ? { schema: { response: answers(Status) } } : {}, async () => ({}));
+      await app.register(async (api) => {
+        requireAnswerSchemas(api);
+        // a nested scope is held to it as well
+        await api.register(async (inner) => {
+          if (!scoped) return;
+          const options = schema ? { schema: { response: answers(Status) } } : {};
+          inner.get('/x', options, async () => ({ code: 200, message: '成功', data: null }));
+        });
       });
+      if (!scoped) app.get('/x', async () => ({}));
       await app.ready();
     };
     try {
-      if (fails) await expect(start()).rejects.toThrow(`GET ${url} has no answer schema`);
+      if (fails) await expect(start()).rejects.toThrow('GET /x has no answer schema');
       else await expect(start()).resolves.toBeUndefined();
     } finally {
       await app.close().catch(() => {});

@@ -1,16 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 
 /**
- * Every route under `prefix` must name its answers (`schema.response`): the serialiser sends
- * only the members a schema names, so an answer goes out in the wire format of protocol/ and
- * nothing else of a row slips out. A route without one stops the start-up, so a forgotten
- * schema is found by the first test that builds the server. Catch-all routes (the CORS
- * preflight) answer no data and are left out. Must be called before the routes are registered.
+ * Every route of this scope (and of the scopes under it) must name its answers
+ * (`schema.response`): the serialiser sends only the members a schema names, so an answer goes
+ * out in the wire format of protocol/ and nothing else of a row slips out. A route without one
+ * stops the start-up, so a forgotten schema is found by the first test that builds the server.
+ * Must be called before the routes are registered.
  */
-export function requireAnswerSchemas(app: FastifyInstance, prefix: string): void {
+export function requireAnswerSchemas(app: FastifyInstance): void {
   app.addHook('onRoute', (route) => {
-    if (route.url.includes('*')) return;
-    if (route.url !== prefix && !route.url.startsWith(`${prefix}/`)) return;
     if (!route.schema?.response) {
       const methods = Array.isArray(route.method) ? route.method.join(',') : route.method;
       throw new Error(`${methods} ${route.url} has no answer schema (schema.response)`);

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { answers, Status } from '@tallyo/protocol/schemas';
 import { MESSAGES, ok, refusal } from '../errors';
+import { requireAnswerSchemas } from '../plugins/answers';
 import { authenticated, type RoutesApp } from '../plugins/auth';
 import authRoutes from './auth/index';
 import bindRoutes from './bind/index';
@@ -15,6 +16,8 @@ import versionRoutes from './version/index';
  * route needs a signed-in caller.
  */
 export default async function apiRoutes(app: RoutesApp): Promise<void> {
+  requireAnswerSchemas(app);
+
   // a route that does nothing: a liveness probe and the baseline of the benchmarks
   app.get('/health', { schema: { response: answers(Status) } }, async () => ok({ status: 'ok' }));
 
