@@ -15,3 +15,14 @@ export function requireAnswerSchemas(app: FastifyInstance): void {
     }
   });
 }
+
+/**
+ * For routes whose answers are long lists built member by member (the /sync download and the
+ * upload's answer): their schema still types the handler and documents the answer, but the text
+ * is written by JSON.stringify, which on this Node is about three times faster than the schema
+ * serialiser on a download of thousands of records. What such a handler returns must hold only
+ * wire members, as the records service's own mapping does.
+ */
+export function plainJsonSerializer(): (data: unknown) => string {
+  return (data) => JSON.stringify(data);
+}

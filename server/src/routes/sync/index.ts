@@ -10,6 +10,7 @@ import {
 import type { AppContext } from '../../context';
 import { SYNC_BODY_LIMIT } from '../../limits';
 import { ApiError, ok } from '../../errors';
+import { plainJsonSerializer } from '../../plugins/answers';
 import type { AuthenticatedApp } from '../../plugins/auth';
 import { download, parseClientId, upload } from '../../services/records';
 import syncEventRoutes from './events';
@@ -47,7 +48,10 @@ export default async function syncRoutes(app: AuthenticatedApp): Promise<void> {
 
   app.get(
     '/sync',
-    { schema: { querystring: SyncDownloadQuery, response: answers(SyncDownloadData) } },
+    {
+      schema: { querystring: SyncDownloadQuery, response: answers(SyncDownloadData) },
+      serializerCompiler: plainJsonSerializer,
+    },
     async (request) => {
       const { lastSyncTime } = request.query;
       const clientId = parseClientId(request.headers[header]);
@@ -70,6 +74,7 @@ export default async function syncRoutes(app: AuthenticatedApp): Promise<void> {
         }
       },
       schema: { body: SyncUploadShape, response: answers(SyncUploadData) },
+      serializerCompiler: plainJsonSerializer,
     },
     async (request) => {
       const { records } = request.body;
