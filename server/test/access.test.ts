@@ -19,6 +19,10 @@ describeEachDb('access rules', (t) => {
       ['POST', '/tallyo/note/delete/1'],
       ['GET', '/tallyo/note/comments/1?offset=0&limit=50'],
       ['POST', '/tallyo/note/comment/add', { noteId: 1, content: 'x' }],
+      ['POST', '/tallyo/bind/unbind'],
+      ['GET', '/tallyo/sync'],
+      ['POST', '/tallyo/sync', { records: [] }],
+      ['GET', '/tallyo/sync/events'],
     ];
     for (const [method, url, body] of routes) {
       for (const headers of <Array<Record<string, string>>>[{}, { authorization: 'Bearer junk' }]) {

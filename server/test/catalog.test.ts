@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import type { CategoryWire, VersionWire } from '@tallyo/protocol';
-import { colorIndex } from '../src/db/migrations/001_initial';
+import { categoryColorIndex as colorIndex } from '@tallyo/protocol';
 import { publishRelease } from '../src/services/releases';
 import { formatDisplayTime } from '../src/services/time';
 import { compareVersions } from '../src/services/versions';
@@ -32,6 +32,40 @@ describeEachDb('categories and versions', (t) => {
     expect(food).toMatchObject({ icon: 'restaurant_outlined', color: '#34D399' });
     expect(r.body.data.find((c) => c.name === '交通')?.color).toBe('#FF6B6B');
     expect(r.body.data.find((c) => c.name === '红包')?.icon).toBe('redeem_outlined');
+  });
+
+  it('seeds exactly the rows every database migrated so far holds', async () => {
+    // The first migration reads the shared category table; an edit of that table in place
+    // would make new databases differ from the ones already migrated.
+    const rows = await t()
+      .app.ctx.db.selectFrom('categories')
+      .select(['name', 'icon', 'type', 'color', 'sort_order'])
+      .orderBy('sort_order')
+      .execute();
+    const row = (name: string, icon: string, type: number, color: string, sort: number) => ({
+      name,
+      icon,
+      type,
+      color,
+      sort_order: sort,
+    });
+    expect(
+      rows.map((r) => ({ ...r, type: Number(r.type), sort_order: Number(r.sort_order) })),
+    ).toEqual([
+      row('餐饮', 'restaurant_outlined', 2, '#34D399', 1),
+      row('交通', 'directions_car_outlined', 2, '#FF6B6B', 2),
+      row('购物', 'shopping_cart_outlined', 2, '#FFB84D', 3),
+      row('居住', 'house_outlined', 2, '#F472B6', 4),
+      row('娱乐', 'sports_esports_outlined', 2, '#34D399', 5),
+      row('医疗', 'medical_services_outlined', 2, '#FF6B6B', 6),
+      row('教育', 'school_outlined', 2, '#FBBF24', 7),
+      row('工资', 'work_outlined', 1, '#FBBF24', 8),
+      row('兼职', 'handyman_outlined', 1, '#FF6B6B', 9),
+      row('理财', 'trending_up_outlined', 1, '#FBBF24', 10),
+      row('奖金', 'emoji_events_outlined', 1, '#FFB84D', 11),
+      row('退款', 'currency_exchange_outlined', 1, '#FBBF24', 12),
+      row('红包', 'redeem_outlined', 1, '#60A5FA', 13),
+    ]);
   });
 
   it('offers the newest release above the installed version, by dotted numbers', async () => {

@@ -1,11 +1,72 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type {
+  ContextConfigDefault,
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyPluginAsync,
+  FastifyRequest,
+  FastifySchema,
+  FastifyTypeProvider,
+  FastifyTypeProviderDefault,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerBase,
+  RawServerDefault,
+  RouteGenericInterface,
+} from 'fastify';
+import type { FastifyRequestType, ResolveFastifyRequestType } from 'fastify/types/type-provider';
+import fp from 'fastify-plugin';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { unauthorized } from '../errors';
 import { isSessionLive, readAccessToken, type AccessClaims } from '../services/tokens';
 
+/**
+ * The type provider of a scope whose every request has passed `authenticate`: there
+ * `request.auth` is the caller, never null.
+ */
+export interface AuthenticatedTypeProvider extends TypeBoxTypeProvider {
+  readonly authenticated: true;
+}
+
+/** A route scope typed by its schemas (TypeBox). */
+export type RoutesApp = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
+
+/** A route scope behind `authenticate`. */
+export type AuthenticatedApp = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  AuthenticatedTypeProvider
+>;
+
 declare module 'fastify' {
-  interface FastifyRequest {
-    /** the signed-in caller, set by `app.authenticate` or `app.identify` */
-    auth: AccessClaims | null;
+  // a merged declaration repeats the interface's type parameters in full, used or not
+  /* eslint-disable @typescript-eslint/no-unused-vars */
+  interface FastifyRequest<
+    RouteGeneric extends RouteGenericInterface = RouteGenericInterface,
+    RawServer extends RawServerBase = RawServerDefault,
+    RawRequest extends RawRequestDefaultExpression<RawServer> =
+      RawRequestDefaultExpression<RawServer>,
+    SchemaCompiler extends FastifySchema = FastifySchema,
+    TypeProvider extends FastifyTypeProvider = FastifyTypeProviderDefault,
+    ContextConfig = ContextConfigDefault,
+    Logger extends FastifyBaseLogger = FastifyBaseLogger,
+    RequestType extends FastifyRequestType = ResolveFastifyRequestType<
+      TypeProvider,
+      SchemaCompiler,
+      RouteGeneric
+    >,
+  > {
+    /** the signed-in caller, set by `authenticate` or `identify` */
+    auth: TypeProvider extends { readonly authenticated: true }
+      ? AccessClaims
+      : AccessClaims | null;
   }
   interface FastifyInstance {
     /** preHandler: refuses with 401 unless a valid token of a live session came along */
@@ -45,7 +106,19 @@ async function authPlugin(app: FastifyInstance): Promise<void> {
   });
 }
 
-// shared with sibling plugins (the route plugins), like fastify-plugin would do
-(authPlugin as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
+// the decorators are shared with the sibling plugins (the route plugins)
+export default fp(authPlugin, { name: 'auth', fastify: '5.x' });
 
-export default authPlugin;
+/**
+ * A scope whose every route needs a valid token of a live session. The check runs as the
+ * scope's first preHandler, after validation (a malformed request is a 400 whoever sends it)
+ * and before any route's own preHandler (a per-account limit counts only known callers).
+ */
+export function authenticated(
+  routes: (app: AuthenticatedApp) => Promise<void>,
+): FastifyPluginAsync<Record<never, never>, RawServerDefault, TypeBoxTypeProvider> {
+  return async (scope) => {
+    scope.addHook('preHandler', scope.authenticate);
+    await routes(scope.withTypeProvider<AuthenticatedTypeProvider>());
+  };
+}

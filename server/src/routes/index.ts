@@ -1,6 +1,8 @@
-import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import { answers, Status } from '@tallyo/protocol/schemas';
 import { MESSAGES, ok, refusal } from '../errors';
+import { requireAnswerSchemas } from '../plugins/answers';
+import { authenticated, type RoutesApp } from '../plugins/auth';
 import authRoutes from './auth/index';
 import bindRoutes from './bind/index';
 import categoryRoutes from './categories/index';
@@ -9,14 +11,19 @@ import syncRoutes from './sync/index';
 import userRoutes from './user/index';
 import versionRoutes from './version/index';
 
-/** Every API route, mounted under /tallyo by app.ts. */
-export default async function apiRoutes(app: FastifyInstance): Promise<void> {
+/**
+ * Every API route, mounted under /tallyo by app.ts: the open ones, then one scope whose every
+ * route needs a signed-in caller.
+ */
+export default async function apiRoutes(app: RoutesApp): Promise<void> {
+  requireAnswerSchemas(app);
+
   // a route that does nothing: a liveness probe and the baseline of the benchmarks
-  app.get('/health', async () => ok({ status: 'ok' }));
+  app.get('/health', { schema: { response: answers(Status) } }, async () => ok({ status: 'ok' }));
 
   // readiness: this process can serve, i.e. its database answers. A proxy or orchestrator
   // sends traffic only while this is 200; a stopping process answers 503 (return503OnClosing).
-  app.get('/ready', async (_request, reply) => {
+  app.get('/ready', { schema: { response: answers(Status) } }, async (_request, reply) => {
     try {
       await sql`select 1`.execute(app.ctx.db);
       return ok({ status: 'ready' });
@@ -27,10 +34,14 @@ export default async function apiRoutes(app: FastifyInstance): Promise<void> {
   });
 
   await app.register(authRoutes);
-  await app.register(userRoutes);
-  await app.register(bindRoutes);
-  await app.register(noteRoutes);
   await app.register(categoryRoutes);
   await app.register(versionRoutes);
-  await app.register(syncRoutes);
+  await app.register(
+    authenticated(async (scope) => {
+      await scope.register(userRoutes);
+      await scope.register(bindRoutes);
+      await scope.register(noteRoutes);
+      await scope.register(syncRoutes);
+    }),
+  );
 }

@@ -6,13 +6,21 @@ import axios, {
   type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from 'axios';
-import type {
-  BindRequestWire,
-  CommentsPage,
-  Envelope,
-  SyncDownloadData,
-  SyncUploadBody,
-  SyncUploadData,
+import {
+  CLIENT_ID_HEADER,
+  type BindRequestWire,
+  type BindUserWire,
+  type CategoryWire,
+  type CommentsPage,
+  type CommentWire,
+  type Envelope,
+  type LoginData,
+  type NoteWire,
+  type SyncDownloadData,
+  type SyncUploadBody,
+  type SyncUploadData,
+  type UserWire,
+  type VersionWire,
 } from '@tallyo/protocol';
 import { AppConfig } from '../config/appConfig';
 import { platform } from '../../platform';
@@ -35,7 +43,6 @@ export const SessionKeys = {
   session: 'session',
 } as const;
 
-const CLIENT_ID_HEADER = 'X-Client-Id';
 const REFRESH_PATH = '/auth/refresh-token';
 const DEFAULT_TIMEOUT_MS = 10_000;
 
@@ -466,13 +473,14 @@ export class ApiService {
   // ---- authentication -----------------------------------------------------------------------
 
   /** Signs in and stores both tokens; the caller stores the user from data.user. */
-  async login(username: string, password: string): Promise<Envelope<JsonMap>> {
-    const body = wholeResponse<JsonMap>(
+  async login(username: string, password: string): Promise<Envelope<LoginData>> {
+    const body = wholeResponse<LoginData>(
       await this.http.post('/auth/login', { username, password }),
     );
-    const data = isObject(body.data) ? body.data : undefined;
-    const access = data?.['accessToken'];
-    const refresh = data?.['refreshToken'];
+    // judged, not trusted: the answer is whatever arrived
+    const data: unknown = body.data;
+    const access = isObject(data) ? data['accessToken'] : undefined;
+    const refresh = isObject(data) ? data['refreshToken'] : undefined;
     if (typeof access !== 'string' || typeof refresh !== 'string') {
       throw new TypeError('登录响应缺少令牌');
     }
@@ -485,8 +493,8 @@ export class ApiService {
   }
 
   /** Creates an account; a refusal inside a 200 answer raises with the server's message. */
-  async register(user: User): Promise<Envelope> {
-    const body = wholeResponse(
+  async register(user: User): Promise<Envelope<UserWire | null>> {
+    const body = wholeResponse<UserWire | null>(
       await this.http.post('/auth/register', {
         username: user.username ?? null,
         password: user.password ?? null,
@@ -502,15 +510,15 @@ export class ApiService {
     return body;
   }
 
-  async sendVerificationCode(email: string): Promise<Envelope> {
+  async sendVerificationCode(email: string): Promise<Envelope<null>> {
     return wholeResponse(await this.http.post('/auth/send-code', { email }));
   }
 
-  async verifyVerificationCode(email: string, code: string): Promise<Envelope> {
+  async verifyVerificationCode(email: string, code: string): Promise<Envelope<null>> {
     return wholeResponse(await this.http.post('/auth/verify-code', { email, code }));
   }
 
-  async resetPassword(email: string, newPassword: string): Promise<Envelope> {
+  async resetPassword(email: string, newPassword: string): Promise<Envelope<null>> {
     return wholeResponse(await this.http.post('/auth/reset-password', { email, newPassword }));
   }
 
@@ -521,30 +529,30 @@ export class ApiService {
    * back); stored as the session's user.
    */
   async refreshUser(): Promise<User> {
-    const user = User.fromMap(dataObject<JsonMap>(await this.http.get('/user/profile')));
+    const user = User.fromMap(dataObject<UserWire>(await this.http.get('/user/profile')));
     // A sign-out while the answer was on its way must not leave a user behind.
     if (await this.isLoggedIn()) await this.saveUser(user);
     return user;
   }
 
   /** The partner's public profile (uid, nickname, username, avatar). */
-  async getBindUser(uid: number): Promise<JsonMap> {
-    return dataObject<JsonMap>(await this.http.post('/user/getBindUser', { uid }));
+  async getBindUser(uid: number): Promise<BindUserWire> {
+    return dataObject<BindUserWire>(await this.http.post('/user/getBindUser', { uid }));
   }
 
   /** Sends only the given members; whatever user the answer carries becomes the stored one. */
-  async updateProfile(fields: UpdateProfileFields): Promise<Envelope<JsonMap | null>> {
+  async updateProfile(fields: UpdateProfileFields): Promise<Envelope<UserWire | null>> {
     const payload: { [key: string]: string } = {};
     if (fields.nickname !== undefined) payload['nickname'] = fields.nickname;
     if (fields.email !== undefined) payload['email'] = fields.email;
     if (fields.phone !== undefined) payload['phone'] = fields.phone;
     if (fields.password !== undefined) payload['password'] = fields.password;
-    const body = wholeResponse<JsonMap | null>(await this.http.put('/user/profile', payload));
+    const body = wholeResponse<UserWire | null>(await this.http.put('/user/profile', payload));
     if (isObject(body.data)) await this.saveUser(User.fromMap(body.data));
     return body;
   }
 
-  async changePassword(oldPassword: string, newPassword: string): Promise<Envelope> {
+  async changePassword(oldPassword: string, newPassword: string): Promise<Envelope<null>> {
     return wholeResponse(
       await this.http.post('/user/change-password', { oldPassword, newPassword }),
     );
@@ -557,8 +565,8 @@ export class ApiService {
     return wholeResponse<T>(await this.http.get(path));
   }
 
-  getCategories(): Promise<Envelope<unknown>> {
-    return this.get('/categories');
+  getCategories(): Promise<Envelope<CategoryWire[]>> {
+    return this.get<CategoryWire[]>('/categories');
   }
 
   // ---- bind requests ------------------------------------------------------------------------
@@ -586,24 +594,26 @@ export class ApiService {
     );
   }
 
-  async sendBindRequest(toUid: number): Promise<Envelope> {
+  async sendBindRequest(toUid: number): Promise<Envelope<BindRequestWire>> {
     const user = await this.getUser();
-    return wholeResponse(
+    return wholeResponse<BindRequestWire>(
       await this.http.post('/bind-requests/create', { fromUid: user?.uid ?? null, toUid }),
     );
   }
 
   /** status 1 accepts, 2 rejects. */
-  async processBindRequest(requestId: number, status: 1 | 2): Promise<Envelope> {
-    return wholeResponse(await this.http.post(`/bind-requests/process/${requestId}`, { status }));
+  async processBindRequest(requestId: number, status: 1 | 2): Promise<Envelope<UserWire>> {
+    return wholeResponse<UserWire>(
+      await this.http.post(`/bind-requests/process/${requestId}`, { status }),
+    );
   }
 
   /**
    * Ends the partnership for both partners; the answer's user (now unbound) becomes the stored
    * one. Refusals (not bound any more) arrive as HTTP errors.
    */
-  async unbindPartner(): Promise<Envelope<JsonMap | null>> {
-    const body = wholeResponse<JsonMap | null>(await this.http.post('/bind/unbind'));
+  async unbindPartner(): Promise<Envelope<UserWire | null>> {
+    const body = wholeResponse<UserWire | null>(await this.http.post('/bind/unbind'));
     if (body.code === 200 && isObject(body.data) && (await this.isLoggedIn())) {
       await this.saveUser(User.fromMap(body.data));
     }
@@ -612,19 +622,19 @@ export class ApiService {
 
   // ---- notes and comments -------------------------------------------------------------------
 
-  async getNotes(): Promise<JsonMap[]> {
+  async getNotes(): Promise<NoteWire[]> {
     try {
-      const body = wholeResponse(await this.http.get('/note/list'));
+      const body = wholeResponse<NoteWire[]>(await this.http.get('/note/list'));
       if (!Array.isArray(body.data)) throw new TypeError('服务器返回的数据格式不正确');
-      return body.data as JsonMap[];
+      return body.data;
     } catch (e) {
       debugLog('Error in getNotes: ', e);
       throw e;
     }
   }
 
-  async createNote(content: string): Promise<Envelope> {
-    return wholeResponse(await this.http.post('/note/create', { content }));
+  async createNote(content: string): Promise<Envelope<NoteWire>> {
+    return wholeResponse<NoteWire>(await this.http.post('/note/create', { content }));
   }
 
   async deleteNote(noteId: number): Promise<void> {
@@ -637,16 +647,18 @@ export class ApiService {
     );
   }
 
-  async addComment(noteId: number, content: string): Promise<Envelope> {
-    return wholeResponse(await this.http.post('/note/comment/add', { noteId, content }));
+  async addComment(noteId: number, content: string): Promise<Envelope<CommentWire>> {
+    return wholeResponse<CommentWire>(
+      await this.http.post('/note/comment/add', { noteId, content }),
+    );
   }
 
   // ---- version check ------------------------------------------------------------------------
 
   /** Never fails: any failure answers code 500. */
-  async checkVersion(currentVersion: string): Promise<Envelope<JsonMap | null>> {
+  async checkVersion(currentVersion: string): Promise<Envelope<VersionWire | null>> {
     try {
-      return wholeResponse<JsonMap | null>(
+      return wholeResponse<VersionWire | null>(
         await this.http.get('/api/version/check', {
           params: { platform: 'Android', currentVersionCode: currentVersion },
         }),

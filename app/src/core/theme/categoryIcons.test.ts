@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { categoryColor, DEFAULT_CATEGORIES } from '@tallyo/protocol';
 import {
   allCategoryIcons,
   categoryPalette,
@@ -75,5 +76,17 @@ describe('icon lookups', () => {
     expect(incomeIcons.size).toBe(6);
     expect(allCategoryIcons.size).toBe(50);
     expect(categoryPalette).toHaveLength(7);
+  });
+});
+
+describe('the shared category table', () => {
+  it('gives every built-in category the colour the server stored for it', () => {
+    for (const c of DEFAULT_CATEGORIES) {
+      expect(CategoryIcons.colorOf(c.name)).toBe(
+        0xff000000 + parseInt(categoryColor(c.name).slice(1), 16),
+      );
+      const icons = c.type === 2 ? expenseIcons : incomeIcons;
+      expect(icons.get(c.name)).toBe(c.icon);
+    }
   });
 });

@@ -3,29 +3,19 @@
  * category's name. Icons are named by their Material identifiers (outlined style); the React
  * side (widgets/CategoryIcon.tsx) turns a name into its SVG.
  */
+import { CATEGORY_PALETTE, categoryColorIndex, DEFAULT_CATEGORIES } from '@tallyo/protocol';
 
 export type CategoryIconName = string;
 
-/** Icons offered when picking an expense category. */
-export const expenseIcons: ReadonlyMap<string, CategoryIconName> = new Map([
-  ['餐饮', 'restaurant_outlined'],
-  ['交通', 'directions_car_outlined'],
-  ['购物', 'shopping_cart_outlined'],
-  ['居住', 'house_outlined'],
-  ['娱乐', 'sports_esports_outlined'],
-  ['医疗', 'medical_services_outlined'],
-  ['教育', 'school_outlined'],
-]);
+function iconsOf(type: 1 | 2): ReadonlyMap<string, CategoryIconName> {
+  return new Map(DEFAULT_CATEGORIES.filter((c) => c.type === type).map((c) => [c.name, c.icon]));
+}
+
+/** Icons offered when picking an expense category: the built-in ones the server seeds. */
+export const expenseIcons: ReadonlyMap<string, CategoryIconName> = iconsOf(2);
 
 /** Icons offered when picking an income category. */
-export const incomeIcons: ReadonlyMap<string, CategoryIconName> = new Map([
-  ['工资', 'work_outlined'],
-  ['兼职', 'handyman_outlined'],
-  ['理财', 'trending_up_outlined'],
-  ['奖金', 'emoji_events_outlined'],
-  ['退款', 'currency_exchange_outlined'],
-  ['红包', 'redeem_outlined'],
-]);
+export const incomeIcons: ReadonlyMap<string, CategoryIconName> = iconsOf(1);
 
 /** Every name a record's category may show with. "红包" is deliberately absent. */
 export const allCategoryIcons: ReadonlyMap<string, CategoryIconName> = new Map([
@@ -81,10 +71,10 @@ export const allCategoryIcons: ReadonlyMap<string, CategoryIconName> = new Map([
   ['未分类', 'category_outlined'],
 ]);
 
-/** The seven-colour category palette (0xAARRGGBB). */
-export const categoryPalette: readonly number[] = Object.freeze([
-  0xffff6b6b, 0xffffb84d, 0xff34d399, 0xffa78bfa, 0xff60a5fa, 0xfff472b6, 0xfffbbf24,
-]);
+/** The seven-colour category palette (0xAARRGGBB), the shared "#RRGGBB" table made opaque. */
+export const categoryPalette: readonly number[] = Object.freeze(
+  CATEGORY_PALETTE.map((hex) => 0xff000000 + parseInt(hex.slice(1), 16)),
+);
 
 type Name = string | null | undefined;
 
@@ -93,19 +83,9 @@ function lookup(table: ReadonlyMap<string, CategoryIconName>, name: Name, fallba
   return table.get(name.toLowerCase()) ?? fallback;
 }
 
-/**
- * Stable 31-hash of a name over its Unicode code points, kept below 2^31 so every device and
- * every run picks the same palette colour for the same name.
- */
+/** The shared 31-hash of a name (the server colours its categories by it); 0 without a name. */
 export function colorIndex(name: Name): number {
-  if (!name) return 0;
-  let h = 0;
-  // for…of walks code points: a surrogate pair is one step, a lone surrogate is itself.
-  for (const ch of name) {
-    const c = ch.codePointAt(0) ?? 0;
-    h = (Math.imul(h, 31) + c) & 0x7fffffff;
-  }
-  return h;
+  return name ? categoryColorIndex(name) : 0;
 }
 
 export const CategoryIcons = {

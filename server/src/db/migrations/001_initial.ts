@@ -1,37 +1,10 @@
 import { sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely } from 'kysely';
+import { categoryColor, DEFAULT_CATEGORIES } from '@tallyo/protocol';
 import type { DbKind } from '../index';
 
-// Colour of a category as the app computes it from the name, so the server's list and the
-// app's own palette agree: h = h*31 + codePoint, kept below 2^31.
-const PALETTE = ['#FF6B6B', '#FFB84D', '#34D399', '#A78BFA', '#60A5FA', '#F472B6', '#FBBF24'];
-
-export function colorIndex(name: string): number {
-  let h = 0;
-  for (const ch of name) {
-    h = (Math.imul(h, 31) + (ch.codePointAt(0) ?? 0)) & 0x7fffffff;
-  }
-  return h;
-}
-
-const EXPENSE: Array<[string, string]> = [
-  ['餐饮', 'restaurant_outlined'],
-  ['交通', 'directions_car_outlined'],
-  ['购物', 'shopping_cart_outlined'],
-  ['居住', 'house_outlined'],
-  ['娱乐', 'sports_esports_outlined'],
-  ['医疗', 'medical_services_outlined'],
-  ['教育', 'school_outlined'],
-];
-
-const INCOME: Array<[string, string]> = [
-  ['工资', 'work_outlined'],
-  ['兼职', 'handyman_outlined'],
-  ['理财', 'trending_up_outlined'],
-  ['奖金', 'emoji_events_outlined'],
-  ['退款', 'currency_exchange_outlined'],
-  ['红包', 'redeem_outlined'],
-];
-
+// The built-in categories come from the shared table (the app draws the same names, icons and
+// colours). Every database migrated so far holds exactly these rows; the table's own comment
+// says why it never changes in place.
 export function seedCategories(): Array<{
   name: string;
   type: number;
@@ -39,11 +12,13 @@ export function seedCategories(): Array<{
   color: string;
   sort_order: number;
 }> {
-  const rows = [
-    ...EXPENSE.map(([name, icon]) => ({ name, icon, type: 2 })),
-    ...INCOME.map(([name, icon]) => ({ name, icon, type: 1 })),
-  ];
-  return rows.map((r, i) => ({ ...r, color: PALETTE[colorIndex(r.name) % 7]!, sort_order: i + 1 }));
+  return DEFAULT_CATEGORIES.map((c, i) => ({
+    name: c.name,
+    icon: c.icon,
+    type: c.type,
+    color: categoryColor(c.name),
+    sort_order: i + 1,
+  }));
 }
 
 export function initialMigration(kind: DbKind) {

@@ -1,6 +1,17 @@
-import type { FastifyInstance } from 'fastify';
-import { Type } from '@fastify/type-provider-typebox';
-import type { LoginData, RefreshTokenData, UserWire } from '@tallyo/protocol';
+import {
+  answers,
+  LoginBody,
+  LoginData,
+  NoData,
+  RefreshTokenBody,
+  RefreshTokenData,
+  RegisterBody,
+  RegisterData,
+  ResetPasswordBody,
+  SendCodeBody,
+  type UserWire,
+  VerifyCodeBody,
+} from '@tallyo/protocol/schemas';
 import { isUniqueViolation } from '../../db/index';
 import { ApiError, badRequest, notFound, ok, tooMany } from '../../errors';
 import { consumeGrant, grantAddress, hasGrant, sendCode, verifyCode } from '../../services/codes';
@@ -15,6 +26,7 @@ import {
 } from '../../services/passwords';
 import { pruneNowAndThen, release } from '../../services/throttle';
 import { openSession, refresh, revokeAccountSessions } from '../../services/tokens';
+import type { RoutesApp } from '../../plugins/auth';
 import {
   emailProblem,
   newUid,
@@ -31,39 +43,19 @@ const HOUR = 3600 * 1000;
 const WRONG_CREDENTIALS = '用户名或密码错误';
 const NO_GRANT = '验证码无效或已过期，请重新验证';
 
-const closed = { additionalProperties: false } as const;
-const Text = (max: number) => Type.String({ maxLength: max });
-const TextOrNull = Type.Union([Type.String(), Type.Null()]);
-
-const LoginBody = Type.Object({ username: Text(256), password: Text(1024) }, closed);
-// Types only: the handler answers every other refusal itself, as HTTP 200 with the code.
-const RegisterBody = Type.Object(
-  {
-    username: Type.Optional(TextOrNull),
-    password: Type.Optional(TextOrNull),
-    nickname: Type.Optional(TextOrNull),
-    email: Type.Optional(TextOrNull),
-    phone: Type.Optional(TextOrNull),
-  },
-  { additionalProperties: true },
-);
-const EmailBody = Type.Object({ email: Text(320) }, closed);
-const VerifyBody = Type.Object({ email: Text(320), code: Text(64) }, closed);
-const ResetBody = Type.Object({ email: Text(320), newPassword: Text(1024) }, closed);
-const RefreshBody = Type.Object({ refreshToken: Text(512) }, closed);
-
-export default async function authRoutes(app: FastifyInstance): Promise<void> {
+/** Sign-in, sign-up, codes and tokens: open routes (verify-code only looks who is asking). */
+export default async function authRoutes(app: RoutesApp): Promise<void> {
   const ctx = app.ctx;
   const { limits } = ctx.config;
 
   app.post(
     '/auth/login',
     {
-      schema: { body: LoginBody },
+      schema: { body: LoginBody, response: answers(LoginData) },
       config: { rateLimit: { max: limits.loginPerAddressMinute, timeWindow: 60_000 } },
     },
     async (request) => {
-      const { username, password } = request.body as { username: string; password: string };
+      const { username, password } = request.body;
       const user = await userBySignInName(ctx.db, username);
       const slot = await takeLoginSlot(ctx, loginSubject(user?.id ?? null, username), request.ip);
       if (!slot) throw tooMany(LOGIN_LOCKED);
@@ -101,14 +93,15 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post(
     '/auth/register',
     {
-      schema: { body: RegisterBody },
+      // refusals of this route go out as HTTP 200, through the 200 schema, with data null
+      schema: { body: RegisterBody, response: answers(RegisterData) },
       config: {
         refusalsAsOk: true,
         rateLimit: { max: limits.registerPerAddressHour, timeWindow: HOUR },
       },
     },
     async (request) => {
-      const body = request.body as Record<string, string | null | undefined>;
+      const body = request.body;
       const username = (body.username ?? '').trim();
       const password = body.password ?? '';
       const nickname = body.nickname ?? '';
@@ -164,23 +157,27 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post('/auth/send-code', { schema: { body: EmailBody } }, async (request) => {
-    const email = normalizeEmail((request.body as { email: string }).email);
-    const problem = emailProblem(email);
-    if (problem) throw badRequest(problem);
-    await sendCode(ctx, email, request.ip);
-    return ok(null, '验证码已发送');
-  });
+  app.post(
+    '/auth/send-code',
+    { schema: { body: SendCodeBody, response: answers(NoData) } },
+    async (request) => {
+      const email = normalizeEmail(request.body.email);
+      const problem = emailProblem(email);
+      if (problem) throw badRequest(problem);
+      await sendCode(ctx, email, request.ip);
+      return ok(null, '验证码已发送');
+    },
+  );
 
   app.post(
     '/auth/verify-code',
     {
-      schema: { body: VerifyBody },
+      schema: { body: VerifyCodeBody, response: answers(NoData) },
       preHandler: app.identify,
       config: { rateLimit: { max: limits.verifyPerAddress10Min, timeWindow: 10 * 60_000 } },
     },
     async (request) => {
-      const body = request.body as { email: string; code: string };
+      const body = request.body;
       const email = normalizeEmail(body.email);
       if (emailProblem(email)) throw badRequest('邮箱格式不正确');
       await verifyCode(
@@ -198,11 +195,11 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post(
     '/auth/reset-password',
     {
-      schema: { body: ResetBody },
+      schema: { body: ResetPasswordBody, response: answers(NoData) },
       config: { rateLimit: { max: limits.resetPerAddressHour, timeWindow: HOUR } },
     },
     async (request) => {
-      const body = request.body as { email: string; newPassword: string };
+      const body = request.body;
       const email = normalizeEmail(body.email);
       const problem = passwordProblem(body.newPassword);
       if (problem) throw badRequest(problem);
@@ -232,9 +229,12 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post('/auth/refresh-token', { schema: { body: RefreshBody } }, async (request) => {
-    const tokens = await refresh(ctx, (request.body as { refreshToken: string }).refreshToken);
-    const data: RefreshTokenData = tokens;
-    return ok(data, '刷新成功');
-  });
+  app.post(
+    '/auth/refresh-token',
+    { schema: { body: RefreshTokenBody, response: answers(RefreshTokenData) } },
+    async (request) => {
+      const data: RefreshTokenData = await refresh(ctx, request.body.refreshToken);
+      return ok(data, '刷新成功');
+    },
+  );
 }

@@ -1,30 +1,33 @@
-import type { FastifyInstance } from 'fastify';
 import { Type } from '@fastify/type-provider-typebox';
 import type { Kysely } from 'kysely';
-import type { BindRequestStatus, BindRequestWire } from '@tallyo/protocol';
+import {
+  answers,
+  type BindRequestStatus,
+  BindRequestWire,
+  CreateBindRequestBody,
+  IdParams,
+  ProcessBindRequestBody,
+  UidParams,
+  UserWire,
+} from '@tallyo/protocol/schemas';
 import { isUniqueViolation } from '../../db/index';
 import type { BindRequestRow, DB } from '../../db/schema';
 import { badRequest, conflict, forbidden, notFound, ok, tooMany } from '../../errors';
 import { exclusive } from '../../services/exclusive';
 import { countSince, record } from '../../services/throttle';
-import { Int32 } from '../../schemas';
 import { formatDisplayTime } from '../../services/time';
 import { userById, userByUid, userWire } from '../../services/users';
+import type { AuthenticatedApp } from '../../plugins/auth';
 import unbindRoute from './unbind';
 
 const DAY = 24 * 3600 * 1000;
-const closed = { additionalProperties: false } as const;
-
-const CreateBody = Type.Object({ fromUid: Type.Union([Int32, Type.Null()]), toUid: Int32 }, closed);
-const ProcessBody = Type.Object({ status: Type.Union([Type.Literal(1), Type.Literal(2)]) }, closed);
-const UidParams = Type.Object({ uid: Int32 });
-const IdParams = Type.Object({ id: Int32 });
 
 function pairKey(a: number, b: number): string {
   return a < b ? `${a}:${b}` : `${b}:${a}`;
 }
 
-export default async function bindRoutes(app: FastifyInstance): Promise<void> {
+/** Partners. Registered behind `authenticate` (routes/index.ts). */
+export default async function bindRoutes(app: AuthenticatedApp): Promise<void> {
   const ctx = app.ctx;
   const { limits, displayTz } = ctx.config;
 
@@ -52,8 +55,7 @@ export default async function bindRoutes(app: FastifyInstance): Promise<void> {
   app.post(
     '/bind-requests/create',
     {
-      preHandler: app.authenticate,
-      schema: { body: CreateBody },
+      schema: { body: CreateBindRequestBody, response: answers(BindRequestWire) },
       config: {
         // Counted once the caller is known and keyed by account: a refused token must answer
         // 401 (so the app refreshes it), not 429, and one busy address is not everyone behind it.
@@ -66,8 +68,8 @@ export default async function bindRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const { fromUid, toUid } = request.body as { fromUid: number | null; toUid: number };
-      const me = await userById(ctx.db, request.auth!.accountId);
+      const { fromUid, toUid } = request.body;
+      const me = await userById(ctx.db, request.auth.accountId);
       if (fromUid !== me.uid) throw forbidden('只能以自己的身份发送绑定请求');
       if (toUid === me.uid) throw badRequest('不能向自己发送绑定请求');
       const target = await userByUid(ctx.db, toUid);
@@ -117,11 +119,13 @@ export default async function bindRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(
     '/bind-requests/process/:id',
-    { preHandler: app.authenticate, schema: { params: IdParams, body: ProcessBody } },
+    {
+      schema: { params: IdParams, body: ProcessBindRequestBody, response: answers(UserWire) },
+    },
     async (request) => {
-      const { id } = request.params as { id: number };
-      const { status } = request.body as { status: 1 | 2 };
-      const accountId = request.auth!.accountId;
+      const { id } = request.params;
+      const { status } = request.body;
+      const accountId = request.auth.accountId;
       const me = await userById(ctx.db, accountId);
       const req = await ctx.db
         .selectFrom('bind_requests')
@@ -194,9 +198,9 @@ export default async function bindRoutes(app: FastifyInstance): Promise<void> {
 
   const list =
     (column: 'from_uid' | 'to_uid') =>
-    async (request: { params: unknown; auth: { uid: number } | null }) => {
-      const { uid } = request.params as { uid: number };
-      if (uid !== request.auth!.uid) throw forbidden('只能查看自己的绑定请求');
+    async (request: { params: UidParams; auth: { uid: number } }) => {
+      const { uid } = request.params;
+      if (uid !== request.auth.uid) throw forbidden('只能查看自己的绑定请求');
       const rows = await ctx.db
         .selectFrom('bind_requests')
         .selectAll()
@@ -208,16 +212,9 @@ export default async function bindRoutes(app: FastifyInstance): Promise<void> {
       return ok(rows.map(wire));
     };
 
-  app.get(
-    '/bind-requests/sent/:uid',
-    { preHandler: app.authenticate, schema: { params: UidParams } },
-    list('from_uid'),
-  );
-  app.get(
-    '/bind-requests/received/:uid',
-    { preHandler: app.authenticate, schema: { params: UidParams } },
-    list('to_uid'),
-  );
+  const listSchema = { params: UidParams, response: answers(Type.Array(BindRequestWire)) };
+  app.get('/bind-requests/sent/:uid', { schema: listSchema }, list('from_uid'));
+  app.get('/bind-requests/received/:uid', { schema: listSchema }, list('to_uid'));
 
   await unbindRoute(app);
 }

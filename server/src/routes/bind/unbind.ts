@@ -1,8 +1,8 @@
-import type { FastifyInstance } from 'fastify';
 import type { Transaction } from 'kysely';
-import type { UserWire } from '@tallyo/protocol';
+import { answers, UserWire } from '@tallyo/protocol/schemas';
 import type { DB, UserRow } from '../../db/schema';
 import { ApiError, conflict, ok, unauthorized } from '../../errors';
+import type { AuthenticatedApp } from '../../plugins/auth';
 import { userWire } from '../../services/users';
 
 class PartnerMoved extends Error {}
@@ -14,7 +14,7 @@ class PartnerMoved extends Error {}
  * and comments stay where they are: every read decides visibility from the binding, so neither
  * side reads the other's from the commit on, and a later binding of the same two brings them back.
  */
-export default async function unbindRoute(app: FastifyInstance): Promise<void> {
+export default async function unbindRoute(app: AuthenticatedApp): Promise<void> {
   const ctx = app.ctx;
 
   async function lockRow(trx: Transaction<DB>, uid: number): Promise<UserRow | undefined> {
@@ -58,8 +58,8 @@ export default async function unbindRoute(app: FastifyInstance): Promise<void> {
     });
   }
 
-  app.post('/bind/unbind', { preHandler: app.authenticate }, async (request) => {
-    const accountId = request.auth!.accountId;
+  app.post('/bind/unbind', { schema: { response: answers(UserWire) } }, async (request) => {
+    const accountId = request.auth.accountId;
     for (let attempt = 0; ; attempt++) {
       try {
         const user: UserWire = userWire(await unbind(accountId));

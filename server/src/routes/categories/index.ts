@@ -1,10 +1,11 @@
-import type { FastifyInstance } from 'fastify';
-import type { CategoryWire } from '@tallyo/protocol';
+import { Type } from '@fastify/type-provider-typebox';
+import { answers, CategoryWire } from '@tallyo/protocol/schemas';
 import { ok } from '../../errors';
+import type { RoutesApp } from '../../plugins/auth';
 
-export default async function categoryRoutes(app: FastifyInstance): Promise<void> {
+export default async function categoryRoutes(app: RoutesApp): Promise<void> {
   // no token needed: the app loads categories before and after sign-in alike
-  app.get('/categories', async () => {
+  app.get('/categories', { schema: { response: answers(Type.Array(CategoryWire)) } }, async () => {
     const rows = await app.ctx.db
       .selectFrom('categories')
       .select(['id', 'name', 'type', 'icon', 'color'])

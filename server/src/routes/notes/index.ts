@@ -1,26 +1,21 @@
-import type { FastifyInstance } from 'fastify';
 import { Type } from '@fastify/type-provider-typebox';
 import type { Kysely } from 'kysely';
-import type { CommentWire, CommentsPage, NoteWire } from '@tallyo/protocol';
+import { COMMENT_MAX_CHARS, NOTE_MAX_CHARS } from '@tallyo/protocol';
+import {
+  AddCommentBody,
+  answers,
+  CommentsPage,
+  CommentsQuery,
+  CommentWire,
+  CreateNoteBody,
+  IdParams,
+  NoData,
+  NoteWire,
+} from '@tallyo/protocol/schemas';
 import type { CommentRow, DB, NoteRow } from '../../db/schema';
 import { badRequest, forbidden, notFound, ok } from '../../errors';
 import { chars, userById } from '../../services/users';
-import { Int32, INT32_MAX } from '../../schemas';
-
-const NOTE_MAX = 10_000;
-const COMMENT_MAX = 2_000;
-const closed = { additionalProperties: false } as const;
-
-const NoteBody = Type.Object({ content: Type.String({ maxLength: NOTE_MAX * 2 }) }, closed);
-const CommentBody = Type.Object(
-  { noteId: Int32, content: Type.String({ maxLength: COMMENT_MAX * 2 }) },
-  closed,
-);
-const IdParams = Type.Object({ id: Int32 });
-const PageQuery = Type.Object({
-  offset: Type.Integer({ minimum: 0, maximum: INT32_MAX, default: 0 }),
-  limit: Type.Integer({ minimum: 1, maximum: 50, default: 50 }),
-});
+import type { AuthenticatedApp } from '../../plugins/auth';
 
 const noteWire = (n: NoteRow): NoteWire => ({
   id: n.id,
@@ -45,7 +40,8 @@ function contentProblem(content: string, max: number, what: string): string | nu
   return null;
 }
 
-export default async function noteRoutes(app: FastifyInstance): Promise<void> {
+/** Notes and their comments. Registered behind `authenticate` (routes/index.ts). */
+export default async function noteRoutes(app: AuthenticatedApp): Promise<void> {
   const ctx = app.ctx;
 
   /** The uids whose notes the caller sees now: their own and, while bound, the partner's. */
@@ -67,29 +63,33 @@ export default async function noteRoutes(app: FastifyInstance): Promise<void> {
     return note;
   }
 
-  app.get('/note/list', { preHandler: app.authenticate }, async (request) => {
-    const uids = await readers(ctx.db, request.auth!.accountId);
-    const notes = await ctx.db
-      .selectFrom('notes')
-      .selectAll()
-      .where('author_uid', 'in', uids)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .execute();
-    return ok(notes.map(noteWire));
-  });
+  app.get(
+    '/note/list',
+    { schema: { response: answers(Type.Array(NoteWire)) } },
+    async (request) => {
+      const uids = await readers(ctx.db, request.auth.accountId);
+      const notes = await ctx.db
+        .selectFrom('notes')
+        .selectAll()
+        .where('author_uid', 'in', uids)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .execute();
+      return ok(notes.map(noteWire));
+    },
+  );
 
   app.post(
     '/note/create',
-    { preHandler: app.authenticate, schema: { body: NoteBody } },
+    { schema: { body: CreateNoteBody, response: answers(NoteWire) } },
     async (request) => {
-      const { content } = request.body as { content: string };
-      const problem = contentProblem(content, NOTE_MAX, '记事');
+      const { content } = request.body;
+      const problem = contentProblem(content, NOTE_MAX_CHARS, '记事');
       if (problem) throw badRequest(problem);
       const now = ctx.now();
       const note = await ctx.db
         .insertInto('notes')
-        .values({ author_uid: request.auth!.uid, content, created_at: now, updated_at: now })
+        .values({ author_uid: request.auth.uid, content, created_at: now, updated_at: now })
         .returningAll()
         .executeTakeFirstOrThrow();
       return ok(noteWire(note), '发布成功');
@@ -98,12 +98,12 @@ export default async function noteRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(
     '/note/delete/:id',
-    { preHandler: app.authenticate, schema: { params: IdParams } },
+    { schema: { params: IdParams, response: answers(NoData) } },
     async (request) => {
-      const { id } = request.params as { id: number };
+      const { id } = request.params;
       await ctx.db.transaction().execute(async (trx) => {
-        const note = await visibleNote(trx, request.auth!.accountId, id);
-        if (note.author_uid !== request.auth!.uid) throw forbidden('只有作者可以删除记事');
+        const note = await visibleNote(trx, request.auth.accountId, id);
+        if (note.author_uid !== request.auth.uid) throw forbidden('只有作者可以删除记事');
         await trx.deleteFrom('comments').where('note_id', '=', id).execute();
         await trx.deleteFrom('notes').where('id', '=', id).execute();
       });
@@ -113,13 +113,15 @@ export default async function noteRoutes(app: FastifyInstance): Promise<void> {
 
   app.get(
     '/note/comments/:id',
-    { preHandler: app.authenticate, schema: { params: IdParams, querystring: PageQuery } },
+    {
+      schema: { params: IdParams, querystring: CommentsQuery, response: answers(CommentsPage) },
+    },
     async (request) => {
-      const { id } = request.params as { id: number };
-      const { offset, limit } = request.query as { offset: number; limit: number };
-      await visibleNote(ctx.db, request.auth!.accountId, id);
+      const { id } = request.params;
+      const { offset, limit } = request.query;
+      await visibleNote(ctx.db, request.auth.accountId, id);
       // a former partner's comments under one's own note go with the partnership
-      const authors = await readers(ctx.db, request.auth!.accountId);
+      const authors = await readers(ctx.db, request.auth.accountId);
       const rows = await ctx.db
         .selectFrom('comments')
         .selectAll()
@@ -143,19 +145,19 @@ export default async function noteRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(
     '/note/comment/add',
-    { preHandler: app.authenticate, schema: { body: CommentBody } },
+    { schema: { body: AddCommentBody, response: answers(CommentWire) } },
     async (request) => {
-      const { noteId, content } = request.body as { noteId: number; content: string };
-      const problem = contentProblem(content, COMMENT_MAX, '评论');
+      const { noteId, content } = request.body;
+      const problem = contentProblem(content, COMMENT_MAX_CHARS, '评论');
       if (problem) throw badRequest(problem);
       const comment = await ctx.db.transaction().execute(async (trx) => {
-        await visibleNote(trx, request.auth!.accountId, noteId);
+        await visibleNote(trx, request.auth.accountId, noteId);
         const now = ctx.now();
         return trx
           .insertInto('comments')
           .values({
             note_id: noteId,
-            author_uid: request.auth!.uid,
+            author_uid: request.auth.uid,
             content,
             created_at: now,
             updated_at: now,

@@ -1,7 +1,8 @@
 import type { ServerResponse } from 'node:http';
-import type { FastifyInstance } from 'fastify';
 import { CLIENT_ID_HEADER } from '@tallyo/protocol';
-import { tooMany, unauthorized } from '../../errors';
+import { ErrorEnvelope } from '@tallyo/protocol/schemas';
+import { tooMany } from '../../errors';
+import type { AuthenticatedApp } from '../../plugins/auth';
 import { parseClientId } from '../../services/records';
 
 /** A comment line now and then keeps proxies and mobile networks from dropping an idle stream. */
@@ -31,7 +32,7 @@ function tokenExpiry(authorization: string | undefined): number | null {
  * access token expires, so a revoked session stops hearing within one token lifetime; the app
  * then reconnects with its refreshed token.
  */
-export default async function syncEventRoutes(app: FastifyInstance): Promise<void> {
+export default async function syncEventRoutes(app: AuthenticatedApp): Promise<void> {
   const header = CLIENT_ID_HEADER.toLowerCase();
   const open = new Set<ServerResponse>();
   const perAccount = new Map<number, number>();
@@ -42,9 +43,11 @@ export default async function syncEventRoutes(app: FastifyInstance): Promise<voi
     open.clear();
   });
 
-  app.get('/sync/events', { preHandler: app.authenticate }, async (request, reply) => {
+  // The stream itself is not JSON and goes out past the serialiser (the reply is hijacked), so
+  // only its refusals have a schema.
+  const refusals = { '4xx': ErrorEnvelope, '5xx': ErrorEnvelope };
+  app.get('/sync/events', { schema: { response: refusals } }, async (request, reply) => {
     const auth = request.auth;
-    if (!auth) throw unauthorized();
     const count = perAccount.get(auth.uid) ?? 0;
     if (count >= STREAMS_PER_ACCOUNT) throw tooMany();
     const clientId = parseClientId(request.headers[header]);

@@ -1,8 +1,17 @@
-import type { FastifyInstance } from 'fastify';
-import { Type } from '@fastify/type-provider-typebox';
+import type { FastifyBaseLogger } from 'fastify';
 import { CLIENT_ID_HEADER, MAX_UPLOAD_ITEMS } from '@tallyo/protocol';
+import {
+  answers,
+  SyncDownloadData,
+  SyncDownloadQuery,
+  SyncUploadData,
+  SyncUploadShape,
+} from '@tallyo/protocol/schemas';
+import type { AppContext } from '../../context';
 import { SYNC_BODY_LIMIT } from '../../limits';
-import { ApiError, ok, unauthorized } from '../../errors';
+import { ApiError, ok } from '../../errors';
+import { plainJsonSerializer } from '../../plugins/answers';
+import type { AuthenticatedApp } from '../../plugins/auth';
 import { download, parseClientId, upload } from '../../services/records';
 import syncEventRoutes from './events';
 
@@ -10,7 +19,11 @@ import syncEventRoutes from './events';
  * After a committed change: the caller's other devices and the partner's are told to sync.
  * A failed notice costs only liveness (the next sync brings the change), never the answer.
  */
-export async function notifyChange(app: FastifyInstance, uid: number, fromClientId: string | null) {
+export async function notifyChange(
+  app: { ctx: AppContext; log: FastifyBaseLogger },
+  uid: number,
+  fromClientId: string | null,
+) {
   try {
     const row = await app.ctx.db
       .selectFrom('users')
@@ -24,37 +37,23 @@ export async function notifyChange(app: FastifyInstance, uid: number, fromClient
   }
 }
 
-const uploadBody = Type.Object(
-  // items are judged one by one in the handler, so one bad row never blocks the others
-  { records: Type.Array(Type.Object({}, { additionalProperties: true })) },
-  { additionalProperties: false },
-);
-
-const downloadQuery = Type.Object({
-  lastSyncTime: Type.Optional(Type.Number()),
-  // paging is asked for by the client; without it the whole download comes in one answer
-  limit: Type.Optional(Type.Integer({ minimum: 1 })),
-  cursor: Type.Optional(Type.String({ minLength: 1, maxLength: 1024 })),
-});
-
 /**
  * GET and POST /sync. Registered by routes/index.ts under /tallyo; the POST route takes bodies
- * up to SYNC_BODY_LIMIT, since the app sends every pending entry in one upload.
+ * up to SYNC_BODY_LIMIT, since the app sends every pending entry in one upload. Both need a
+ * signed-in caller (routes/index.ts registers them behind `authenticate`).
  */
-export default async function syncRoutes(app: FastifyInstance): Promise<void> {
+export default async function syncRoutes(app: AuthenticatedApp): Promise<void> {
   const header = CLIENT_ID_HEADER.toLowerCase();
   await app.register(syncEventRoutes);
 
   app.get(
     '/sync',
-    { preHandler: app.authenticate, schema: { querystring: downloadQuery } },
+    {
+      schema: { querystring: SyncDownloadQuery, response: answers(SyncDownloadData) },
+      serializerCompiler: plainJsonSerializer,
+    },
     async (request) => {
-      if (!request.auth) throw unauthorized();
-      const { lastSyncTime, limit, cursor } = request.query as {
-        lastSyncTime?: number;
-        limit?: number;
-        cursor?: string;
-      };
+      const { lastSyncTime, limit, cursor } = request.query;
       const clientId = parseClientId(request.headers[header]);
       return ok(
         await download(app.ctx, request.auth.uid, lastSyncTime ?? null, {
@@ -72,17 +71,19 @@ export default async function syncRoutes(app: FastifyInstance): Promise<void> {
       bodyLimit: SYNC_BODY_LIMIT,
       // before validation: a huge array is refused without a look at its items
       preValidation: async (request) => {
-        const records = (request.body as { records?: unknown } | undefined)?.records;
+        // not validated yet: the body is whatever was sent
+        const body: unknown = request.body;
+        const records =
+          typeof body === 'object' && body !== null ? Reflect.get(body, 'records') : undefined;
         if (Array.isArray(records) && records.length > MAX_UPLOAD_ITEMS) {
           throw new ApiError(413, `单次同步最多${MAX_UPLOAD_ITEMS}条记录`);
         }
       },
-      preHandler: app.authenticate,
-      schema: { body: uploadBody },
+      schema: { body: SyncUploadShape, response: answers(SyncUploadData) },
+      serializerCompiler: plainJsonSerializer,
     },
     async (request) => {
-      if (!request.auth) throw unauthorized();
-      const { records } = request.body as { records: Array<Record<string, unknown>> };
+      const { records } = request.body;
       const clientId = parseClientId(request.headers[header]);
       const result = await upload(app.ctx, request.auth.uid, clientId, records);
       if (result.accepted.length > 0) void notifyChange(app, request.auth.uid, clientId);

@@ -1,5 +1,12 @@
-import type { FastifyInstance } from 'fastify';
-import { Type } from '@fastify/type-provider-typebox';
+import {
+  answers,
+  BindUserWire,
+  ChangePasswordBody,
+  GetBindUserBody,
+  NoData,
+  UpdateProfileBody,
+  UserWire,
+} from '@tallyo/protocol/schemas';
 import { isUniqueViolation } from '../../db/index';
 import type { Updateable } from 'kysely';
 import type { UsersTable } from '../../db/schema';
@@ -8,10 +15,10 @@ import { consumeGrant, hasGrant } from '../../services/codes';
 import { takePasswordCheckSlot } from '../../services/loginLimits';
 import { exclusive } from '../../services/exclusive';
 import { formatDisplayTime } from '../../services/time';
-import { Int32 } from '../../schemas';
 import { hashPassword, passwordProblem, verifyPassword } from '../../services/passwords';
 import { countSince, release, reserve } from '../../services/throttle';
 import { revokeAccountSessions } from '../../services/tokens';
+import type { AuthenticatedApp } from '../../plugins/auth';
 import {
   bindUserWire,
   emailProblem,
@@ -25,29 +32,13 @@ import {
 } from '../../services/users';
 
 const HOUR = 3600 * 1000;
-const closed = { additionalProperties: false } as const;
 
-const ProfileBody = Type.Object(
-  {
-    nickname: Type.Optional(Type.String({ maxLength: 256 })),
-    email: Type.Optional(Type.String({ maxLength: 320 })),
-    phone: Type.Optional(Type.String({ maxLength: 64 })),
-    /** the current password: required with a changed e-mail */
-    password: Type.Optional(Type.String({ maxLength: 1024 })),
-  },
-  closed,
-);
-const PasswordBody = Type.Object(
-  { oldPassword: Type.String({ maxLength: 1024 }), newPassword: Type.String({ maxLength: 1024 }) },
-  closed,
-);
-const UidBody = Type.Object({ uid: Int32 }, closed);
-
-export default async function userRoutes(app: FastifyInstance): Promise<void> {
+/** The caller's account. Registered behind `authenticate` (routes/index.ts). */
+export default async function userRoutes(app: AuthenticatedApp): Promise<void> {
   const ctx = app.ctx;
 
-  app.get('/user/profile', { preHandler: app.authenticate }, async (request) => {
-    return ok(userWire(await userById(ctx.db, request.auth!.accountId)));
+  app.get('/user/profile', { schema: { response: answers(UserWire) } }, async (request) => {
+    return ok(userWire(await userById(ctx.db, request.auth.accountId)));
   });
 
   /** Judges the caller's current password; a wrong one counts like a failed sign-in. */
@@ -73,15 +64,10 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
 
   app.put(
     '/user/profile',
-    { preHandler: app.authenticate, schema: { body: ProfileBody } },
+    { schema: { body: UpdateProfileBody, response: answers(UserWire) } },
     async (request) => {
-      const body = request.body as {
-        nickname?: string;
-        email?: string;
-        phone?: string;
-        password?: string;
-      };
-      const accountId = request.auth!.accountId;
+      const body = request.body;
+      const accountId = request.auth.accountId;
       // every attempt counts, so the taken/untaken answers cannot be used to probe phones
       const allowed = await exclusive(ctx, [`profile:${accountId}`], async (db) => {
         const subject = String(accountId);
@@ -183,13 +169,10 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(
     '/user/change-password',
-    { preHandler: app.authenticate, schema: { body: PasswordBody } },
+    { schema: { body: ChangePasswordBody, response: answers(NoData) } },
     async (request) => {
-      const { oldPassword, newPassword } = request.body as {
-        oldPassword: string;
-        newPassword: string;
-      };
-      const { accountId, sessionId } = request.auth!;
+      const { oldPassword, newPassword } = request.body;
+      const { accountId, sessionId } = request.auth;
       const problem = passwordProblem(newPassword);
       if (problem) throw badRequest(problem);
       // a stolen access token must not become a way to guess the password
@@ -211,10 +194,10 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(
     '/user/getBindUser',
-    { preHandler: app.authenticate, schema: { body: UidBody } },
+    { schema: { body: GetBindUserBody, response: answers(BindUserWire) } },
     async (request) => {
-      const { uid } = request.body as { uid: number };
-      const me = await userById(ctx.db, request.auth!.accountId);
+      const { uid } = request.body;
+      const me = await userById(ctx.db, request.auth.accountId);
       if (uid !== me.uid && uid !== me.bound_user_id)
         throw forbidden('只能查看自己或已绑定用户的资料');
       const user = uid === me.uid ? me : await userByUid(ctx.db, uid);

@@ -1,0 +1,16 @@
+/** The header that carries a device's stable id for idempotent creation. */
+export const CLIENT_ID_HEADER = 'X-Client-Id';
+
+/**
+ * Most items one POST /sync may carry. The server refuses a larger array with 413; the app's
+ * engine sends its pending rows in chunks of this size, several requests in one run.
+ */
+export const MAX_UPLOAD_ITEMS = 5000;
+
+/** PostgreSQL's integer range: a larger id or uid is refused before it reaches SQL. */
+export const INT32_MIN = -2147483648;
+export const INT32_MAX = 2147483647;
+
+/** Longest note and comment, in characters (code points). */
+export const NOTE_MAX_CHARS = 10_000;
+export const COMMENT_MAX_CHARS = 2_000;

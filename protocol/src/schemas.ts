@@ -1,0 +1,350 @@
+// The wire format as TypeBox schemas: the server validates requests and serialises answers
+// with them, and both sides take their types from them (`Static<>`). The app imports this
+// module as types only, so TypeBox never reaches its bundle.
+//
+// Request schemas are judged by Ajv in strict mode (no union `type` arrays); answer schemas
+// are only used to serialise, and mark nullable members with `type: [t, 'null']`, which the
+// serialiser checks with a `typeof` where a union would cost a validation per value.
+import { Type, type Static, type TSchema } from 'typebox';
+import { COMMENT_MAX_CHARS, INT32_MAX, INT32_MIN, NOTE_MAX_CHARS } from './constants';
+
+const closed = { additionalProperties: false } as const;
+const Text = (max: number) => Type.String({ maxLength: max });
+
+export const Int32 = Type.Integer({ minimum: INT32_MIN, maximum: INT32_MAX });
+
+/** An answer member that may be null. */
+export function Nullable<T extends TSchema & { type: string }>(schema: T) {
+  return Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, 'null'] });
+}
+
+/** An integer answer member limited to a few values (serialised as a plain integer). */
+function Choice<const V extends readonly number[]>(...values: V) {
+  return Type.Unsafe<V[number]>({ type: 'integer', enum: [...values] });
+}
+
+const Time = Type.Integer();
+const Id = Type.Integer();
+const NullableText = Nullable(Type.String());
+
+// ---- envelopes -----------------------------------------------------------------------------
+
+/** Every answer of the server. `code` 200 means success; any other number is a refusal. */
+export function EnvelopeOf<T extends TSchema>(data: T) {
+  return Type.Object({ code: Type.Integer(), message: Type.String(), data });
+}
+
+/** A refusal: its status as `code`, a short Chinese text, no data. */
+export const ErrorEnvelope = EnvelopeOf(Type.Null());
+export type ErrorEnvelope = Static<typeof ErrorEnvelope>;
+
+/** The answers of a route: `data` on success, the error envelope for every refusal. */
+export function answers<T extends TSchema>(data: T) {
+  return { 200: EnvelopeOf(data), '4xx': ErrorEnvelope, '5xx': ErrorEnvelope } as const;
+}
+
+/** A route that answers no data on success. */
+export const NoData = Type.Null();
+
+export const Status = Type.Object({ status: Type.String() });
+export type Status = Static<typeof Status>;
+
+// ---- accounts ------------------------------------------------------------------------------
+
+/** The user map as the server sends it. Text members are text or null, never numbers. */
+export const UserWire = Type.Object({
+  id: Id,
+  uid: Id,
+  username: Type.String(),
+  nickname: NullableText,
+  email: NullableText,
+  phone: NullableText,
+  avatar: NullableText,
+  role: NullableText,
+  status: Type.Integer(),
+  last_login_at: Nullable(Time),
+  /** the partner's uid, or null when not bound */
+  boundUserId: Nullable(Id),
+  created_at: Time,
+  updated_at: Time,
+});
+export type UserWire = Static<typeof UserWire>;
+
+/** The reduced profile answered by POST /user/getBindUser. */
+export const BindUserWire = Type.Object({
+  uid: Id,
+  nickname: NullableText,
+  username: Type.String(),
+  avatar: NullableText,
+});
+export type BindUserWire = Static<typeof BindUserWire>;
+
+export const LoginBody = Type.Object({ username: Text(256), password: Text(1024) }, closed);
+export type LoginBody = Static<typeof LoginBody>;
+
+export const LoginData = Type.Object({
+  accessToken: Type.String(),
+  refreshToken: Type.String(),
+  user: UserWire,
+});
+export type LoginData = Static<typeof LoginData>;
+
+const TextOrNull = Type.Union([Type.String(), Type.Null()]);
+/** Types only: the server answers every other refusal itself, as HTTP 200 with the code. */
+export const RegisterBody = Type.Object(
+  {
+    username: Type.Optional(TextOrNull),
+    password: Type.Optional(TextOrNull),
+    nickname: Type.Optional(TextOrNull),
+    email: Type.Optional(TextOrNull),
+    phone: Type.Optional(TextOrNull),
+  },
+  { additionalProperties: true },
+);
+export type RegisterBody = Static<typeof RegisterBody>;
+/** The new user; null with a refusal, which this route answers as HTTP 200. */
+export const RegisterData = Nullable(UserWire);
+
+export const SendCodeBody = Type.Object({ email: Text(320) }, closed);
+export type SendCodeBody = Static<typeof SendCodeBody>;
+
+export const VerifyCodeBody = Type.Object({ email: Text(320), code: Text(64) }, closed);
+export type VerifyCodeBody = Static<typeof VerifyCodeBody>;
+
+export const ResetPasswordBody = Type.Object({ email: Text(320), newPassword: Text(1024) }, closed);
+export type ResetPasswordBody = Static<typeof ResetPasswordBody>;
+
+export const RefreshTokenBody = Type.Object({ refreshToken: Text(512) }, closed);
+export type RefreshTokenBody = Static<typeof RefreshTokenBody>;
+
+export const RefreshTokenData = Type.Object({
+  accessToken: Type.String(),
+  refreshToken: Type.String(),
+});
+export type RefreshTokenData = Static<typeof RefreshTokenData>;
+
+export const UpdateProfileBody = Type.Object(
+  {
+    nickname: Type.Optional(Text(256)),
+    email: Type.Optional(Text(320)),
+    phone: Type.Optional(Text(64)),
+    /** the current password: required with a changed e-mail */
+    password: Type.Optional(Text(1024)),
+  },
+  closed,
+);
+export type UpdateProfileBody = Static<typeof UpdateProfileBody>;
+
+export const ChangePasswordBody = Type.Object(
+  { oldPassword: Text(1024), newPassword: Text(1024) },
+  closed,
+);
+export type ChangePasswordBody = Static<typeof ChangePasswordBody>;
+
+export const GetBindUserBody = Type.Object({ uid: Int32 }, closed);
+export type GetBindUserBody = Static<typeof GetBindUserBody>;
+
+// ---- partners ------------------------------------------------------------------------------
+
+/** 0 pending, 1 accepted, 2 rejected */
+export const BindRequestStatus = Choice(0, 1, 2);
+export type BindRequestStatus = Static<typeof BindRequestStatus>;
+
+export const BindRequestWire = Type.Object({
+  id: Id,
+  fromUid: Id,
+  toUid: Id,
+  status: BindRequestStatus,
+  /** "yyyy-MM-dd HH:mm:ss" in the server's display time zone */
+  createdAt: Type.String(),
+  /** as createdAt; null until the request has been answered */
+  updatedAt: NullableText,
+});
+export type BindRequestWire = Static<typeof BindRequestWire>;
+
+export const CreateBindRequestBody = Type.Object(
+  { fromUid: Type.Union([Int32, Type.Null()]), toUid: Int32 },
+  closed,
+);
+export type CreateBindRequestBody = Static<typeof CreateBindRequestBody>;
+
+export const ProcessBindRequestBody = Type.Object(
+  { status: Type.Union([Type.Literal(1), Type.Literal(2)]) },
+  closed,
+);
+export type ProcessBindRequestBody = Static<typeof ProcessBindRequestBody>;
+
+export const UidParams = Type.Object({ uid: Int32 });
+export type UidParams = Static<typeof UidParams>;
+export const IdParams = Type.Object({ id: Int32 });
+export type IdParams = Static<typeof IdParams>;
+
+// ---- categories and versions ---------------------------------------------------------------
+
+export const CategoryWire = Type.Object({
+  id: Id,
+  name: Type.String(),
+  /** 1 income, 2 expense */
+  type: Choice(1, 2),
+  /** Material icon identifier, outlined style */
+  icon: Type.String(),
+  /** "#RRGGBB" */
+  color: Type.String(),
+});
+export type CategoryWire = Static<typeof CategoryWire>;
+
+export const VersionCheckQuery = Type.Object({
+  platform: Type.String({ minLength: 1, maxLength: 32 }),
+  currentVersionCode: Type.String({ maxLength: 64 }),
+});
+export type VersionCheckQuery = Static<typeof VersionCheckQuery>;
+
+export const VersionWire = Type.Object({
+  platform: Type.String(),
+  versionName: Type.String(),
+  versionCode: Type.Integer(),
+  updateContent: Type.String(),
+  /** 1 forced, 0 not */
+  forceUpdate: Choice(0, 1),
+  /** always https */
+  downloadUrl: Type.String(),
+});
+export type VersionWire = Static<typeof VersionWire>;
+
+// ---- notes and comments --------------------------------------------------------------------
+
+/** Times are integer epoch milliseconds. */
+export const NoteWire = Type.Object({
+  id: Id,
+  user_id: Id,
+  content: Type.String(),
+  created_at: Time,
+  updated_at: Time,
+});
+export type NoteWire = Static<typeof NoteWire>;
+
+export const CommentWire = Type.Object({
+  id: Id,
+  note_id: Id,
+  user_id: Id,
+  content: Type.String(),
+  created_at: Time,
+  updated_at: Time,
+});
+export type CommentWire = Static<typeof CommentWire>;
+
+// twice the character limits in UTF-16 units: the handler counts the characters themselves
+export const CreateNoteBody = Type.Object({ content: Text(NOTE_MAX_CHARS * 2) }, closed);
+export type CreateNoteBody = Static<typeof CreateNoteBody>;
+
+export const AddCommentBody = Type.Object(
+  { noteId: Int32, content: Text(COMMENT_MAX_CHARS * 2) },
+  closed,
+);
+export type AddCommentBody = Static<typeof AddCommentBody>;
+
+export const CommentsQuery = Type.Object({
+  offset: Type.Integer({ minimum: 0, maximum: INT32_MAX, default: 0 }),
+  limit: Type.Integer({ minimum: 1, maximum: 50, default: 50 }),
+});
+export type CommentsQuery = Static<typeof CommentsQuery>;
+
+export const CommentsPage = Type.Object({
+  comments: Type.Array(CommentWire),
+  total: Type.Integer(),
+});
+export type CommentsPage = Static<typeof CommentsPage>;
+
+// ---- records -------------------------------------------------------------------------------
+
+/** A record as the server sends it in a download. Times are epoch milliseconds. */
+export const RecordWire = Type.Object({
+  id: Id,
+  /** the owner's uid */
+  user_id: Id,
+  type: Choice(1, 2),
+  amount: Type.Number(),
+  category_id: Nullable(Id),
+  category_name: NullableText,
+  remark: NullableText,
+  date: Time,
+  created_at: Time,
+  updated_at: Time,
+  deleted: Choice(0, 1),
+  /**
+   * Only to the device that created the record (its X-Client-Id), which older apps ignore: that
+   * device's id and the `clientLocalId` the creation went up under, so it can recognise its own
+   * entry when the answer to the upload was lost.
+   */
+  client_id: Type.Optional(Type.String()),
+  client_local_id: Type.Optional(Type.String()),
+});
+export type RecordWire = Static<typeof RecordWire>;
+
+/** One item of an upload, members in the order the app sends them. */
+export const SyncUploadItem = Type.Object({
+  clientLocalId: Type.Union([Type.String(), Type.Null()]),
+  id: Type.Union([Type.Integer(), Type.Null()]),
+  type: Type.Union([Type.Literal(1), Type.Literal(2)]),
+  amount: Type.Number(),
+  categoryId: Type.Union([Type.Integer(), Type.Null()]),
+  remark: Type.Union([Type.String(), Type.Null()]),
+  date: Type.Integer(),
+  deleted: Type.Union([Type.Literal(0), Type.Literal(1)]),
+  updatedAt: Type.Union([Type.Integer(), Type.Null()]),
+});
+export type SyncUploadItem = Static<typeof SyncUploadItem>;
+
+/** What the app sends to POST /sync. */
+export const SyncUploadBody = Type.Object({ records: Type.Array(SyncUploadItem) }, closed);
+export type SyncUploadBody = Static<typeof SyncUploadBody>;
+
+/**
+ * What the server takes as an upload: the items are judged one by one by the handler, so one
+ * bad row never blocks the others; only the outer shape is the schema's.
+ */
+export const SyncUploadShape = Type.Object(
+  {
+    records: Type.Array(
+      Type.Unsafe<Record<string, unknown>>(Type.Object({}, { additionalProperties: true })),
+    ),
+  },
+  closed,
+);
+
+export const SyncDownloadQuery = Type.Object({
+  lastSyncTime: Type.Optional(Type.Number()),
+  // paging is asked for by the client; without it the whole download comes in one answer
+  limit: Type.Optional(Type.Integer({ minimum: 1 })),
+  cursor: Type.Optional(Type.String({ minLength: 1, maxLength: 1024 })),
+});
+export type SyncDownloadQuery = Static<typeof SyncDownloadQuery>;
+
+export const SyncAccepted = Type.Object({
+  clientLocalId: NullableText,
+  /** null for the deletion of a creation the server never received: nothing was stored */
+  serverId: Nullable(Id),
+  updatedAt: Time,
+});
+export type SyncAccepted = Static<typeof SyncAccepted>;
+
+export const SyncRejected = Type.Object({
+  /** the item's own value, whatever it was */
+  clientLocalId: Type.Unknown(),
+  reason: Type.String(),
+});
+export type SyncRejected = Static<typeof SyncRejected>;
+
+export const SyncUploadData = Type.Object({
+  accepted: Type.Array(SyncAccepted),
+  rejected: Type.Array(SyncRejected),
+});
+export type SyncUploadData = Static<typeof SyncUploadData>;
+
+export const SyncDownloadData = Type.Object({
+  serverTime: Time,
+  records: Type.Array(RecordWire),
+  /** present on a paged download while more pages follow: send it back as `cursor` */
+  nextCursor: Type.Optional(Type.String()),
+});
+export type SyncDownloadData = Static<typeof SyncDownloadData>;
