@@ -258,6 +258,10 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   // request 7–26% of its time. What an operator must see still comes at warn and above: every
   // failure (error, from the error handler), floods refused with 429, and slow answers.
   app.addHook('onResponse', (request, reply, done) => {
+    // An answer still being written when the stop began (a compressed one streams) was not idle
+    // when the server let its idle connections go, and has no `Connection: close`: let its
+    // connection go now that it is idle, or it holds the process until the grace period ends.
+    if (closing) setImmediate(() => app.server.closeIdleConnections());
     const status = reply.statusCode;
     const ms = reply.elapsedTime;
     if (status === 429 || ms >= SLOW_REQUEST_MS) {
