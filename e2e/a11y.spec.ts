@@ -192,6 +192,15 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (sche
     await context.close();
   });
 
+  it('bills tab with entry cards, before and after they can be swiped', async () => {
+    const { context, page, bill } = await openSignedIn(scheme, bound);
+    await bill.cards().first().waitFor();
+    expect(await violations(page)).toEqual([]);
+    await bill.cards().first().locator('ion-item-sliding.hydrated').waitFor();
+    expect(await violations(page)).toEqual([]);
+    await context.close();
+  });
+
   it('the notice of a second tab', async () => {
     const { context } = await openSignedIn(scheme);
     const second = await context.newPage();

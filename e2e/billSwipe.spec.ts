@@ -221,4 +221,28 @@ describe('bill cards under the finger', () => {
     await expect.poll(() => bill.scrollTop()).toBe((longDays - 5) * 136);
     await bill.dayGroup(`${long.y}-${String(long.m).padStart(2, '0')}-05`).waitFor();
   });
+
+  it('looks the same in the dark theme, scrolled into a long month', async () => {
+    const dark = await phoneContext(browser, { colorScheme: 'dark' });
+    await signInContext(dark, me);
+    const darkPage = await dark.newPage();
+    await darkPage.goto(server.url);
+    const darkBill = new BillPage(darkPage);
+    await darkBill.waitForContent();
+    await darkBill.previousMonth().click();
+    await darkBill.dayGroup(`${prev.y}-${String(prev.m).padStart(2, '0')}-12`).waitFor();
+    await darkBill.previousMonth().click();
+    await expect
+      .poll(() => darkBill.monthTitle().textContent())
+      .toContain(monthTitle(long.y, long.m));
+    await darkBill.card(`长月第${longDays * PER_DAY}笔`).waitFor();
+    await darkBill.scrollTo(4000);
+    await expect.poll(() => darkBill.cards().count()).toBeGreaterThan(0);
+    await scrollSettled(darkPage, darkBill);
+    // Drawn where the list was scrolled to, not at its top.
+    expect(await darkBill.card(`长月第${longDays * PER_DAY}笔`).count()).toBe(0);
+    await darkBill.cards().first().locator('ion-item-sliding.hydrated').waitFor();
+    await screenshot(darkPage, 'bill-long-month-scrolled-dark');
+    await dark.close();
+  });
 });

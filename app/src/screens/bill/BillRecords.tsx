@@ -322,7 +322,7 @@ const CARD_GAP = 8;
 /**
  * One entry card. A swipe to the right edits and springs back; a swipe to the left asks first
  * and on "删除" slides the card away, closes its space and then deletes. It is drawn plain
- * first and gets its swipe wrapper a moment later (or at the first touch), as the toolkit's
+ * first and gets its swipe wrapper a moment later (or after the first touch), as the toolkit's
  * wrapper is what costs most in a long list.
  */
 const SwipeCard = memo(function SwipeCard({
@@ -365,15 +365,17 @@ const SwipeCard = memo(function SwipeCard({
   });
 
   const hold = () => {
-    if (!armed) setArmed(true);
     if (held.current) return;
     held.current = record;
     const release = () => {
       window.removeEventListener('pointerup', release);
       window.removeEventListener('pointercancel', release);
       // After the toolkit's own end of the gesture, which reads the release first.
+      // Arming only now: swapping the card for its wrapper under the finger would lose the
+      // tap's click.
       setTimeout(() => {
         held.current = null;
+        setArmed(true);
         redraw();
       }, 0);
     };
