@@ -84,7 +84,8 @@ afterAll(async () => {
  *   labels, empty-state messages and small hints are specified in that token;
  * - white on 0xFFFF9B9B: the chosen day of the calendar panel, a white number on that fill;
  * - the light income and light expense colours (0xFF6EE7B8, 0xFFFF9B9B) on the light surface:
- *   the "全部收入" and "全部支出" entries of the category filter are drawn in them.
+ *   the "全部收入" and "全部支出" entries of the category filter are drawn in them, and the
+ *   bills list's day totals in them on the light background;
  * - the statistics tab's figures in the income colour 0xFF34D399 and the expense colour
  *   0xFFFF6B6B on the light surface, their labels slightly faded (#52daa8, #ff8181).
  */
@@ -103,6 +104,8 @@ const fixedPairs = new Set([
   '#8a7d6c on #262019',
   '#ffffff on #ff9b9b',
   '#6ee7b8 on #ffffff',
+  '#6ee7b8 on #fff8f1',
+  '#ff9b9b on #fff8f1',
   '#ff9b9b on #ffffff',
   '#34d399 on #ffffff',
   '#52daa8 on #ffffff',
