@@ -84,7 +84,8 @@ afterAll(async () => {
  *   labels, empty-state messages and small hints are specified in that token;
  * - white on 0xFFFF9B9B: the chosen day of the calendar panel, a white number on that fill;
  * - the light income and light expense colours (0xFF6EE7B8, 0xFFFF9B9B) on the light surface:
- *   the "全部收入" and "全部支出" entries of the category filter are drawn in them.
+ *   the "全部收入" and "全部支出" entries of the category filter are drawn in them, and the
+ *   bills list's day totals in them on the light background;
  * - the statistics tab's figures in the income colour 0xFF34D399 and the expense colour
  *   0xFFFF6B6B on the light surface, their labels slightly faded (#52daa8, #ff8181).
  */
@@ -103,6 +104,8 @@ const fixedPairs = new Set([
   '#8a7d6c on #262019',
   '#ffffff on #ff9b9b',
   '#6ee7b8 on #ffffff',
+  '#6ee7b8 on #fff8f1',
+  '#ff9b9b on #fff8f1',
   '#ff9b9b on #ffffff',
   '#34d399 on #ffffff',
   '#52daa8 on #ffffff',
@@ -188,6 +191,15 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (sche
     await bill.calendar().waitFor();
     expect(await violations(page)).toEqual([]);
     await bill.openFilter();
+    expect(await violations(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('bills tab with entry cards, before and after they can be swiped', async () => {
+    const { context, page, bill } = await openSignedIn(scheme, bound);
+    await bill.cards().first().waitFor();
+    expect(await violations(page)).toEqual([]);
+    await bill.cards().first().locator('ion-item-sliding.hydrated').waitFor();
     expect(await violations(page)).toEqual([]);
     await context.close();
   });

@@ -163,6 +163,8 @@ export class BillPage {
 
   /** Drags a card sideways with the mouse, as a finger would. */
   async swipe(card: Locator, direction: 'left' | 'right') {
+    // A card gets its swipe wrapper a moment after it is drawn.
+    await card.locator('ion-item-sliding.hydrated').waitFor();
     const box = await card.boundingBox();
     if (!box) throw new Error('card not visible');
     // Upper part of the card, clear of the floating add button at the bottom right.

@@ -1,12 +1,14 @@
-import { useRef, useState } from 'react';
 import {
-  IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
-  IonModal,
-  useIonAlert,
-} from '@ionic/react';
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
+import { IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonModal } from '@ionic/react';
 import editSvg from '@material-design-icons/svg/outlined/edit.svg?raw';
 import deleteSvg from '@material-design-icons/svg/outlined/delete.svg?raw';
 import receiptSvg from '@material-design-icons/svg/outlined/receipt_long.svg?raw';
@@ -19,14 +21,18 @@ import type { CategoriesState } from '../../core/providers/categoriesProvider';
 import { recordsProvider } from '../../core/providers/recordsProvider';
 import { argb } from '../../core/theme/appColors';
 import { AppRoutes } from '../../core/theme/appRoutes';
-import { CategoryIcon } from '../../widgets/CategoryIcon';
+import { categoryIconSvgs } from '../../widgets/CategoryIcon';
 import { EmptyStateWidget } from '../../widgets/EmptyStateWidget';
 import { Icon } from '../../widgets/Icon';
+import { SpriteIcon } from '../../widgets/SpriteIcon';
 import { firstItems, useFirstScreenful } from '../../widgets/firstScreenful';
 import { useStableCallback } from '../../widgets/useStableCallback';
 import { AddRecordPage } from '../../lazyScreens';
 import { BillExpenseChart } from './BillExpenseChart';
 import { CategoryFilterMenu } from './CategoryFilterMenu';
+import { queueArm } from './armQueue';
+import { estimatedCardHeight, windowGroups, type WindowLayout } from './cardWindow';
+import { useDeleteConfirm, type DeleteConfirmation } from './deleteConfirm';
 import {
   amountColor,
   amountText,
@@ -46,6 +52,13 @@ import { debugLog } from '../../core/log';
 const CARD_SLIDE_MS = 200;
 const CARD_COLLAPSE_MS = 300;
 const SUCCESS_NOTICE_MS = 1000;
+/** A month with more entries than this mounts only the cards on or near the screen. */
+export const WINDOW_FROM = 60;
+/** How far beyond the screen, above and below, cards stay mounted (px). */
+const OVERSCAN = 1200;
+/** The window moves in steps of this (px), so scrolling redraws the list only now and then. */
+const WINDOW_STEP = 400;
+const LAYOUT: WindowLayout = { headerHeight: 32, groupGap: 12 };
 /**
  * Cards the screen can show at most on first drawing (below the header, in a month without
  * the chart: about 350 above the list, a card at least 100 high); the rest of the month
@@ -58,6 +71,59 @@ function firstScreenCards(): number {
 
 function editRecord(record: Record) {
   void AppRoutes.push(AppRoutes.slideRight(<AddRecordPage record={record} />));
+}
+
+type ConfirmDelete = (how: DeleteConfirmation) => void;
+
+/** The window over the list, in list coordinates, following the page's scrolling. */
+function useListWindow(
+  list: React.RefObject<HTMLDivElement | null>,
+  active: boolean,
+  relayout: unknown,
+): { top: number; bottom: number } | null {
+  const [view, setView] = useState<{ top: number; bottom: number } | null>(null);
+  const schedule = useRef<() => void>(() => undefined);
+  useEffect(() => {
+    const el = list.current;
+    if (!active || !el) return;
+    let scroller: HTMLElement | null = null;
+    let frame = 0;
+    let gone = false;
+    const update = () => {
+      frame = 0;
+      if (!scroller || !el.isConnected) return;
+      const viewTop = scroller.getBoundingClientRect().top - el.getBoundingClientRect().top;
+      const viewBottom = viewTop + scroller.clientHeight;
+      const top = Math.floor((viewTop - OVERSCAN) / WINDOW_STEP) * WINDOW_STEP;
+      const bottom = Math.ceil((viewBottom + OVERSCAN) / WINDOW_STEP) * WINDOW_STEP;
+      setView((v) => (v && v.top === top && v.bottom === bottom ? v : { top, bottom }));
+    };
+    const later = () => {
+      if (frame === 0) frame = requestAnimationFrame(update);
+    };
+    schedule.current = later;
+    const content = el.closest('ion-content');
+    void content?.getScrollElement().then((s) => {
+      if (gone) return;
+      scroller = s;
+      s.addEventListener('scroll', later, { passive: true });
+      update();
+    });
+    window.addEventListener('resize', later);
+    return () => {
+      gone = true;
+      schedule.current = () => undefined;
+      scroller?.removeEventListener('scroll', later);
+      window.removeEventListener('resize', later);
+      if (frame !== 0) cancelAnimationFrame(frame);
+    };
+  }, [list, active]);
+  // A new month, filter or measured height moves the cards without any scrolling.
+  useEffect(() => schedule.current(), [relayout]);
+  if (!active) return null;
+  // Before the first measurement: the top of the list, a screen and the margin below it.
+  const height = typeof window === 'undefined' ? 844 : window.innerHeight;
+  return view ?? { top: -OVERSCAN, bottom: height + OVERSCAN };
 }
 
 /** The lower half of the page: chart, title row with the filter, and the day groups. */
@@ -84,47 +150,61 @@ export function BillRecords({
   onTapExpense: (next: BillFilter) => void;
   showMessage: (message: string) => void;
 }) {
-  const [presentAlert, dismissAlert] = useIonAlert();
+  const confirmDelete = useStableCallback(useDeleteConfirm());
   const [successOpen, setSuccessOpen] = useState(false);
   const shownCards = useFirstScreenful(monthly.length, firstScreenCards());
   const onFilterValueStable = useStableCallback(onFilterValue);
-  const groups = firstItems(dayGroups(monthly), shownCards);
+  const showMessageStable = useStableCallback(showMessage);
+  const allGroups = useMemo(() => dayGroups(monthly), [monthly]);
+  const groups = useMemo(() => firstItems(allGroups, shownCards), [allGroups, shownCards]);
 
-  // The chip's path: confirm, delete, then a self-closing success notice.
-  const deleteWithNotice = (id: number | undefined) => {
-    if (id === undefined) return;
-    let running = false;
-    void presentAlert({
-      cssClass: 'bill-delete-alert',
-      header: '确认删除',
-      message: '确定要删除这条记录吗？',
-      buttons: [
-        { text: '取消', role: 'cancel', cssClass: 'bill-alert-cancel' },
-        {
-          text: '删除',
-          cssClass: 'bill-alert-delete',
-          handler: () => {
-            if (running) return false;
-            running = true;
-            void (async () => {
-              try {
-                await recordsProvider().deleteRecord(id);
-              } catch (e) {
-                debugLog('删除记录失败: ', e);
-                await dismissAlert();
-                showMessage('删除失败，请重试');
-                return;
-              }
-              await dismissAlert();
-              setSuccessOpen(true);
-            })();
-            // The dialog stays until the deletion has been written.
-            return false;
-          },
+  // Heights of the cards as drawn, by record; a change moves the cards below it.
+  const heights = useRef(new Map<number | string, number>());
+  const [measured, bumpMeasured] = useReducer((n: number) => n + 1, 0);
+  const bumpFrame = useRef(0);
+  useEffect(() => () => cancelAnimationFrame(bumpFrame.current), []);
+  const onMeasure = useCallback((key: number | string, height: number) => {
+    if (heights.current.get(key) === height) return;
+    heights.current.set(key, height);
+    if (bumpFrame.current === 0) {
+      bumpFrame.current = requestAnimationFrame(() => {
+        bumpFrame.current = 0;
+        bumpMeasured();
+      });
+    }
+  }, []);
+
+  const list = useRef<HTMLDivElement>(null);
+  const windowed = monthly.length > WINDOW_FROM;
+  const view = useListWindow(list, windowed, `${measured}:${groups.length}:${monthly.length}`);
+  const placed = useMemo(() => {
+    if (!view)
+      return groups.map((g) => ({ group: g, from: 0, to: g.records.length, before: 0, after: 0 }));
+    const heightOf = (r: Record) =>
+      heights.current.get(cardKey(r)) ?? estimatedCardHeight(r.remark);
+    return windowGroups(groups, heightOf, LAYOUT, view.top, view.bottom);
+    // `measured` stands for the heights read through the ref.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [groups, view, measured]);
+
+  // The chip's path: confirm, delete while the dialog stays, then a self-closing notice.
+  const deleteWithNotice = useCallback(
+    (id: number | undefined) => {
+      if (id === undefined) return;
+      confirmDelete({
+        confirmed: () => recordsProvider().deleteRecord(id),
+        done: (ok, e) => {
+          if (ok) {
+            setSuccessOpen(true);
+            return;
+          }
+          debugLog('删除记录失败: ', e);
+          showMessageStable('删除失败，请重试');
         },
-      ],
-    });
-  };
+      });
+    },
+    [confirmDelete, showMessageStable],
+  );
 
   return (
     <>
@@ -143,16 +223,24 @@ export function BillRecords({
       {monthly.length === 0 ? (
         <EmptyStateWidget icon={receiptSvg} message="本月暂无记录" />
       ) : (
-        groups.map((g) => (
-          <DayGroupView
-            key={g.day.epochMs}
-            group={g}
-            user={user}
-            categories={categories}
-            boundUserInfo={boundUserInfo}
-            onDelete={deleteWithNotice}
-          />
-        ))
+        <div className="bill-day-list" ref={list}>
+          {placed.map((p) => (
+            <DayGroupView
+              key={p.group.day.epochMs}
+              group={p.group}
+              from={p.from}
+              to={p.to}
+              before={p.before}
+              after={p.after}
+              user={user}
+              categories={categories}
+              boundUserInfo={boundUserInfo}
+              onDelete={deleteWithNotice}
+              confirmDelete={confirmDelete}
+              onMeasure={onMeasure}
+            />
+          ))}
+        </div>
       )}
       <IonModal
         className="bill-success-notice"
@@ -172,18 +260,34 @@ export function BillRecords({
   );
 }
 
-function DayGroupView({
+function cardKey(record: Record): number | string {
+  return record.id ?? `at_${record.date?.epochMs ?? 0}`;
+}
+
+const DayGroupView = memo(function DayGroupView({
   group,
+  from,
+  to,
+  before,
+  after,
   user,
   categories,
   boundUserInfo,
   onDelete,
+  confirmDelete,
+  onMeasure,
 }: {
   group: DayGroup;
+  from: number;
+  to: number;
+  before: number;
+  after: number;
   user: User | null;
   categories: CategoriesState;
   boundUserInfo: BoundUserInfo;
   onDelete: (id: number | undefined) => void;
+  confirmDelete: ConfirmDelete;
+  onMeasure: (key: number | string, height: number) => void;
 }) {
   return (
     <section className="bill-day-group" data-day={group.day.toIsoString().slice(0, 10)}>
@@ -193,7 +297,8 @@ function DayGroupView({
           {netText(group.net)}
         </span>
       </div>
-      {group.records.map((r) => (
+      {before > 0 && <div className="bill-card-spacer" style={{ height: before }} />}
+      {group.records.slice(from, to).map((r) => (
         <SwipeCard
           key={`record_${r.id}`}
           record={r}
@@ -201,34 +306,81 @@ function DayGroupView({
           categories={categories}
           boundUserInfo={boundUserInfo}
           onDelete={onDelete}
+          confirmDelete={confirmDelete}
+          onMeasure={onMeasure}
         />
       ))}
+      {after > 0 && <div className="bill-card-spacer" style={{ height: after }} />}
     </section>
   );
-}
+});
+
+/** Space below each card (its margin), counted in its height. */
+const CARD_GAP = 8;
 
 /**
  * One entry card. A swipe to the right edits and springs back; a swipe to the left asks first
- * and on "删除" slides the card away, closes its space and then deletes.
+ * and on "删除" slides the card away, closes its space and then deletes. It is drawn plain
+ * first and gets its swipe wrapper a moment later (or after the first touch), as the toolkit's
+ * wrapper is what costs most in a long list.
  */
-function SwipeCard({
+const SwipeCard = memo(function SwipeCard({
   record,
   user,
   categories,
   boundUserInfo,
   onDelete,
+  confirmDelete,
+  onMeasure,
 }: {
   record: Record;
   user: User | null;
   categories: CategoriesState;
   boundUserInfo: BoundUserInfo;
   onDelete: (id: number | undefined) => void;
+  confirmDelete: ConfirmDelete;
+  onMeasure: (key: number | string, height: number) => void;
 }) {
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
-  const [presentAlert] = useIonAlert();
   const [leaving, setLeaving] = useState<'slide' | 'collapse' | null>(null);
+  const [armed, setArmed] = useState(false);
   const height = useRef<number | null>(null);
   const wrapper = useRef<HTMLDivElement>(null);
+  // While a finger is on the card it keeps showing what it showed when the touch began: a
+  // change inside the sliding item during a drag (a synchronisation clearing the "未同步"
+  // mark) makes the toolkit measure its actions again mid-swipe, and the swipe is lost.
+  const held = useRef<Record | null>(null);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const shown = held.current ?? record;
+
+  useEffect(() => {
+    if (armed) return;
+    return queueArm(() => setArmed(true));
+  }, [armed]);
+
+  useLayoutEffect(() => {
+    const el = wrapper.current;
+    if (el && leaving === null) onMeasure(cardKey(record), el.offsetHeight + CARD_GAP);
+  });
+
+  const hold = () => {
+    if (held.current) return;
+    held.current = record;
+    const release = () => {
+      window.removeEventListener('pointerup', release);
+      window.removeEventListener('pointercancel', release);
+      // After the toolkit's own end of the gesture, which reads the release first.
+      // Arming only now: swapping the card for its wrapper under the finger would lose the
+      // tap's click.
+      setTimeout(() => {
+        held.current = null;
+        setArmed(true);
+        redraw();
+      }, 0);
+    };
+    window.addEventListener('pointerup', release);
+    window.addEventListener('pointercancel', release);
+  };
 
   const swipeEdit = () => {
     void sliding.current?.close();
@@ -236,16 +388,10 @@ function SwipeCard({
   };
 
   const swipeDelete = () => {
-    void presentAlert({
-      cssClass: 'bill-delete-alert',
-      header: '确认删除',
-      message: '确定要删除这条记录吗？',
-      buttons: [
-        { text: '取消', role: 'cancel', cssClass: 'bill-alert-cancel' },
-        { text: '删除', role: 'confirm', cssClass: 'bill-alert-delete' },
-      ],
-      onDidDismiss: (e) => {
-        if (e.detail.role !== 'confirm' || record.id === undefined) {
+    confirmDelete({
+      declined: () => void sliding.current?.close(),
+      done: () => {
+        if (record.id === undefined) {
           void sliding.current?.close();
           return;
         }
@@ -266,6 +412,35 @@ function SwipeCard({
     });
   };
 
+  const card = (
+    <div className="bill-card">
+      <RecordItem
+        record={shown}
+        user={user}
+        categories={categories}
+        boundUserInfo={boundUserInfo}
+      />
+      <div className="bill-card-chips">
+        <button
+          type="button"
+          className="bill-chip bill-chip-edit"
+          onClick={() => editRecord(record)}
+        >
+          <SpriteIcon name="edit" svg={editSvg} size={14} />
+          修改
+        </button>
+        <button
+          type="button"
+          className="bill-chip bill-chip-delete"
+          onClick={() => onDelete(record.id)}
+        >
+          <SpriteIcon name="delete" svg={deleteSvg} size={14} />
+          删除
+        </button>
+      </div>
+    </div>
+  );
+
   return (
     <div
       ref={wrapper}
@@ -274,60 +449,40 @@ function SwipeCard({
         leaving === 'slide' && height.current !== null ? { height: height.current } : undefined
       }
       data-record-id={record.id}
+      onPointerDown={hold}
     >
-      <IonItemSliding ref={sliding} className="bill-card-sliding">
-        <IonItemOptions side="start" onIonSwipe={swipeEdit}>
-          <IonItemOption
-            expandable
-            className="bill-swipe-edit"
-            aria-label="修改"
-            onClick={swipeEdit}
-          >
-            <Icon svg={editSvg} size={24} color="#ffffff" />
-          </IonItemOption>
-        </IonItemOptions>
-        <IonItem lines="none" className="bill-card-item">
-          <div className="bill-card">
-            <RecordItem
-              record={record}
-              user={user}
-              categories={categories}
-              boundUserInfo={boundUserInfo}
-            />
-            <div className="bill-card-chips">
-              <button
-                type="button"
-                className="bill-chip bill-chip-edit"
-                onClick={() => editRecord(record)}
-              >
-                <Icon svg={editSvg} size={14} />
-                修改
-              </button>
-              <button
-                type="button"
-                className="bill-chip bill-chip-delete"
-                onClick={() => onDelete(record.id)}
-              >
-                <Icon svg={deleteSvg} size={14} />
-                删除
-              </button>
-            </div>
-          </div>
-        </IonItem>
-        <IonItemOptions side="end" onIonSwipe={swipeDelete}>
-          <IonItemOption
-            expandable
-            className="bill-swipe-delete"
-            aria-label="删除"
-            onClick={swipeDelete}
-          >
-            <Icon svg={deleteSvg} size={24} color="#ffffff" />
-          </IonItemOption>
-        </IonItemOptions>
-      </IonItemSliding>
+      {armed ? (
+        <IonItemSliding ref={sliding} className="bill-card-sliding">
+          <IonItemOptions side="start" onIonSwipe={swipeEdit}>
+            <IonItemOption
+              expandable
+              className="bill-swipe-edit"
+              aria-label="修改"
+              onClick={swipeEdit}
+            >
+              <SpriteIcon name="edit" svg={editSvg} size={24} color="#ffffff" />
+            </IonItemOption>
+          </IonItemOptions>
+          <IonItem lines="none" className="bill-card-item">
+            {card}
+          </IonItem>
+          <IonItemOptions side="end" onIonSwipe={swipeDelete}>
+            <IonItemOption
+              expandable
+              className="bill-swipe-delete"
+              aria-label="删除"
+              onClick={swipeDelete}
+            >
+              <SpriteIcon name="delete" svg={deleteSvg} size={24} color="#ffffff" />
+            </IonItemOption>
+          </IonItemOptions>
+        </IonItemSliding>
+      ) : (
+        <div className="bill-card-sliding bill-card-plain">{card}</div>
+      )}
     </div>
   );
-}
+});
 
 function RecordItem({
   record,
@@ -343,17 +498,29 @@ function RecordItem({
   const d = recordDisplay(record, categories);
   const owner = ownerName(record, user, boundUserInfo);
   const time = record.date ? formatTime(record.date) : '';
+  const iconName = d.icon in categoryIconSvgs ? d.icon : 'category_outlined';
   return (
     <div className="bill-record">
       <div className="bill-record-main">
         <div className="bill-record-category">
-          <CategoryIcon name={d.icon} size={18} color={argb(d.color)} />
+          <SpriteIcon
+            name={iconName}
+            svg={categoryIconSvgs[iconName]!}
+            size={18}
+            color={argb(d.color)}
+          />
           <span className="bill-record-category-name">{d.categoryName}</span>
         </div>
         <div className="bill-record-meta">
           {owner} · {time}
           {record.syncStatus !== undefined && record.syncStatus !== SyncStatus.synced && (
-            <Icon svg={cloudOffSvg} size={14} label="未同步" className="bill-record-unsynced" />
+            <SpriteIcon
+              name="cloud_off"
+              svg={cloudOffSvg}
+              size={14}
+              label="未同步"
+              className="bill-record-unsynced"
+            />
           )}
         </div>
         {record.remark ? <div className="bill-record-remark">{record.remark}</div> : null}

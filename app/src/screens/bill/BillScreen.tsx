@@ -17,6 +17,7 @@ import { AddRecordPage } from '../../lazyScreens';
 import { BillAppBar, BillMonthHeader } from './BillHeader';
 import { BillCalendar } from './BillCalendar';
 import { BillRecords } from './BillRecords';
+import { followsChosenDay } from './autoScroll';
 import {
   applyDropdownValue,
   chooseMonth,
@@ -180,21 +181,59 @@ export function BillScreen() {
   const onFilterValue = (value: number | null) => setFilter((f) => applyDropdownValue(f, value));
 
   // After every drawing of the content the page scrolls to the chosen day's group (or the
-  // nearest day that has entries), as the list is rebuilt on each change.
+  // nearest day that has entries), as the list is rebuilt on each change; a drawing that only
+  // brought new data leaves a page the user has scrolled where it is.
+  const placedAt = useRef<number | null>(null);
+  const lastChoice = useRef<{ day: DateTime; month: DateTime; filter: BillFilter } | null>(null);
+  const choicePending = useRef(false);
   useLayoutEffect(() => {
-    if (!contentShown) return;
+    if (!contentShown) {
+      lastChoice.current = null;
+      placedAt.current = null;
+      return;
+    }
+    const prev = lastChoice.current;
+    if (
+      prev === null ||
+      prev.day !== selectedDay ||
+      prev.month !== selectedDate ||
+      prev.filter !== filter
+    ) {
+      choicePending.current = true;
+    }
+    lastChoice.current = { day: selectedDay, month: selectedDate, filter };
     const target = scrollOffsetFor(monthly, records, selectedDay);
-    if (target === null) return;
+    if (target === null) {
+      choicePending.current = false;
+      return;
+    }
     const frame = requestAnimationFrame(() => {
       void content.current?.getScrollElement().then((el) => {
+        const byChoice = choicePending.current;
+        choicePending.current = false;
+        const animating = scrollAnimation.current !== null;
+        if (
+          !followsChosenDay({
+            byChoice,
+            scrollTop: el.scrollTop,
+            placedAt: placedAt.current,
+            animating,
+          })
+        ) {
+          return;
+        }
         const to = Math.max(0, Math.min(target, el.scrollHeight - el.clientHeight));
         const from = el.scrollTop;
-        if (Math.abs(to - from) < 1) return;
+        if (Math.abs(to - from) < 1) {
+          placedAt.current = from;
+          return;
+        }
         if (scrollAnimation.current !== null) cancelAnimationFrame(scrollAnimation.current);
         const started = performance.now();
         const step = (now: number) => {
           const t = Math.min(1, (now - started) / SCROLL_MS);
           el.scrollTop = from + (to - from) * easeInOut(t);
+          placedAt.current = el.scrollTop;
           scrollAnimation.current = t < 1 ? requestAnimationFrame(step) : null;
         };
         scrollAnimation.current = requestAnimationFrame(step);
