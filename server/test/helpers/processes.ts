@@ -10,7 +10,7 @@ const serverEntry = path.resolve(
   '../../src/server.ts',
 );
 
-export function freePort(): Promise<number> {
+function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = createServer();
     s.once('error', reject);
