@@ -44,4 +44,33 @@ describe('the worker’s PGlite shelf', () => {
       await b.close();
     }
   });
+
+  it('lets a closed app reach the database no more, so nothing of it lands in the next one', async () => {
+    const first = await borrowPglite();
+    let inside!: () => void;
+    const entered = new Promise<void>((resolve) => (inside = resolve));
+    let finish!: () => void;
+    const gate = new Promise<void>((resolve) => (finish = resolve));
+    const held = first.db.transaction().execute(async (trx) => {
+      inside();
+      await gate;
+      await addUser(trx, 10000003);
+    });
+    await entered;
+    let closed = false;
+    const closing = first.close().then(() => (closed = true));
+    await new Promise((r) => setImmediate(r));
+    // the instance goes back only once the app's last statement is done
+    expect(closed).toBe(false);
+    finish();
+    await held;
+    await closing;
+    await expect(addUser(first.db, 10000004)).rejects.toThrow();
+    const next = await borrowPglite();
+    try {
+      expect((await tableRowCounts(next.db)).users).toBe(0);
+    } finally {
+      await next.close();
+    }
+  });
 });

@@ -32,6 +32,28 @@ async function wipe(pg: PGlite): Promise<void> {
 }
 
 /**
+ * The pool of one test app over a lent instance. Ending it stops no PGlite: it waits for the
+ * statements already queued and refuses any later one, so work an app left running when it
+ * closed (a test that timed out) cannot land in the next borrower's database.
+ */
+class LentPool extends PGlitePool {
+  private ended = false;
+
+  override async connect() {
+    if (this.ended) throw new Error('this test app has closed its database');
+    return super.connect();
+  }
+
+  override async end(): Promise<void> {
+    if (this.ended) return;
+    // a connection is handed out only after every earlier one was released
+    const last = await super.connect();
+    this.ended = true;
+    last.release();
+  }
+}
+
+/**
  * A freshly migrated, empty PGlite database for one test app. Closing it hands the instance
  * back to the worker instead of stopping it.
  */
@@ -46,9 +68,7 @@ export async function borrowPglite(): Promise<Database> {
     s.started += 1;
   }
   const instance = pg;
-  const pool = new PGlitePool(instance);
-  // The Kysely instance ends its pool on destroy; this pool's end would stop PGlite itself.
-  pool.end = async () => {};
+  const pool = new LentPool(instance);
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   let returned = false;
   const database: Database = {
