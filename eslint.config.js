@@ -23,6 +23,42 @@ const uiFree = {
   ],
 };
 
+// Only platform/select.ts chooses an implementation of a device capability; everything else
+// takes it from the platform, so no web, native, fake or Node-side implementation is wired in
+// by accident. Tests pick their fakes directly.
+const platformPick = {
+  regex: '(^|/)platform/[^/]+/(web|native|fake|node|capacitor)$',
+  allowTypeImports: true,
+  message: 'Take the capability from the platform (platform/index.ts); only select.ts picks one.',
+};
+
+// The sync engine and the other services sit below the providers and the screens.
+const servicesBelow = {
+  regex: '(^|/)(providers|screens)(/|$)',
+  allowTypeImports: true,
+  message: 'Services must not import providers or screens; hand them what they need instead.',
+};
+
+const restricted = (...patterns) => ({
+  'no-restricted-imports': ['error', { patterns: patterns.flat() }],
+});
+
+const testFiles = ['app/src/**/*.test.{ts,tsx}'];
+
+// The page's first module starts the web database worker before the platform is chosen, so it
+// names the web implementation itself; it is held to the other rules.
+const importsAnImplementation = 'app/src/core/services/openDatabaseEarly.ts';
+const pending = [importsAnImplementation];
+
+const uiFreeFiles = [
+  'app/src/core/models/**/*.ts',
+  'app/src/core/theme/categoryIcons.ts',
+  'app/src/core/theme/appColors.ts',
+  'app/src/core/dates.ts',
+  'app/src/screens/**/*Logic.ts',
+  'app/src/widgets/**/*Logic.ts',
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -58,25 +94,30 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/**/*.{ts,tsx}'],
-    ignores: ['app/src/**/*.test.{ts,tsx}', 'app/src/testSupport/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [testSupportBan] }] },
+    files: uiFreeFiles,
+    rules: restricted(uiFree.patterns, platformPick),
   },
   // The services hold no views: what the page shows is drawn by the start-up code and screens.
   {
     files: ['app/src/core/services/**/*.ts'],
-    ignores: ['app/src/**/*.test.ts'],
+    ignores: testFiles,
     rules: { 'no-restricted-globals': ['error', 'document'] },
   },
   {
-    files: [
-      'app/src/core/models/**/*.ts',
-      'app/src/core/theme/categoryIcons.ts',
-      'app/src/core/theme/appColors.ts',
-      'app/src/core/dates.ts',
-      'app/src/screens/**/*Logic.ts',
-      'app/src/widgets/**/*Logic.ts',
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: [
+      'app/src/platform/select.ts',
+      'app/src/testSupport/**',
+      ...uiFreeFiles,
+      ...testFiles,
+      ...pending,
     ],
-    rules: { 'no-restricted-imports': ['error', uiFree] },
+    rules: restricted(platformPick, testSupportBan),
   },
+  {
+    files: ['app/src/core/services/**/*.{ts,tsx}'],
+    ignores: [...testFiles, ...pending],
+    rules: restricted(platformPick, servicesBelow, testSupportBan),
+  },
+  { files: [importsAnImplementation], rules: restricted(servicesBelow, testSupportBan) },
 );

@@ -16,6 +16,10 @@ export default defineConfig({
           include: ['server/**/*.test.ts'],
           exclude: ['**/node_modules/**', 'server/test/flood.test.ts'],
           environment: 'node',
+          // The files of a worker share its module state, so the PGlite instances started by the
+          // test helpers serve every file of the worker (each app still gets a wiped, migrated
+          // database). Nothing in these files mocks modules or globals.
+          isolate: false,
           testTimeout: 30000,
           hookTimeout: 60000,
         },

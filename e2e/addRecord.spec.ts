@@ -3,6 +3,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser, phoneContext } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
 import { screenshot } from './support/artifacts';
+import { untilStill, untilWheelsRest } from './support/stillness';
 import { Outbox, registerAccount, signInContext, type Session } from './pages/billAccounts';
 import { BillPage, EntryPage } from './pages/billPage';
 
@@ -78,7 +79,6 @@ describe('entry page', () => {
     await entry.typeButton('支出').click();
     await entry.amount().fill('88.8');
     await entry.remark().fill('周末聚餐');
-    await page.waitForTimeout(300);
     await screenshot(page, 'entry-light');
     await context.close();
   });
@@ -107,7 +107,8 @@ describe('entry page', () => {
     await entry.dateRow().click();
     await entry.picker().waitFor();
     await entry.datetime().waitFor();
-    await page.waitForTimeout(600);
+    await untilStill(page);
+    await untilWheelsRest(page, 'ion-modal.add-record-picker ion-datetime');
     const props = await entry.datetime().evaluate((el) => {
       const d = el as HTMLElement & {
         min: string;
@@ -161,12 +162,13 @@ describe('entry page', () => {
 
     await entry.dateRow().click();
     await entry.datetime().waitFor();
-    await page.waitForTimeout(500);
+    await untilStill(page);
+    await untilWheelsRest(page, 'ion-modal.add-record-picker ion-datetime');
     // Turn the hour wheel back by one with the keyboard, as a screen-reader user would.
     const hour = entry.datetime().locator('ion-picker-column').nth(1);
     await hour.focus().catch(() => undefined);
     await page.keyboard.press('ArrowUp');
-    await page.waitForTimeout(400);
+    await untilWheelsRest(page, 'ion-modal.add-record-picker ion-datetime');
     await entry.picker().getByRole('button', { name: '确定' }).click();
     await entry.picker().waitFor({ state: 'hidden' });
     const after = (await entry.dateRow().textContent()) ?? '';
@@ -199,11 +201,11 @@ describe('entry page', () => {
     const { context, page, entry } = await openEntry('dark');
     await entry.amount().fill('32');
     await entry.tile('交通').click();
-    await page.waitForTimeout(300);
+    await expect.poll(() => entry.tile('交通').getAttribute('aria-checked')).toBe('true');
     await screenshot(page, 'entry-dark');
     await entry.dateRow().click();
     await entry.datetime().waitFor();
-    await page.waitForTimeout(600);
+    await untilWheelsRest(page, 'ion-modal.add-record-picker ion-datetime');
     await screenshot(page, 'entry-picker-dark');
     await context.close();
   });

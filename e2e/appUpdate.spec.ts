@@ -88,7 +88,8 @@ describe('a new deployment', () => {
       null,
       { timeout: 60_000, polling: 250 },
     );
-    // installed and waiting; this page was not touched
+    // installed and waiting; this page was not touched. Nothing is to happen, so there is no
+    // state to wait for: a reload, had the new worker taken over, would come within this second.
     await page.waitForTimeout(1000);
     expect(loads).toBe(1);
     expect(await auth.field('用户名 / 邮箱 / 手机号').inputValue()).toBe('xiaoming');

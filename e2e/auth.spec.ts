@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
 import { screenshot } from './support/artifacts';
+import { untilStill } from './support/stillness';
 import { Outbox } from './support/outbox';
 import { AppShell } from './pages/appShell';
 import { AuthPage } from './pages/authPage';
@@ -81,7 +82,8 @@ describe('first start', () => {
     expect(await shell.tab('账单').getAttribute('aria-selected')).toBe('true');
     // It does not come back by itself, also not when tabs are switched.
     await shell.tab('统计').click();
-    await page.waitForTimeout(600);
+    await expect.poll(() => shell.tab('统计').getAttribute('aria-selected')).toBe('true');
+    await untilStill(page);
     expect(await auth.isOpen()).toBe(false);
     const profile = new ProfilePage(page);
     await profile.open();
@@ -324,13 +326,11 @@ describe('look', () => {
     await screenshot(page, `auth-register-${scheme}`);
     await auth.submit();
     await auth.dialog().waitFor();
-    await page.waitForTimeout(400);
     await screenshot(page, `auth-dialog-warning-${scheme}`);
     await auth.readDialog();
     await auth.switchMode();
     await auth.submit();
     await auth.toast().waitFor();
-    await page.waitForTimeout(300);
     await screenshot(page, `auth-toast-${scheme}`);
     await context.close();
   });

@@ -113,7 +113,8 @@ describe('a shared ledger that is live', () => {
 
     await setHidden(pb.page, true);
     await add(pa.page, '7', '藏起来时记的');
-    // time for a notice to have arrived, had the stream been open
+    // time for a notice to have arrived, had the stream been open: what is proved is that
+    // nothing comes, so there is no state to wait for
     await pa.page.waitForTimeout(2500);
     expect(downloads).toEqual([]);
     expect(await pb.bill.card('藏起来时记的').count()).toBe(0);
@@ -124,6 +125,7 @@ describe('a shared ledger that is live', () => {
       .toBe(1);
     // the stream is open again, and that one sync was all it took
     await expect.poll(() => streams.length).toBeGreaterThanOrEqual(1);
+    // a second download, were the reopened stream to trigger one, would follow within a second
     await pb.page.waitForTimeout(1000);
     expect(downloads).toHaveLength(1);
 

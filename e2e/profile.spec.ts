@@ -178,6 +178,7 @@ describe('the account of a new user', () => {
     await forgot.button('重置密码').click();
     expect(await readMessageDialog(page)).toMatchObject({ message: '两次输入的密码不一致' });
     await forgot.field('确认新密码').fill(resetPassword);
+    // the server lets a code go to one address once a minute: the journey waits that minute out
     await page.waitForTimeout(Math.max(0, emailCodeSentAt + 61_000 - Date.now()));
     await forgot.codeButton().click();
     expect(await readMessageDialog(page)).toMatchObject({
@@ -219,7 +220,6 @@ describe('look', () => {
     await auth.forgotPasswordLink().click();
     const forgot = new SecondaryPage(page, '忘记密码');
     await forgot.waitOpen();
-    await page.waitForTimeout(400);
     await screenshot(page, `forgot-password-${scheme}`);
     await forgot.back();
     await expect.poll(() => forgot.root().count()).toBe(0);
@@ -228,7 +228,7 @@ describe('look', () => {
 
     const profile = new ProfilePage(page);
     await profile.open();
-    await page.waitForTimeout(300);
+    await expect.poll(() => profile.name().textContent()).toBe(account.nickname);
     await screenshot(page, `profile-signed-in-${scheme}`);
 
     const screens: [string, string][] = [
@@ -239,7 +239,6 @@ describe('look', () => {
       await profile.row(row).click();
       const screen = new SecondaryPage(page, title);
       await screen.waitOpen();
-      await page.waitForTimeout(400);
       await screenshot(
         page,
         `${row === '修改资料' ? 'edit-profile' : 'change-password'}-${scheme}`,
@@ -251,7 +250,6 @@ describe('look', () => {
         await email.field('新邮箱').fill(`other.${account.email}`);
         await email.codeButton().click();
         await expect.poll(() => messageBar(page).count()).toBeGreaterThan(0);
-        await page.waitForTimeout(400);
         await screenshot(page, `change-email-${scheme}`);
         await email.back();
         await expect.poll(() => email.root().count()).toBe(0);
@@ -262,7 +260,6 @@ describe('look', () => {
 
     await profile.row('退出登录').click();
     await page.locator('ion-alert.logout-alert').waitFor();
-    await page.waitForTimeout(400);
     await screenshot(page, `logout-confirm-${scheme}`);
     await page.locator('ion-alert.logout-alert').getByRole('button', { name: '取消' }).click();
     await context.close();

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
 import { screenshot } from './support/artifacts';
-import { untilStill } from './support/stillness';
+import { untilStill, untilWheelsRest } from './support/stillness';
 import {
   bind,
   categories,
@@ -188,10 +188,11 @@ describe('gestures on the bills tab', () => {
       await touch('touchStart', 40);
       for (let i = 1; i <= 15; i++) {
         await touch('touchMove', 40 + i * 20);
+        // the finger's pace, one move a frame: the gesture is judged by its speed
         await page.waitForTimeout(16);
       }
       await touch('touchEnd', 340);
-      await page.waitForTimeout(600);
+      await untilStill(page);
     };
     // Where no control takes the drag (the header band, a day's heading, the tab bar), nothing
     // happens at all: the app stays where it was.
@@ -230,6 +231,7 @@ describe('gestures on the bills tab', () => {
       await page.mouse.down();
       for (let i = 1; i <= 10; i++) {
         await page.mouse.move(x0 + i * 15, y);
+        // the pointer's pace, one move a frame, and then the pause the journey is about
         await page.waitForTimeout(16);
       }
       if (holdMs > 0) await page.waitForTimeout(holdMs);
@@ -238,7 +240,7 @@ describe('gestures on the bills tab', () => {
     // 150 px, then held still for 400 ms before letting go: no speed, no month change.
     for (let attempt = 0; attempt < 2; attempt++) {
       await dragRight(400);
-      await page.waitForTimeout(400);
+      await untilStill(page);
       expect(await bill.monthTitle().textContent()).toBe(title);
     }
     // The same drag let go while moving goes back a month.
@@ -348,7 +350,7 @@ describe.each(['light', 'dark'] as const)('around the tabs in the %s theme', (sc
       });
     expect(await look()).toEqual({ size: '14px', color: secondary });
     await edit.field('昵称').focus();
-    await page.waitForTimeout(250);
+    await untilStill(page);
     expect(await look()).toEqual({ size: '14px', color: secondary });
     await screenshot(page, `details-secondary-title-${scheme}`);
     await edit.back();
@@ -436,7 +438,7 @@ describe.each(['light', 'dark'] as const)('the wheel picker in the %s theme', (s
     await entry.dateRow().click();
     await entry.datetime().waitFor();
     await untilStill(page);
-    await page.waitForTimeout(300);
+    await untilWheelsRest(page, 'ion-modal.add-record-picker ion-datetime');
     const look = await entry.datetime().evaluate((el) => {
       const rect = (e: Element) => {
         const b = e.getBoundingClientRect();

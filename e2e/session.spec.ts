@@ -4,6 +4,7 @@ import { launchBrowser, phoneContext, withoutChangeNotices } from './support/bro
 import { startServer, type RunningServer } from './support/server';
 import { Outbox } from './support/outbox';
 import { screenshot } from './support/artifacts';
+import { untilStill } from './support/stillness';
 import { AppShell } from './pages/appShell';
 import { AuthPage } from './pages/authPage';
 import { ProfilePage } from './pages/accountPages';
@@ -101,7 +102,8 @@ describe('with the server', () => {
     await shell.tabBar().waitFor();
     await shell.tab('记事').click();
     await shell.tab('我的').click();
-    await page.waitForTimeout(700);
+    await expect.poll(() => shell.tab('我的').getAttribute('aria-selected')).toBe('true');
+    await untilStill(page);
     expect(await auth.isOpen()).toBe(false);
     expect(await new ProfilePage(page).signedOutName().textContent()).toBe('未登录');
     await context.close();
@@ -176,7 +178,9 @@ describe('with the server', () => {
     });
     await auth.forgotPasswordLink().click();
     await page.locator('.nav-slideRight ion-title', { hasText: '忘记密码' }).waitFor();
-    await page.waitForTimeout(800);
+    await page.waitForFunction(
+      () => (window as unknown as { __slide: number[] }).__slide.length >= 40,
+    );
     const xs = await page.evaluate(() => (window as unknown as { __slide: number[] }).__slide);
     const width = await page.evaluate(() => window.innerWidth);
     expect(xs[0]).toBeGreaterThan(width * 0.8);
@@ -267,7 +271,8 @@ describe('with access tokens that live two seconds', () => {
     await signInThroughGate(page, account);
     const firstToken = await page.evaluate(() => localStorage.getItem('tallyo.token'));
 
-    // Let the access token expire, then open the tab that asks the server for the badge.
+    // Let the access token expire (its lifetime is set short for this server), then open the
+    // tab that asks the server for the badge.
     await page.waitForTimeout(2600);
     const profile = new ProfilePage(page);
     await profile.open();
@@ -296,11 +301,14 @@ describe('with access tokens that live two seconds', () => {
     await profile.open();
     await expect.poll(() => traffic.refreshes()).toBe(2);
     await expect.poll(() => page.evaluate(() => localStorage.getItem('tallyo.token'))).toBeNull();
+    // no renewal is tried again: what is proved is that nothing happens, so there is only a
+    // window to watch
     await page.waitForTimeout(1500);
     expect(traffic.refreshes()).toBe(2);
 
     await page.reload();
     await new AuthPage(page).waitOpen();
+    // nor after a new start (again a window in which nothing is to happen)
     await page.waitForTimeout(800);
     expect(traffic.refreshes()).toBe(2);
     await context.close();

@@ -74,6 +74,7 @@ describe('the server ends the session', () => {
       body: JSON.stringify({ oldPassword: me.password, newPassword: 'a brand new passphrase' }),
     });
     expect(changed.status).toBe(200);
+    // the access token this phone holds runs out (its lifetime is set short for this server)
     await page.waitForTimeout((ACCESS_TTL_S + 1) * 1000);
 
     // the bills tab loads again, its synchronisation meets 401, the renewal is refused

@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { launchBrowser, phoneContext, withoutChangeNotices } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
 import { screenshot } from './support/artifacts';
+import { untilStill } from './support/stillness';
 import {
   bind,
   categories,
@@ -136,6 +137,8 @@ describe('an upload whose answer is lost', () => {
       .poll(() => phone.bill.card('丢了回答的午饭').textContent(), { timeout: 15_000 })
       .toContain('小明 ·');
     expect(await phone.bill.card('丢了回答的午饭').count()).toBe(1);
+    // a second copy, were the run to add one, would show within this second; what is proved is
+    // that none does
     await phone.page.waitForTimeout(1000);
     expect(await highest()).toBe(1);
     // the next synchronisation: still once, on the phone and on the server
@@ -143,6 +146,7 @@ describe('an upload whose answer is lost', () => {
     await phone.bill.waitForContent();
     await phone.bill.card('丢了回答的午饭').waitFor();
     const afterReload = await watchCards(phone.page, '丢了回答的午饭');
+    // the start's synchronisation runs meanwhile; again a window in which no copy may appear
     await phone.page.waitForTimeout(1500);
     expect(await phone.bill.card('丢了回答的午饭').count()).toBe(1);
     expect(await afterReload()).toBe(1);
@@ -165,7 +169,7 @@ describe('an upload whose answer is lost', () => {
       .toBe(1);
     const card = phone.bill.card('马上删掉的');
     await card.waitFor();
-    await phone.page.waitForTimeout(800);
+    await untilStill(phone.page);
     await card.getByRole('button', { name: '删除' }).click();
     await phone.bill.alert().getByRole('button', { name: '删除' }).click();
     await phone.bill.successNotice().getByText('删除成功').waitFor();
@@ -182,6 +186,7 @@ describe('an upload whose answer is lost', () => {
         { timeout: 15_000 },
       )
       .toEqual([1]);
+    // the deleted entry must not come back with the following download
     await phone.page.waitForTimeout(1000);
     expect(await phone.bill.card('马上删掉的').count()).toBe(0);
     await other.page.reload();
@@ -247,7 +252,10 @@ describe('a phone whose clock runs ten minutes behind', () => {
     await ahead.bill.card('两人都改的晚饭').waitFor();
     await behind.bill.card('两人都改的晚饭').waitFor();
     // both have synchronised once (the behind phone has measured its clock)
-    await ahead.page.waitForTimeout(1000);
+    for (const p of [ahead.page, behind.page])
+      await expect
+        .poll(() => p.evaluate(() => localStorage.getItem('tallyo.clockOffset')))
+        .not.toBeNull();
 
     await editAmount(ahead.page, '两人都改的晚饭', '40');
     const first = Date.now();
@@ -257,6 +265,7 @@ describe('a phone whose clock runs ten minutes behind', () => {
       })
       .toBe(40);
     // twenty seconds later, on the phone that has not seen that edit
+    // the journey is about an edit made this long after the other one
     await behind.page.waitForTimeout(Math.max(0, first + 20_000 - Date.now()));
     expect(await behind.bill.card('两人都改的晚饭').textContent()).toContain('¥30.00');
     await editAmount(behind.page, '两人都改的晚饭', '50');
@@ -266,6 +275,7 @@ describe('a phone whose clock runs ten minutes behind', () => {
         timeout: 15_000,
       })
       .toBe(50);
+    // the edit must hold, not be undone by the answer's download a moment later
     await behind.page.waitForTimeout(1000);
     expect(await behind.bill.card('两人都改的晚饭').textContent()).toContain('¥50.00');
     await ahead.page.reload();

@@ -70,7 +70,10 @@ async function aDayLater(page: Page): Promise<void> {
   );
 }
 
-/** Time for a dialog that would follow an answer to have appeared. */
+/**
+ * Time for a dialog that would follow an answer to have appeared. Each use proves that none
+ * does, so there is no state to wait for, only a window to watch.
+ */
 const settleUi = (page: Page) => page.waitForTimeout(600);
 
 describe('updates', () => {

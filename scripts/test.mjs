@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Runs every suite of the project and ends with one line "N passed, N failed" summed over all
-// of them. Type and lint gates count as one failed check each when they fail.
+// of them. The type, lint, format and knip gates count as one failed check each when they fail.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -58,6 +58,7 @@ function suite(label, projects, env = {}) {
 gate('typecheck', 'npm', ['run', 'typecheck']);
 gate('lint', 'npm', ['run', 'lint']);
 gate('format', 'npm', ['run', 'format:check']);
+gate('knip', 'npm', ['run', 'knip']);
 suite('unit-and-server', ['unit', 'server']);
 suite('server-timing', ['server-timing']);
 gate('build', 'npm', ['run', 'build']);

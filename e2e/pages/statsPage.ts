@@ -104,7 +104,26 @@ export class StatsPage {
   async showChart() {
     await this.root().locator('.stats-trend').scrollIntoViewIfNeeded();
     await this.chartTexts();
-    await this.page.waitForTimeout(1600);
+    // ECharts draws its lines in with animations of its own, not ones the page lists: the
+    // drawing is done when the chart's SVG stays the same over several frames
+    await this.chart()
+      .locator('svg')
+      .first()
+      .evaluate(
+        (svg) =>
+          new Promise<void>((resolve) => {
+            let last = svg.innerHTML;
+            let same = 0;
+            const frame = () => {
+              const now = svg.innerHTML;
+              same = now === last ? same + 1 : 0;
+              last = now;
+              if (same >= 10) resolve();
+              else requestAnimationFrame(frame);
+            };
+            requestAnimationFrame(frame);
+          }),
+      );
   }
 
   /** One tap on the plot, `fx` of its width from the left, as a finger would. */

@@ -50,7 +50,7 @@ export class AboutPage extends SecondaryPage {
 }
 
 /** An Ionic alert as a user reads it: its title, its text and its buttons. */
-export class AlertDialog {
+class AlertDialog {
   constructor(
     readonly page: Page,
     readonly cssClass: string,

@@ -3,13 +3,13 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { repoRoot } from './server';
 
-export const artifactsDir = join(repoRoot, 'e2e/artifacts');
+const artifactsDir = join(repoRoot, 'e2e/artifacts');
 
 /**
  * Waits until every finite animation (page transitions, dialogs, bars) has ended, so a picture shows
  * the screen at rest; endless ones such as the loading shimmer are left running.
  */
-export async function settle(page: Page): Promise<void> {
+async function settle(page: Page): Promise<void> {
   await page.evaluate(async () => {
     // Ionic animates its overlays (toasts, modals, alerts) inside their shadow roots, which the
     // document's own list leaves out.

@@ -16,3 +16,35 @@ export async function untilStill(page: Page): Promise<void> {
     );
   });
 }
+
+/**
+ * Resolves once the wheels inside `host`'s shadow root (an ion-datetime's picker columns) have
+ * stopped scrolling: every scroll position the same over several frames in a row. Ionic moves
+ * a wheel by scrolling it, which is no animation the page lists.
+ */
+export async function untilWheelsRest(page: Page, hostSelector: string): Promise<void> {
+  await page.waitForFunction(
+    (selector) =>
+      new Promise<boolean>((resolve) => {
+        const host = document.querySelector(selector);
+        if (!host?.classList.contains('hydrated') || !host.shadowRoot) return resolve(false);
+        const columns = [...host.shadowRoot.querySelectorAll('ion-picker-column')];
+        if (columns.length === 0) return resolve(false);
+        const positions = () =>
+          columns
+            .map((c) => (c.shadowRoot?.querySelector('.picker-opts') ?? c).scrollTop)
+            .join(',');
+        let last = positions();
+        let still = 0;
+        const frame = () => {
+          const now = positions();
+          still = now === last ? still + 1 : 0;
+          last = now;
+          if (still >= 5) resolve(true);
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+    hostSelector,
+  );
+}

@@ -102,19 +102,22 @@ export function databaseRateLimitStore(db: Kysely<DB>, now: () => number) {
   }
 
   return class DatabaseRateLimitStore {
-    private readonly prefix: string;
-    private readonly windowMs: number;
+    // Truly private fields: a class returned from a function cannot carry TypeScript's
+    // `private` into its declaration, which the referencing type-check projects read.
+    readonly #prefix: string;
+    readonly #windowMs: number;
 
     constructor(options: unknown = {}, prefix = '') {
       const params = options as RouteParams;
-      this.prefix = prefix;
-      this.windowMs = typeof params.timeWindow === 'number' ? params.timeWindow : DEFAULT_WINDOW_MS;
+      this.#prefix = prefix;
+      this.#windowMs =
+        typeof params.timeWindow === 'number' ? params.timeWindow : DEFAULT_WINDOW_MS;
     }
 
     // The plugin passes the route's window as a third argument that its types leave out.
     incr(key: string, done: Done, timeWindow?: number): void {
-      const windowMs = Math.max(1, Math.trunc(timeWindow ?? this.windowMs));
-      hit(`${this.prefix}${key}`, windowMs).then(
+      const windowMs = Math.max(1, Math.trunc(timeWindow ?? this.#windowMs));
+      hit(`${this.#prefix}${key}`, windowMs).then(
         (h) => done(null, h),
         (err: unknown) => done(err instanceof Error ? err : new Error(String(err))),
       );

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -7,6 +7,8 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe } from 'vitest';
 import { build, type App } from '../../src/app';
 import { loadConfig, type Config } from '../../src/config';
+import { outboxMessages } from './outbox';
+import { borrowPglite } from './pglite';
 
 export type TestDbKind = 'sqlite' | 'pglite' | 'postgres';
 
@@ -78,37 +80,15 @@ export async function createPgDatabase(): Promise<{ url: string; drop(): Promise
   };
 }
 
-function decodeQuotedPrintable(text: string): string {
-  const soft = text.replace(/=\r?\n/g, '');
-  const bytes: number[] = [];
-  for (let i = 0; i < soft.length; i++) {
-    const ch = soft[i]!;
-    if (ch === '=' && /^[0-9A-F]{2}$/i.test(soft.slice(i + 1, i + 3))) {
-      bytes.push(parseInt(soft.slice(i + 1, i + 3), 16));
-      i += 2;
-    } else {
-      bytes.push(...Buffer.from(ch, 'utf8'));
-    }
-  }
-  return Buffer.from(bytes).toString('utf8');
-}
-
+/** The messages to `email`, oldest first, as read by the outbox reader. */
 function mailsTo(outbox: string, email: string): string[] {
-  let names: string[];
-  try {
-    names = readdirSync(outbox)
-      .filter((n) => n.endsWith('.eml'))
-      .sort();
-  } catch {
-    return [];
-  }
   const wanted = email.trim().toLowerCase();
-  return names
-    .map((n) => readFileSync(path.join(outbox, n), 'utf8'))
+  return outboxMessages(outbox)
     .filter((m) => {
-      const to = /^To: (.*)$/im.exec(m)?.[1]?.trim().toLowerCase() ?? '';
+      const to = m.to.toLowerCase();
       return to === wanted || to.includes(`<${wanted}>`);
-    });
+    })
+    .map((m) => m.text);
 }
 
 export async function startApp(
@@ -145,9 +125,21 @@ export async function startApp(
   });
   let offset = 0;
   const now = options.now ?? (() => Date.now() + offset);
-  const app = await build(config, { logStream, now });
-  options.extend?.(app);
-  await app.ready();
+  // An in-memory PGlite comes from the worker's shelf, wiped and migrated, instead of being
+  // started for this app alone.
+  const database =
+    kind === 'pglite' && config.databaseUrl === 'pglite://memory'
+      ? await borrowPglite()
+      : undefined;
+  let app: App;
+  try {
+    app = await build(config, { logStream, now, ...(database ? { database } : {}) });
+    options.extend?.(app);
+    await app.ready();
+  } catch (err) {
+    await database?.close();
+    throw err;
+  }
 
   return {
     app,
@@ -179,8 +171,7 @@ export async function startApp(
       const mails = mailsTo(config.outboxDir, email);
       const last = mails.at(-1);
       if (!last) throw new Error(`no mail to ${email}`);
-      const body = decodeQuotedPrintable(last.slice(last.search(/\r?\n\r?\n/)));
-      const code = /\b(\d{6})\b/.exec(body)?.[1];
+      const code = /\b(\d{6})\b/.exec(last)?.[1];
       if (!code) throw new Error(`no code in the mail to ${email}`);
       return code;
     },
@@ -190,13 +181,14 @@ export async function startApp(
     lastMailText(email: string): string {
       const last = mailsTo(config.outboxDir, email).at(-1);
       if (!last) throw new Error(`no mail to ${email}`);
-      return decodeQuotedPrintable(last.slice(last.search(/\r?\n\r?\n/)));
+      return last;
     },
     mailCount(email: string): number {
       return mailsTo(config.outboxDir, email).length;
     },
     async close() {
       await app.close();
+      await database?.close();
       if (dropPg) await dropPg();
       rmSync(dataDir, { recursive: true, force: true });
     },

@@ -3,14 +3,14 @@ import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Outbox } from '../../../e2e/support/outbox';
+import { Outbox } from './outbox';
 
 const serverEntry = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
   '../../src/server.ts',
 );
 
-export function freePort(): Promise<number> {
+function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = createServer();
     s.once('error', reject);
