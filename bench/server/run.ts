@@ -1,27 +1,65 @@
 // Load benchmark of the record synchronisation calls on loopback: POST and GET /sync with a
 // bound pair's tokens, against the no-op GET /tallyo/health measured in the same run, on SQLite
-// and (when a server is given or can be started) on PostgreSQL. Prints figures; never fails on them.
+// and PostgreSQL. The server runs in its own process exactly as `npm start` runs it (its own
+// default log level, its own database settings); the load comes from this process. Every route
+// is warmed first, then the routes are measured in turns, several runs, and each ratio is printed
+// with its spread next to its target. Prints figures; never fails on them.
 //
-//   npx tsx bench/server/run.ts            BENCH_SECONDS=5 BENCH_CONNECTIONS=10
-//   BENCH_DATABASE_URL=postgres://…        an existing server (a fresh database is made in it)
-import { spawnSync } from 'node:child_process';
+//   npx tsx bench/server/run.ts     BENCH_SECONDS=5 BENCH_CONNECTIONS=10 BENCH_RUNS=3
+//   BENCH_DATABASE_URL=postgres://…  an existing server (a fresh database is made in it);
+//                                    otherwise a throw-away cluster with fsync on when this
+//                                    machine has PostgreSQL and we are root, else TEST_DATABASE_URL
+//   BENCH_SERVER_DIR=/path/to/tree   measure another checkout's server (e.g. an earlier commit)
+//   BENCH_ONLY=sqlite|postgres       one database only
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomInt } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import type { SyncUploadItem } from '@tallyo/protocol';
-import { build, type App } from '../../server/src/app';
-import { loadConfig } from '../../server/src/config';
-import { openSession } from '../../server/src/services/tokens';
-import { upload } from '../../server/src/services/records';
+import type { App, build as buildApp } from '../../server/src/app';
+import type { loadConfig as loadConfigFn } from '../../server/src/config';
+import type { openSession as openSessionFn } from '../../server/src/services/tokens';
+import type { upload as uploadFn } from '../../server/src/services/records';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 /** records each partner holds before the measurements */
 const HISTORY = Number(process.env.BENCH_HISTORY ?? 1000);
+/** sqlite or postgres: measure one database only */
+const ONLY = process.env.BENCH_ONLY ?? '';
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const TREE = path.resolve(process.env.BENCH_SERVER_DIR || REPO);
+
+/** The server code of the tree being measured, for seeding its own schema. */
+interface ServerModules {
+  build: typeof buildApp;
+  loadConfig: typeof loadConfigFn;
+  openSession: typeof openSessionFn;
+  upload: typeof uploadFn;
+}
+
+async function serverModules(): Promise<ServerModules> {
+  const load = (rel: string) => import(pathToFileURL(path.join(TREE, 'server/src', rel)).href);
+  const [app, config, tokens, records] = await Promise.all([
+    load('app.ts'),
+    load('config.ts'),
+    load('services/tokens.ts'),
+    load('services/records.ts'),
+  ]);
+  return {
+    build: app.build,
+    loadConfig: config.loadConfig,
+    openSession: tokens.openSession,
+    upload: records.upload,
+  };
+}
 
 interface Figures {
   name: string;
@@ -41,7 +79,10 @@ async function freePort(): Promise<number> {
   });
 }
 
-/** A throw-away PostgreSQL cluster on loopback, when this machine has one installed and we may run it. */
+/**
+ * A throw-away PostgreSQL cluster on loopback with the durable defaults (fsync and synchronous
+ * commit on), when this machine has PostgreSQL installed and we may run it.
+ */
 function startCluster(): { url: string; stop(): void } | null {
   const root = '/usr/lib/postgresql';
   if (!existsSync(root) || process.getuid?.() !== 0) return null;
@@ -70,7 +111,7 @@ function startCluster(): { url: string; stop(): void } | null {
     '-l',
     `${dir}/log`,
     '-o',
-    `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off`,
+    `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=on -c synchronous_commit=on`,
     'start',
   ]);
   if (start.status !== 0) {
@@ -80,10 +121,23 @@ function startCluster(): { url: string; stop(): void } | null {
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     stop() {
-      asPostgres('pg_ctl', ['-D', `${dir}/data`, '-m', 'immediate', 'stop']);
+      asPostgres('pg_ctl', ['-D', `${dir}/data`, '-m', 'fast', 'stop']);
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+async function pgSettings(url: string): Promise<string> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    const r = await c.query<{ name: string; setting: string }>(
+      `select name, setting from pg_settings where name in ('fsync', 'synchronous_commit')`,
+    );
+    return r.rows.map((x) => `${x.name}=${x.setting}`).join(', ');
+  } finally {
+    await c.end();
+  }
 }
 
 async function freshPgDatabase(admin: string): Promise<{ url: string; drop(): Promise<void> }> {
@@ -112,7 +166,7 @@ interface Pair {
   ids: { a: number[]; b: number[] };
 }
 
-async function seedPair(app: App): Promise<Pair> {
+async function seedPair(app: App, server: ServerModules): Promise<Pair> {
   const { ctx } = app;
   const now = ctx.now();
   const make = async (n: number) => {
@@ -138,7 +192,7 @@ async function seedPair(app: App): Promise<Pair> {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const { accessToken } = await openSession(ctx, row.id, uid);
+    const { accessToken } = await server.openSession(ctx, row.id, uid);
     return { uid, token: accessToken };
   };
   const a = await make(1);
@@ -168,8 +222,8 @@ async function seedPair(app: App): Promise<Pair> {
       deleted: 0,
       updatedAt: now - i * 1000,
     }));
-  const ua = await upload(ctx, a.uid, 'bench-a', history());
-  const ub = await upload(ctx, b.uid, 'bench-b', history());
+  const ua = await server.upload(ctx, a.uid, 'bench-a', history());
+  const ub = await server.upload(ctx, b.uid, 'bench-b', history());
   // an hour-old history and binding, so that "since the last sync" finds only what is new
   await ctx.db
     .updateTable('records')
@@ -189,30 +243,71 @@ async function seedPair(app: App): Promise<Pair> {
   };
 }
 
+/** The server as `npm start` runs it (server/package.json: tsx src/server.ts), in its own process. */
+async function startServerProcess(
+  env: Record<string, string>,
+): Promise<{ base: string; child: ChildProcess; output: string[] }> {
+  const port = await freePort();
+  const output: string[] = [];
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: path.join(TREE, 'server'),
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (d: Buffer) => output.push(d.toString()));
+  child.stderr?.on('data', (d: Buffer) => output.push(d.toString()));
+  const base = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null)
+      throw new Error(`server exited with ${child.exitCode}:\n${output.join('')}`);
+    try {
+      if ((await fetch(`${base}/tallyo/health`)).ok) return { base, child, output };
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`server did not come up:\n${output.join('')}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function stopServerProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+interface Route {
+  name: string;
+  method?: 'GET' | 'POST';
+  path: string;
+  token?: string;
+  body?: string;
+  headers?: Record<string, string>;
+  /** the target for this route's figure, as a sentence */
+  target?: string;
+}
+
 async function measure(
-  name: string,
   base: string,
-  opts: {
-    method?: 'GET' | 'POST';
-    path: string;
-    token?: string;
-    body?: string;
-    headers?: Record<string, string>;
-  },
+  route: Route,
+  seconds: number,
+  connections = CONNECTIONS,
 ): Promise<Figures> {
-  const headers: Record<string, string> = { ...(opts.headers ?? {}) };
-  if (opts.token) headers.authorization = `Bearer ${opts.token}`;
-  if (opts.body) headers['content-type'] = 'application/json';
+  const headers: Record<string, string> = { ...(route.headers ?? {}) };
+  if (route.token) headers.authorization = `Bearer ${route.token}`;
+  if (route.body) headers['content-type'] = 'application/json';
   const result = await autocannon({
-    url: base + opts.path,
-    method: opts.method ?? 'GET',
+    url: base + route.path,
+    method: route.method ?? 'GET',
     headers,
-    ...(opts.body ? { body: opts.body } : {}),
-    connections: CONNECTIONS,
-    duration: SECONDS,
+    ...(route.body ? { body: route.body } : {}),
+    connections,
+    duration: seconds,
   });
   const bad = result.non2xx + result.errors + result.timeouts;
-  return { name, rps: result.requests.average, p99: result.latency.p99, errors: bad };
+  return { name: route.name, rps: result.requests.average, p99: result.latency.p99, errors: bad };
 }
 
 function editItems(ids: number[], start: number, count: number, amount: number): SyncUploadItem[] {
@@ -230,51 +325,127 @@ function editItems(ids: number[], start: number, count: number, amount: number):
   }));
 }
 
-async function benchOne(label: string, databaseUrl: string): Promise<Figures[]> {
+const FULL_COLUMNS = `r.id, r.owner_uid, r.client_id, r.client_local_id, r.type, r.amount, r.category_id,
+  c.name as category_name, r.remark, r.date, r.created_at, r.updated_at, r.deleted`;
+
+/**
+ * The floor of a full download: reading the pair's rows with the plain driver and JSON.stringify
+ * of them, nothing else (no HTTP, no checks, no shaping). Milliseconds, median of the rounds.
+ */
+async function floorOfFullDownload(databaseUrl: string, dataDir: string, uids: number[]) {
+  const rounds = 40;
+  const times: number[] = [];
+  let bytes = 0;
+  const sqlText = (p: (i: number) => string) =>
+    `select ${FULL_COLUMNS} from records r left join categories c on c.id = r.category_id
+     where r.owner_uid in (${p(1)}, ${p(2)})`;
+  if (databaseUrl === '') {
+    const db = new Database(path.join(dataDir, 'tallyo-server.sqlite3'), { readonly: true });
+    try {
+      const stmt = db.prepare(sqlText(() => '?'));
+      for (let i = 0; i < rounds; i++) {
+        const t0 = performance.now();
+        bytes = JSON.stringify(stmt.all(...uids)).length;
+        times.push(performance.now() - t0);
+      }
+    } finally {
+      db.close();
+    }
+  } else {
+    const c = new pg.Client({ connectionString: databaseUrl });
+    // the server's own parser: int8 as numbers
+    c.setTypeParser(20, (v: string) => Number(v));
+    await c.connect();
+    try {
+      for (let i = 0; i < rounds; i++) {
+        const t0 = performance.now();
+        const r = await c.query(
+          sqlText((n) => `$${n}`),
+          uids,
+        );
+        bytes = JSON.stringify(r.rows).length;
+        times.push(performance.now() - t0);
+      }
+    } finally {
+      await c.end();
+    }
+  }
+  return { ms: median(times.slice(5)), bytes };
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+interface Outcome {
+  label: string;
+  runs: Figures[][];
+  floorMs: number;
+  floorBytes: number;
+  routes: Route[];
+}
+
+async function benchOne(label: string, databaseUrl: string, server: ServerModules) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tallyo-bench-'));
-  const config = loadConfig({
+  const env: Record<string, string> = {
     DATA_DIR: dataDir,
     DATABASE_URL: databaseUrl,
     JWT_SECRET: randomBytes(32).toString('base64url'),
     PUBLIC_DIR: path.join(dataDir, 'no-app'),
-    LOG_LEVEL: 'warn',
     ACCESS_TOKEN_TTL: '3600',
-  });
-  const app = await build(config);
+    SMTP_URL: '',
+  };
+  let child: ChildProcess | undefined;
   try {
-    const port = await freePort();
-    await app.listen({ host: '127.0.0.1', port });
-    const base = `http://127.0.0.1:${port}`;
-    const pair = await seedPair(app);
-    const recent = (
-      await app.inject({
-        method: 'GET',
-        url: '/tallyo/sync',
-        headers: { authorization: `Bearer ${pair.a.token}` },
-      })
-    ).json().data.serverTime as number;
+    // seeded through the tree's own code, then closed: the measured server is another process
+    const seeder = await server.build(server.loadConfig({ ...env, LOG_LEVEL: 'warn' }));
+    let pair: Pair;
+    let writers: Pair;
+    let recent: number;
+    try {
+      pair = await seedPair(seeder, server);
+      // the uploads go to a pair of their own, so the downloads measured find the same rows in
+      // every run: nothing new since the last sync, and exactly the history in full
+      writers = await seedPair(seeder, server);
+      recent = (
+        await seeder.inject({
+          method: 'GET',
+          url: '/tallyo/sync',
+          headers: { authorization: `Bearer ${pair.a.token}` },
+        })
+      ).json().data.serverTime as number;
+    } finally {
+      await seeder.close();
+    }
+    const floor = await floorOfFullDownload(databaseUrl, dataDir, [pair.a.uid, pair.b.uid]);
 
-    const out: Figures[] = [];
-    // warm-up, then the baseline
-    await measure('warm-up', base, { path: '/tallyo/health' });
-    out.push(await measure('GET /health (baseline)', base, { path: '/tallyo/health' }));
-    out.push(
-      await measure('GET /sync since the last sync', base, {
+    // no LOG_LEVEL: the server logs at its own default, as `npm start` would
+    const started = await startServerProcess(env);
+    child = started.child;
+    const { base } = started;
+
+    const health: Route = { name: 'GET /health (baseline)', path: '/tallyo/health' };
+    const routes: Route[] = [
+      health,
+      {
+        name: 'GET /sync since the last sync',
         path: `/tallyo/sync?lastSyncTime=${recent}`,
         token: pair.b.token,
-      }),
-    );
-    out.push(
-      await measure(`GET /sync full (${2 * HISTORY} records)`, base, {
+        target: '≥ 0.25 of /health req/s',
+      },
+      {
+        name: `GET /sync full (${2 * HISTORY} records)`,
         path: '/tallyo/sync',
         token: pair.b.token,
-      }),
-    );
-    out.push(
-      await measure('POST /sync one new entry', base, {
+        target: `≤ 2× rows + JSON.stringify`,
+      },
+      {
+        name: 'POST /sync one new entry',
         method: 'POST',
         path: '/tallyo/sync',
-        token: pair.a.token,
+        token: writers.a.token,
         body: JSON.stringify({
           records: [
             {
@@ -290,61 +461,117 @@ async function benchOne(label: string, databaseUrl: string): Promise<Figures[]> 
             },
           ],
         }),
-      }),
-    );
-    out.push(
-      await measure('POST /sync 10 edits of both partners', base, {
+      },
+      {
+        name: 'POST /sync 10 edits of both partners',
         method: 'POST',
         path: '/tallyo/sync',
-        token: pair.a.token,
+        token: writers.a.token,
         headers: { 'x-client-id': 'bench-a' },
         body: JSON.stringify({
-          records: [...editItems(pair.ids.a, 0, 5, 42), ...editItems(pair.ids.b, 0, 5, 43)],
+          records: [...editItems(writers.ids.a, 0, 5, 42), ...editItems(writers.ids.b, 0, 5, 43)],
         }),
-      }),
-    );
-    out.push(await measure('GET /health (baseline, again)', base, { path: '/tallyo/health' }));
-    report(label, out);
-    return out;
+      },
+      { ...health, name: 'GET /health (baseline, again)' },
+    ];
+
+    // warm every route (JIT, statement caches, connection pool) before anything counts
+    for (const r of routes) await measure(base, r, 1);
+    const runs: Figures[][] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const figures: Figures[] = [];
+      for (const r of routes) figures.push(await measure(base, r, SECONDS));
+      runs.push(figures);
+      process.stdout.write(`  ${label}: run ${run + 1} of ${RUNS} done\n`);
+    }
+    const outcome: Outcome = {
+      label,
+      runs,
+      floorMs: floor.ms,
+      floorBytes: floor.bytes,
+      routes,
+    };
+    report(outcome);
+    return outcome;
   } finally {
-    await app.close();
+    if (child) await stopServerProcess(child);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-function report(label: string, figures: Figures[]): void {
-  const baseline = figures.filter((f) => f.name.startsWith('GET /health'));
-  const rps0 = baseline.reduce((s, f) => s + f.rps, 0) / baseline.length;
-  const p990 = Math.max(1, baseline.reduce((s, f) => s + f.p99, 0) / baseline.length);
+const fmt = (xs: number[], digits: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return `${median(s).toFixed(digits)} (${s[0]!.toFixed(digits)}–${s.at(-1)!.toFixed(digits)})`;
+};
+
+function report(o: Outcome): void {
   console.log(
-    `\n${label}: ${CONNECTIONS} connections, ${SECONDS} s per route, ratios against GET /health`,
+    `\n${o.label}: ${CONNECTIONS} connections, ${SECONDS} s per route, ${o.runs.length} runs; ` +
+      'median (min–max over runs); ratios against GET /health of the same run',
   );
   console.log(
-    'route'.padEnd(42),
-    'req/s'.padStart(9),
-    'p99 ms'.padStart(8),
-    'req/s ratio'.padStart(12),
-    'p99 ratio'.padStart(10),
+    'route'.padEnd(40),
+    'req/s'.padStart(20),
+    'p99 ms'.padStart(18),
+    'req/s ratio'.padStart(22),
+    'p99 ratio'.padStart(18),
     'errors'.padStart(7),
+    '  target',
   );
-  for (const f of figures) {
+  const perRun = o.runs.map((figures) => {
+    const baseline = figures.filter((f) => f.name.startsWith('GET /health'));
+    return {
+      rps0: baseline.reduce((s, f) => s + f.rps, 0) / baseline.length,
+      p990: Math.max(1, baseline.reduce((s, f) => s + f.p99, 0) / baseline.length),
+    };
+  });
+  o.routes.forEach((route, i) => {
+    const fs = o.runs.map((figures) => figures[i]!);
+    const ratios = fs.map((f, r) => f.rps / perRun[r]!.rps0);
+    let verdict = '';
+    if (route.target?.startsWith('≥')) {
+      verdict = `${route.target}: ${median(ratios) >= 0.25 ? 'met' : 'NOT met'}`;
+    }
     console.log(
-      f.name.padEnd(42),
-      f.rps.toFixed(0).padStart(9),
-      f.p99.toFixed(1).padStart(8),
-      (f.rps / rps0).toFixed(3).padStart(12),
-      (f.p99 / p990).toFixed(2).padStart(10),
-      String(f.errors).padStart(7),
+      route.name.padEnd(40),
+      fmt(
+        fs.map((f) => f.rps),
+        0,
+      ).padStart(20),
+      fmt(
+        fs.map((f) => f.p99),
+        1,
+      ).padStart(18),
+      fmt(ratios, 3).padStart(22),
+      fmt(
+        fs.map((f, r) => f.p99 / perRun[r]!.p990),
+        2,
+      ).padStart(18),
+      String(fs.reduce((s, f) => s + f.errors, 0)).padStart(7),
+      verdict ? `  ${verdict}` : '',
     );
-  }
+  });
+  const fullIndex = o.routes.findIndex((r) => r.name.startsWith('GET /sync full'));
+  // the server is saturated by the connections: 1000 / req/s is its time per full download
+  const perDownload = o.runs.map((figures) => 1000 / figures[fullIndex]!.rps);
+  const ratio = perDownload.map((ms) => ms / o.floorMs);
+  console.log(
+    `full download: ${fmt(perDownload, 2)} ms of server time each, against ${o.floorMs.toFixed(2)} ms ` +
+      `to read the same rows and JSON.stringify them (${(o.floorBytes / 1024).toFixed(0)} KiB): ` +
+      `${fmt(ratio, 2)}×, target ≤ 2×: ${median(ratio) <= 2 ? 'met' : 'NOT met'}`,
+  );
 }
 
 async function main(): Promise<void> {
-  await benchOne('SQLite', '');
+  const server = await serverModules();
+  console.log(`server tree: ${TREE}`);
+  if (ONLY !== 'postgres')
+    await benchOne("SQLite (the server's own settings: WAL, synchronous=NORMAL)", '', server);
+  if (ONLY === 'sqlite') return;
 
-  const given = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
+  const given = process.env.BENCH_DATABASE_URL;
   const cluster = given ? null : startCluster();
-  const admin = given || cluster?.url;
+  const admin = given || cluster?.url || process.env.TEST_DATABASE_URL;
   if (!admin) {
     console.log(
       '\nPostgreSQL: skipped (set BENCH_DATABASE_URL, or run as root where PostgreSQL is installed)',
@@ -352,9 +579,14 @@ async function main(): Promise<void> {
     return;
   }
   try {
+    const settings = await pgSettings(admin);
     const db = await freshPgDatabase(admin);
     try {
-      await benchOne(`PostgreSQL${cluster ? ' (throw-away cluster, fsync off)' : ''}`, db.url);
+      await benchOne(
+        `PostgreSQL (${cluster ? 'throw-away cluster, ' : ''}${settings})`,
+        db.url,
+        server,
+      );
     } finally {
       await db.drop();
     }
@@ -363,7 +595,10 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exit(1);
-});
+main().then(
+  () => process.exit(0),
+  (err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  },
+);

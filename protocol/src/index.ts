@@ -223,6 +223,8 @@ export interface SyncUploadData {
 export interface SyncDownloadData {
   serverTime: number;
   records: RecordWire[];
+  /** present on a paged download while more pages follow: send it back as `cursor` */
+  nextCursor?: string;
 }
 
 /** The header that carries a device's stable id for idempotent creation. */

@@ -56,6 +56,9 @@ export interface BuildOptions {
 
 export type App = FastifyInstance;
 
+/** an answer that takes this long is logged at warn, whatever the level */
+const SLOW_REQUEST_MS = 1000;
+
 /** Log paths that may carry a secret. Bodies are never logged, this is the second line. */
 const REDACT = [
   'req.headers.authorization',
@@ -235,6 +238,26 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   app.addHook('onSend', async (_request, reply, payload) => {
     if (closing) reply.header('connection', 'close');
     return payload;
+  });
+  // Per-request lines are info, off by default (LOG_LEVEL=warn): at info they cost a small
+  // request 7–26% of its time. What an operator must see still comes at warn and above: every
+  // failure (error, from the error handler), floods refused with 429, and slow answers.
+  app.addHook('onResponse', (request, reply, done) => {
+    const status = reply.statusCode;
+    const ms = reply.elapsedTime;
+    if (status === 429 || ms >= SLOW_REQUEST_MS) {
+      request.log.warn(
+        {
+          method: request.method,
+          url: request.routeOptions.url ?? request.url.split('?')[0],
+          status,
+          ms: Math.round(ms),
+          ip: request.ip,
+        },
+        status === 429 ? 'request refused: too many' : 'slow request',
+      );
+    }
+    done();
   });
   app.addHook('onClose', async () => {
     await syncEvents.close();

@@ -189,6 +189,7 @@ export function loadConfig(env: Env = process.env, options: LoadOptions = {}): C
     limits: { ...DEFAULT_LIMITS },
     scrypt: { ...DEFAULT_SCRYPT },
     hashing: { concurrency: defaultHashConcurrency(), waiting: defaultHashConcurrency() * 4 },
-    logLevel: env.LOG_LEVEL || 'info',
+    // info adds two lines per request; see docs/security.md for what each level keeps
+    logLevel: env.LOG_LEVEL || 'warn',
   };
 }

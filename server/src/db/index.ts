@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -9,12 +10,15 @@ import {
   sql,
   type Migration,
   type MigrationProvider,
+  type PostgresPool,
+  type PostgresPoolClient,
 } from 'kysely';
 import pg from 'pg';
 import type { DB } from './schema';
 import { PGlitePool } from './pglite';
 import { initialMigration } from './migrations/001_initial';
 import { rateLimitHitsMigration } from './migrations/002_rate_limit_hits';
+import { recordsByDateMigration } from './migrations/003_records_by_date';
 import { ownerOnlyFile } from './files';
 
 export type DbKind = 'sqlite' | 'postgres' | 'pglite';
@@ -75,7 +79,9 @@ export async function openDatabase(
     pool.on('error', (err) => {
       process.emitWarning(`PostgreSQL connection lost: ${err.message}`);
     });
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<DB>({
+      dialect: new PostgresDialect({ pool: preparingStatements(pool) }),
+    });
     return { db, kind: 'postgres', close: () => db.destroy() };
   }
   if (databaseUrl.startsWith('pglite:')) {
@@ -99,8 +105,94 @@ export async function openDatabase(
   sqlite.pragma('busy_timeout = 5000');
   // SQLite gives the -wal and -shm files the main file's mode; set it again on files made earlier
   for (const companion of [`${file}-wal`, `${file}-shm`]) ownerOnlyFile(companion, false);
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<DB>({
+    dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
+  });
   return { db, kind: 'sqlite', close: () => db.destroy() };
+}
+
+/** longest statement text given a name; longer ones are bulk writes of varying shape */
+const NAMED_STATEMENT_CHARS = 2000;
+
+/**
+ * The PostgreSQL pool as Kysely sees it, with the small statements (the ones every request runs)
+ * sent as named prepared statements: each connection parses and plans them once, not on every
+ * call. A statement that selects `*` stays unnamed, since its prepared form would fail once a
+ * migration adds a column; so do statements without parameters (a migration may hold several).
+ */
+export function preparingStatements(pool: pg.Pool): PostgresPool {
+  const names = new Map<string, string>();
+  const nameOf = (text: string): string => {
+    let name = names.get(text);
+    if (!name) {
+      name = `k${createHash('sha256').update(text).digest('base64url').slice(0, 22)}`;
+      if (names.size >= STATEMENT_CACHE) names.clear();
+      names.set(text, name);
+    }
+    return name;
+  };
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let w = wrapped.get(client);
+      if (!w) {
+        w = {
+          query(text: unknown, values?: ReadonlyArray<unknown>) {
+            if (
+              typeof text === 'string' &&
+              values !== undefined &&
+              values.length > 0 &&
+              text.length <= NAMED_STATEMENT_CHARS &&
+              !text.includes('*')
+            ) {
+              return client.query({ name: nameOf(text), text, values: [...values] });
+            }
+            return client.query(text as string, values as unknown[]);
+          },
+          release: () => client.release(),
+        } as unknown as PostgresPoolClient;
+        wrapped.set(client, w);
+      }
+      return w;
+    },
+    end: () => pool.end(),
+  };
+}
+
+/** distinct statements kept prepared; the app has a few dozen, bulk uploads add a few sizes */
+const STATEMENT_CACHE = 256;
+
+/**
+ * The SQLite connection as Kysely sees it, with each statement prepared once and reused: the
+ * driver prepares on every query, which costs more than running the small ones.
+ */
+export function reusingStatements(
+  sqlite: Database.Database,
+  size = STATEMENT_CACHE,
+): Pick<Database.Database, 'prepare' | 'close'> {
+  const cache = new Map<string, Database.Statement>();
+  return {
+    prepare(source: string) {
+      const hit = cache.get(source);
+      // a statement still being iterated cannot run again; that query gets one of its own
+      if (hit && !hit.busy) {
+        cache.delete(source);
+        cache.set(source, hit);
+        return hit;
+      }
+      const stmt = sqlite.prepare(source);
+      if (!hit) {
+        cache.set(source, stmt);
+        if (cache.size > size) cache.delete(cache.keys().next().value!);
+      }
+      return stmt;
+    },
+    close() {
+      cache.clear();
+      return sqlite.close();
+    },
+  } as Pick<Database.Database, 'prepare' | 'close'>;
 }
 
 /** Every schema version in order; a released one is never changed, only followed by another. */
@@ -108,6 +200,7 @@ export function schemaMigrations(kind: DbKind): Record<string, Migration> {
   return {
     '001_initial': initialMigration(kind),
     '002_rate_limit_hits': rateLimitHitsMigration(),
+    '003_records_by_date': recordsByDateMigration(),
   };
 }
 
@@ -163,6 +256,9 @@ export interface ChangeClock {
   now(db: Kysely<DB>): Promise<number>;
 }
 
+/** The PostgreSQL change clock as an SQL expression, for statements that read it in passing. */
+export const PG_CLOCK = 'floor(extract(epoch from clock_timestamp()) * 1000)::int8';
+
 export function createChangeClock(kind: DbKind, wallClock: () => number = Date.now): ChangeClock {
   if (kind === 'sqlite') {
     let last = 0;
@@ -176,9 +272,7 @@ export function createChangeClock(kind: DbKind, wallClock: () => number = Date.n
   }
   return {
     async now(db) {
-      const r = await sql<{
-        now: number;
-      }>`select floor(extract(epoch from clock_timestamp()) * 1000)::int8 as now`.execute(db);
+      const r = await sql<{ now: number }>`select ${sql.raw(PG_CLOCK)} as now`.execute(db);
       const row = r.rows[0];
       if (!row) throw new Error('clock read returned no row');
       return Number(row.now);

@@ -1,12 +1,6 @@
-import type { Insertable, Kysely, Transaction } from 'kysely';
+import type { Insertable, Transaction } from 'kysely';
 import { sql } from 'kysely';
-import type {
-  RecordWire,
-  SyncAccepted,
-  SyncDownloadData,
-  SyncRejected,
-  SyncUploadData,
-} from '@tallyo/protocol';
+import type { SyncAccepted, SyncRejected, SyncUploadData } from '@tallyo/protocol';
 import type { AppContext } from '../context';
 import { chunk, maxParameters } from '../db/index';
 import type { DB, RecordRow, RecordsTable } from '../db/schema';
@@ -446,73 +440,5 @@ export async function upload(
   });
 }
 
-function toWire(
-  r: RecordRow & { category_name: string | null },
-  caller: number,
-  clientId: string | null,
-): RecordWire {
-  const wire: RecordWire = {
-    id: r.id,
-    user_id: r.owner_uid,
-    type: r.type as 1 | 2,
-    amount: r.amount,
-    category_id: r.category_id,
-    category_name: r.category_name,
-    remark: r.remark,
-    date: r.date,
-    created_at: r.created_at,
-    updated_at: r.updated_at,
-    deleted: r.deleted === 1 ? 1 : 0,
-  };
-  // R24: the creating device learns which of its own rows a record is, even when the answer to
-  // its upload was lost; no other device is told another's ids.
-  if (
-    clientId !== null &&
-    r.owner_uid === caller &&
-    r.client_id === clientId &&
-    r.client_local_id !== null
-  ) {
-    wire.client_id = r.client_id;
-    wire.client_local_id = r.client_local_id;
-  }
-  return wire;
-}
-
-function recordsOf(trx: Kysely<DB>, owner: number, since: number | null) {
-  let q = trx
-    .selectFrom('records')
-    .leftJoin('categories', 'categories.id', 'records.category_id')
-    .selectAll('records')
-    .select('categories.name as category_name')
-    .where('records.owner_uid', '=', owner);
-  if (since !== null) q = q.where('records.changed_at', '>', since);
-  return q.orderBy('records.changed_at').orderBy('records.id').execute();
-}
-
-/**
- * The caller's and the partner's records changed since `lastSyncTime` (R15, R16), or all of
- * them without one, with the server's clock for the next cursor (R14).
- */
-export async function download(
-  ctx: AppContext,
-  uid: number,
-  lastSyncTime: number | null,
-  clientId: string | null = null,
-): Promise<SyncDownloadData> {
-  // a cursor beyond any stamp finds nothing; kept in the safe range so the database can compare it
-  const t =
-    lastSyncTime !== null && lastSyncTime >= 1
-      ? Math.min(Math.floor(lastSyncTime), Number.MAX_SAFE_INTEGER)
-      : null;
-  return withAccounts(ctx, uid, 'share', true, async (trx, { self, partner }, now) => {
-    const since = t === null ? null : t - OVERLAP_MS;
-    const own = await recordsOf(trx, uid, since);
-    let theirs: Awaited<ReturnType<typeof recordsOf>> = [];
-    if (partner !== null) {
-      // a binding newer than the cursor brings the partner's whole history (R16)
-      const newlyBound = since !== null && self.bound_at !== null && self.bound_at > since;
-      theirs = await recordsOf(trx, partner, newlyBound ? null : since);
-    }
-    return { serverTime: now, records: [...own, ...theirs].map((r) => toWire(r, uid, clientId)) };
-  });
-}
+// Downloads live in their own module, with their compiled statements and paging.
+export { download, MAX_PAGE, type DownloadOptions } from './download';

@@ -1,8 +1,7 @@
-import { createHash, createHmac, randomBytes } from 'node:crypto';
-import { SignJWT, jwtVerify } from 'jose';
-import type { Kysely } from 'kysely';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { CompiledQuery, Kysely } from 'kysely';
 import type { AppContext } from '../context';
-import type { DB } from '../db/schema';
+import type { DB, SessionsTable } from '../db/schema';
 import { badRequest } from '../errors';
 
 const ISSUER = 'tallyo';
@@ -21,47 +20,111 @@ export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('base64url');
 }
 
-export async function signAccessToken(ctx: AppContext, claims: AccessClaims): Promise<string> {
-  const iat = Math.floor(ctx.now() / 1000);
-  return new SignJWT({ uid: claims.uid, sid: claims.sessionId })
-    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-    .setSubject(String(claims.accountId))
-    .setIssuer(ISSUER)
-    .setAudience(AUDIENCE)
-    .setIssuedAt(iat)
-    .setExpirationTime(iat + ctx.config.accessTokenTtl)
-    .sign(ctx.keys.access);
+const JWT_HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+/** an HMAC-SHA256 in base64url without padding */
+const SIGNATURE_CHARS = 43;
+
+function hs256(key: Uint8Array, input: string): string {
+  return createHmac('sha256', key).update(input).digest('base64url');
 }
 
-/** The claims of a well-formed, unexpired token of ours, or null. Liveness is checked apart. */
-export async function readAccessToken(
-  ctx: AppContext,
-  token: string,
-): Promise<AccessClaims | null> {
+function jsonSegment(segment: string): Record<string, unknown> | null {
+  if (!BASE64URL.test(segment)) return null;
   try {
-    const { payload } = await jwtVerify(token, ctx.keys.access, {
-      algorithms: ['HS256'],
-      issuer: ISSUER,
-      audience: AUDIENCE,
-      currentDate: new Date(ctx.now()),
-    });
-    const accountId = Number(payload.sub);
-    const { uid, sid } = payload as { uid?: unknown; sid?: unknown };
-    if (!Number.isSafeInteger(accountId) || typeof uid !== 'number' || typeof sid !== 'string')
-      return null;
-    return { accountId, uid, sessionId: sid };
+    const value: unknown = JSON.parse(Buffer.from(segment, 'base64url').toString('utf8'));
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
   } catch {
     return null;
   }
 }
 
-/** A live session is one not revoked, not past its hard end and not idle too long. */
+/**
+ * An HS256 JWT, written byte for byte as a standard library writes it (header `alg`, `typ`;
+ * claims `uid`, `sid`, `sub`, `iss`, `aud`, `iat`, `exp` in that order), so tokens of either
+ * kind verify with the other. node:crypto's HMAC costs a few microseconds; a general JWT
+ * library spends tens of times that on every request.
+ */
+export async function signAccessToken(ctx: AppContext, claims: AccessClaims): Promise<string> {
+  const iat = Math.floor(ctx.now() / 1000);
+  const payload = Buffer.from(
+    JSON.stringify({
+      uid: claims.uid,
+      sid: claims.sessionId,
+      sub: String(claims.accountId),
+      iss: ISSUER,
+      aud: AUDIENCE,
+      iat,
+      exp: iat + ctx.config.accessTokenTtl,
+    }),
+  ).toString('base64url');
+  const input = `${JWT_HEADER}.${payload}`;
+  return `${input}.${hs256(ctx.keys.access, input)}`;
+}
+
+/**
+ * The claims of a well-formed, unexpired token of ours, or null. Liveness is checked apart.
+ * The signature is checked before anything of the token is believed; then the algorithm (HS256
+ * only, no critical extensions), issuer, audience, expiry and not-before, as a JWT library would.
+ */
+export async function readAccessToken(
+  ctx: AppContext,
+  token: string,
+): Promise<AccessClaims | null> {
+  const parts = token.split('.');
+  if (parts.length !== 3) return null;
+  const [h, p, sig] = parts as [string, string, string];
+  if (sig.length !== SIGNATURE_CHARS || !BASE64URL.test(sig)) return null;
+  const expected = hs256(ctx.keys.access, `${h}.${p}`);
+  if (!timingSafeEqual(Buffer.from(expected), Buffer.from(sig))) return null;
+
+  const header = jsonSegment(h);
+  if (!header || header.alg !== 'HS256' || 'crit' in header || 'b64' in header) return null;
+  const payload = jsonSegment(p);
+  if (!payload) return null;
+  const now = Math.floor(ctx.now() / 1000);
+  const { iss, aud, exp, nbf, iat, sub, uid, sid } = payload;
+  if (iss !== ISSUER) return null;
+  if (aud !== AUDIENCE && !(Array.isArray(aud) && aud.includes(AUDIENCE))) return null;
+  if (typeof exp !== 'number' || !Number.isFinite(exp) || exp <= now) return null;
+  if (nbf !== undefined && (typeof nbf !== 'number' || nbf > now)) return null;
+  if (iat !== undefined && typeof iat !== 'number') return null;
+  const accountId = Number(sub);
+  if (typeof sub !== 'string' || !Number.isSafeInteger(accountId)) return null;
+  if (typeof uid !== 'number' || typeof sid !== 'string') return null;
+  return { accountId, uid, sessionId: sid };
+}
+
+type SessionState = Pick<
+  SessionsTable,
+  'account_id' | 'revoked_at' | 'expires_at' | 'last_used_at'
+>;
+type SessionLookup = CompiledQuery<SessionState>;
+const sessionLookups = new WeakMap<Kysely<DB>, SessionLookup>();
+
+/**
+ * A live session is one not revoked, not past its hard end and not idle too long. Read from the
+ * database on every request, never from a copy: a sign-out, a password change or a revocation
+ * by another server process takes effect at the very next request. What makes it cheap is that
+ * the lookup is compiled once and its statement prepared once (db/index.ts).
+ */
 export async function isSessionLive(ctx: AppContext, claims: AccessClaims): Promise<boolean> {
-  const s = await ctx.db
-    .selectFrom('sessions')
-    .select(['account_id', 'revoked_at', 'expires_at', 'last_used_at'])
-    .where('id', '=', claims.sessionId)
-    .executeTakeFirst();
+  let lookup = sessionLookups.get(ctx.db);
+  if (!lookup) {
+    lookup = ctx.db
+      .selectFrom('sessions')
+      .select(['account_id', 'revoked_at', 'expires_at', 'last_used_at'])
+      .where('id', '=', '')
+      .compile();
+    sessionLookups.set(ctx.db, lookup);
+  }
+  const { rows } = await ctx.db.executeQuery<SessionState>({
+    ...lookup,
+    parameters: [claims.sessionId],
+  });
+  const s = rows[0];
   const now = ctx.now();
   return (
     !!s &&

@@ -30,7 +30,12 @@ const uploadBody = Type.Object(
   { additionalProperties: false },
 );
 
-const downloadQuery = Type.Object({ lastSyncTime: Type.Optional(Type.Number()) });
+const downloadQuery = Type.Object({
+  lastSyncTime: Type.Optional(Type.Number()),
+  // paging is asked for by the client; without it the whole download comes in one answer
+  limit: Type.Optional(Type.Integer({ minimum: 1 })),
+  cursor: Type.Optional(Type.String({ minLength: 1, maxLength: 1024 })),
+});
 
 /**
  * GET and POST /sync. Registered by routes/index.ts under /tallyo; the POST route takes bodies
@@ -45,9 +50,19 @@ export default async function syncRoutes(app: FastifyInstance): Promise<void> {
     { preHandler: app.authenticate, schema: { querystring: downloadQuery } },
     async (request) => {
       if (!request.auth) throw unauthorized();
-      const { lastSyncTime } = request.query as { lastSyncTime?: number };
+      const { lastSyncTime, limit, cursor } = request.query as {
+        lastSyncTime?: number;
+        limit?: number;
+        cursor?: string;
+      };
       const clientId = parseClientId(request.headers[header]);
-      return ok(await download(app.ctx, request.auth.uid, lastSyncTime ?? null, clientId));
+      return ok(
+        await download(app.ctx, request.auth.uid, lastSyncTime ?? null, {
+          clientId,
+          limit: limit ?? null,
+          cursor: cursor ?? null,
+        }),
+      );
     },
   );
 

@@ -1,0 +1,454 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import { sql, type CompiledQuery, type Kysely, type Transaction } from 'kysely';
+import type { RecordWire, SyncDownloadData } from '@tallyo/protocol';
+import type { AppContext } from '../context';
+import { PG_CLOCK } from '../db/index';
+import type { DB } from '../db/schema';
+import { ApiError, unauthorized } from '../errors';
+import { OVERLAP_MS } from './records';
+
+// The rules kept here are numbered in docs/sync-protocol.md; the comments name them.
+
+/** the largest page a client may ask for; a larger `limit` is served in pages of this size */
+export const MAX_PAGE = 5000;
+const CURSOR_VERSION = 1;
+const BAD_CURSOR = '同步游标无效';
+const STALE_CURSOR = '绑定关系已变化，请重新同步';
+
+interface Row {
+  id: number;
+  owner_uid: number;
+  client_id: string | null;
+  client_local_id: string | null;
+  type: number;
+  amount: number;
+  category_id: number | null;
+  category_name: string | null;
+  remark: string | null;
+  date: number;
+  created_at: number;
+  updated_at: number;
+  deleted: number;
+}
+
+const ROW_COLUMNS = [
+  'id',
+  'owner_uid',
+  'client_id',
+  'client_local_id',
+  'type',
+  'amount',
+  'category_id',
+  'category_name',
+  'remark',
+  'date',
+  'created_at',
+  'updated_at',
+  'deleted',
+] as const;
+
+interface AccountRow {
+  uid: number;
+  bound_user_id: number | null;
+  bound_at: number | null;
+}
+
+/**
+ * Statements compiled once per database and run again with new values: building and compiling
+ * a query costs more than running the small ones on SQLite.
+ */
+interface Statements {
+  /** the caller's and the partner's rows in one read; no locks (SQLite, PGlite: one connection) */
+  accountsTogether: CompiledQuery<AccountRow>;
+  /**
+   * R18: share locks of the caller's row and the partner's, in ascending uid order, taken by one
+   * statement (its rows are locked in the order it sorts them). The partner is read from an
+   * unlocked snapshot; when the locked row names someone else, the binding moved meanwhile.
+   */
+  lockShare: CompiledQuery<AccountRow>;
+  records: Map<string, CompiledQuery<Row>>;
+}
+
+const statements = new WeakMap<Kysely<DB>, Statements>();
+
+function statementsOf(db: Kysely<DB>): Statements {
+  let s = statements.get(db);
+  if (s) return s;
+  const accountColumns = ['uid', 'bound_user_id', 'bound_at'] as const;
+  s = {
+    accountsTogether: db
+      .selectFrom('users')
+      .select(accountColumns)
+      .where((eb) =>
+        eb.or([
+          eb('uid', '=', 0),
+          eb(
+            'uid',
+            '=',
+            eb.selectFrom('users as u').select('u.bound_user_id').where('u.uid', '=', 0),
+          ),
+        ]),
+      )
+      .compile(),
+    lockShare: db
+      .selectFrom('users')
+      .select(accountColumns)
+      // A share lock gives the transaction an id, and its commit would wait for a flush of the
+      // write-ahead log like a write's. A download writes nothing but its locks, which end with
+      // it anyway: its commit need not wait (a crash loses nothing).
+      .select(sql<string>`set_config('synchronous_commit', 'off', true)`.as('commit_mode'))
+      .where((eb) =>
+        eb.or([
+          eb('uid', '=', 0),
+          eb(
+            'uid',
+            '=',
+            eb.selectFrom('users as u').select('u.bound_user_id').where('u.uid', '=', 0),
+          ),
+        ]),
+      )
+      .orderBy('uid')
+      .forShare()
+      .compile(),
+    records: new Map(),
+  };
+  statements.set(db, s);
+  return s;
+}
+
+function run<R>(db: Kysely<DB>, q: CompiledQuery<R>, parameters: unknown[]): Promise<R[]> {
+  if (parameters.length !== q.parameters.length) throw new Error('statement parameters differ');
+  return db.executeQuery<R>({ ...q, parameters }).then((r) => r.rows);
+}
+
+/** What one page reads: whose records, from which change stamp on, after which key. */
+interface Plan {
+  owners: Array<{ uid: number; since: number | null }>;
+  /** the key of the last record already sent, pages go by (date, id) downwards */
+  after: { date: number; id: number } | null;
+  /** rows to read; null: every row, unpaged */
+  limit: number | null;
+}
+
+/**
+ * The read of one plan: one statement for every owner, so that a download costs one round
+ * trip for its rows. Paged reads take each owner's next rows along the (owner, date, id) index
+ * and merge them here, so a page costs its own size, not the history's.
+ */
+function recordsQuery(
+  db: Kysely<DB>,
+  plan: Plan,
+  withClock: boolean,
+): { q: CompiledQuery<Row & { server_now?: number }>; values: unknown[] } {
+  const shape = `${plan.owners.map((o) => (o.since === null ? 'a' : 's')).join('')}:${
+    plan.after ? 'k' : '-'
+  }:${plan.limit === null ? 'all' : 'page'}:${withClock ? 'clock' : ''}`;
+  const values: unknown[] = [];
+  for (const o of plan.owners) {
+    values.push(o.uid);
+    if (o.since !== null) values.push(o.since);
+    if (plan.after) values.push(plan.after.date, plan.after.date, plan.after.id);
+    if (plan.limit !== null) values.push(plan.limit + 1);
+  }
+  const cache = statementsOf(db).records;
+  const hit = cache.get(shape);
+  if (hit) return { q: hit, values };
+
+  const part = (since: boolean) => {
+    let q = db
+      .selectFrom('records')
+      .leftJoin('categories', 'categories.id', 'records.category_id')
+      .select([
+        'records.id',
+        'records.owner_uid',
+        'records.client_id',
+        'records.client_local_id',
+        'records.type',
+        'records.amount',
+        'records.category_id',
+        'categories.name as category_name',
+        'records.remark',
+        'records.date',
+        'records.created_at',
+        'records.updated_at',
+        'records.deleted',
+      ])
+      .where('records.owner_uid', '=', 0);
+    if (since) q = q.where('records.changed_at', '>', 0);
+    if (plan.after) {
+      q = q.where((eb) =>
+        eb.or([
+          eb('records.date', '<', 0),
+          eb.and([eb('records.date', '=', 0), eb('records.id', '<', 0)]),
+        ]),
+      );
+    }
+    if (plan.limit !== null)
+      q = q.orderBy('records.date', 'desc').orderBy('records.id', 'desc').limit(0);
+    return q;
+  };
+  const parts = plan.owners.map((o) => part(o.since !== null));
+  let q: CompiledQuery<Row>;
+  if (parts.length === 1) {
+    q = parts[0]!.compile() as CompiledQuery<Row>;
+  } else {
+    // each side keeps its own order and limit inside the union
+    const [first, second] = parts as [ReturnType<typeof part>, ReturnType<typeof part>];
+    q = db
+      .selectFrom(first.as('own'))
+      .select(ROW_COLUMNS)
+      .unionAll(db.selectFrom(second.as('theirs')).select(ROW_COLUMNS))
+      .compile() as CompiledQuery<Row>;
+  }
+  if (withClock) {
+    // R14 on PostgreSQL: the clock read in the same statement as the rows, which runs after the
+    // account locks are held; the one row of the clock comes back even when no record does
+    const columns = ROW_COLUMNS.map((c) => `x.${c}`).join(', ');
+    q = {
+      ...q,
+      sql: `with c as materialized (select ${PG_CLOCK} as server_now) select c.server_now, ${columns} from c left join (${q.sql}) as x on true`,
+    };
+  }
+  cache.set(shape, q);
+  return { q, values };
+}
+
+function toWire(r: Row, caller: number, clientId: string | null): RecordWire {
+  const wire: RecordWire = {
+    id: r.id,
+    user_id: r.owner_uid,
+    type: r.type as 1 | 2,
+    amount: r.amount,
+    category_id: r.category_id,
+    category_name: r.category_name,
+    remark: r.remark,
+    date: r.date,
+    created_at: r.created_at,
+    updated_at: r.updated_at,
+    deleted: r.deleted === 1 ? 1 : 0,
+  };
+  // R24: the creating device learns which of its own rows a record is, even when the answer to
+  // its upload was lost; no other device is told another's ids.
+  if (
+    clientId !== null &&
+    r.owner_uid === caller &&
+    r.client_id === clientId &&
+    r.client_local_id !== null
+  ) {
+    wire.client_id = r.client_id;
+    wire.client_local_id = r.client_local_id;
+  }
+  return wire;
+}
+
+interface Accounts {
+  self: AccountRow;
+  /** the current partner, when both sides name each other */
+  partner: number | null;
+}
+
+class BindingMoved extends Error {}
+
+/**
+ * The caller's account and the partner's, as a download needs them. On PostgreSQL both rows are
+ * share-locked in ascending uid order by one statement (R18), so no upload of either account
+ * runs while the download reads; SQLite and PGlite have one connection, where the transaction
+ * alone excludes every other statement and one read answers both rows.
+ */
+async function readAccounts(ctx: AppContext, trx: Transaction<DB>, uid: number): Promise<Accounts> {
+  const s = statementsOf(ctx.db);
+  const rows = await run(trx, ctx.kind === 'postgres' ? s.lockShare : s.accountsTogether, [
+    uid,
+    uid,
+  ]);
+  const self = rows.find((r) => r.uid === uid);
+  if (!self) throw unauthorized();
+  const p = self.bound_user_id;
+  if (p === null) return { self, partner: null };
+  const partnerRow = rows.find((r) => r.uid === p);
+  // bound to someone else between the snapshot and the lock: start again to keep the lock order
+  if (!partnerRow) throw new BindingMoved();
+  return { self, partner: partnerRow.bound_user_id === uid ? p : null };
+}
+
+async function withAccounts<T>(
+  ctx: AppContext,
+  uid: number,
+  work: (trx: Transaction<DB>, accounts: Accounts) => Promise<T>,
+): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await ctx.db
+        .transaction()
+        .execute(async (trx) => work(trx, await readAccounts(ctx, trx, uid)));
+    } catch (err) {
+      if (!(err instanceof BindingMoved)) throw err;
+      if (attempt >= 3) throw new ApiError(409, '绑定关系正在变化，请稍后重试');
+    }
+  }
+}
+
+/** What a continuation carries from the first page to the next ones. */
+interface CursorState {
+  v: number;
+  uid: number;
+  /** the first page's serverTime, answered by every page (R14) */
+  t: number;
+  /** the owners' change-stamp bounds, fixed at the first page (R15, R16) */
+  own: number | null;
+  partner: number | null;
+  partnerSince: number | null;
+  boundAt: number | null;
+  /** the last key sent */
+  date: number;
+  id: number;
+}
+
+const cursorKeys = new WeakMap<AppContext, Buffer>();
+
+function cursorKey(ctx: AppContext): Buffer {
+  let k = cursorKeys.get(ctx);
+  if (!k) {
+    k = createHmac('sha256', ctx.keys.access).update('tallyo:sync-cursor').digest();
+    cursorKeys.set(ctx, k);
+  }
+  return k;
+}
+
+function sealCursor(ctx: AppContext, state: CursorState): string {
+  const body = Buffer.from(JSON.stringify(state)).toString('base64url');
+  const mac = createHmac('sha256', cursorKey(ctx)).update(body).digest('base64url');
+  return `${body}.${mac}`;
+}
+
+const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
+const isNumOrNull = (v: unknown) => v === null || isNum(v);
+
+/** A continuation this server sealed for this caller, or a 400: it is never taken on trust. */
+function openCursor(ctx: AppContext, cursor: string, uid: number): CursorState {
+  const [body, mac, extra] = cursor.split('.');
+  if (!body || !mac || extra !== undefined) throw new ApiError(400, BAD_CURSOR);
+  const expected = createHmac('sha256', cursorKey(ctx)).update(body).digest('base64url');
+  if (expected.length !== mac.length || !timingSafeEqual(Buffer.from(expected), Buffer.from(mac)))
+    throw new ApiError(400, BAD_CURSOR);
+  let s: CursorState;
+  try {
+    s = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as CursorState;
+  } catch {
+    throw new ApiError(400, BAD_CURSOR);
+  }
+  if (
+    typeof s !== 'object' ||
+    s === null ||
+    s.v !== CURSOR_VERSION ||
+    s.uid !== uid ||
+    !isNum(s.t) ||
+    !isNumOrNull(s.own) ||
+    !isNumOrNull(s.partner) ||
+    !isNumOrNull(s.partnerSince) ||
+    !isNumOrNull(s.boundAt) ||
+    !isNum(s.date) ||
+    !isNum(s.id)
+  ) {
+    throw new ApiError(400, BAD_CURSOR);
+  }
+  return s;
+}
+
+export interface DownloadOptions {
+  /** the device's id (R24) */
+  clientId?: string | null;
+  /** rows per page; absent: the whole download in one answer, as every client had it */
+  limit?: number | null;
+  /** the continuation of the previous page */
+  cursor?: string | null;
+}
+
+/**
+ * The caller's and the partner's records changed since `lastSyncTime` (R15, R16), or all of
+ * them without one, with the server's clock for the next cursor (R14).
+ *
+ * Paged (a `limit`, or a `cursor`), the same download comes in pages, newest entry date first
+ * so the current month arrives first. Every page answers the first page's serverTime, and each
+ * record unchanged while the pages are fetched comes exactly once; one changed meanwhile may come
+ * in a page or not, and always comes with the next download from that serverTime, since its
+ * change stamp is later.
+ */
+export async function download(
+  ctx: AppContext,
+  uid: number,
+  lastSyncTime: number | null,
+  options: DownloadOptions = {},
+): Promise<SyncDownloadData> {
+  const clientId = options.clientId ?? null;
+  const paged = (options.limit ?? null) !== null || (options.cursor ?? null) !== null;
+  const limit = paged
+    ? Math.min(Math.max(1, Math.floor(options.limit ?? MAX_PAGE)), MAX_PAGE)
+    : null;
+  const cursor = options.cursor ? openCursor(ctx, options.cursor, uid) : null;
+  // a cursor beyond any stamp finds nothing; kept in the safe range so the database can compare it
+  const t =
+    lastSyncTime !== null && lastSyncTime >= 1
+      ? Math.min(Math.floor(lastSyncTime), Number.MAX_SAFE_INTEGER)
+      : null;
+
+  // on PostgreSQL the clock is the database's: read with the rows, it costs no round trip
+  const withClock = ctx.kind === 'postgres' && cursor === null;
+  return withAccounts(ctx, uid, async (trx, { self, partner }) => {
+    let serverTime = 0;
+    let plan: Plan;
+    if (cursor) {
+      // the pages of one download see the same pair: after a change of binding, start again
+      if (cursor.partner !== partner || (partner !== null && cursor.boundAt !== self.bound_at))
+        throw new ApiError(409, STALE_CURSOR);
+      serverTime = cursor.t;
+      plan = {
+        owners: [{ uid, since: cursor.own }],
+        after: { date: cursor.date, id: cursor.id },
+        limit,
+      };
+      if (partner !== null) plan.owners.push({ uid: partner, since: cursor.partnerSince });
+    } else {
+      // R14: the one clock read, after the locks are held (on PostgreSQL with the rows, below)
+      if (!withClock) serverTime = await ctx.clock.now(trx);
+      const since = t === null ? null : t - OVERLAP_MS;
+      plan = { owners: [{ uid, since }], after: null, limit };
+      if (partner !== null) {
+        // a binding newer than the cursor brings the partner's whole history (R16)
+        const newlyBound = since !== null && self.bound_at !== null && self.bound_at > since;
+        plan.owners.push({ uid: partner, since: newlyBound ? null : since });
+      }
+    }
+
+    const { q, values } = recordsQuery(ctx.db, plan, withClock);
+    let rows: Array<Row & { server_now?: number }> = await run(trx, q, values);
+    if (withClock) {
+      const clock = rows[0]?.server_now;
+      if (typeof clock !== 'number') throw new Error('clock read returned no row');
+      serverTime = clock;
+      rows = rows.filter((r) => r.id !== null);
+    }
+    let next: string | undefined;
+    if (limit !== null) {
+      rows.sort((a, b) => b.date - a.date || b.id - a.id);
+      if (rows.length > limit) {
+        rows = rows.slice(0, limit);
+        const last = rows[rows.length - 1]!;
+        next = sealCursor(ctx, {
+          v: CURSOR_VERSION,
+          uid,
+          t: serverTime,
+          own: plan.owners[0]!.since,
+          partner,
+          partnerSince: plan.owners[1]?.since ?? null,
+          boundAt: partner === null ? null : self.bound_at,
+          date: last.date,
+          id: last.id,
+        });
+      }
+    }
+    const records = new Array<RecordWire>(rows.length);
+    for (let i = 0; i < rows.length; i++) records[i] = toWire(rows[i]!, uid, clientId);
+    return next === undefined ? { serverTime, records } : { serverTime, records, nextCursor: next };
+  });
+}
