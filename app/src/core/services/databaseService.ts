@@ -210,6 +210,18 @@ const BUSINESS = [
   'date',
 ] as const;
 
+/**
+ * The SET list that copies the server's business fields onto the local row: each takes the
+ * server's value when it has one and keeps its own otherwise (arguments in the order user_id,
+ * type, amount, category_id, category_name, remark, date, updated_at).
+ */
+const COPY_BUSINESS_FIELDS = [...BUSINESS, 'updated_at']
+  .map((c) => `${c} = COALESCE(?, ${c})`)
+  .join(', ');
+
+/** The columns a downloaded record fills in a new row. */
+const UPSERT_COLUMNS = [...RECORD_COLUMNS.filter((c) => c !== 'id'), 'account_uid'];
+
 function msOf(record: Record, key: 'date' | 'createdAt' | 'updatedAt'): number | null {
   const v = record[key];
   return v === undefined ? null : Math.floor(v.epochMs);
@@ -732,11 +744,8 @@ export class DatabaseService {
   }
 
   /** The merge's UPSERT: the server's fields (where given) unless the local row is newer. */
-  private static readonly _upsert = `INSERT INTO records (${[
-    ...RECORD_COLUMNS.filter((c) => c !== 'id'),
-    'account_uid',
-  ].join(', ')})
-    VALUES (${[...RECORD_COLUMNS.filter((c) => c !== 'id'), 'account_uid'].map(() => '?').join(', ')})
+  private static readonly _upsert = `INSERT INTO records (${UPSERT_COLUMNS.join(', ')})
+    VALUES (${UPSERT_COLUMNS.map(() => '?').join(', ')})
     ON CONFLICT (server_id, account_uid) DO UPDATE SET
       ${[...BUSINESS, 'updated_at'].map((c) => `${c} = COALESCE(excluded.${c}, ${c})`).join(', ')},
       sync_status = 0, deleted = 0
@@ -777,19 +786,36 @@ export class DatabaseService {
       msOf(server, 'date'),
     ];
     const updatedAt = msOf(server, 'updatedAt');
-    steps.push({
-      sql: DatabaseService._upsert,
-      args: [
-        ...business,
-        msOf(server, 'createdAt'),
-        updatedAt,
-        SyncStatus.synced,
-        server.localId ?? null,
-        serverId,
-        0,
-        account,
-      ],
-    });
+    const upsertArgs: SqlValue[] = [
+      ...business,
+      msOf(server, 'createdAt'),
+      updatedAt,
+      SyncStatus.synced,
+      server.localId ?? null,
+      serverId,
+      0,
+      account,
+    ];
+    if (server.type === undefined || server.amount === undefined || server.date === undefined) {
+      // A record without a column a new row needs: it can only update the row here (an UPSERT
+      // fails on NOT NULL before it finds the row), and with no row it fails the download, as
+      // the INSERT of a new row does.
+      steps.push(
+        {
+          sql: `UPDATE records SET ${COPY_BUSINESS_FIELDS}, sync_status = 0, deleted = 0
+            WHERE server_id = ? AND account_uid IS ? AND COALESCE(updated_at, 0) <= ?`,
+          args: [...business, updatedAt, serverId, account, updatedAt ?? 0],
+        },
+        {
+          sql: `INSERT INTO records (${UPSERT_COLUMNS.join(', ')})
+            SELECT ${UPSERT_COLUMNS.map(() => '?').join(', ')}
+            WHERE NOT EXISTS (SELECT 1 FROM records WHERE server_id = ? AND account_uid IS ?)`,
+          args: [...upsertArgs, serverId, account],
+        },
+      );
+      return;
+    }
+    steps.push({ sql: DatabaseService._upsert, args: upsertArgs });
   }
 
   /**
