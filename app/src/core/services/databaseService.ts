@@ -670,27 +670,19 @@ export class DatabaseService {
       ORDER BY updated_at DESC LIMIT 1`;
     const dupArgs: SqlValue[] = [serverId, id, account, id];
     const now = Math.max(stamp, (updatedAt ?? msOf(sent, 'updatedAt') ?? 0) + 1);
-    // A row sent under the server id it already had is the one row of that id (the unique
-    // index): no duplicate to look for. Only a creation can meet one, brought in by a download.
-    const twins: SqlStep[] =
-      sent.serverId === serverId
-        ? []
-        : [
-            // A pending change made on the downloaded duplicate is newer than this row: keep it.
-            {
-              sql: `UPDATE records SET (${copied.join(', ')}) = (${newerDuplicate})
-                WHERE id = ? AND EXISTS (${newerDuplicate})`,
-              args: [...dupArgs, id, ...dupArgs],
-            },
-            // The duplicate goes before this row takes its server id: one row per server id.
-            {
-              sql: `DELETE FROM records WHERE server_id = ? AND id <> ? AND account_uid IS ?
-                AND EXISTS (SELECT 1 FROM records WHERE id = ?)`,
-              args: [serverId, id, account, id],
-            },
-          ];
     return [
-      ...twins,
+      // A pending change made on the downloaded duplicate is newer than this row: keep it.
+      {
+        sql: `UPDATE records SET (${copied.join(', ')}) = (${newerDuplicate})
+          WHERE id = ? AND EXISTS (${newerDuplicate})`,
+        args: [...dupArgs, id, ...dupArgs],
+      },
+      // The duplicate goes before this row takes its server id: one row per server id.
+      {
+        sql: `DELETE FROM records WHERE server_id = ? AND id <> ? AND account_uid IS ?
+          AND EXISTS (SELECT 1 FROM records WHERE id = ?)`,
+        args: [serverId, id, account, id],
+      },
       // The server id always; "in step" only for a row still exactly as it was sent.
       {
         sql: `UPDATE records SET server_id = ?,
