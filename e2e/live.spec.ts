@@ -15,7 +15,8 @@ let a: Session;
 let b: Session;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  // request lines (info) count the opened streams; the server's default level is warn
+  [server, browser] = await Promise.all([startServer({ LOG_LEVEL: 'info' }), launchBrowser()]);
   const outbox = new Outbox(server.outboxDir);
   [a, b] = await bind(
     server,

@@ -4,8 +4,8 @@ import { startApp, type TestApp } from '../../../server/test/helpers/index';
 import { bindPair, signUp, type Account } from '../../../server/test/helpers/accounts';
 import { User } from '../core/models/user';
 import type { JsonMap } from '../core/models/baseModel';
-import { makeDevice, type Device } from './syncTestKit';
-import type { SyncRemote } from '../core/services/sync';
+import { makeDevice, type Device, type EngineOptions } from './syncTestKit';
+import type { DownloadPage, SyncRemote } from '../core/services/sync';
 
 export type Fault =
   /** the request never reaches the server (no connection, or a time-out before it arrived) */
@@ -15,14 +15,24 @@ export type Fault =
   /** the server does the work, but the answer is lost (a time-out after the commit) */
   | 'lost';
 
-export class TransportError extends Error {}
+export class TransportError extends Error {
+  /** the HTTP status, when an answer came */
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+}
 
 /** The engine's view of the real server for one signed-in account. */
 export class ServerRemote implements SyncRemote {
   user: User | null;
   /** consumed one per request; an empty list means no faults */
   faults: Array<Fault | null> = [];
-  readonly calls: Array<{ method: string; fault: Fault | null }> = [];
+  readonly calls: Array<{ method: string; fault: Fault | null; page?: DownloadPage }> = [];
+  /** called before each download request reaches the server (writes between pages) */
+  beforeDownload: ((page: DownloadPage | undefined) => Promise<void>) | null = null;
 
   constructor(
     private readonly t: TestApp,
@@ -54,10 +64,11 @@ export class ServerRemote implements SyncRemote {
   private async call(
     method: 'GET' | 'POST',
     clientId: string | undefined,
-    options: { body?: unknown; query?: Record<string, number> },
+    options: { body?: unknown; query?: Record<string, number | string> },
+    page?: DownloadPage,
   ): Promise<unknown> {
     const fault = this.faults.shift() ?? null;
-    this.calls.push({ method, fault });
+    this.calls.push({ method, fault, ...(page ? { page } : {}) });
     if (fault === 'unreachable') throw new TransportError('网络连接失败');
     if (fault === 'unavailable') throw new TransportError('服务器错误 (503)');
     const r = await this.t.request<unknown>(method, '/tallyo/sync', {
@@ -66,7 +77,7 @@ export class ServerRemote implements SyncRemote {
       ...options,
     });
     if (r.status < 200 || r.status > 299) {
-      throw new TransportError(`HTTP ${r.status}: ${JSON.stringify(r.body)}`);
+      throw new TransportError(`HTTP ${r.status}: ${JSON.stringify(r.body)}`, r.status);
     }
     if (fault === 'lost') throw new TransportError('请求超时');
     const data = r.body?.data;
@@ -78,12 +89,17 @@ export class ServerRemote implements SyncRemote {
     return this.call('POST', clientId, { body });
   }
 
-  syncDownload(lastSyncTime?: number | null, clientId?: string): Promise<unknown> {
-    return this.call(
-      'GET',
-      clientId,
-      lastSyncTime === undefined || lastSyncTime === null ? {} : { query: { lastSyncTime } },
-    );
+  async syncDownload(
+    lastSyncTime?: number | null,
+    clientId?: string,
+    page?: DownloadPage,
+  ): Promise<unknown> {
+    await this.beforeDownload?.(page);
+    const query: Record<string, number | string> = {};
+    if (lastSyncTime !== undefined && lastSyncTime !== null) query['lastSyncTime'] = lastSyncTime;
+    if (page) query['limit'] = page.limit;
+    if (page?.cursor !== undefined) query['cursor'] = page.cursor;
+    return this.call('GET', clientId, Object.keys(query).length > 0 ? { query } : {}, page);
   }
 }
 
@@ -103,8 +119,13 @@ export async function startCouple(): Promise<Couple> {
   return { t, a, b, close: () => t.close() };
 }
 
-export function serverDevice(t: TestApp, account: Account, skewMs = 0): Device<ServerRemote> {
-  return makeDevice(new ServerRemote(t, account), () => Date.now() + skewMs);
+export function serverDevice(
+  t: TestApp,
+  account: Account,
+  skewMs = 0,
+  engine: EngineOptions = {},
+): Device<ServerRemote> {
+  return makeDevice(new ServerRemote(t, account), () => Date.now() + skewMs, engine);
 }
 
 /** Every record of the couple as the server holds it, tombstones included. */

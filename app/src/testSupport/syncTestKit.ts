@@ -4,7 +4,7 @@ import { NodeSqlite } from '../platform/sqlite/node';
 import { MemoryPreferences } from '../platform/preferences/fake';
 import { FakeConnectivity } from '../platform/connectivity/fake';
 import { DatabaseService } from '../core/services/databaseService';
-import { SyncService, type SyncRemote } from '../core/services/sync';
+import { SyncService, type SyncRemote, type SyncServiceDeps } from '../core/services/sync';
 import { RecordsNotifier } from '../core/providers/recordsProvider';
 import { storedRecords } from './recordsTable';
 import { User } from '../core/models/user';
@@ -113,11 +113,19 @@ export interface Device<R extends AccountRemote = ScriptedRemote> {
 /** A fixed start (a hand-moved clock), or a device clock such as the real time plus a skew. */
 type ClockStart = number | (() => number);
 
+/** Engine settings a test may change. */
+export type EngineOptions = Pick<SyncServiceDeps, 'downloadPages' | 'uploadChunk'>;
+
 export function makeDevice(remote?: ScriptedRemote, start?: ClockStart): Device;
-export function makeDevice<R extends AccountRemote>(remote: R, start?: ClockStart): Device<R>;
+export function makeDevice<R extends AccountRemote>(
+  remote: R,
+  start?: ClockStart,
+  engine?: EngineOptions,
+): Device<R>;
 export function makeDevice(
   remote: AccountRemote = new ScriptedRemote(),
   start: ClockStart = 1_000_000,
+  engine: EngineOptions = {},
 ): Device<AccountRemote> {
   const sqlite = new NodeSqlite();
   const db = new DatabaseService(sqlite);
@@ -139,6 +147,7 @@ export function makeDevice(
     preferences: prefs,
     now: read,
     log,
+    ...engine,
   });
   const records = new RecordsNotifier({
     database: db,

@@ -5,7 +5,11 @@ import { FakeConnectivity } from '../../../app/src/platform/connectivity/fake';
 import { ApiService } from '../../../app/src/core/services/apiService';
 import { DatabaseService } from '../../../app/src/core/services/databaseService';
 import { insertStep, sql } from '../../../app/src/testSupport/recordsTable';
-import { SyncService, type SyncRemote } from '../../../app/src/core/services/sync';
+import {
+  SyncService,
+  type SyncOutcome,
+  type SyncRemote,
+} from '../../../app/src/core/services/sync';
 import { Record } from '../../../app/src/core/models/record';
 import { User } from '../../../app/src/core/models/user';
 import { DateTime } from '../../../app/src/core/models/dateTime';
@@ -14,11 +18,6 @@ import type { JsonMap } from '../../../app/src/core/models/baseModel';
 const ACCOUNT = 10_000_001;
 const DAY = 86_400_000;
 const db = DatabaseService.instance;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 function percentile(xs: number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -99,18 +98,20 @@ async function download(n: number, rounds: number) {
     reapply.push(performance.now() - t);
   }
   const [count] = await sql(db, [{ sql: 'SELECT count(*) AS n FROM records' }]);
-  return {
-    rows: Number(count!.rows[0]!['n']),
-    plainMs: median(plain),
-    applyMs: median(apply),
-    reapplyMs: median(reapply),
-  };
+  return { rows: Number(count!.rows[0]!['n']), plain, apply, reapply };
 }
 
+/**
+ * `loads` month reads out of `total` rows spread evenly over `loads` months of history, each
+ * load a different month, in an order that jumps across the years (a stride coprime to the
+ * number of months), so no read finds the pages of the one before it.
+ */
 async function month(total: number, loads: number) {
   await clear();
-  const base = Date.UTC(2018, 0, 1);
-  const span = 8 * 365 * DAY;
+  const firstYear = 2026 - Math.ceil(loads / 12);
+  const monthStart = (k: number) => DateTime.local(firstYear + Math.floor(k / 12), (k % 12) + 1, 1);
+  const base = monthStart(0).epochMs;
+  const span = monthStart(loads).epochMs - base;
   for (let start = 0; start < total; start += 10_000) {
     const steps = [];
     for (let i = start; i < Math.min(total, start + 10_000); i++) {
@@ -136,14 +137,18 @@ async function month(total: number, loads: number) {
     }
     await sql(db, steps, true);
   }
+  let stride = Math.max(1, Math.floor(loads * 0.381));
+  const gcd = (a: number, b: number): number => (b === 0 ? a : gcd(b, a % b));
+  while (gcd(stride, loads) !== 1) stride++;
   const read: number[] = [];
   const baseline: number[] = [];
+  const months = new Set<number>();
   let rowsPerMonth = 0;
   for (let i = 0; i < loads; i++) {
-    const y = 2018 + (i % 8);
-    const m = (i * 5) % 12;
-    const start = DateTime.local(y, m + 1, 1);
-    const end = DateTime.fromEpochMs(DateTime.local(y, m + 2, 1).epochMs - 1);
+    const k = (i * stride) % loads;
+    months.add(k);
+    const start = monthStart(k);
+    const end = DateTime.fromEpochMs(monthStart(k + 1).epochMs - 1);
     let t = performance.now();
     const got = await db.getRecords(start, end, ACCOUNT);
     const live = got.filter((r) => r.deleted !== 1);
@@ -160,6 +165,7 @@ async function month(total: number, loads: number) {
   }
   return {
     rows: total,
+    months: months.size,
     rowsPerMonth,
     p50Ms: percentile(read, 50),
     p95Ms: percentile(read, 95),
@@ -167,52 +173,140 @@ async function month(total: number, loads: number) {
   };
 }
 
-/** One synchronisation of `n` pending entries against the server that serves this page. */
-async function syncPending(n: number) {
+/**
+ * `runs` synchronisations of `n` new pending entries each against the server that serves this
+ * page; a run that reports a failure, or leaves rows out of step, counts as failed and is not
+ * timed. Beside each, the download of the same entries alone (changed since just before it).
+ */
+async function syncPending(n: number, runs: number) {
   const api = new ApiService();
   await api.init();
   const user = await api.getUser();
   if (!user?.uid) throw new Error('no signed-in user');
   const engine = SyncService.instance;
+  let lastOutcome: SyncOutcome | null = null;
+  engine.onSyncSettled((o) => (lastOutcome = o));
   await engine.sync();
-  await clear();
-  const now = Date.now();
-  await sql(
-    db,
-    Array.from({ length: n }, (_, i) =>
-      insertStep(
-        new Record({
-          type: 2,
-          amount: (i % 300) + 1,
-          categoryId: 1,
-          categoryName: '餐饮',
-          remark: `pending ${i}`,
-          date: DateTime.fromEpochMs(now - i * 60_000),
-          createdAt: DateTime.fromEpochMs(now - n + i),
-          updatedAt: DateTime.fromEpochMs(now - n + i),
-          syncStatus: 1,
-          deleted: 0,
-        }),
-        user.uid,
+  const syncMs: number[] = [];
+  const downloadMs: number[] = [];
+  const failures: string[] = [];
+  for (let run = 0; run < runs; run++) {
+    await clear();
+    const now = Date.now();
+    await sql(
+      db,
+      Array.from({ length: n }, (_, i) =>
+        insertStep(
+          new Record({
+            type: 2,
+            amount: (i % 300) + 1,
+            categoryId: 1,
+            categoryName: '餐饮',
+            remark: `pending ${run}/${i}`,
+            date: DateTime.fromEpochMs(now - i * 60_000),
+            createdAt: DateTime.fromEpochMs(now - n + i),
+            updatedAt: DateTime.fromEpochMs(now - n + i),
+            syncStatus: 1,
+            deleted: 0,
+          }),
+          user.uid,
+        ),
       ),
-    ),
-    true,
+      true,
+    );
+    // the server's clock now: the baseline download brings what changes after it
+    const mark = (await api.syncDownload(Number.MAX_SAFE_INTEGER, await db.clientId())).serverTime;
+    lastOutcome = null;
+    let t = performance.now();
+    await engine.sync();
+    const took = performance.now() - t;
+    const [left] = await sql(db, [
+      {
+        sql: 'SELECT count(*) AS n FROM records WHERE sync_status != 0 OR server_id IS NULL OR user_id IS NULL',
+      },
+    ]);
+    const outOfStep = Number(left!.rows[0]!['n']);
+    const outcome = lastOutcome as SyncOutcome | null;
+    if (!outcome || !outcome.ok || outOfStep > 0) {
+      failures.push(
+        !outcome ? 'no run' : !outcome.ok ? String(outcome.error) : `${outOfStep} rows out of step`,
+      );
+      continue;
+    }
+    syncMs.push(took);
+    t = performance.now();
+    await api.syncDownload(mark + 5_000, await db.clientId());
+    downloadMs.push(performance.now() - t);
+  }
+  return { entries: n, runs, syncMs, downloadMs, failures };
+}
+
+/**
+ * A new phone (no local rows, no cursor) signed in to the account whose history the server
+ * holds: the time from the start of its first synchronisation until a read of the current
+ * month, made whenever the engine tells of changed rows as the screens do, finds a row; and
+ * until the whole download is in.
+ */
+async function firstRow(runs: number) {
+  const api = new ApiService();
+  await api.init();
+  const user = await api.getUser();
+  if (!user?.uid) throw new Error('no signed-in user');
+  const uid = user.uid;
+  const today = new Date();
+  const start = DateTime.local(today.getFullYear(), today.getMonth() + 1, 1);
+  const end = DateTime.fromEpochMs(
+    DateTime.local(today.getFullYear(), today.getMonth() + 2, 1).epochMs - 1,
   );
-  let t = performance.now();
-  await engine.sync();
-  const syncMs = performance.now() - t;
-  const [left] = await sql(db, [
-    {
-      sql: 'SELECT count(*) AS n FROM records WHERE sync_status != 0 OR server_id IS NULL OR user_id IS NULL',
-    },
-  ]);
-  // baseline: the same records downloaded once more in full, nothing to upload
-  t = performance.now();
-  await api.syncDownload(null, await db.clientId());
-  const fullDownloadMs = performance.now() - t;
-  return { entries: n, syncMs, fullDownloadMs, notInStep: Number(left!.rows[0]!['n']) };
+  const rowMs: number[] = [];
+  const doneMs: number[] = [];
+  let stored = 0;
+  for (let run = 0; run < runs; run++) {
+    await clear();
+    const engine = new SyncService({
+      database: db,
+      api,
+      connectivity: new FakeConnectivity(),
+      preferences: new MemoryPreferences(),
+    });
+    const t = performance.now();
+    let seen: number | null = null;
+    let reading: Promise<void> | null = null;
+    const look = (): Promise<void> => {
+      if (seen !== null) return Promise.resolve();
+      // one read at a time, as the records state reads the range it shows
+      reading ??= db.getRecords(start, end, uid).then(
+        (rows) => {
+          if (seen === null && rows.some((r) => r.deleted !== 1)) seen = performance.now() - t;
+          reading = null;
+        },
+        (e: unknown) => {
+          reading = null;
+          throw e;
+        },
+      );
+      return reading;
+    };
+    const off = engine.onLocalChange(() => void look().catch(() => {}));
+    let failed: unknown;
+    engine.onSyncSettled((o) => {
+      if (!o.ok) failed = o.error;
+    });
+    await engine.sync();
+    const done = performance.now() - t;
+    off();
+    if (failed !== undefined) throw new Error(`first download failed: ${String(failed)}`);
+    await reading;
+    await look();
+    if (seen === null) throw new Error('no entry of the current month arrived');
+    rowMs.push(seen);
+    doneMs.push(done);
+    const [count] = await sql(db, [{ sql: 'SELECT count(*) AS n FROM records' }]);
+    stored = Number(count!.rows[0]!['n']);
+  }
+  return { stored, rowMs, doneMs };
 }
 
 selectPlatform();
 await db.database;
-Object.assign(window, { bench: { download, month, syncPending }, benchReady: true });
+Object.assign(window, { bench: { download, month, syncPending, firstRow }, benchReady: true });

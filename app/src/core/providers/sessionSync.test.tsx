@@ -5,6 +5,7 @@ import { installNodeSqlite } from '../../platform/sqlite/node';
 import { renderToString } from 'react-dom/server';
 import { ApiService, SessionKeys, setTransportOverrides } from '../services/apiService';
 import { SyncService } from '../services/sync';
+import { FIRST_PAGE } from '../services/sync/download';
 import { recordsProvider } from './recordsProvider';
 import { sessionSync, SessionSyncProvider, useSessionSync, type SessionSync } from './sessionSync';
 import { User } from '../models/user';
@@ -93,7 +94,10 @@ describe("the session flow's sync", () => {
     platform.connectivity.emit(['wifi']);
     await settle();
     while (SyncService.instance.syncing) await settle(1);
-    expect(calls.map((c) => [c.method, c.url, c.params])).toEqual([['GET', '/sync', undefined]]);
+    // a first download: its first page
+    expect(calls.map((c) => [c.method, c.url, c.params])).toEqual([
+      ['GET', '/sync', { limit: FIRST_PAGE }],
+    ]);
   });
 
   it('signing out waits for the running synchronisation, uploads what is pending and clears the state', async () => {

@@ -671,13 +671,22 @@ export class ApiService {
 
   // ---- synchronisation ----------------------------------------------------------------------
 
-  /** Changes since `lastSyncTime` (epoch ms); everything when none is given. */
-  async syncDownload(lastSyncTime?: number | null, clientId?: string): Promise<SyncDownloadData> {
+  /**
+   * Changes since `lastSyncTime` (epoch ms); everything when none is given. With `page`, one page
+   * of it: at most `limit` records, after the previous page's continuation (`nextCursor`).
+   */
+  async syncDownload(
+    lastSyncTime?: number | null,
+    clientId?: string,
+    page?: { readonly limit: number; readonly cursor?: string },
+  ): Promise<SyncDownloadData> {
+    const params: { lastSyncTime?: number; limit?: number; cursor?: string } = {};
+    if (lastSyncTime !== undefined && lastSyncTime !== null) params.lastSyncTime = lastSyncTime;
+    if (page) params.limit = page.limit;
+    if (page?.cursor !== undefined) params.cursor = page.cursor;
     return dataObject<SyncDownloadData>(
       await this.http.get('/sync', {
-        ...(lastSyncTime !== undefined && lastSyncTime !== null
-          ? { params: { lastSyncTime } }
-          : {}),
+        ...(Object.keys(params).length > 0 ? { params } : {}),
         ...(clientId ? { headers: { [CLIENT_ID_HEADER]: clientId } } : {}),
       }),
     );

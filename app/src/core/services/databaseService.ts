@@ -13,7 +13,7 @@ import {
 } from '../../platform/sqlite';
 
 export const DATABASE_NAME = 'tallyo.db';
-export const DATABASE_VERSION = 3;
+export const DATABASE_VERSION = 4;
 
 const CREATE_USERS = `CREATE TABLE users (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -62,16 +62,45 @@ const CREATE_SYNC_LOGS = `CREATE TABLE sync_logs (
 )`;
 
 /**
+ * The records table's indexes beyond the month queries' (version 4):
+ * - one row per server id and account, unique, so that a download applies each record with one
+ *   UPSERT (NULLs are distinct: rows not yet uploaded, and rows of nobody, never collide);
+ * - the rows waiting for upload, and the rows nobody owns yet, in partial indexes: every run
+ *   reads both, and neither may cost a pass over the whole history.
+ */
+const RECORDS_INDEXES: readonly string[] = [
+  'CREATE UNIQUE INDEX idx_records_server ON records (server_id, account_uid)',
+  'CREATE INDEX idx_records_pending ON records (account_uid, updated_at) WHERE sync_status != 0',
+  'CREATE INDEX idx_records_ownerless ON records (id) WHERE account_uid IS NULL',
+];
+
+/**
  * What the records table needs beyond its own columns:
  * - `account_uid`: the uid of the account that wrote or downloaded the row. Entries of one
  *   account are never shown to, counted for or uploaded by another that signs in on the same
  *   device.
- * - indexes for the month queries (date) and the download's lookups (server_id).
+ * - indexes for the month queries (date), the download's lookups and the sync's reads.
  */
 const EXTEND_RECORDS: readonly string[] = [
   'ALTER TABLE records ADD COLUMN account_uid INTEGER',
   'CREATE INDEX idx_records_date ON records (date)',
-  'CREATE INDEX idx_records_server_id ON records (server_id)',
+  ...RECORDS_INDEXES,
+];
+
+/**
+ * From version 3 to 4 the records (and with them this installation's id) stay. Should an
+ * account hold two rows of one server id, the one kept is the one the user's work is in: a row
+ * waiting for upload before one in step, then the latest change, then the first row. What goes
+ * is either on the server already or loses to the kept change there.
+ */
+const UPGRADE_RECORDS_TO_4: readonly string[] = [
+  `DELETE FROM records WHERE server_id IS NOT NULL AND account_uid IS NOT NULL
+    AND id <> (SELECT k.id FROM records k
+               WHERE k.server_id = records.server_id AND k.account_uid = records.account_uid
+               ORDER BY (COALESCE(k.sync_status, 0) != 0) DESC, COALESCE(k.updated_at, 0) DESC, k.id
+               LIMIT 1)`,
+  'DROP INDEX IF EXISTS idx_records_server_id',
+  ...RECORDS_INDEXES,
 ];
 
 /**
@@ -184,12 +213,14 @@ const BUSINESS = [
 /**
  * The SET list that copies the server's business fields onto the local row: each takes the
  * server's value when it has one and keeps its own otherwise (arguments in the order user_id,
- * type, amount, category_id, category_name, remark, date, updated_at). Creation time and local
- * id are never copied.
+ * type, amount, category_id, category_name, remark, date, updated_at).
  */
 const COPY_BUSINESS_FIELDS = [...BUSINESS, 'updated_at']
   .map((c) => `${c} = COALESCE(?, ${c})`)
   .join(', ');
+
+/** The columns a downloaded record fills in a new row. */
+const UPSERT_COLUMNS = [...RECORD_COLUMNS.filter((c) => c !== 'id'), 'account_uid'];
 
 function msOf(record: Record, key: 'date' | 'createdAt' | 'updatedAt'): number | null {
   const v = record[key];
@@ -317,17 +348,19 @@ export class DatabaseService {
     ];
   }
 
-  /** Older schemas kept records in a form that is gone: the records table starts over. */
+  /**
+   * Schemas before version 3 kept records in a form that is gone: the records table starts over
+   * (and so this installation's id). Version 3 keeps its rows and gains the indexes.
+   */
   private _onUpgrade(oldVersion: number, _newVersion: number): SqlStep[] {
-    const steps: SqlStep[] = [];
-    if (oldVersion < 2) {
-      steps.push({ sql: 'DROP TABLE IF EXISTS records' }, ...this._createRecordsTable());
-    }
     if (oldVersion < 3) {
-      steps.push({ sql: 'DROP TABLE IF EXISTS records' }, ...this._createRecordsTable());
+      return [
+        { sql: 'DROP TABLE IF EXISTS records' },
+        ...this._createRecordsTable(),
+        ...this._newClientId(),
+      ];
     }
-    steps.push(...this._newClientId());
-    return steps;
+    return oldVersion < 4 ? UPGRADE_RECORDS_TO_4.map((sql) => ({ sql })) : [];
   }
 
   // ---- plain operations -----------------------------------------------------------------------
@@ -341,6 +374,13 @@ export class DatabaseService {
   /** Runs steps as one transaction: all or nothing, and nothing else in between. */
   private _transaction(steps: readonly SqlStep[]): Promise<StepResult[]> {
     return this._batch(steps, true);
+  }
+
+  /** Runs writes as one transaction; gives whether any step changed a row. */
+  private async _writes(steps: readonly SqlStep[]): Promise<boolean> {
+    if (steps.length === 0) return false;
+    const results = await (await this.database).batch(steps, { transaction: true, summary: true });
+    return results.some((r) => r.changes > 0);
   }
 
   private async _one(sql: string, args: readonly SqlValue[] = []): Promise<StepResult> {
@@ -554,7 +594,12 @@ export class DatabaseService {
     account: number,
   ): Promise<{ adopted: number; clientId: string; pending: Record[] }> {
     const [adopted, device, , pending] = await this._batch([
-      { sql: 'UPDATE records SET account_uid = ? WHERE account_uid IS NULL', args: [account] },
+      // OR IGNORE: a row nobody owned whose server id the account already holds stays nobody's
+      // rather than failing every run on the unique index
+      {
+        sql: 'UPDATE OR IGNORE records SET account_uid = ? WHERE account_uid IS NULL',
+        args: [account],
+      },
       { sql: 'SELECT client_id FROM device WHERE id = 1' },
       {
         sql: `UPDATE records SET local_id = CAST(id AS TEXT)
@@ -607,8 +652,7 @@ export class DatabaseService {
         );
       }
     }
-    const results = await this._transaction(steps);
-    return results.some((r) => r.changes > 0);
+    return this._writes(steps);
   }
 
   private static _acceptSteps(
@@ -633,6 +677,12 @@ export class DatabaseService {
           WHERE id = ? AND EXISTS (${newerDuplicate})`,
         args: [...dupArgs, id, ...dupArgs],
       },
+      // The duplicate goes before this row takes its server id: one row per server id.
+      {
+        sql: `DELETE FROM records WHERE server_id = ? AND id <> ? AND account_uid IS ?
+          AND EXISTS (SELECT 1 FROM records WHERE id = ?)`,
+        args: [serverId, id, account, id],
+      },
       // The server id always; "in step" only for a row still exactly as it was sent.
       {
         sql: `UPDATE records SET server_id = ?,
@@ -640,11 +690,6 @@ export class DatabaseService {
             updated_at = CASE WHEN ${UNCHANGED} THEN COALESCE(?, updated_at) ELSE updated_at END
           WHERE id = ?`,
         args: [serverId, ...unchangedArgs(sent), ...unchangedArgs(sent), updatedAt, id],
-      },
-      {
-        sql: `DELETE FROM records WHERE server_id = ? AND id <> ? AND account_uid IS ?
-          AND EXISTS (SELECT 1 FROM records WHERE id = ?)`,
-        args: [serverId, id, account, id],
       },
       // Deleted while its creation was under way: the server has it now, so delete it there too.
       ...(sent.serverId === undefined
@@ -693,37 +738,43 @@ export class DatabaseService {
    * be matched again, so every download would add a copy.
    */
   async mergeDownload(account: number, downloaded: readonly DownloadedRecord[]): Promise<boolean> {
-    const steps = downloaded.flatMap((d) =>
-      DatabaseService._mergeSteps(d.record, account, d.ownRow),
-    );
-    const results = await this._transaction(steps);
-    return results.some((r) => r.changes > 0);
+    const steps: SqlStep[] = [];
+    for (const d of downloaded) DatabaseService._mergeSteps(steps, d.record, account, d.ownRow);
+    return this._writes(steps);
   }
 
-  private static _mergeSteps(server: Record, account: number, ownRow?: number): SqlStep[] {
+  /** The merge's UPSERT: the server's fields (where given) unless the local row is newer. */
+  private static readonly _upsert = `INSERT INTO records (${UPSERT_COLUMNS.join(', ')})
+    VALUES (${UPSERT_COLUMNS.map(() => '?').join(', ')})
+    ON CONFLICT (server_id, account_uid) DO UPDATE SET
+      ${[...BUSINESS, 'updated_at'].map((c) => `${c} = COALESCE(excluded.${c}, ${c})`).join(', ')},
+      sync_status = 0, deleted = 0
+    WHERE COALESCE(records.updated_at, 0) <= COALESCE(excluded.updated_at, 0)`;
+
+  private static _mergeSteps(
+    steps: SqlStep[],
+    server: Record,
+    account: number,
+    ownRow?: number,
+  ): void {
     const serverId = server.id;
-    if (serverId === undefined) return [];
+    if (serverId === undefined) return;
     // This device's own entry still waiting for its server id: it takes the id, and the rules
     // below then treat it as the local copy, so the entry is never shown twice.
-    const adopt: SqlStep[] =
-      ownRow === undefined
-        ? []
-        : [
-            {
-              sql: `UPDATE records SET server_id = ?
-                WHERE id = ? AND server_id IS NULL AND account_uid IS ?
-                  AND NOT EXISTS (SELECT 1 FROM records WHERE server_id = ? AND account_uid IS ?)`,
-              args: [serverId, ownRow, account, serverId, account],
-            },
-          ];
+    if (ownRow !== undefined) {
+      steps.push({
+        sql: `UPDATE records SET server_id = ?
+          WHERE id = ? AND server_id IS NULL AND account_uid IS ?
+            AND NOT EXISTS (SELECT 1 FROM records WHERE server_id = ? AND account_uid IS ?)`,
+        args: [serverId, ownRow, account, serverId, account],
+      });
+    }
     if (server.deleted === 1) {
-      return [
-        ...adopt,
-        {
-          sql: 'DELETE FROM records WHERE server_id = ? AND account_uid IS ?',
-          args: [serverId, account],
-        },
-      ];
+      steps.push({
+        sql: 'DELETE FROM records WHERE server_id = ? AND account_uid IS ?',
+        args: [serverId, account],
+      });
+      return;
     }
     const business: SqlValue[] = [
       server.userId ?? null,
@@ -735,15 +786,8 @@ export class DatabaseService {
       msOf(server, 'date'),
     ];
     const updatedAt = msOf(server, 'updatedAt');
-    const columns = [...RECORD_COLUMNS.filter((c) => c !== 'id'), 'account_uid'];
-    const values: SqlValue[] = [
-      server.userId ?? null,
-      server.type ?? null,
-      server.amount ?? null,
-      server.categoryId ?? null,
-      server.categoryName ?? null,
-      server.remark ?? null,
-      msOf(server, 'date'),
+    const upsertArgs: SqlValue[] = [
+      ...business,
       msOf(server, 'createdAt'),
       updatedAt,
       SyncStatus.synced,
@@ -752,23 +796,26 @@ export class DatabaseService {
       0,
       account,
     ];
-    return [
-      ...adopt,
-      {
-        sql: `UPDATE records SET ${COPY_BUSINESS_FIELDS},
-            sync_status = 0, deleted = 0
-          WHERE id = (SELECT id FROM records WHERE server_id = ? AND account_uid IS ?
-                      ORDER BY id LIMIT 1)
-            AND COALESCE(updated_at, 0) <= ?`,
-        args: [...business, updatedAt, serverId, account, updatedAt ?? 0],
-      },
-      {
-        sql: `INSERT INTO records (${columns.join(', ')})
-          SELECT ${columns.map(() => '?').join(', ')}
-          WHERE NOT EXISTS (SELECT 1 FROM records WHERE server_id = ? AND account_uid IS ?)`,
-        args: [...values, serverId, account],
-      },
-    ];
+    if (server.type === undefined || server.amount === undefined || server.date === undefined) {
+      // A record without a column a new row needs: it can only update the row here (an UPSERT
+      // fails on NOT NULL before it finds the row), and with no row it fails the download, as
+      // the INSERT of a new row does.
+      steps.push(
+        {
+          sql: `UPDATE records SET ${COPY_BUSINESS_FIELDS}, sync_status = 0, deleted = 0
+            WHERE server_id = ? AND account_uid IS ? AND COALESCE(updated_at, 0) <= ?`,
+          args: [...business, updatedAt, serverId, account, updatedAt ?? 0],
+        },
+        {
+          sql: `INSERT INTO records (${UPSERT_COLUMNS.join(', ')})
+            SELECT ${UPSERT_COLUMNS.map(() => '?').join(', ')}
+            WHERE NOT EXISTS (SELECT 1 FROM records WHERE server_id = ? AND account_uid IS ?)`,
+          args: [...upsertArgs, serverId, account],
+        },
+      );
+      return;
+    }
+    steps.push({ sql: DatabaseService._upsert, args: upsertArgs });
   }
 
   /**

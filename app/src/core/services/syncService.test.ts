@@ -259,7 +259,11 @@ describe('sync', () => {
       let added: Promise<Record> | undefined;
       handle.beforeBatch = (batch) => {
         // the user saves an entry at the moment the download's transaction runs
-        if (batch.transaction && batch.statements.some((s) => s.includes('NOT EXISTS')) && !added) {
+        if (
+          batch.transaction &&
+          batch.statements.some((s) => s.includes('ON CONFLICT')) &&
+          !added
+        ) {
           added = d.records.addRecord(draft({ remark: 'saved meanwhile' }));
         }
       };

@@ -10,9 +10,15 @@ export interface WireBatch {
   statements: string[];
   steps: Array<[number, SqlValue[]]>;
   transaction: boolean;
+  /** one result for the whole batch (its changes), none per step */
+  summary?: boolean;
 }
 
-export function toWireBatch(steps: readonly SqlStep[], transaction: boolean): WireBatch {
+export function toWireBatch(
+  steps: readonly SqlStep[],
+  transaction: boolean,
+  summary = false,
+): WireBatch {
   const index = new Map<string, number>();
   const statements: string[] = [];
   const wire: Array<[number, SqlValue[]]> = [];
@@ -25,7 +31,9 @@ export function toWireBatch(steps: readonly SqlStep[], transaction: boolean): Wi
     }
     wire.push([i, step.args ? [...step.args] : []]);
   }
-  return { statements, steps: wire, transaction };
+  return summary
+    ? { statements, steps: wire, transaction, summary }
+    : { statements, steps: wire, transaction };
 }
 
 function normalise(value: unknown): SqlValue {
@@ -100,6 +108,8 @@ export function runBatch(sqlite3: Sqlite3Static, db: Database, batch: WireBatch)
   const prepared = new Map<number, PreparedStatement>();
   const results: StepResult[] = [];
   const capi = sqlite3.capi;
+  const summary = batch.summary === true;
+  const start = capi.sqlite3_total_changes(db);
   if (batch.transaction) db.exec('BEGIN IMMEDIATE');
   try {
     for (const [index, args] of batch.steps) {
@@ -111,6 +121,15 @@ export function runBatch(sqlite3: Sqlite3Static, db: Database, batch: WireBatch)
         prepared.set(index, stmt);
       }
       if (args.length > 0) stmt.bind(args);
+      if (summary) {
+        // a write-only batch of thousands of steps: no result object (and no message) per step
+        try {
+          while (stmt.step());
+        } finally {
+          stmt.reset(true);
+        }
+        continue;
+      }
       const before = capi.sqlite3_total_changes(db);
       const rows: SqlRow[] = [];
       try {
@@ -127,6 +146,13 @@ export function runBatch(sqlite3: Sqlite3Static, db: Database, batch: WireBatch)
       });
     }
     if (batch.transaction) db.exec('COMMIT');
+    if (summary) {
+      results.push({
+        rows: [],
+        changes: capi.sqlite3_total_changes(db) - start,
+        lastInsertRowid: Number(capi.sqlite3_last_insert_rowid(db)),
+      });
+    }
     return results;
   } catch (e) {
     if (batch.transaction && !capi.sqlite3_get_autocommit(db)) {

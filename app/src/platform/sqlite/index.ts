@@ -29,10 +29,15 @@ export interface StepResult {
 export interface BatchOptions {
   /** All steps commit together or none does (default false: each step commits alone). */
   transaction?: boolean;
+  /**
+   * One result for the whole batch, whose `changes` are all its steps' together, instead of one
+   * per step (default false). For long batches of writes whose caller needs no rows.
+   */
+  summary?: boolean;
 }
 
 export interface SqliteDatabase {
-  /** Runs the steps in order as one exclusive unit; results in the same order. */
+  /** Runs the steps in order as one exclusive unit; results in the same order (see `summary`). */
   batch(steps: readonly SqlStep[], options?: BatchOptions): Promise<StepResult[]>;
   /**
    * The schema version (PRAGMA user_version) read as the database was opened, for the first

@@ -29,7 +29,7 @@ class NodeDatabase implements SqliteDatabase {
   ) {}
 
   batch(steps: readonly SqlStep[], options: BatchOptions = {}): Promise<StepResult[]> {
-    const wire = toWireBatch(steps, options.transaction ?? false);
+    const wire = toWireBatch(steps, options.transaction ?? false, options.summary ?? false);
     const run = this.tail.then(async () => {
       // Hop to a new macrotask, as a message to a worker would, so callers interleave with it
       // the way they do in the browser.

@@ -87,7 +87,7 @@ export class WebSqlite implements Sqlite {
               await this.post({
                 type: 'batch',
                 name,
-                batch: toWireBatch(steps, options.transaction ?? false),
+                batch: toWireBatch(steps, options.transaction ?? false, options.summary ?? false),
               })
             ).results ?? [],
           takeOpenedVersion: () => {

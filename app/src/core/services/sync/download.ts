@@ -2,12 +2,32 @@ import { Record } from '../../models/record';
 import type { DownloadedRecord } from '../databaseService';
 import { isObject, SyncKeys, wireInt, type SyncRun } from './run';
 
+/**
+ * Rows asked for in the first page of a full download: few, so that the current month (the
+ * server sends the newest dates first) is on the screen before the rest of the history is.
+ */
+export const FIRST_PAGE = 500;
+/** Rows asked for in each later page: each is applied in a transaction of its own. */
+export const PAGE = 5_000;
+
 /** The download cursor of this account and records table, or null for a full download. */
 async function cursor(run: SyncRun): Promise<number | null> {
-  const scope = await run.prefs.getString(SyncKeys.lastSyncScope);
-  if (scope !== `${run.account}:${run.clientId}`) return null;
+  if ((await run.prefs.getString(SyncKeys.lastSyncScope)) !== scopeOf(run)) return null;
   const t = await run.prefs.getInt(SyncKeys.lastSyncTime);
   return t === null || t < 1 ? null : t;
+}
+
+function scopeOf(run: SyncRun): string {
+  return `${run.account}:${run.clientId}`;
+}
+
+/** The continuation of this account's full download that an earlier run did not finish. */
+async function unfinished(run: SyncRun): Promise<string | null> {
+  const stored = await run.prefs.getString(SyncKeys.downloadContinuation);
+  if (stored === null) return null;
+  const cut = stored.indexOf(' ');
+  if (cut < 0 || stored.slice(0, cut) !== scopeOf(run)) return null;
+  return stored.slice(cut + 1) || null;
 }
 
 /**
@@ -22,14 +42,39 @@ function ownRow(item: { [key: string]: unknown }, clientId: string): number | un
   return Number.isSafeInteger(id) ? id : undefined;
 }
 
+function parsed(data: { [key: string]: unknown }, clientId: string): DownloadedRecord[] {
+  const list = Array.isArray(data['records']) ? data['records'] : [];
+  const downloaded: DownloadedRecord[] = [];
+  for (const item of list) {
+    if (!isObject(item)) throw new TypeError('downloaded record is not an object');
+    downloaded.push({ record: Record.fromMap(item), ownRow: ownRow(item, clientId) });
+  }
+  return downloaded;
+}
+
+/** The server refused a continuation: altered or unknown (400), or the binding changed (409). */
+function refusedContinuation(e: unknown): boolean {
+  const status =
+    typeof e === 'object' && e !== null ? (e as { status?: unknown }).status : undefined;
+  return status === 400 || status === 409;
+}
+
 /**
  * Downloads what changed on the server since the cursor and merges it into the account's rows
  * (`DatabaseService.mergeDownload` holds the merge table); measures the clock offset on the
  * way. The cursor moves only after the merge commits. Gives whether local rows changed; a
  * failed request is the run's failure and changes nothing.
+ *
+ * Without a cursor (a new phone, another account, a records table made anew) the download is a
+ * full one and comes in pages, newest entries first, each merged in its own transaction and
+ * told to the screens at once, so the first rows show while the history is still arriving. The
+ * cursor moves only after the last page: a run that stops part-way leaves the continuation, and
+ * the next run goes on from it (or, should the server refuse it, starts the download again;
+ * pages applied twice change nothing).
  */
 export async function download(run: SyncRun): Promise<boolean> {
   const lastSyncTime = await cursor(run);
+  if (lastSyncTime === null) return pagedDownload(run);
   let answer: unknown;
   let sentAt: number;
   let backAt: number;
@@ -48,14 +93,57 @@ export async function download(run: SyncRun): Promise<boolean> {
   if (serverTime !== undefined) await run.clock.measured(serverTime, sentAt, backAt);
   // Signed out or another account signed in meanwhile: these changes are not theirs.
   if (!(await run.stillSignedIn())) return false;
-  const list = Array.isArray(data['records']) ? data['records'] : [];
-  const downloaded: DownloadedRecord[] = [];
-  for (const item of list) {
-    if (!isObject(item)) throw new TypeError('downloaded record is not an object');
-    downloaded.push({ record: Record.fromMap(item), ownRow: ownRow(item, run.clientId) });
-  }
-  const changed = await run.database.mergeDownload(run.account, downloaded);
-  await run.prefs.setString(SyncKeys.lastSyncScope, `${run.account}:${run.clientId}`);
+  const changed = await run.database.mergeDownload(run.account, parsed(data, run.clientId));
+  await run.prefs.setString(SyncKeys.lastSyncScope, scopeOf(run));
   await run.prefs.setInt(SyncKeys.lastSyncTime, serverTime ?? run.now());
   return changed;
+}
+
+async function pagedDownload(run: SyncRun): Promise<boolean> {
+  let continuation = await unfinished(run);
+  let startedAgain = false;
+  let changed = false;
+  for (;;) {
+    let answer: unknown;
+    let sentAt: number;
+    let backAt: number;
+    try {
+      if (!(await run.stillSignedIn())) return changed;
+      sentAt = run.now();
+      answer = await run.api.syncDownload(null, run.clientId, {
+        limit: continuation === null ? run.downloadPages.first : run.downloadPages.next,
+        ...(continuation === null ? {} : { cursor: continuation }),
+      });
+      backAt = run.now();
+    } catch (e) {
+      if (continuation !== null && !startedAgain && refusedContinuation(e)) {
+        // a continuation the server no longer takes: the download starts over, once per run
+        startedAgain = true;
+        continuation = null;
+        await run.prefs.remove(SyncKeys.downloadContinuation);
+        continue;
+      }
+      run.fail('下行同步失败: ', e);
+      return changed;
+    }
+    const data = isObject(answer) ? answer : {};
+    const serverTime = wireInt(data['serverTime']);
+    // every page answers the first page's clock: only the first one measures the offset
+    if (continuation === null && serverTime !== undefined)
+      await run.clock.measured(serverTime, sentAt, backAt);
+    if (!(await run.stillSignedIn())) return changed;
+    if (await run.database.mergeDownload(run.account, parsed(data, run.clientId))) {
+      changed = true;
+      run.changed();
+    }
+    const next = data['nextCursor'];
+    if (typeof next !== 'string' || next === '') {
+      await run.prefs.remove(SyncKeys.downloadContinuation);
+      await run.prefs.setString(SyncKeys.lastSyncScope, scopeOf(run));
+      await run.prefs.setInt(SyncKeys.lastSyncTime, serverTime ?? run.now());
+      return changed;
+    }
+    await run.prefs.setString(SyncKeys.downloadContinuation, `${scopeOf(run)} ${next}`);
+    continuation = next;
+  }
 }

@@ -7,10 +7,10 @@ import { ApiService } from '../apiService';
 import { debugLog } from '../../log';
 import { SyncClock } from './clock';
 import { upload } from './upload';
-import { download } from './download';
+import { download, FIRST_PAGE, PAGE } from './download';
 import type { SyncRemote, SyncRun } from './run';
 
-export { SyncKeys, type SyncRemote } from './run';
+export { SyncKeys, type DownloadPage, type SyncRemote } from './run';
 
 /** How a synchronisation run ended. */
 export type SyncOutcome = { readonly ok: true } | { readonly ok: false; readonly error: unknown };
@@ -26,6 +26,8 @@ export interface SyncServiceDeps {
   now?: () => number;
   /** Most items per upload request (tests make it small). */
   uploadChunk?: number;
+  /** Rows asked for in the first and in each later page of a full download (tests make them small). */
+  downloadPages?: { readonly first: number; readonly next: number };
   log?: (line: string, error?: unknown) => void;
 }
 
@@ -37,7 +39,8 @@ export interface SyncServiceDeps {
  *    and the creations among them marked as sent, in one unit;
  * 2. `upload.ts`: the pending rows go up in requests of at most `MAX_UPLOAD_ITEMS`;
  * 3. `applyUpload.ts`: each answer is applied before the next request goes;
- * 4. `download.ts`: what changed on the server since the cursor comes down and is merged.
+ * 4. `download.ts`: what changed on the server since the cursor comes down and is merged (a
+ *    full download in pages, each told to the listeners as it is merged).
  */
 export class SyncService {
   private static _instance: SyncService | undefined;
@@ -48,6 +51,7 @@ export class SyncService {
   private readonly _prefsOverride: PreferencesStore | undefined;
   private readonly _now: () => number;
   private readonly _uploadChunk: number;
+  private readonly _downloadPages: { readonly first: number; readonly next: number };
   private readonly _clock: SyncClock;
   private readonly _log: (line: string, error?: unknown) => void;
 
@@ -71,6 +75,10 @@ export class SyncService {
     this._prefsOverride = deps.preferences;
     this._now = deps.now ?? (() => Date.now());
     this._uploadChunk = Math.max(1, deps.uploadChunk ?? MAX_UPLOAD_ITEMS);
+    this._downloadPages = {
+      first: Math.max(1, deps.downloadPages?.first ?? FIRST_PAGE),
+      next: Math.max(1, deps.downloadPages?.next ?? PAGE),
+    };
     this._log = deps.log ?? debugLog;
     this._clock = new SyncClock(
       () => this._prefsOverride ?? platform().preferences,
@@ -245,18 +253,20 @@ export class SyncService {
     } catch (e) {
       this._fail('同步失败: ', e);
     } finally {
-      if (changed) {
-        for (const l of [...this._changeListeners]) {
-          try {
-            l();
-          } catch (e) {
-            this._log('同步通知失败: ', e);
-          }
-        }
-      }
+      if (changed) this._tellChanged();
     }
     const current = await this._account();
     return current !== null && current !== account;
+  }
+
+  private _tellChanged(): void {
+    for (const l of [...this._changeListeners]) {
+      try {
+        l();
+      } catch (e) {
+        this._log('同步通知失败: ', e);
+      }
+    }
   }
 
   private _runOf(account: number, clientId: string): SyncRun {
@@ -268,8 +278,10 @@ export class SyncService {
       account,
       clientId,
       uploadChunk: this._uploadChunk,
+      downloadPages: this._downloadPages,
       now: this._now,
       stillSignedIn: async () => (await this._account()) === account,
+      changed: () => this._tellChanged(),
       fail: (line, e) => this._fail(line, e),
     };
   }

@@ -21,14 +21,30 @@ export const SyncKeys = {
    * this offset, so "last writer" means last in real time whatever the device clock says.
    */
   clockOffset: 'clockOffset',
+  /**
+   * A full download cut short: its scope (as "lastSyncScope" has it), a space, and the server's
+   * continuation for the next page, so the next run goes on where this one stopped.
+   */
+  downloadContinuation: 'downloadContinuation',
 } as const;
+
+/** A page of a download: how many records at most, and the previous page's continuation. */
+export interface DownloadPage {
+  readonly limit: number;
+  readonly cursor?: string;
+}
 
 /** What the engine needs of the server side (ApiService in the app). */
 export interface SyncRemote {
   init(): Promise<void>;
   isLoggedIn(): Promise<boolean>;
   getUser(): Promise<User | null>;
-  syncDownload(lastSyncTime?: number | null, clientId?: string): Promise<unknown>;
+  /** Without `page`, the whole download in one answer; with it, one page of it. */
+  syncDownload(
+    lastSyncTime?: number | null,
+    clientId?: string,
+    page?: DownloadPage,
+  ): Promise<unknown>;
   syncUpload(body: JsonMap, clientId?: string): Promise<unknown>;
 }
 
@@ -44,10 +60,17 @@ export interface SyncRun {
   readonly clientId: string;
   /** Most items per upload request. */
   readonly uploadChunk: number;
+  /** Rows asked for in the first and in each later page of a full download. */
+  readonly downloadPages: { readonly first: number; readonly next: number };
   /** The device clock in epoch ms. */
   now(): number;
   /** Whether that account is still the one signed in (checked before every request). */
   stillSignedIn(): Promise<boolean>;
+  /**
+   * Tells the listeners that local rows changed before the run ends (a page of a long
+   * download), so the screens read them at once.
+   */
+  changed(): void;
   /** Logs a failure of a phase and keeps the run's first one for its outcome. */
   fail(line: string, error: unknown): void;
 }
