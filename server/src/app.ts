@@ -197,7 +197,8 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       done(null, undefined);
       return;
     }
-    defaultJson(request, text, done);
+    // the default parser answers through done; it returns no promise to wait for
+    void defaultJson(request, text, done);
   });
 
   // text from outside is stored the same way on every database (NUL dropped, lone surrogates
