@@ -35,8 +35,6 @@ import { dataDirWarning } from './db/files';
 
 import { API_PREFIX, BODY_LIMIT } from './limits';
 
-export { API_PREFIX, BODY_LIMIT, SYNC_BODY_LIMIT } from './limits';
-
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext;
@@ -137,7 +135,7 @@ function trustProxyOption(
  * A request that Node's HTTP parser refuses before any route sees it (a NUL byte in a header,
  * a malformed request line, headers too large) still gets the envelope, not Node's own body.
  */
-export function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   let status = 400;
   let reason = 'Bad Request';

@@ -4,7 +4,7 @@ import './messageBar.css';
 
 type Bar = Awaited<ReturnType<typeof toastController.create>>;
 
-export const MESSAGE_BAR_MS = 4000;
+const MESSAGE_BAR_MS = 4000;
 
 let current: Bar | null = null;
 
