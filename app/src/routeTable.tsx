@@ -11,7 +11,7 @@ import { AddRecordPage, AuthScreen } from './lazyScreens';
 import { debugLog } from './core/log';
 
 /** The named routes; any other name opens the main screen. */
-export const generateRoute: RouteGenerator = (name: string, args?: unknown): PageRoute => {
+const generateRoute: RouteGenerator = (name: string, args?: unknown): PageRoute => {
   debugLog('🧭 route', name, args);
   switch (name) {
     case RouteNames.addRecord:

@@ -291,7 +291,7 @@ async function api<T>(server: RunningServer, path: string, token: string, body?:
       Authorization: `Bearer ${token}`,
       ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
     },
-    body: body === undefined ? undefined : JSON.stringify(body),
+    body: body === undefined ? null : JSON.stringify(body),
   });
   const json = (await res.json()) as { code: number; data: T };
   if (!res.ok || json.code !== 200) throw new Error(`${path} → ${res.status}`);

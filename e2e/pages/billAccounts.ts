@@ -33,7 +33,7 @@ async function call<T>(
       ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
       ...(token ? { Authorization: `Bearer ${token}` } : {}),
     },
-    body: body === undefined ? undefined : JSON.stringify(body),
+    body: body === undefined ? null : JSON.stringify(body),
   });
   const json = (await res.json()) as Envelope<T>;
   if (!res.ok || json.code !== 200) {

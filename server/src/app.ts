@@ -35,8 +35,6 @@ import { dataDirWarning } from './db/files';
 
 import { API_PREFIX, BODY_LIMIT } from './limits';
 
-export { API_PREFIX, BODY_LIMIT, SYNC_BODY_LIMIT } from './limits';
-
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext;
@@ -137,7 +135,7 @@ function trustProxyOption(
  * A request that Node's HTTP parser refuses before any route sees it (a NUL byte in a header,
  * a malformed request line, headers too large) still gets the envelope, not Node's own body.
  */
-export function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   let status = 400;
   let reason = 'Bad Request';
@@ -197,7 +195,8 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       done(null, undefined);
       return;
     }
-    defaultJson(request, text, done);
+    // the default parser answers through done; it returns no promise to wait for
+    void defaultJson(request, text, done);
   });
 
   // text from outside is stored the same way on every database (NUL dropped, lone surrogates

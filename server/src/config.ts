@@ -43,7 +43,7 @@ export interface Limits {
   profileChangesPerAccountHour: number;
 }
 
-export const DEFAULT_LIMITS: Limits = {
+const DEFAULT_LIMITS: Limits = {
   loginFailuresPerAccountHour: 100,
   loginPerAddressMinute: 30,
   registerPerAddressHour: 30,

@@ -10,7 +10,7 @@ const gz = promisify(gzip);
  * What the server sends precompressed: the files of the first load and the database's wasm.
  * Images (PNG) are compressed already; source maps are only fetched by developer tools.
  */
-export const PRECOMPRESSED_EXTENSIONS = [
+const PRECOMPRESSED_EXTENSIONS = [
   '.html',
   '.js',
   '.mjs',
@@ -25,7 +25,7 @@ export const PRECOMPRESSED_EXTENSIONS = [
 ] as const;
 
 /** Below this a compressed copy saves less than the headers that announce it. */
-export const MIN_BYTES = 512;
+const MIN_BYTES = 512;
 
 export interface Precompressed {
   file: string;

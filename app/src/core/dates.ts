@@ -14,11 +14,6 @@ import {
 } from 'date-fns';
 import { DateTime } from './models/dateTime';
 
-export interface YearMonth {
-  readonly year: number;
-  readonly month: number; // 1–12
-}
-
 export function fieldsOf(dt: DateTime): { year: number; month: number; day: number } {
   const d = dt.clockDate();
   return { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate() };

@@ -48,16 +48,3 @@ export function insertStep(record: Record, account?: AccountScope): SqlStep {
     args: [...Object.values(row), account ?? null],
   };
 }
-
-/** Stores the records in one transaction (a fixture of many rows). */
-export async function insertRecords(
-  db: DatabaseService,
-  records: readonly Record[],
-  account?: AccountScope,
-): Promise<void> {
-  await sql(
-    db,
-    records.map((r) => insertStep(r, account)),
-    true,
-  );
-}

@@ -15,7 +15,7 @@ export type Fault =
   /** the server does the work, but the answer is lost (a time-out after the commit) */
   | 'lost';
 
-export class TransportError extends Error {
+class TransportError extends Error {
   /** the HTTP status, when an answer came */
   constructor(
     message: string,

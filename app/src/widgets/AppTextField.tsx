@@ -51,7 +51,7 @@ export function AppTextField({
   trailing?: ReactNode;
   name?: string;
   autoComplete?: string;
-  onEnter?: () => void;
+  onEnter?: (() => void) | undefined;
 }) {
   const id = useId();
   const [focused, setFocused] = useState(false);

@@ -13,10 +13,10 @@ export function Icon({
   label,
 }: {
   svg: string;
-  size?: number;
-  color?: string;
-  className?: string;
-  style?: CSSProperties;
+  size?: number | undefined;
+  color?: string | undefined;
+  className?: string | undefined;
+  style?: CSSProperties | undefined;
   /** Accessible name; without one the icon is decorative. */
   label?: string;
 }) {

@@ -3,11 +3,11 @@ import './Skeletons.css';
 
 type Insets = number | string;
 
-export function SkeletonCircle({ size }: { size: number }) {
+function SkeletonCircle({ size }: { size: number }) {
   return <ShimmerEffect width={size} height={size} radius={size / 2} />;
 }
 
-export function SkeletonText({ width, height = 14 }: { width: number; height?: number }) {
+function SkeletonText({ width, height = 14 }: { width: number; height?: number }) {
   return <ShimmerEffect width={width} height={height} radius={4} />;
 }
 

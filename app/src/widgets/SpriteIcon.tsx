@@ -17,7 +17,7 @@ function spriteRoot(): SVGSVGElement {
 }
 
 /** The symbol id of `key`, with the symbol added to the page's one sprite on first use. */
-export function spriteSymbol(key: string, svg: string): string {
+function spriteSymbol(key: string, svg: string): string {
   const id = `app-icon-${key.replace(/[^a-zA-Z0-9_-]/g, '_')}`;
   if (defined.has(id) && document.getElementById(id)) return id;
   const source = new DOMParser().parseFromString(svg, 'image/svg+xml').documentElement;

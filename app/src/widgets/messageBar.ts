@@ -4,7 +4,7 @@ import './messageBar.css';
 
 type Bar = Awaited<ReturnType<typeof toastController.create>>;
 
-export const MESSAGE_BAR_MS = 4000;
+const MESSAGE_BAR_MS = 4000;
 
 let current: Bar | null = null;
 
@@ -31,11 +31,12 @@ let chain: Promise<void> = Promise.resolve();
 export function showMessageBar(message: string): Promise<void> {
   defineCustomElement();
   const show = async () => {
+    const anchor = tabBarOnTop();
     const bar = await toastController.create({
       message,
       duration: MESSAGE_BAR_MS,
       position: 'bottom',
-      positionAnchor: tabBarOnTop(),
+      ...(anchor ? { positionAnchor: anchor } : {}),
       cssClass: 'app-message-bar',
     });
     const previous = current;

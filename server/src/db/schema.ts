@@ -1,4 +1,4 @@
-import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
+import type { ColumnType, Generated, Selectable } from 'kysely';
 
 // Times are epoch milliseconds (BIGINT on PostgreSQL). uids are 8-digit public ids.
 
@@ -170,7 +170,6 @@ export interface DB {
 }
 
 export type UserRow = Selectable<UsersTable>;
-export type NewUser = Insertable<UsersTable>;
 export type RecordRow = Selectable<RecordsTable>;
 export type BindRequestRow = Selectable<BindRequestsTable>;
 export type NoteRow = Selectable<NotesTable>;

@@ -10,7 +10,7 @@ import { OVERLAP_MS } from './records';
 // The rules kept here are numbered in docs/sync-protocol.md; the comments name them.
 
 /** the largest page a client may ask for; a larger `limit` is served in pages of this size */
-export const MAX_PAGE = 5000;
+const MAX_PAGE = 5000;
 const CURSOR_VERSION = 1;
 const BAD_CURSOR = '同步游标无效';
 const STALE_CURSOR = '绑定关系已变化，请重新同步';

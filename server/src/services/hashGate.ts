@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { ApiError } from '../errors';
 
-export const BUSY_MESSAGE = '服务器繁忙，请稍后再试';
+const BUSY_MESSAGE = '服务器繁忙，请稍后再试';
 
 interface Waiter {
   owner: string;

@@ -51,8 +51,8 @@ export async function burnVerification(password: string, params: ScryptParams): 
 
 const common = new Set((dictionary['passwords-common'] as string[]).map((p) => p.toLowerCase()));
 
-export const PASSWORD_MIN = 8;
-export const PASSWORD_MAX = 128;
+const PASSWORD_MIN = 8;
+const PASSWORD_MAX = 128;
 
 /** Why a new password is refused, or null when it is acceptable. */
 export function passwordProblem(password: string): string | null {

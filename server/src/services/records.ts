@@ -126,4 +126,4 @@ export async function upload(
 }
 
 // Downloads live in their own module, with their compiled statements and paging.
-export { download, MAX_PAGE, type DownloadOptions } from './download';
+export { download } from './download';

@@ -12,7 +12,7 @@ export interface ReleaseInput {
 }
 
 /** Why a release cannot be published, or null. */
-export function releaseProblem(r: ReleaseInput): string | null {
+function releaseProblem(r: ReleaseInput): string | null {
   if (!/^[A-Za-z][A-Za-z0-9_-]{0,31}$/.test(r.platform))
     return 'platform must be a short name such as Android';
   if (!VERSION_NAME.test(r.versionName)) return 'version name must be dotted numbers such as 1.2.0';

@@ -7,7 +7,7 @@
  */
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
-export function cleanText(text: string): string {
+function cleanText(text: string): string {
   const wellFormed = text.replace(LONE_SURROGATE, '\uFFFD');
   return wellFormed.includes('\u0000') ? wellFormed.replaceAll('\u0000', '') : wellFormed;
 }

@@ -7,7 +7,7 @@ import { badRequest } from '../errors';
 const ISSUER = 'tallyo';
 const AUDIENCE = 'tallyo-app';
 export const SESSION_IDLE_MS = 30 * 24 * 3600 * 1000;
-export const SESSION_MAX_MS = 365 * 24 * 3600 * 1000;
+const SESSION_MAX_MS = 365 * 24 * 3600 * 1000;
 const REFRESH_REFUSED = '登录已失效，请重新登录';
 
 export interface AccessClaims {
@@ -16,7 +16,7 @@ export interface AccessClaims {
   sessionId: string;
 }
 
-export function sha256(text: string): string {
+function sha256(text: string): string {
   return createHash('sha256').update(text).digest('base64url');
 }
 
@@ -173,15 +173,6 @@ export async function openSession(
   });
   const accessToken = await signAccessToken(ctx, { accountId, uid, sessionId });
   return { accessToken, refreshToken };
-}
-
-export async function revokeSession(ctx: AppContext, sessionId: string): Promise<void> {
-  await ctx.db
-    .updateTable('sessions')
-    .set({ revoked_at: ctx.now() })
-    .where('id', '=', sessionId)
-    .where('revoked_at', 'is', null)
-    .execute();
 }
 
 /** Ends every session of an account, or every one but `keep`. Takes effect at once. */

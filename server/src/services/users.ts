@@ -63,7 +63,7 @@ export function normalizePhone(phone: string): string {
   return phone.trim().replace(/[\s-]/g, '');
 }
 
-export function looksLikePhone(text: string): boolean {
+function looksLikePhone(text: string): boolean {
   return PHONE.test(normalizePhone(text));
 }
 

@@ -33,7 +33,7 @@ export function uniqueName(prefix = 'user'): string {
 }
 
 /** The shared sign-up over `app.inject`, with the code read from this app's outbox. */
-export function wayOf(t: TestApp): SignUpWay {
+function wayOf(t: TestApp): SignUpWay {
   return {
     call: (method, path, body, o = {}) =>
       t.request(method, `/tallyo${path}`, {

@@ -25,9 +25,9 @@ export function dbKinds(): TestDbKind[] {
 export interface InjectOptions {
   body?: unknown;
   /** sent as "Bearer <token>" */
-  token?: string;
+  token?: string | undefined;
   /** client address of the request */
-  ip?: string;
+  ip?: string | undefined;
   headers?: Record<string, string>;
   query?: Record<string, string | number>;
 }

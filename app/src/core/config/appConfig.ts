@@ -3,7 +3,7 @@
  * (served from https://localhost inside the WebView) talks to the deployment's HTTPS host.
  * Either can be replaced at build time with VITE_API_BASE_URL.
  */
-export const DEFAULT_DEPLOYMENT_BASE_URL = 'https://tallyo.pairpurse.app/tallyo';
+const DEFAULT_DEPLOYMENT_BASE_URL = 'https://tallyo.pairpurse.app/tallyo';
 
 function isNativeShell(): boolean {
   const cap = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;

@@ -1,5 +1,4 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { useStore } from 'zustand';
 import { ApiService } from '../services/apiService';
 import { platform } from '../../platform';
 import type { PreferencesStore } from '../../platform/preferences';
@@ -141,14 +140,4 @@ let instance: CategoriesNotifier | null = null;
 export function categoriesProvider(): CategoriesNotifier {
   instance ??= new CategoriesNotifier();
   return instance;
-}
-
-/** Tests start from a clean state. */
-export function resetCategoriesProvider(notifier: CategoriesNotifier | null = null): void {
-  instance = notifier;
-}
-
-/** The categories state in a component; re-renders when a new map is published. */
-export function useCategories(): CategoriesState {
-  return useStore(categoriesProvider().store);
 }

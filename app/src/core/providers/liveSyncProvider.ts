@@ -17,7 +17,7 @@ function onVisibilityChange(listener: () => void): () => void {
   return () => document.removeEventListener('visibilitychange', listener);
 }
 
-export function createLiveSync(): LiveSync {
+function createLiveSync(): LiveSync {
   const api = new ApiService();
   const engine = SyncService.instance;
   const connectivity = platform().connectivity;

@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake';
@@ -44,33 +44,41 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
+async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const text = await readBody(req);
+  const call: Call = {
+    method: req.method ?? '',
+    url: req.url ?? '',
+    authorization: req.headers['authorization'],
+    clientId: req.headers['x-client-id'] as string | undefined,
+    body: text ? JSON.parse(text) : undefined,
+  };
+  calls.push(call);
+  const key = `${call.method} ${call.url.split('?')[0]}`;
+  const handler = routes.get(key);
+  const nth = calls.filter((c) => `${c.method} ${c.url.split('?')[0]}` === key).length;
+  const answer: Answer = handler
+    ? handler(call, nth)
+    : { status: 404, body: { code: 404, message: '未找到', data: null } };
+  const send = () => {
+    if (res.destroyed) return;
+    res.writeHead(answer.status ?? 200, {
+      'Content-Type': 'application/json',
+      ...answer.headers,
+    });
+    res.end(JSON.stringify(answer.body ?? { code: 200, message: 'ok', data: null }));
+  };
+  if (answer.delayMs) setTimeout(send, answer.delayMs);
+  else send();
+}
+
 beforeAll(async () => {
-  server = createServer(async (req, res) => {
-    const text = await readBody(req);
-    const call: Call = {
-      method: req.method ?? '',
-      url: req.url ?? '',
-      authorization: req.headers['authorization'],
-      clientId: req.headers['x-client-id'] as string | undefined,
-      body: text ? JSON.parse(text) : undefined,
-    };
-    calls.push(call);
-    const key = `${call.method} ${call.url.split('?')[0]}`;
-    const handler = routes.get(key);
-    const nth = calls.filter((c) => `${c.method} ${c.url.split('?')[0]}` === key).length;
-    const answer: Answer = handler
-      ? handler(call, nth)
-      : { status: 404, body: { code: 404, message: '未找到', data: null } };
-    const send = () => {
-      if (res.destroyed) return;
-      res.writeHead(answer.status ?? 200, {
-        'Content-Type': 'application/json',
-        ...answer.headers,
-      });
-      res.end(JSON.stringify(answer.body ?? { code: 200, message: 'ok', data: null }));
-    };
-    if (answer.delayMs) setTimeout(send, answer.delayMs);
-    else send();
+  server = createServer((req, res) => {
+    // a route that throws answers 500, so the test fails on its answer rather than hanging
+    serve(req, res).catch((err: unknown) => {
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
+      res.end(String(err));
+    });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

@@ -13,7 +13,7 @@ import {
 } from '../../platform/sqlite';
 
 export const DATABASE_NAME = 'tallyo.db';
-export const DATABASE_VERSION = 4;
+const DATABASE_VERSION = 4;
 
 const CREATE_USERS = `CREATE TABLE users (
   id INTEGER PRIMARY KEY AUTOINCREMENT,

@@ -15,7 +15,7 @@ interface Plan {
   /** Wait this long before the status line and headers. */
   headersAfterMs?: number;
   /** Body pieces and the pause before each. */
-  chunks?: { afterMs: number; text: string }[];
+  chunks?: { afterMs: number; text: string }[] | undefined;
   /** Leave the answer unfinished after the chunks (the server went silent). */
   stall?: boolean;
   status?: number;

@@ -21,8 +21,8 @@ export function withOpacity(value: number, opacity: number): string {
   return argb(((alpha << 24) | (value & 0xffffff)) >>> 0);
 }
 
-export const WHITE = 0xffffffff;
-export const BLACK = 0xff000000;
+const WHITE = 0xffffffff;
+const BLACK = 0xff000000;
 
 /** Accent colours that do not change with the brightness. */
 export const AppFixedColors = {
@@ -199,31 +199,5 @@ export const AppShadow = {
     return shadows
       .map((s) => `${s.x}px ${s.y}px ${s.blur}px 0 ${withOpacity(s.color, s.opacity)}`)
       .join(', ');
-  },
-};
-
-export interface InputDecoration {
-  readonly hintText: string;
-  readonly labelText?: string;
-  readonly fill: string;
-  readonly radius: number;
-  readonly border: { readonly color: string; readonly width: number };
-  readonly focusedBorder: { readonly color: string; readonly width: number };
-  readonly hintStyle: { readonly color: string; readonly fontSize: number };
-  readonly labelStyle: { readonly color: string; readonly fontSize: number };
-}
-
-export const AppInputDecoration = {
-  of(tokens: ThemeTokens, hintText: string, labelText?: string): InputDecoration {
-    return {
-      hintText,
-      ...(labelText !== undefined ? { labelText } : {}),
-      fill: argb(tokens.inputFill),
-      radius: 12,
-      border: { color: argb(tokens.border), width: 1 },
-      focusedBorder: { color: argb(AppFixedColors.primary), width: 1.5 },
-      hintStyle: { color: argb(tokens.textTertiary), fontSize: 14 },
-      labelStyle: { color: argb(tokens.textSecondary), fontSize: 14 },
-    };
   },
 };

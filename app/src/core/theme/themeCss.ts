@@ -13,7 +13,7 @@ import {
 } from './appColors.ts';
 
 /** Latin glyphs from the bundled Nunito; Chinese from whatever CJK face the system has. */
-export const fontStack =
+const fontStack =
   '"Nunito", "PingFang SC", "Hiragino Sans GB", "Noto Sans CJK SC", "Noto Sans SC", "Source Han Sans SC", "Microsoft YaHei", "WenQuanYi Micro Hei", sans-serif';
 
 function rgbTriplet(value: number): string {
@@ -109,13 +109,4 @@ export function themeStylesheet(): string {
     `:root:root {\n  ${fixed}\n  ${block(AppThemeColors.light, AppThemes.light)}\n}`,
     `@media (prefers-color-scheme: dark) {\n:root:root {\n  ${block(AppThemeColors.dark, AppThemes.dark)}\n}\n}`,
   ].join('\n');
-}
-
-export function installThemeStylesheet(doc: Document = document): void {
-  const id = 'app-theme-tokens';
-  if (doc.getElementById(id)) return;
-  const style = doc.createElement('style');
-  style.id = id;
-  style.textContent = themeStylesheet();
-  doc.head.appendChild(style);
 }

@@ -15,7 +15,7 @@ function isDark(): boolean {
 }
 
 /** Whether the device currently prefers the dark theme; re-renders when it changes. */
-export function useIsDark(): boolean {
+function useIsDark(): boolean {
   return useSyncExternalStore(subscribe, isDark, () => false);
 }
 

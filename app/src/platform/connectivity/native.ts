@@ -10,6 +10,9 @@ function kinds(status: ConnectionStatus): ConnectionKind[] {
       return ['mobile'];
     case 'none':
       return ['none'];
+    case 'unknown':
+      return ['other'];
+    // a kind a later plugin adds is still a connection
     default:
       return ['other'];
   }

@@ -13,7 +13,7 @@ export interface PreferencesStore {
  * Integers are stored as their decimal text so one backing store serves both kinds; a value
  * that is not an integer reads as absent rather than as NaN.
  */
-export function parseStoredInt(text: string | null): number | null {
+function parseStoredInt(text: string | null): number | null {
   if (text === null || !/^[+-]?\d+$/.test(text)) return null;
   const n = Number(text);
   return Number.isSafeInteger(n) ? n : null;

@@ -66,7 +66,7 @@ const PickerWheels = retryableLazy(() => import('./PickerWheels').then((m) => m.
 const EMPTY_LISTS: CategoryLists = { income: [], expense: [] };
 
 /** The page on which an entry is added, or changed when `record` is given. */
-export function AddRecordPage({ record }: { record?: Record }) {
+export function AddRecordPage({ record }: { record?: Record | undefined }) {
   const editing = record !== undefined;
   const { pop: popPage } = usePageRoute();
   // The route hands out a new pop function on every render; the page's start-up work must run

@@ -4,7 +4,7 @@
  */
 
 /** Cubic Bézier easing through (0,0), (x1,y1), (x2,y2), (1,1), solved for x by Newton + bisection. */
-export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
+function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
   const coord = (t: number, a: number, b: number) =>
     3 * a * t * (1 - t) * (1 - t) + 3 * b * t * t * (1 - t) + t * t * t;
   const slope = (t: number, a: number, b: number) =>
@@ -37,8 +37,8 @@ export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t:
 export const easeOut = cubicBezier(0, 0, 0.58, 1);
 export const easeOutCubic = cubicBezier(0.215, 0.61, 0.355, 1);
 
-export const TOAST_ANIMATION_MS = 220;
-export const TOAST_DISMISS_AFTER_MS = 1800;
+const TOAST_ANIMATION_MS = 220;
+const TOAST_DISMISS_AFTER_MS = 1800;
 /** The toast is removed once its exit has played. */
 export const TOAST_GONE_AT_MS = TOAST_DISMISS_AFTER_MS + TOAST_ANIMATION_MS;
 

@@ -8,7 +8,7 @@ import { SPEED_WINDOW_MS, swipeOutcome, type DragSample } from './swipeLogic';
 const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'];
 const MONTHS = Array.from({ length: 12 }, (_, i) => i + 1);
 /** Slide and fade of the grid when the month changes. */
-export const GRID_TRANSITION_MS = 350;
+const GRID_TRANSITION_MS = 350;
 
 interface GridLayer {
   readonly key: string;

@@ -53,7 +53,7 @@ const CARD_SLIDE_MS = 200;
 const CARD_COLLAPSE_MS = 300;
 const SUCCESS_NOTICE_MS = 1000;
 /** A month with more entries than this mounts only the cards on or near the screen. */
-export const WINDOW_FROM = 60;
+const WINDOW_FROM = 60;
 /** How far beyond the screen, above and below, cards stay mounted (px). */
 const OVERSCAN = 1200;
 /** The window moves in steps of this (px), so scrolling redraws the list only now and then. */

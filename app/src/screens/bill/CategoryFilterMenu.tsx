@@ -140,7 +140,9 @@ function FilterEntry({
           {entry.label}
         </div>
       );
-    default: {
+    case 'all':
+    case 'allOfType':
+    case 'category': {
       const kindClass =
         entry.kind === 'all'
           ? 'bill-filter-all'

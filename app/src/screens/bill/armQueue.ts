@@ -1,5 +1,5 @@
 /** Cards given their swipe wrapper per task: a few at a time keep each task short. */
-export const ARM_PER_TASK = 4;
+const ARM_PER_TASK = 4;
 
 type Arm = () => void;
 const queue = new Set<Arm>();

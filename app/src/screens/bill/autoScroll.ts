@@ -1,5 +1,5 @@
 /** Closer than this (px) to where the app last put the page counts as not moved by the user. */
-export const PLACED_TOLERANCE = 2;
+const PLACED_TOLERANCE = 2;
 
 /**
  * Whether a drawing of the list scrolls the page to the chosen day again. A choice the user

@@ -37,7 +37,9 @@ import {
 
 const L = DateTime.local;
 let nextId = 1;
-function rec(fields: Partial<ConstructorParameters<typeof Record>[0]> & { at?: DateTime }): Record {
+function rec(
+  fields: Partial<ConstructorParameters<typeof Record>[0]> & { at?: DateTime | undefined },
+): Record {
   const { at, ...rest } = fields;
   return new Record({ id: nextId++, type: 2, amount: 10, date: at, ...rest });
 }

@@ -9,14 +9,14 @@ import { clampedDay, daysInMonth, fieldsOf, sameMonth, startOfDay } from '../../
 import { recordOwnerUid, type Record } from '../../core/models/record';
 import type { User } from '../../core/models/user';
 import type { CategoriesState } from '../../core/providers/categoriesProvider';
-import { CategoryIcons, categoryPalette } from '../../core/theme/categoryIcons';
+import { CategoryIcons } from '../../core/theme/categoryIcons';
 
 export const UNCATEGORISED = '未分类';
 /** The scroll assumes this height for every day group, whatever it holds. */
-export const DAY_GROUP_HEIGHT = 136;
-export const INCOME_COLOR = 0xff6ee7b8;
-export const EXPENSE_COLOR = 0xffff9b9b;
-export const OTHER_COLOR = 0xffffb84d;
+const DAY_GROUP_HEIGHT = 136;
+const INCOME_COLOR = 0xff6ee7b8;
+const EXPENSE_COLOR = 0xffff9b9b;
+const OTHER_COLOR = 0xffffb84d;
 
 // ─── dates ────────────────────────────────────────────────────────────────────────────────
 
@@ -203,7 +203,7 @@ function nameOf(value: unknown): string | undefined {
   return typeof value === 'string' ? value : String(value);
 }
 
-export function categoryName(categories: CategoriesState, id: number | null | undefined): string {
+function categoryName(categories: CategoriesState, id: number | null | undefined): string {
   if (id === null || id === undefined) return UNCATEGORISED;
   return nameOf(categories.get(id)?.name) ?? UNCATEGORISED;
 }
@@ -447,5 +447,3 @@ export function tapExpenseEntry(filter: BillFilter, key: number | null): BillFil
   if (key === filter.categoryId) return NO_FILTER;
   return applyDropdownValue(filter, key);
 }
-
-export { categoryPalette };

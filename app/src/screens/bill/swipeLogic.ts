@@ -8,9 +8,9 @@ export interface DragSample {
 /** How far back from the release the speed is measured. */
 export const SPEED_WINDOW_MS = 100;
 /** Slower than this (px/ms) counts as no horizontal speed at all. */
-export const MIN_SWIPE_SPEED = 0.1;
+const MIN_SWIPE_SPEED = 0.1;
 /** A shorter horizontal travel is a tap or a wobble, not a swipe. */
-export const MIN_SWIPE_DISTANCE = 24;
+const MIN_SWIPE_DISTANCE = 24;
 
 /**
  * Horizontal speed at release, in px/ms, over the last stretch of the drag: from the last sample

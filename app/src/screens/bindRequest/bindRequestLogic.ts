@@ -5,9 +5,9 @@ export type BindTabValue = (typeof BindTab)[keyof typeof BindTab];
 
 export const BIND_TAB_LABELS: readonly string[] = ['发送请求', '收到的请求', '发送的请求'];
 
-export const PENDING_COLOR = 0xffffb84d;
-export const MUTED_COLOR = 0xffb0a18e;
-export const ACCEPTED_SENT_COLOR = 0xffff6b6b;
+const PENDING_COLOR = 0xffffb84d;
+const MUTED_COLOR = 0xffb0a18e;
+const ACCEPTED_SENT_COLOR = 0xffff6b6b;
 
 export type CardKind = 'received' | 'sent';
 

@@ -11,14 +11,11 @@ import type { CategorySum, RecordSums } from '../../core/services/databaseServic
 import { daysInMonth, fieldsOf } from '../../core/dates';
 import { isBound, money, ownerOf, type BoundUserInfo } from '../bill/billScreenLogic';
 
-export { isBound, money };
+export { isBound };
 
-export const UNCATEGORISED = '未分类';
+const UNCATEGORISED = '未分类';
 export const INCOME_COLOR = 0xff34d399;
 export const EXPENSE_COLOR = 0xffff6b6b;
-export const HEAT_COLOR = 0xffff9b9b;
-export const CHOICE_ON = 0xffff6b6b;
-export const CHOICE_OFF = 0xfff3e9da;
 
 export const StatType = { month: 1, week: 2, year: 3 } as const;
 export type StatType = (typeof StatType)[keyof typeof StatType];
@@ -36,7 +33,7 @@ export interface Period {
 }
 
 /** Monday = 1 … Sunday = 7. */
-export function isoWeekday(year: number, month: number, day: number): number {
+function isoWeekday(year: number, month: number, day: number): number {
   const js = new Date(year, month - 1, day).getDay();
   return js === 0 ? 7 : js;
 }
@@ -366,7 +363,7 @@ export interface TrendSeriesSpec {
   readonly color: number;
 }
 
-export const TREND_SERIES: readonly (TrendSeriesSpec & {
+const TREND_SERIES: readonly (TrendSeriesSpec & {
   readonly shown: (scope: UserScope, bound: boolean) => boolean;
 })[] = [
   { name: '本人收入', key: 'myIncome', color: 0xff34d399, shown: (s) => s !== UserScope.bound },

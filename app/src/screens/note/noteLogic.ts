@@ -15,10 +15,10 @@ export const COMMENT_PAGE_SIZE = 50;
 export const NOTE_TOO_LONG = `记事内容不能超过${NOTE_MAX_CHARS}个字符`;
 export const COMMENT_TOO_LONG = `评论内容不能超过${COMMENT_MAX_CHARS}个字符`;
 
-export const LOADING_NAME = '加载中…';
-export const UNKNOWN_AUTHOR = '未知用户';
-export const MY_NAME = '我';
-export const PARTNER_NAME = '对方';
+const LOADING_NAME = '加载中…';
+const UNKNOWN_AUTHOR = '未知用户';
+const MY_NAME = '我';
+const PARTNER_NAME = '对方';
 
 /** "yyyy年MM月" of a time, by its own clock. */
 export function monthKey(dt: DateTime): string {

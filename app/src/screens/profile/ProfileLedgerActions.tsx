@@ -13,7 +13,7 @@ import { exportBills } from './exportBills';
 import type { ExportScope } from './exportLogic';
 import { debugLog } from '../../core/log';
 
-export const UNBIND_WARNING = '解除后双方将无法再查看对方的账单和记事';
+const UNBIND_WARNING = '解除后双方将无法再查看对方的账单和记事';
 
 /** "解除绑定": asks first, then ends the partnership and clears the partner's entries here. */
 export function UnbindRow() {

@@ -11,7 +11,7 @@ import { monthBounds } from '../../core/dates';
 import { buildCsv, CSV_MIME, exportFileName, type ExportScope } from './exportLogic';
 
 /** How long the export waits for the partner's name before it writes the uid instead. */
-export const PARTNER_NAME_WAIT_MS = 3000;
+const PARTNER_NAME_WAIT_MS = 3000;
 
 export interface ExportDeps {
   database?: DatabaseService;

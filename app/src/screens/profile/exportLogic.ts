@@ -6,7 +6,7 @@ import type { CategoriesState } from '../../core/providers/categoriesProvider';
 import { UNCATEGORISED } from '../bill/billScreenLogic';
 import { displayName, type NamedUser } from './profileLogic';
 
-export const CSV_COLUMNS = ['日期', '类型', '分类', '金额', '备注', '记录人'] as const;
+const CSV_COLUMNS = ['日期', '类型', '分类', '金额', '备注', '记录人'] as const;
 /** Spreadsheet programs read a file as UTF-8 only when it starts with the byte-order mark. */
 export const BOM = '\uFEFF';
 export const CSV_MIME = 'text/csv;charset=utf-8';

@@ -47,7 +47,7 @@ export function personOf(record: Record, uid: number | undefined, boundUserName:
   return owner !== undefined && owner === uid ? ME : boundUserName;
 }
 
-export function signedAmount(record: Record): number {
+function signedAmount(record: Record): number {
   const amount = record.amount ?? 0;
   return record.type === RecordType.expense ? -amount : amount;
 }

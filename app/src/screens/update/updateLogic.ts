@@ -7,7 +7,7 @@ export const LAST_VERSION_CHECK_KEY = 'last_version_check';
 export const IGNORED_VERSION_KEY = 'ignored_version';
 
 /** The automatic check runs at most this often. */
-export const VERSION_CHECK_INTERVAL_HOURS = 24;
+const VERSION_CHECK_INTERVAL_HOURS = 24;
 /** Delay of the main screen's daily re-check. */
 export const SCHEDULED_CHECK_DELAY_MS = 86_400 * 1000;
 
@@ -93,7 +93,7 @@ export function downloadTargetPath(temporaryDirectory: string, versionName: stri
 
 export const DOWNLOAD_PREPARING = '准备下载...';
 export const DOWNLOAD_INSTALLING = '正在安装...';
-export const DOWNLOAD_FAILED_PREFIX = '下载失败: ';
+const DOWNLOAD_FAILED_PREFIX = '下载失败: ';
 
 /**
  * The dialog's reading of one progress report: the fraction for the bar and the whole per cent

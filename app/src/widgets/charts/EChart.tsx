@@ -26,10 +26,10 @@ export function EChart({
   replaceSeries = false,
 }: {
   option: EChartsOption;
-  onItemClick?: (event: EChartItemEvent) => void;
-  className?: string;
-  style?: CSSProperties;
-  label?: string;
+  onItemClick?: ((event: EChartItemEvent) => void) | undefined;
+  className?: string | undefined;
+  style?: CSSProperties | undefined;
+  label?: string | undefined;
   /** Each option's series replace the drawn ones instead of merging into them, so a series
    * left out of a new option goes away. */
   replaceSeries?: boolean;

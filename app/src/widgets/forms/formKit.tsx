@@ -153,7 +153,7 @@ export function useCodeCountdown(mounted: MountedRef) {
 }
 
 /** The outlined code button at the right of the code input. */
-export function CodeButton({
+function CodeButton({
   sending,
   countdown,
   onPress,

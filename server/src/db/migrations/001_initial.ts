@@ -5,7 +5,7 @@ import type { DbKind } from '../index';
 // The built-in categories come from the shared table (the app draws the same names, icons and
 // colours). Every database migrated so far holds exactly these rows; the table's own comment
 // says why it never changes in place.
-export function seedCategories(): Array<{
+function seedCategories(): Array<{
   name: string;
   type: number;
   icon: string;

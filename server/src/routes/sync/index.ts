@@ -19,7 +19,7 @@ import syncEventRoutes from './events';
  * After a committed change: the caller's other devices and the partner's are told to sync.
  * A failed notice costs only liveness (the next sync brings the change), never the answer.
  */
-export async function notifyChange(
+async function notifyChange(
   app: { ctx: AppContext; log: FastifyBaseLogger },
   uid: number,
   fromClientId: string | null,
