@@ -5,7 +5,9 @@ import type { AppContext } from '../context';
 import { PG_CLOCK } from '../db/index';
 import type { DB } from '../db/schema';
 import { ApiError, unauthorized } from '../errors';
-import { OVERLAP_MS } from './records';
+
+/** Downloads reach this far behind their cursor (R15): applying a copy twice changes nothing. */
+export const OVERLAP_MS = 5000;
 
 // The rules kept here are numbered in docs/sync-protocol.md; the comments name them.
 

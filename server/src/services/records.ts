@@ -12,8 +12,6 @@ import { writeRecords } from './upload/write';
 
 // The rules this module keeps are numbered in docs/sync-protocol.md; the comments name them.
 
-/** Downloads reach this far behind their cursor (R15): applying a copy twice changes nothing. */
-export const OVERLAP_MS = 5000;
 export { REASONS, parseClientId } from './upload/parse';
 
 /** Seams for injected faults in tests; never set in production. */
@@ -126,4 +124,4 @@ export async function upload(
 }
 
 // Downloads live in their own module, with their compiled statements and paging.
-export { download } from './download';
+export { download, OVERLAP_MS } from './download';
