@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
 import { screenshot } from './support/artifacts';
+import { untilStill } from './support/stillness';
 import {
   bind,
   categories,
@@ -203,7 +204,7 @@ describe('bills tab', () => {
     await expect
       .poll(() => bill.card('临时二').textContent(), { timeout: 15_000 })
       .toContain('小明 ·');
-    await page.waitForTimeout(800);
+    await untilStill(page);
     await bill.swipe(bill.card('临时二'), 'left');
     await bill.alert().waitFor();
     await bill.alert().getByRole('button', { name: '取消' }).click();
@@ -268,14 +269,14 @@ describe('bills tab', () => {
     expect(await bill.partnerBox().textContent()).toContain('支出 ¥20.00');
     expect(await bill.totalLine().textContent()).toBe('合计：收入 ¥0.00 · 支出 ¥20.00');
     await bill.clearFilter().waitFor();
-    await page.waitForTimeout(700);
+    await bill.chartDrawn();
     await screenshot(page, 'bill-filtered-light');
     await bill.clearFilter().click();
     expect(await bill.filterText()).toBe('全部分类');
     await expect.poll(() => bill.clearFilter().count()).toBe(0);
 
     // 餐饮 (70 of 90) is the largest, so it is the first segment.
-    await page.waitForTimeout(700);
+    await bill.chartDrawn();
     await bill.tapFirstSegment(70 / 90);
     await expect.poll(() => bill.filterText()).toBe('餐饮');
     expect(await bill.cards().count()).toBe(2);
@@ -290,6 +291,7 @@ describe('bills tab', () => {
   it('moves between months, never past the current one, and scrolls to a tapped day', async () => {
     const current = monthTitle(today.y, today.m);
     await bill.nextMonth().click();
+    // a window in which the month must not move on past the current one
     await page.waitForTimeout(300);
     expect(await bill.monthTitle().textContent()).toContain(current);
 
@@ -300,7 +302,7 @@ describe('bills tab', () => {
 
     await bill.monthTitle().click();
     await bill.calendar().waitFor();
-    await page.waitForTimeout(400);
+    await untilStill(page);
     await screenshot(page, 'bill-calendar-light');
     await bill.calendarDay(27).click();
     expect(await bill.calendarDay(27).getAttribute('aria-pressed')).toBe('true');
@@ -313,8 +315,9 @@ describe('bills tab', () => {
     await bill.swipeCalendar('left');
     await expect.poll(() => bill.monthTitle().textContent()).toContain(current);
     await bill.card('她的午饭').waitFor();
-    await page.waitForTimeout(500);
+    await untilStill(page);
     await bill.swipeCalendar('left');
+    // a window in which the month must not move on past the current one
     await page.waitForTimeout(500);
     expect(await bill.monthTitle().textContent()).toContain(current);
     await bill.swipeCalendar('right');
@@ -333,6 +336,7 @@ describe('bills tab', () => {
     await bill.previousMonth().click();
     await bill.nextMonth().click();
     await expect.poll(() => bill.monthTitle().textContent()).toContain(monthTitle(prev.y, prev.m));
+    // every held load (1.5 s each) ends in this window; none of the earlier months may show after
     await page.waitForTimeout(3500);
     await expect.poll(() => bill.dayGroups().count()).toBe(28);
     expect(await bill.card('她的午饭').count()).toBe(0);
@@ -344,7 +348,7 @@ describe('bills tab', () => {
       .toContain(monthTitle(prevPrev.y, prevPrev.m));
     await bill.emptyState().waitFor();
     expect(await bill.chart().count()).toBe(0);
-    await page.waitForTimeout(500);
+    await untilStill(page);
     await screenshot(page, 'bill-empty-light');
   });
 });

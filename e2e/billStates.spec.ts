@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
 import { screenshot } from './support/artifacts';
+import { untilStill } from './support/stillness';
 import {
   bind,
   categories,
@@ -129,7 +130,7 @@ describe('bills tab states', () => {
     expect(await bill.legendRow('未分类').count()).toBeGreaterThan(0);
     await bill.addButton().click();
     await entry.root().waitFor();
-    await page.waitForTimeout(500);
+    await untilStill(page);
     expect(await entry.tiles().count()).toBe(0);
     await entry.submit().click();
     await entry.toast('金额必须大于0').waitFor();
@@ -183,7 +184,7 @@ describe('bills tab states', () => {
     await page.goto(server.url);
     await bill.waitForContent();
     await expect.poll(() => bill.card('早餐').textContent()).toContain('餐饮');
-    // Every load that has run by now ended well: no error view.
+    // Every load that has run by now ended well: no error view appears in this window.
     await page.waitForTimeout(500);
     expect(await bill.view()).toBe('content');
     expect(
@@ -220,23 +221,23 @@ describe('bills tab in the dark', () => {
     await bill.waitForContent();
     await bill.card('她的购物').waitFor();
     await expect.poll(() => bill.partnerBox().textContent()).toContain('阿美');
-    await page.waitForTimeout(800);
+    await bill.chartDrawn();
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
       'rgb(26, 22, 20)',
     );
     await screenshot(page, 'bill-with-data-dark');
     await bill.chooseFilter('购物');
-    await page.waitForTimeout(700);
+    await bill.chartDrawn();
     await screenshot(page, 'bill-filtered-dark');
     await bill.clearFilter().click();
     await bill.monthTitle().click();
     await bill.calendar().waitFor();
-    await page.waitForTimeout(500);
+    await untilStill(page);
     await screenshot(page, 'bill-calendar-dark');
     await bill.previousMonth().click();
     await bill.previousMonth().click();
     await bill.emptyState().waitFor();
-    await page.waitForTimeout(500);
+    await untilStill(page);
     await screenshot(page, 'bill-empty-dark');
     await context.close();
   });

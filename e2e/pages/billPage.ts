@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { untilStill, untilSvgStill } from '../support/stillness';
 
 /** What ion-content offers to reach its scrolling element. */
 interface ScrollHost {
@@ -78,6 +79,12 @@ export class BillPage {
     return this.chart().locator('.bill-legend-row').filter({ hasText: name });
   }
 
+  /** Resolves once the donut has drawn itself in and the page is at rest. */
+  async chartDrawn() {
+    await untilSvgStill(this.chart().locator('.bill-donut svg').first());
+    await untilStill(this.page);
+  }
+
   clearFilter() {
     return this.root().getByRole('button', { name: '清除筛选' });
   }
@@ -95,7 +102,7 @@ export class BillPage {
     await this.filterButton().click();
     const popover = this.filterPopover();
     await popover.locator('.bill-filter-list').waitFor();
-    await this.page.waitForTimeout(300);
+    await untilStill(this.page);
     return popover;
   }
 
@@ -175,6 +182,7 @@ export class BillPage {
     await this.page.mouse.down();
     for (let i = 1; i <= 12; i++) {
       await this.page.mouse.move(startX + ((endX - startX) * i) / 12, y);
+      // the pace of a finger: the gesture reads its speed from these steps
       await this.page.waitForTimeout(16);
     }
     await this.page.mouse.up();
@@ -191,6 +199,7 @@ export class BillPage {
     await this.page.mouse.down();
     for (let i = 1; i <= 6; i++) {
       await this.page.mouse.move(box.x + box.width * (from + ((to - from) * i) / 6), y);
+      // the pace of a finger: the gesture reads its speed from these steps
       await this.page.waitForTimeout(10);
     }
     await this.page.mouse.up();

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { untilSvgStill } from '../support/stillness';
 
 /** The statistics tab as a user sees it. */
 export class StatsPage {
@@ -104,26 +105,7 @@ export class StatsPage {
   async showChart() {
     await this.root().locator('.stats-trend').scrollIntoViewIfNeeded();
     await this.chartTexts();
-    // ECharts draws its lines in with animations of its own, not ones the page lists: the
-    // drawing is done when the chart's SVG stays the same over several frames
-    await this.chart()
-      .locator('svg')
-      .first()
-      .evaluate(
-        (svg) =>
-          new Promise<void>((resolve) => {
-            let last = svg.innerHTML;
-            let same = 0;
-            const frame = () => {
-              const now = svg.innerHTML;
-              same = now === last ? same + 1 : 0;
-              last = now;
-              if (same >= 10) resolve();
-              else requestAnimationFrame(frame);
-            };
-            requestAnimationFrame(frame);
-          }),
-      );
+    await untilSvgStill(this.chart().locator('svg').first());
   }
 
   /** One tap on the plot, `fx` of its width from the left, as a finger would. */

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 /**
  * Resolves once no finite transition or animation is running anywhere on the page, Ionic's
@@ -46,5 +46,28 @@ export async function untilWheelsRest(page: Page, hostSelector: string): Promise
         requestAnimationFrame(frame);
       }),
     hostSelector,
+  );
+}
+
+/**
+ * Resolves once a chart has drawn itself in: ECharts animates with timers of its own, not with
+ * animations the page lists, so the drawing is done when its SVG stays the same over several
+ * frames.
+ */
+export async function untilSvgStill(svg: Locator): Promise<void> {
+  await svg.evaluate(
+    (el) =>
+      new Promise<void>((resolve) => {
+        let last = el.innerHTML;
+        let same = 0;
+        const frame = () => {
+          const now = el.innerHTML;
+          same = now === last ? same + 1 : 0;
+          last = now;
+          if (same >= 10) resolve();
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
   );
 }
