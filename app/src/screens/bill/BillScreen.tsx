@@ -34,6 +34,7 @@ import {
 import { monthBounds, startOfDay } from '../../core/dates';
 import './BillScreen.css';
 import { debugLog } from '../../core/log';
+import { useMounted } from '../../widgets/hooks/useMounted';
 
 const SCROLL_MS = 500;
 
@@ -56,7 +57,7 @@ export function BillScreen() {
   const [filter, setFilter] = useState<BillFilter>(NO_FILTER);
   const [slideDirection, setSlideDirection] = useState(0);
 
-  const mounted = useRef(false);
+  const mounted = useMounted();
   const lastUser = useRef<User | null>(null);
   const selectedDateRef = useRef(selectedDate);
   useLayoutEffect(() => {
@@ -65,16 +66,19 @@ export function BillScreen() {
   const content = useRef<HTMLIonContentElement>(null);
   const scrollAnimation = useRef<number | null>(null);
 
-  const _loadBoundUserInfo = useCallback(async (boundUserId: number) => {
-    debugLog('加载绑定用户信息，uid: ', boundUserId);
-    try {
-      const info = await apiServiceProvider().getBindUser(boundUserId);
-      if (!mounted.current) return;
-      setBoundUserInfo((prev) => new Map(prev).set(boundUserId, info));
-    } catch (e) {
-      debugLog('加载绑定用户信息失败: ', e);
-    }
-  }, []);
+  const _loadBoundUserInfo = useCallback(
+    async (boundUserId: number) => {
+      debugLog('加载绑定用户信息，uid: ', boundUserId);
+      try {
+        const info = await apiServiceProvider().getBindUser(boundUserId);
+        if (!mounted.current) return;
+        setBoundUserInfo((prev) => new Map(prev).set(boundUserId, info));
+      } catch (e) {
+        debugLog('加载绑定用户信息失败: ', e);
+      }
+    },
+    [mounted],
+  );
 
   const _loadData = useCallback(
     async (month: DateTime = selectedDateRef.current) => {
@@ -93,7 +97,7 @@ export function BillScreen() {
     await notifier.loadCategories();
     const state = notifier.state;
     if (state.size > 0 && mounted.current) setCategories(state);
-  }, []);
+  }, [mounted]);
 
   const _reloadData = useCallback(async () => {
     if (mounted.current) setIsLoading(true);
@@ -106,11 +110,10 @@ export function BillScreen() {
     } finally {
       if (mounted.current) setIsLoading(false);
     }
-  }, [_loadCategories, _loadData]);
+  }, [mounted, _loadCategories, _loadData]);
 
   // First show: load once, then leave the loading view whatever happened.
   useEffect(() => {
-    mounted.current = true;
     void (async () => {
       try {
         await apiServiceProvider().init();
@@ -122,10 +125,9 @@ export function BillScreen() {
       }
     })();
     return () => {
-      mounted.current = false;
       if (scrollAnimation.current !== null) cancelAnimationFrame(scrollAnimation.current);
     };
-  }, [_loadCategories, _loadData]);
+  }, [mounted, _loadCategories, _loadData]);
 
   // A new signed-in user (also the first one seen) reloads with the loading view.
   useEffect(() => {
