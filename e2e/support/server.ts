@@ -48,32 +48,34 @@ async function waitUntilUp(url: string, child: ChildProcess, logs: string[]): Pr
   throw new Error(`server did not come up:\n${logs.join('')}`);
 }
 
-/** The real server as its own process on a free loopback port, with a throw-away data folder. */
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+/**
+ * The real server as its own process on a free loopback port, with a throw-away data folder.
+ * `root` is the source tree it runs from: this one, or (for before/after benchmarks) another.
+ */
+export async function startServer(
+  env: Record<string, string> = {},
+  root: string = repoRoot,
+): Promise<RunningServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'tallyo-e2e-'));
   const logs: string[] = [];
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(repoRoot, 'server/src/server.ts')],
-    {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        // A private build can be served instead of the shared one while others rebuild it.
-        PUBLIC_DIR: process.env.E2E_PUBLIC_DIR ?? join(repoRoot, 'app/dist'),
-        DATABASE_URL: '',
-        SMTP_URL: '',
-        // journeys read the request lines (which streams are open); production logs at warn
-        LOG_LEVEL: 'info',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/server.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      // A private build can be served instead of the shared one while others rebuild it.
+      PUBLIC_DIR: process.env.E2E_PUBLIC_DIR ?? join(repoRoot, 'app/dist'),
+      DATABASE_URL: '',
+      SMTP_URL: '',
+      // journeys read the request lines (which streams are open); production logs at warn
+      LOG_LEVEL: 'info',
+      ...env,
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   child.stdout?.on('data', (d: Buffer) => logs.push(d.toString()));
   child.stderr?.on('data', (d: Buffer) => logs.push(d.toString()));
   const url = `http://127.0.0.1:${port}`;
