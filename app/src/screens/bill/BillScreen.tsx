@@ -18,6 +18,7 @@ import { BillAppBar, BillMonthHeader } from './BillHeader';
 import { BillCalendar } from './BillCalendar';
 import { BillRecords } from './BillRecords';
 import { followsChosenDay } from './autoScroll';
+import { useBoundUserInfo } from './useBoundUserInfo';
 import {
   applyDropdownValue,
   chooseMonth,
@@ -29,7 +30,6 @@ import {
   previousMonth,
   scrollOffsetFor,
   type BillFilter,
-  type BoundUserInfo,
 } from './billScreenLogic';
 import { monthBounds, startOfDay } from '../../core/dates';
 import './BillScreen.css';
@@ -53,7 +53,7 @@ export function BillScreen() {
   const [error, setError] = useState<string | null>(null);
   const [records, setRecords] = useState<readonly Record[]>(() => recordsProvider().state);
   const [categories, setCategories] = useState<CategoriesState>(() => new Map());
-  const [boundUserInfo, setBoundUserInfo] = useState<BoundUserInfo>(() => new Map());
+  const [boundUserInfo, _loadBoundUserInfo] = useBoundUserInfo();
   const [filter, setFilter] = useState<BillFilter>(NO_FILTER);
   const [slideDirection, setSlideDirection] = useState(0);
 
@@ -65,20 +65,6 @@ export function BillScreen() {
   }, [selectedDate]);
   const content = useRef<HTMLIonContentElement>(null);
   const scrollAnimation = useRef<number | null>(null);
-
-  const _loadBoundUserInfo = useCallback(
-    async (boundUserId: number) => {
-      debugLog('加载绑定用户信息，uid: ', boundUserId);
-      try {
-        const info = await apiServiceProvider().getBindUser(boundUserId);
-        if (!mounted.current) return;
-        setBoundUserInfo((prev) => new Map(prev).set(boundUserId, info));
-      } catch (e) {
-        debugLog('加载绑定用户信息失败: ', e);
-      }
-    },
-    [mounted],
-  );
 
   const _loadData = useCallback(
     async (month: DateTime = selectedDateRef.current) => {

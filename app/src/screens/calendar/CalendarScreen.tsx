@@ -21,7 +21,7 @@ import { MonthCalendar } from '../../widgets/MonthCalendar';
 import { MonthSwitcherAppBar } from '../../widgets/MonthSwitcherAppBar';
 import { PageSkeletons } from '../../widgets/PageSkeletons';
 import { LazyLineChart, type LineSeriesData } from '../../widgets/charts';
-import type { BoundUserInfo } from '../bill/billScreenLogic';
+import { useBoundUserInfo } from '../bill/useBoundUserInfo';
 import {
   amountText,
   axisMoney,
@@ -184,7 +184,7 @@ export function CalendarScreen() {
   const [isLoading, setIsLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [categories, setCategories] = useState<CategoriesState>(() => new Map());
-  const [boundUserInfo, setBoundUserInfo] = useState<BoundUserInfo>(() => new Map());
+  const [boundUserInfo, _loadBoundUserInfo] = useBoundUserInfo();
 
   const mounted = useMounted();
   /** Loads are numbered: only the newest one started ends the loading view. */
@@ -192,19 +192,6 @@ export function CalendarScreen() {
   const sumReads = useRef(0);
   const view = useRef({ statType, selectedDate });
   view.current = { statType, selectedDate };
-
-  const _loadBoundUserInfo = useCallback(
-    async (boundUserId: number) => {
-      try {
-        const info = await apiServiceProvider().getBindUser(boundUserId);
-        if (!mounted.current) return;
-        setBoundUserInfo((prev) => new Map(prev).set(boundUserId, info));
-      } catch (e) {
-        debugLog('加载绑定用户信息失败: ', e);
-      }
-    },
-    [mounted],
-  );
 
   const _loadCategories = useCallback(async () => {
     const notifier = categoriesProvider();
