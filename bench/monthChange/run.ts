@@ -8,12 +8,12 @@
 //
 //   npx tsx bench/monthChange/run.ts     BENCH_RUNS=5 BENCH_CPU=4 BENCH_ENTRIES=1000
 //   BENCH_APP_DIR=<a built app/dist>     measures that build instead of building the tree's own
-import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../../e2e/support/browser';
 import { repoRoot, startServer, type RunningServer } from '../../e2e/support/server';
 import { Outbox } from '../../e2e/support/outbox';
+import { buildTree } from '../support/trees';
 import {
   registerAccount,
   signInContext,
@@ -31,16 +31,7 @@ const appOut = process.env.BENCH_APP_DIR ?? join(repoRoot, 'bench/results/monthC
 
 /** The production build in a folder of its own, as app/dist may hold a test build. */
 function buildApp(): void {
-  const r = spawnSync(
-    'npx',
-    ['vite', 'build', '--outDir', appOut, '--emptyOutDir', '--logLevel', 'warn'],
-    {
-      cwd: join(repoRoot, 'app'),
-      stdio: 'inherit',
-      env: { ...process.env, NODE_ENV: 'production' },
-    },
-  );
-  if (r.status !== 0) throw new Error('app build failed');
+  buildTree({ label: 'this tree', root: repoRoot }, appOut);
 }
 
 interface YM {

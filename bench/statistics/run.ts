@@ -7,12 +7,12 @@
 // fails on them.
 //
 //   npx tsx bench/statistics/run.ts        BENCH_RUNS=9 BENCH_CPU=4
-import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../../e2e/support/browser';
 import { repoRoot, startServer, type RunningServer } from '../../e2e/support/server';
 import { Outbox } from '../../e2e/support/outbox';
+import { buildTree } from '../support/trees';
 import {
   bind,
   categories,
@@ -32,18 +32,9 @@ const appOut = join(repoRoot, 'bench/results/statistics/app');
 /** A whole past year, so the figures do not depend on today's date. */
 const YEAR = new Date().getFullYear() - 1;
 
-/** The app's production build in a folder of its own (app/dist may hold a test build). */
+/** The production build in a folder of its own, as app/dist may hold a test build. */
 function buildApp(): void {
-  const r = spawnSync(
-    'npx',
-    ['vite', 'build', '--outDir', appOut, '--emptyOutDir', '--logLevel', 'warn'],
-    {
-      cwd: join(repoRoot, 'app'),
-      stdio: 'inherit',
-      env: { ...process.env, NODE_ENV: 'production' },
-    },
-  );
-  if (r.status !== 0) throw new Error('app build failed');
+  buildTree({ label: 'this tree', root: repoRoot }, appOut);
 }
 
 /** A moment of the year on the phone's clock (Asia/Shanghai). */
