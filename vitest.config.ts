@@ -44,6 +44,10 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 120000,
           hookTimeout: 120000,
+          // A journey polls for a state it is waiting for (signed in, a toast, a card synced);
+          // under a loaded machine a sign-in with its password hash takes well over the 1 s
+          // default, and a poll only waits as long as the state takes to come.
+          expect: { poll: { timeout: 10_000 } },
           fileParallelism: true,
           maxWorkers: 4,
         },

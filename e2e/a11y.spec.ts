@@ -222,8 +222,7 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (sche
     await uploadEntries(server, spender, [
       { type: 2, amount: 12, categoryId: categoryNamed(cats, '餐饮').id, date: new Date() },
     ]);
-    // without the service worker, so the blocked requests reach these routes
-    const context = await phoneContext(browser, { colorScheme: scheme, serviceWorkers: 'block' });
+    const context = await phoneContext(browser, { colorScheme: scheme });
     await signInContext(context, spender);
     await context.route(/\/assets\/(DonutChart|ProfileScreen)-[^/]+\.js$/, (route) =>
       route.abort('internetdisconnected'),

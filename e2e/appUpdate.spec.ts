@@ -63,7 +63,7 @@ const build = (page: Page) =>
 
 describe('a new deployment', () => {
   it('installs in the background, leaves the open app alone, and is used at the next start', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(browser, { serviceWorkers: 'allow' });
     const page = await context.newPage();
     let loads = 0;
     page.on('load', () => (loads += 1));

@@ -55,7 +55,7 @@ interface Opened {
 }
 
 async function open(scheme: 'light' | 'dark' = 'light', who: Session = me): Promise<Opened> {
-  const context = await phoneContext(browser, { colorScheme: scheme, serviceWorkers: 'block' });
+  const context = await phoneContext(browser, { colorScheme: scheme });
   await signInContext(context, who);
   const page = await context.newPage();
   const errors: string[] = [];

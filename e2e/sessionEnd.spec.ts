@@ -53,7 +53,7 @@ afterAll(async () => {
 
 describe('the server ends the session', () => {
   it('clears the ledger with the session and opens sign-in; signing in again restores it', async () => {
-    const context = await phoneContext(browser, { serviceWorkers: 'block' });
+    const context = await phoneContext(browser);
     // the ordinary requests meet the ended session here, not the change-notice stream
     await withoutChangeNotices(context);
     await signInContext(context, me);

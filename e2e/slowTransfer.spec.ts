@@ -58,7 +58,7 @@ afterAll(async () => {
 
 describe('a slow line', () => {
   it('a download and an upload that take 15 s each complete', async () => {
-    const context = await phoneContext(browser, { serviceWorkers: 'block' });
+    const context = await phoneContext(browser);
     await signInContext(context, me);
     const page = await context.newPage();
     await page.goto(proxy.url);

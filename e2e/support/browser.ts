@@ -55,7 +55,12 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized context, light unless asked otherwise. */
+/**
+ * A phone-sized context, light unless asked otherwise, without the app's service worker unless
+ * asked for: once the worker controls a page, requests pass through it and the journey's routes
+ * (lost answers, held or refused calls) no longer see them, so a fault would be injected or not
+ * depending on how soon the worker took over. Journeys about the worker itself allow it.
+ */
 export function phoneContext(
   browser: Browser,
   options: BrowserContextOptions = {},
@@ -68,6 +73,7 @@ export function phoneContext(
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     colorScheme: 'light',
+    serviceWorkers: 'block',
     ...options,
   });
 }

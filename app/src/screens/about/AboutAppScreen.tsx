@@ -135,6 +135,9 @@ export function AboutAppScreen() {
         onClosed={() => setOffer(null)}
       />
       <IonAlert
+        // A fresh alert for every outcome: one kept from the last check presents with the text it
+        // held then, and shows the last outcome until its new text has rendered.
+        key={checkDialog ?? 'closed'}
         isOpen={checkDialog !== null}
         cssClass="check-dialog"
         header="检查更新"

@@ -35,6 +35,9 @@ export function UpdateDialog({
   };
   return (
     <IonAlert
+      // A fresh alert for every offer, which renders its version and text before it presents
+      // (one kept from before would present with the empty text it held while closed).
+      key={info ? `offer ${info.versionName}` : 'closed'}
       isOpen={info !== null}
       cssClass={`update-dialog${info?.forced ? ' update-dialog-forced' : ''}`}
       header={info ? `发现新版本 ${info.versionName}` : ''}
