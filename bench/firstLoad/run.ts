@@ -29,6 +29,8 @@ import { bind, registerAccount, signInContext, type Session } from '../../e2e/pa
 import { precompressDir } from '../../app/src/build/precompress';
 import { buildTree, median, spread, startTreeServer, trees, type Tree } from '../support/trees';
 
+/** A phone as users have it: the app's service worker keeps its files on the device. */
+const PHONE = { serviceWorkers: 'allow' } as const;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const CPU = Number(process.env.BENCH_CPU ?? 4);
 // one core for the whole browser, so its processes share one slowed CPU in turn
@@ -196,7 +198,7 @@ async function measure(
   rate: number,
   device?: BrowserContext,
 ): Promise<Sample | null> {
-  const context = device ?? (await phoneContext(browser));
+  const context = device ?? (await phoneContext(browser, PHONE));
   if (who && !device) await signInContext(context, who);
   if (!device) await context.addInitScript(observePage);
   const page: Page = await context.newPage();
@@ -381,7 +383,7 @@ async function main(): Promise<void> {
         console.log(`\n${tree.label}: seeding a pair with ${history} entries…`);
         const who = await seedPair(server, history);
         // the returning phone: signed in once, the history downloaded, then opened again
-        const device = await phoneContext(browser);
+        const device = await phoneContext(browser, PHONE);
         await signInContext(device, who);
         await device.addInitScript(observePage);
         await measure(browser, server.url, who, cpu.devtoolsRate, device);
