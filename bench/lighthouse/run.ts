@@ -26,7 +26,7 @@ interface Run {
   bytes: number;
 }
 
-async function startChromium(): Promise<{ port: number; stop(): void }> {
+async function startChromium(): Promise<{ port: number; stop(): Promise<void> }> {
   const port = await freePort();
   const profile = mkdtempSync(join(tmpdir(), 'tallyo-lh-'));
   const child: ChildProcess = spawn(
@@ -58,9 +58,14 @@ async function startChromium(): Promise<{ port: number; stop(): void }> {
   }
   return {
     port,
-    stop() {
-      child.kill('SIGKILL');
-      rmSync(profile, { recursive: true, force: true });
+    // The profile goes once the browser has gone: a browser still dying writes into it.
+    async stop() {
+      const gone = new Promise((r) => child.once('exit', r));
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGKILL');
+        await gone;
+      }
+      rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }
@@ -166,7 +171,7 @@ async function main(): Promise<void> {
       'FCP',
       (r) => r.fcp,
       (x) => `${(x / 1000).toFixed(2)} s`,
-      '(none)',
+      '',
       () => true,
       2,
     );
@@ -174,11 +179,11 @@ async function main(): Promise<void> {
       'bytes',
       (r) => r.bytes,
       (x) => `${(x / 1024).toFixed(0)} KiB`,
-      '(none)',
+      '',
       () => true,
     );
   } finally {
-    chrome.stop();
+    await chrome.stop();
     for (const s of servers.values()) await s.stop();
   }
 }
