@@ -5,6 +5,14 @@ import type { AppContext } from '../context';
 import { PG_CLOCK } from '../db/index';
 import type { DB } from '../db/schema';
 import { ApiError, unauthorized } from '../errors';
+import {
+  isLiveSessionRow,
+  isSessionLive,
+  SESSION_ID_FORM,
+  SESSION_STATE_COLUMNS,
+  type AccessClaims,
+  type SessionState,
+} from './tokens';
 
 /** Downloads reach this far behind their cursor (R15): applying a copy twice changes nothing. */
 export const OVERLAP_MS = 5000;
@@ -296,19 +304,27 @@ const WIRE_COLUMNS = `r.id, r.owner_uid, r.client_id, r.client_local_id, r.type,
   r.category_id, c.name as category_name, r.remark, r.date, r.created_at, r.updated_at, r.deleted`;
 
 /**
- * A whole download on PostgreSQL in one message, one round trip: the transaction, the share locks
- * of both accounts in ascending uid order (R18), then, in a later statement and so under those
- * locks, the clock (R14) and the rows (R15–R17), and the commit. Every round trip costs the server
- * as much as the work, and a download with nothing new is almost nothing else. The values are
- * integers made here, never text from outside. Answers null when the binding moved between the
- * snapshot and the lock (the read is discarded; nothing was written).
+ * A whole download on PostgreSQL in one message, one round trip: the transaction, the caller's
+ * session (when the route left its check to the download), the share locks of both accounts in
+ * ascending uid order (R18), then, in a later statement and so under those locks, the clock (R14)
+ * and the rows (R15–R17), and the commit. Every round trip costs the server as much as the work,
+ * and a download with nothing new is almost nothing else. The values are integers made here and
+ * a session id of the one form `openSession` makes, never other text from outside. Answers null
+ * when the binding moved between the snapshot and the lock (the read is discarded; nothing was
+ * written); a session that is not live is a 401 before any of the read is looked at.
  */
 async function pgDownloadInOneMessage(
   ctx: AppContext,
   uid: number,
   since: number | null,
+  session: AccessClaims | null,
 ): Promise<{ serverTime: number; self: AccountRow; partner: number | null; rows: Row[] } | null> {
   const u = int(uid);
+  let check = '';
+  if (session) {
+    if (!SESSION_ID_FORM.test(session.sessionId)) throw new Error('session id of another form');
+    check = `select ${SESSION_STATE_COLUMNS} from sessions where id = '${session.sessionId}'; `;
+  }
   const lock =
     `select uid, bound_user_id, bound_at, set_config('synchronous_commit', 'off', true) as commit_mode ` +
     `from users where uid = ${u} or uid = (select b.bound_user_id from users as b where b.uid = ${u}) ` +
@@ -328,7 +344,7 @@ async function pgDownloadInOneMessage(
     'union all ' +
     `select ${WIRE_COLUMNS} from records as r left join categories as c on c.id = r.category_id where r.owner_uid = (select uid from partner)${theirs}` +
     ') as x on true';
-  const text = `begin; ${lock}; ${read}; commit`;
+  const text = `begin; ${check}${lock}; ${read}; commit`;
   const results = await ctx.db.connection().execute(async (conn) => {
     try {
       const r = await conn.executeQuery<{ rows: unknown[] }>(CompiledQuery.raw(text));
@@ -339,9 +355,12 @@ async function pgDownloadInOneMessage(
       throw err;
     }
   });
-  if (results.length !== 4) throw new Error('download answered an unexpected list');
-  const locked = results[1]!.rows as AccountRow[];
-  const readRows = results[2]!.rows as Array<Row & { server_now: number }>;
+  const first = session ? 2 : 1;
+  if (results.length !== first + 3) throw new Error('download answered an unexpected list');
+  if (session && !isLiveSessionRow(ctx, session, results[1]!.rows[0] as SessionState | undefined))
+    throw unauthorized();
+  const locked = results[first]!.rows as AccountRow[];
+  const readRows = results[first + 1]!.rows as Array<Row & { server_now: number }>;
   const self = locked.find((r) => r.uid === uid);
   if (!self) throw unauthorized();
   let partner: number | null = null;
@@ -429,6 +448,11 @@ export interface DownloadOptions {
   limit?: number | null;
   /** the continuation of the previous page */
   cursor?: string | null;
+  /**
+   * the caller's token, whose session the download checks is live before it answers anything
+   * (on PostgreSQL in the download's own round trip); absent: the caller checked it
+   */
+  session?: AccessClaims | null;
 }
 
 /**
@@ -448,7 +472,14 @@ export async function download(
   options: DownloadOptions = {},
 ): Promise<SyncDownloadData> {
   const clientId = options.clientId ?? null;
+  const session = options.session ?? null;
   const paged = (options.limit ?? null) !== null || (options.cursor ?? null) !== null;
+  const inOneMessage =
+    ctx.kind === 'postgres' &&
+    !paged &&
+    (session === null || SESSION_ID_FORM.test(session.sessionId));
+  // before anything else, so that a revoked caller learns nothing, not even that a cursor is bad
+  if (session && !inOneMessage && !(await isSessionLive(ctx, session))) throw unauthorized();
   const limit = paged
     ? Math.min(Math.max(1, Math.floor(options.limit ?? MAX_PAGE)), MAX_PAGE)
     : null;
@@ -459,10 +490,10 @@ export async function download(
       ? Math.min(Math.floor(lastSyncTime), Number.MAX_SAFE_INTEGER)
       : null;
 
-  if (ctx.kind === 'postgres' && !paged) {
+  if (inOneMessage) {
     const since = t === null ? null : t - OVERLAP_MS;
     for (let attempt = 0; attempt <= 3; attempt++) {
-      const got = await pgDownloadInOneMessage(ctx, uid, since);
+      const got = await pgDownloadInOneMessage(ctx, uid, since, session);
       if (!got) continue;
       const records = new Array<RecordWire>(got.rows.length);
       for (let i = 0; i < got.rows.length; i++) records[i] = toWire(got.rows[i]!, uid, clientId);

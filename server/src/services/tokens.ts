@@ -97,18 +97,46 @@ export async function readAccessToken(
   return { accountId, uid, sessionId: sid };
 }
 
-type SessionState = Pick<
+export type SessionState = Pick<
   SessionsTable,
   'account_id' | 'revoked_at' | 'expires_at' | 'last_used_at'
 >;
 type SessionLookup = CompiledQuery<SessionState>;
 const sessionLookups = new WeakMap<Kysely<DB>, SessionLookup>();
 
+/** The columns of a session that decide whether it is live, for statements that read it in passing. */
+export const SESSION_STATE_COLUMNS = 'account_id, revoked_at, expires_at, last_used_at';
+
 /**
- * A live session is one not revoked, not past its hard end and not idle too long. Read from the
- * database on every request, never from a copy: a sign-out, a password change or a revocation
- * by another server process takes effect at the very next request. What makes it cheap is that
- * the lookup is compiled once and its statement prepared once (db/index.ts).
+ * Session ids as `openSession` makes them (base64url). Only an id of this form may be written
+ * into statement text: it can hold neither a quote nor a backslash.
+ */
+export const SESSION_ID_FORM = /^[A-Za-z0-9_-]{1,64}$/;
+
+/**
+ * A live session is one not revoked, not past its hard end and not idle too long, and the
+ * token's account is the session's. `s` is the session's row as just read, or undefined.
+ */
+export function isLiveSessionRow(
+  ctx: AppContext,
+  claims: AccessClaims,
+  s: SessionState | undefined,
+): boolean {
+  const now = ctx.now();
+  return (
+    !!s &&
+    s.account_id === claims.accountId &&
+    s.revoked_at === null &&
+    s.expires_at > now &&
+    s.last_used_at + SESSION_IDLE_MS > now
+  );
+}
+
+/**
+ * Whether the token's session is live (`isLiveSessionRow`). Read from the database on every
+ * request, never from a copy: a sign-out, a password change or a revocation by another server
+ * process takes effect at the very next request. What makes it cheap is that the lookup is
+ * compiled once and its statement prepared once (db/index.ts).
  */
 export async function isSessionLive(ctx: AppContext, claims: AccessClaims): Promise<boolean> {
   let lookup = sessionLookups.get(ctx.db);
@@ -124,15 +152,7 @@ export async function isSessionLive(ctx: AppContext, claims: AccessClaims): Prom
     ...lookup,
     parameters: [claims.sessionId],
   });
-  const s = rows[0];
-  const now = ctx.now();
-  return (
-    !!s &&
-    s.account_id === claims.accountId &&
-    s.revoked_at === null &&
-    s.expires_at > now &&
-    s.last_used_at + SESSION_IDLE_MS > now
-  );
+  return isLiveSessionRow(ctx, claims, rows[0]);
 }
 
 /** The successor of a refresh token, derivable again from the token alone. */
