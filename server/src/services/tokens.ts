@@ -64,15 +64,49 @@ export async function signAccessToken(ctx: AppContext, claims: AccessClaims): Pr
   return `${input}.${hs256(ctx.keys.access, input)}`;
 }
 
+/** A token whose signature and claims were found good, with the times it holds within. */
+interface VerifiedToken {
+  claims: AccessClaims;
+  exp: number;
+  nbf: number | undefined;
+}
+
+/** tokens verified lately; a device presents the same one for its 15 minutes */
+const VERIFIED_TOKENS = 4096;
+const verifiedTokens = new WeakMap<AppContext, Map<string, VerifiedToken>>();
+
+const withinTimes = (v: VerifiedToken, now: number) =>
+  v.exp > now && (v.nbf === undefined || v.nbf <= now);
+
 /**
  * The claims of a well-formed, unexpired token of ours, or null. Liveness is checked apart.
  * The signature is checked before anything of the token is believed; then the algorithm (HS256
  * only, no critical extensions), issuer, audience, expiry and not-before, as a JWT library would.
+ *
+ * What a token's bytes say never changes, so a token found good is remembered (the very same
+ * text, signature included) and only its times are checked again when it comes back. Nothing
+ * about the session is remembered: whether it is still live is read on every request.
  */
 export async function readAccessToken(
   ctx: AppContext,
   token: string,
 ): Promise<AccessClaims | null> {
+  const now = Math.floor(ctx.now() / 1000);
+  let verified = verifiedTokens.get(ctx);
+  const hit = verified?.get(token);
+  if (hit) return withinTimes(hit, now) ? { ...hit.claims } : null;
+  const v = verifyAccessToken(ctx, token);
+  if (!v || !withinTimes(v, now)) return null;
+  if (!verified) {
+    verified = new Map();
+    verifiedTokens.set(ctx, verified);
+  }
+  if (verified.size >= VERIFIED_TOKENS) verified.clear();
+  verified.set(token, v);
+  return { ...v.claims };
+}
+
+function verifyAccessToken(ctx: AppContext, token: string): VerifiedToken | null {
   const parts = token.split('.');
   if (parts.length !== 3) return null;
   const [h, p, sig] = parts as [string, string, string];
@@ -84,17 +118,16 @@ export async function readAccessToken(
   if (!header || header.alg !== 'HS256' || 'crit' in header || 'b64' in header) return null;
   const payload = jsonSegment(p);
   if (!payload) return null;
-  const now = Math.floor(ctx.now() / 1000);
   const { iss, aud, exp, nbf, iat, sub, uid, sid } = payload;
   if (iss !== ISSUER) return null;
   if (aud !== AUDIENCE && !(Array.isArray(aud) && aud.includes(AUDIENCE))) return null;
-  if (typeof exp !== 'number' || !Number.isFinite(exp) || exp <= now) return null;
-  if (nbf !== undefined && (typeof nbf !== 'number' || nbf > now)) return null;
+  if (typeof exp !== 'number' || !Number.isFinite(exp)) return null;
+  if (nbf !== undefined && typeof nbf !== 'number') return null;
   if (iat !== undefined && typeof iat !== 'number') return null;
   const accountId = Number(sub);
   if (typeof sub !== 'string' || !Number.isSafeInteger(accountId)) return null;
   if (typeof uid !== 'number' || typeof sid !== 'string') return null;
-  return { accountId, uid, sessionId: sid };
+  return { claims: { accountId, uid, sessionId: sid }, exp, nbf };
 }
 
 export type SessionState = Pick<
