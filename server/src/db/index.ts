@@ -27,6 +27,57 @@ export interface Database {
   db: Kysely<DB>;
   kind: DbKind;
   close(): Promise<void>;
+  /** PostgreSQL only: `runPrepared` on this database's pool */
+  runPrepared?: PreparedListRunner;
+}
+
+/** A statement prepared by name on a connection, once, before its first EXECUTE there. */
+export interface PreparedStatement {
+  name: string;
+  /** `(types) as statement`, as PREPARE takes it */
+  definition: string;
+}
+
+/**
+ * Sends `text` (statements separated by semicolons, no parameters) as one message on one pooled
+ * connection, first preparing there whichever of `prepared` that connection has not prepared
+ * yet. The statements of one message run as one transaction. Answers each statement's rows.
+ */
+export type PreparedListRunner = (
+  prepared: readonly PreparedStatement[],
+  text: string,
+) => Promise<Array<{ rows: unknown[] }>>;
+
+/**
+ * One message, one round trip: what a small request costs is mostly its round trips, and a
+ * prepared statement is neither parsed nor planned again. A connection whose message failed is
+ * let go, since what it holds prepared is then no longer known for sure.
+ */
+export function preparedListRunner(pool: pg.Pool): PreparedListRunner {
+  const preparedOn = new WeakMap<pg.PoolClient, Set<string>>();
+  return async (prepared, text) => {
+    const client = await pool.connect();
+    let known = preparedOn.get(client);
+    if (!known) {
+      known = new Set();
+      preparedOn.set(client, known);
+    }
+    const missing = prepared.filter((p) => !known.has(p.name));
+    let message = '';
+    for (const p of missing) message += `prepare ${p.name}${p.definition}; `;
+    message += text;
+    let result: pg.QueryResult | pg.QueryResult[];
+    try {
+      result = (await client.query(message)) as pg.QueryResult | pg.QueryResult[];
+    } catch (err) {
+      client.release(err instanceof Error ? err : true);
+      throw err;
+    }
+    for (const p of missing) known.add(p.name);
+    client.release();
+    const list = Array.isArray(result) ? result : [result];
+    return list.slice(missing.length).map((r) => ({ rows: r.rows }));
+  };
 }
 
 const INT8_OID = 20;
@@ -82,7 +133,12 @@ export async function openDatabase(
     const db = new Kysely<DB>({
       dialect: new PostgresDialect({ pool: preparingStatements(pool) }),
     });
-    return { db, kind: 'postgres', close: () => db.destroy() };
+    return {
+      db,
+      kind: 'postgres',
+      close: () => db.destroy(),
+      runPrepared: preparedListRunner(pool),
+    };
   }
   if (databaseUrl.startsWith('pglite:')) {
     const target = databaseUrl.replace(/^pglite:(\/\/)?/, '');

@@ -137,9 +137,6 @@ export type SessionState = Pick<
 type SessionLookup = CompiledQuery<SessionState>;
 const sessionLookups = new WeakMap<Kysely<DB>, SessionLookup>();
 
-/** The columns of a session that decide whether it is live, for statements that read it in passing. */
-export const SESSION_STATE_COLUMNS = 'account_id, revoked_at, expires_at, last_used_at';
-
 /**
  * Session ids as `openSession` makes them (base64url). Only an id of this form may be written
  * into statement text: it can hold neither a quote nor a backslash.
