@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { preparingStatements, reusingStatements } from '../src/db/index';
+import { preparedListRunner, preparingStatements, reusingStatements } from '../src/db/index';
 import { createPgDatabase } from './helpers/index';
 
 // Statements prepared once and run again must answer exactly what a fresh one would, however
@@ -150,5 +150,44 @@ describe.runIf(!!process.env.TEST_DATABASE_URL)('PostgreSQL named statements', (
       ),
     );
     expect(r.rows).toEqual([{ rows: [{ a: 1 }] }, { rows: [{ label: '第3' }] }, { rows: [] }]);
+  });
+
+  it('prepare a list’s statements once per connection, run them as one transaction, and let a failed connection go', async () => {
+    const one = new pg.Pool({ connectionString: pool.options.connectionString!, max: 1 });
+    try {
+      const run = preparedListRunner(one);
+      const label = {
+        name: 'test_label',
+        definition: ' (int4) as select label from items where id = $1',
+      };
+      const pid = {
+        name: 'test_pid',
+        definition: ' (int4) as select pg_backend_pid() + $1 as pid',
+      };
+      const first = await run([label, pid], 'execute test_label(4); execute test_pid(0)');
+      expect(first[0]!.rows).toEqual([{ label: '第4' }]);
+      const backend = (first[1]!.rows[0] as { pid: number }).pid;
+      for (const id of [5, 6]) {
+        const again = await run([label, pid], `execute test_label(${id}); execute test_pid(0)`);
+        expect(again[0]!.rows).toEqual([{ label: `第${id}` }]);
+        expect(again[1]!.rows).toEqual([{ pid: backend }]);
+      }
+      const named = await run(
+        [],
+        "select count(*)::int as n from pg_prepared_statements where name like 'test\\_%'",
+      );
+      expect(named[0]!.rows).toEqual([{ n: 2 }]);
+
+      // one message is one transaction: a failure in it undoes what came before in it
+      await expect(
+        run([label], "update items set label = '改' where id = 7; execute test_label('x')"),
+      ).rejects.toThrow();
+      // that connection was let go; the next one prepares the statements for itself
+      const after = await run([label, pid], 'execute test_label(7); execute test_pid(0)');
+      expect(after[0]!.rows).toEqual([{ label: '第7' }]);
+      expect((after[1]!.rows[0] as { pid: number }).pid).not.toBe(backend);
+    } finally {
+      await one.end();
+    }
   });
 });
