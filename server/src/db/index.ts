@@ -34,38 +34,61 @@ export interface Database {
 /** A statement prepared by name on a connection, once, before its first EXECUTE there. */
 export interface PreparedStatement {
   name: string;
-  /** `(types) as statement`, as PREPARE takes it */
-  definition: string;
+  /** the types of $1, $2, … */
+  types: string;
+  text: string;
+}
+
+/** One run of a prepared statement; `args` are SQL literals the caller made safe (numbers, checked text). */
+export interface PreparedCall {
+  statement: PreparedStatement;
+  args: readonly string[];
 }
 
 /**
- * Sends `text` (statements separated by semicolons, no parameters) as one message on one pooled
- * connection, first preparing there whichever of `prepared` that connection has not prepared
- * yet. The statements of one message run as one transaction. Answers each statement's rows.
+ * Runs the calls as one message on one pooled connection (so as one transaction), preparing
+ * there first whichever statement that connection has not prepared yet. Answers each call's rows.
  */
 export type PreparedListRunner = (
-  prepared: readonly PreparedStatement[],
-  text: string,
+  calls: readonly PreparedCall[],
 ) => Promise<Array<{ rows: unknown[] }>>;
+
+/** no such prepared statement, or one of that name already: the connections are not our own */
+const PREPARED_STATE_LOST = new Set(['26000', '42P05']);
 
 /**
  * One message, one round trip: what a small request costs is mostly its round trips, and a
  * prepared statement is neither parsed nor planned again. A connection whose message failed is
- * let go, since what it holds prepared is then no longer known for sure.
+ * let go, since what it holds prepared is then no longer known for sure. Behind a pooler that
+ * hands each transaction another server connection (PgBouncer's transaction pooling), named
+ * statements do not stay where they were prepared: the first such failure turns this runner to
+ * sending the statements' own text, planned every time, and the call is made again that way
+ * (it failed whole, as one transaction).
  */
 export function preparedListRunner(pool: pg.Pool): PreparedListRunner {
   const preparedOn = new WeakMap<pg.PoolClient, Set<string>>();
-  return async (prepared, text) => {
+  let prepare = true;
+  const inline = (c: PreparedCall) =>
+    c.statement.text.replace(/\$(\d+)/g, (_, n: string) => {
+      const arg = c.args[Number(n) - 1];
+      if (arg === undefined) throw new Error(`no value for $${n} of ${c.statement.name}`);
+      return arg;
+    });
+  const once = async (calls: readonly PreparedCall[], prepared: boolean) => {
     const client = await pool.connect();
     let known = preparedOn.get(client);
     if (!known) {
       known = new Set();
       preparedOn.set(client, known);
     }
-    const missing = prepared.filter((p) => !known.has(p.name));
+    const missing = prepared
+      ? [...new Set(calls.map((c) => c.statement))].filter((st) => !known.has(st.name))
+      : [];
     let message = '';
-    for (const p of missing) message += `prepare ${p.name}${p.definition}; `;
-    message += text;
+    for (const st of missing) message += `prepare ${st.name} (${st.types}) as ${st.text}; `;
+    message += calls
+      .map((c) => (prepared ? `execute ${c.statement.name}(${c.args.join(', ')})` : inline(c)))
+      .join('; ');
     let result: pg.QueryResult | pg.QueryResult[];
     try {
       result = (await client.query(message)) as pg.QueryResult | pg.QueryResult[];
@@ -73,10 +96,25 @@ export function preparedListRunner(pool: pg.Pool): PreparedListRunner {
       client.release(err instanceof Error ? err : true);
       throw err;
     }
-    for (const p of missing) known.add(p.name);
+    for (const st of missing) known.add(st.name);
     client.release();
     const list = Array.isArray(result) ? result : [result];
     return list.slice(missing.length).map((r) => ({ rows: r.rows }));
+  };
+  return async (calls) => {
+    if (!prepare) return once(calls, false);
+    try {
+      return await once(calls, true);
+    } catch (err) {
+      const code = (err as { code?: unknown }).code;
+      if (typeof code !== 'string' || !PREPARED_STATE_LOST.has(code)) throw err;
+      prepare = false;
+      process.emitWarning(
+        'PostgreSQL connections do not keep prepared statements (a transaction pooler?): ' +
+          'downloads send their statements in full from now on',
+      );
+      return once(calls, false);
+    }
   };
 }
 

@@ -322,8 +322,9 @@ const readPart = (owner: string, since: string) =>
  */
 const DOWNLOAD_LOCK: PreparedStatement = {
   name: 'tallyo_download_lock',
-  definition:
-    ' (int8, text) as select u.uid, u.bound_user_id, u.bound_at, ' +
+  types: 'int8, text',
+  text:
+    'select u.uid, u.bound_user_id, u.bound_at, ' +
     "set_config('synchronous_commit', 'off', true) as commit_mode, " +
     's.account_id as session_account, s.revoked_at as session_revoked_at, ' +
     's.expires_at as session_expires_at, s.last_used_at as session_last_used_at ' +
@@ -338,14 +339,16 @@ const READ_HEAD =
   'select clock.server_now, x.* from clock left join (';
 const DOWNLOAD_ALL: PreparedStatement = {
   name: 'tallyo_download_all',
-  definition:
-    ` (int8) as ${READ_HEAD}${readPart('$1', '')} union all ` +
+  types: 'int8',
+  text:
+    `${READ_HEAD}${readPart('$1', '')} union all ` +
     `${readPart('(select uid from partner)', '')}) as x on true`,
 };
 const DOWNLOAD_SINCE: PreparedStatement = {
   name: 'tallyo_download_since',
-  definition:
-    ` (int8, int8) as ${READ_HEAD}${readPart('$1', ' and r.changed_at > $2')} union all ` +
+  types: 'int8, int8',
+  text:
+    `${READ_HEAD}${readPart('$1', ' and r.changed_at > $2')} union all ` +
     // R16: a binding newer than the cursor brings the partner's whole history
     readPart(
       '(select uid from partner)',
@@ -378,11 +381,12 @@ async function pgDownloadInOneMessage(
     if (!SESSION_ID_FORM.test(session.sessionId)) throw new Error('session id of another form');
     sid = session.sessionId;
   }
-  const read = since === null ? DOWNLOAD_ALL : DOWNLOAD_SINCE;
-  const text =
-    `execute ${DOWNLOAD_LOCK.name}(${u}, '${sid}'); ` +
-    `execute ${read.name}(${u}${since === null ? '' : `, ${int(since)}`})`;
-  const results = await runPrepared([DOWNLOAD_LOCK, read], text);
+  const results = await runPrepared([
+    { statement: DOWNLOAD_LOCK, args: [u, `'${sid}'`] },
+    since === null
+      ? { statement: DOWNLOAD_ALL, args: [u] }
+      : { statement: DOWNLOAD_SINCE, args: [u, int(since)] },
+  ]);
   if (results.length !== 2) throw new Error('download answered an unexpected list');
   const locked = results[0]!.rows as LockedRow[];
   const readRows = results[1]!.rows as Array<Row & { server_now: number }>;
