@@ -11,6 +11,8 @@
 //                                    machine has PostgreSQL and we are root, else TEST_DATABASE_URL
 //   BENCH_SERVER_DIR=/path/to/tree   measure another checkout's server (e.g. an earlier commit)
 //   BENCH_ONLY=sqlite|postgres       one database only
+//   BENCH_ROUTES=regex               only the routes whose name matches, with the baseline
+//   BENCH_CPU_PROF=/path/to/folder   the measured server writes a V8 CPU profile there at its stop
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomInt } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -35,6 +37,8 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const HISTORY = Number(process.env.BENCH_HISTORY ?? 1000);
 /** sqlite or postgres: measure one database only */
 const ONLY = process.env.BENCH_ONLY ?? '';
+/** a pattern of route names: measure those only (and the baseline) */
+const ROUTES = process.env.BENCH_ROUTES ? new RegExp(process.env.BENCH_ROUTES) : null;
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const TREE = path.resolve(process.env.BENCH_SERVER_DIR || REPO);
 
@@ -249,7 +253,10 @@ async function startServerProcess(
 ): Promise<{ base: string; child: ChildProcess; output: string[] }> {
   const port = await freePort();
   const output: string[] = [];
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+  const profile = process.env.BENCH_CPU_PROF
+    ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(process.env.BENCH_CPU_PROF)]
+    : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'src/server.ts'], {
     cwd: path.join(TREE, 'server'),
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -427,7 +434,7 @@ async function benchOne(label: string, databaseUrl: string, server: ServerModule
     const { base } = started;
 
     const health: Route = { name: 'GET /health (baseline)', path: '/tallyo/health' };
-    const routes: Route[] = [
+    const all: Route[] = [
       health,
       {
         name: 'GET /sync since the last sync',
@@ -474,6 +481,9 @@ async function benchOne(label: string, databaseUrl: string, server: ServerModule
       },
       { ...health, name: 'GET /health (baseline, again)' },
     ];
+    const routes = all.filter(
+      (r) => !ROUTES || r.name.startsWith('GET /health') || ROUTES.test(r.name),
+    );
 
     // warm every route (JIT, statement caches, connection pool) before anything counts
     for (const r of routes) await measure(base, r, 1);
@@ -552,6 +562,7 @@ function report(o: Outcome): void {
     );
   });
   const fullIndex = o.routes.findIndex((r) => r.name.startsWith('GET /sync full'));
+  if (fullIndex < 0) return;
   // the server is saturated by the connections: 1000 / req/s is its time per full download
   const perDownload = o.runs.map((figures) => 1000 / figures[fullIndex]!.rps);
   const ratio = perDownload.map((ms) => ms / o.floorMs);

@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Config } from './config';
-import type { ChangeClock, Database, DbKind } from './db/index';
+import type { ChangeClock, Database, DbKind, PreparedListRunner } from './db/index';
 import type { DB } from './db/schema';
 import { createMailer, type Mailer } from './services/mailer';
 import type { SyncEvents } from './services/syncEvents';
@@ -21,6 +21,8 @@ export interface AppContext {
   config: Config;
   db: Kysely<DB>;
   kind: DbKind;
+  /** PostgreSQL only: statements sent as one message, prepared once per connection */
+  runPrepared?: PreparedListRunner | undefined;
   /** the wall clock (tests may move it) */
   now(): number;
   /** the change-stamp clock of record writes and bindings */
@@ -50,6 +52,7 @@ export function createContext(input: {
     config,
     db: database.db,
     kind: database.kind,
+    runPrepared: database.runPrepared,
     now: input.now,
     clock: input.clock,
     syncEvents: input.syncEvents,

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { preparingStatements, reusingStatements } from '../src/db/index';
+import { preparedListRunner, preparingStatements, reusingStatements } from '../src/db/index';
 import { createPgDatabase } from './helpers/index';
 
 // Statements prepared once and run again must answer exactly what a fresh one would, however
@@ -150,5 +150,84 @@ describe.runIf(!!process.env.TEST_DATABASE_URL)('PostgreSQL named statements', (
       ),
     );
     expect(r.rows).toEqual([{ rows: [{ a: 1 }] }, { rows: [{ label: '第3' }] }, { rows: [] }]);
+  });
+
+  it('prepare a list’s statements once per connection, run them as one transaction, and let a failed connection go', async () => {
+    const one = new pg.Pool({ connectionString: pool.options.connectionString!, max: 1 });
+    try {
+      const run = preparedListRunner(one);
+      const label = {
+        name: 'test_label',
+        types: 'int4',
+        text: 'select label from items where id = $1',
+      };
+      const pid = { name: 'test_pid', types: 'int4', text: 'select pg_backend_pid() + $1 as pid' };
+      const change = {
+        name: 'test_change',
+        types: 'int4',
+        text: "update items set label = '改' where id = $1",
+      };
+      const count = {
+        name: 'test_count',
+        types: 'int4',
+        text: "select count(*)::int + $1 as n from pg_prepared_statements where name like 'test\\_%'",
+      };
+      const calls = (id: number) => [
+        { statement: label, args: [String(id)] },
+        { statement: pid, args: ['0'] },
+      ];
+      const first = await run(calls(4));
+      expect(first[0]!.rows).toEqual([{ label: '第4' }]);
+      const backend = (first[1]!.rows[0] as { pid: number }).pid;
+      for (const id of [5, 6]) {
+        const again = await run(calls(id));
+        expect(again[0]!.rows).toEqual([{ label: `第${id}` }]);
+        expect(again[1]!.rows).toEqual([{ pid: backend }]);
+      }
+      // each prepared once on the one connection (a second PREPARE of a name would fail)
+      expect((await run([{ statement: count, args: ['0'] }]))[0]!.rows).toEqual([{ n: 3 }]);
+
+      // one message is one transaction: a failure in it undoes what came before in it
+      await expect(
+        run([
+          { statement: change, args: ['7'] },
+          { statement: label, args: ["'x'"] },
+        ]),
+      ).rejects.toThrow();
+      // that connection was let go; the next one prepares the statements for itself
+      const after = await run(calls(7));
+      expect(after[0]!.rows).toEqual([{ label: '第7' }]);
+      expect((after[1]!.rows[0] as { pid: number }).pid).not.toBe(backend);
+    } finally {
+      await one.end();
+    }
+  });
+
+  it('send the statements’ own text once the connections lose what was prepared, as behind a transaction pooler', async () => {
+    const one = new pg.Pool({ connectionString: pool.options.connectionString!, max: 1 });
+    try {
+      const run = preparedListRunner(one);
+      const label = {
+        name: 'test_lost',
+        types: 'int4, text',
+        text: 'select label, $2::text as tag from items where id = $1',
+      };
+      expect((await run([{ statement: label, args: ['8', "'甲'"] }]))[0]!.rows).toEqual([
+        { label: '第8', tag: '甲' },
+      ]);
+      // what a pooler does: the next transaction finds a server connection without the statement
+      await one.query('deallocate all');
+      for (const id of [9, 10]) {
+        expect((await run([{ statement: label, args: [String(id), "'乙'"] }]))[0]!.rows).toEqual([
+          { label: `第${id}`, tag: '乙' },
+        ]);
+      }
+      const named = await one.query(
+        "select count(*)::int as n from pg_prepared_statements where name = 'test_lost'",
+      );
+      expect(named.rows).toEqual([{ n: 0 }]);
+    } finally {
+      await one.end();
+    }
   });
 });

@@ -115,6 +115,39 @@ describe('access tokens', () => {
     }
   });
 
+  it('read again, a token is still judged by its times, and an answer changed by its reader changes nothing', async () => {
+    const token = await signAccessToken(t.app.ctx, claims);
+    const first = await readAccessToken(t.app.ctx, token);
+    expect(first).toEqual(claims);
+    first!.uid = 1;
+    expect(await readAccessToken(t.app.ctx, token)).toEqual(claims);
+    t.advance(t.config.accessTokenTtl * 1000);
+    expect(await readAccessToken(t.app.ctx, token)).toBeNull();
+    t.advance(-t.config.accessTokenTtl * 1000);
+    expect(await readAccessToken(t.app.ctx, token)).toEqual(claims);
+    // not yet valid when first seen, and never remembered as good before its time
+    const now = Math.floor(t.app.ctx.now() / 1000);
+    const later = hand(
+      { alg: 'HS256', typ: 'JWT' },
+      {
+        uid: claims.uid,
+        sid: claims.sessionId,
+        sub: '42',
+        iss: 'tallyo',
+        aud: 'tallyo-app',
+        iat: now,
+        nbf: now + 60,
+        exp: now + 120,
+      },
+    );
+    expect(await readAccessToken(t.app.ctx, later)).toBeNull();
+    t.advance(61_000);
+    expect(await readAccessToken(t.app.ctx, later)).toEqual(claims);
+    t.advance(60_000);
+    expect(await readAccessToken(t.app.ctx, later)).toBeNull();
+    t.advance(-121_000);
+  });
+
   it('let a live session through the routes until they expire, then answer 401', async () => {
     const acc = await makeAccount(t);
     expect((await t.request('GET', '/tallyo/sync', { token: acc.token })).status).toBe(200);

@@ -27,6 +27,95 @@ export interface Database {
   db: Kysely<DB>;
   kind: DbKind;
   close(): Promise<void>;
+  /** PostgreSQL only: `runPrepared` on this database's pool */
+  runPrepared?: PreparedListRunner;
+}
+
+/** A statement prepared by name on a connection, once, before its first EXECUTE there. */
+export interface PreparedStatement {
+  name: string;
+  /** the types of $1, $2, … */
+  types: string;
+  text: string;
+}
+
+/** One run of a prepared statement; `args` are SQL literals the caller made safe (numbers, checked text). */
+export interface PreparedCall {
+  statement: PreparedStatement;
+  args: readonly string[];
+}
+
+/**
+ * Runs the calls as one message on one pooled connection (so as one transaction), preparing
+ * there first whichever statement that connection has not prepared yet. Answers each call's rows.
+ */
+export type PreparedListRunner = (
+  calls: readonly PreparedCall[],
+) => Promise<Array<{ rows: unknown[] }>>;
+
+/** no such prepared statement, or one of that name already: the connections are not our own */
+const PREPARED_STATE_LOST = new Set(['26000', '42P05']);
+
+/**
+ * One message, one round trip: what a small request costs is mostly its round trips, and a
+ * prepared statement is neither parsed nor planned again. A connection whose message failed is
+ * let go, since what it holds prepared is then no longer known for sure. Behind a pooler that
+ * hands each transaction another server connection (PgBouncer's transaction pooling), named
+ * statements do not stay where they were prepared: the first such failure turns this runner to
+ * sending the statements' own text, planned every time, and the call is made again that way
+ * (it failed whole, as one transaction).
+ */
+export function preparedListRunner(pool: pg.Pool): PreparedListRunner {
+  const preparedOn = new WeakMap<pg.PoolClient, Set<string>>();
+  let prepare = true;
+  const inline = (c: PreparedCall) =>
+    c.statement.text.replace(/\$(\d+)/g, (_, n: string) => {
+      const arg = c.args[Number(n) - 1];
+      if (arg === undefined) throw new Error(`no value for $${n} of ${c.statement.name}`);
+      return arg;
+    });
+  const once = async (calls: readonly PreparedCall[], prepared: boolean) => {
+    const client = await pool.connect();
+    let known = preparedOn.get(client);
+    if (!known) {
+      known = new Set();
+      preparedOn.set(client, known);
+    }
+    const missing = prepared
+      ? [...new Set(calls.map((c) => c.statement))].filter((st) => !known.has(st.name))
+      : [];
+    let message = '';
+    for (const st of missing) message += `prepare ${st.name} (${st.types}) as ${st.text}; `;
+    message += calls
+      .map((c) => (prepared ? `execute ${c.statement.name}(${c.args.join(', ')})` : inline(c)))
+      .join('; ');
+    let result: pg.QueryResult | pg.QueryResult[];
+    try {
+      result = (await client.query(message)) as pg.QueryResult | pg.QueryResult[];
+    } catch (err) {
+      client.release(err instanceof Error ? err : true);
+      throw err;
+    }
+    for (const st of missing) known.add(st.name);
+    client.release();
+    const list = Array.isArray(result) ? result : [result];
+    return list.slice(missing.length).map((r) => ({ rows: r.rows }));
+  };
+  return async (calls) => {
+    if (!prepare) return once(calls, false);
+    try {
+      return await once(calls, true);
+    } catch (err) {
+      const code = (err as { code?: unknown }).code;
+      if (typeof code !== 'string' || !PREPARED_STATE_LOST.has(code)) throw err;
+      prepare = false;
+      process.emitWarning(
+        'PostgreSQL connections do not keep prepared statements (a transaction pooler?): ' +
+          'downloads send their statements in full from now on',
+      );
+      return once(calls, false);
+    }
+  };
 }
 
 const INT8_OID = 20;
@@ -82,7 +171,12 @@ export async function openDatabase(
     const db = new Kysely<DB>({
       dialect: new PostgresDialect({ pool: preparingStatements(pool) }),
     });
-    return { db, kind: 'postgres', close: () => db.destroy() };
+    return {
+      db,
+      kind: 'postgres',
+      close: () => db.destroy(),
+      runPrepared: preparedListRunner(pool),
+    };
   }
   if (databaseUrl.startsWith('pglite:')) {
     const target = databaseUrl.replace(/^pglite:(\/\/)?/, '');

@@ -68,6 +68,14 @@ declare module 'fastify' {
       ? AccessClaims
       : AccessClaims | null;
   }
+  interface FastifyContextConfig {
+    /**
+     * The route's handler checks that the caller's session is live itself, in the same round
+     * trip as its own work (it must, before it answers anything): `authenticate` checks the
+     * token alone.
+     */
+    sessionCheckedByHandler?: boolean;
+  }
   interface FastifyInstance {
     /** preHandler: refuses with 401 unless a valid token of a live session came along */
     authenticate(request: FastifyRequest): Promise<void>;
@@ -86,17 +94,24 @@ function bearer(request: FastifyRequest): string | null {
 async function authPlugin(app: FastifyInstance): Promise<void> {
   app.decorateRequest('auth', null);
 
-  async function claimsOf(request: FastifyRequest): Promise<AccessClaims | null> {
+  async function claimsOf(
+    request: FastifyRequest,
+    sessionChecked = false,
+  ): Promise<AccessClaims | null> {
     const token = bearer(request);
     if (!token) return null;
     const claims = await readAccessToken(app.ctx, token);
     if (!claims) return null;
+    if (sessionChecked) return claims;
     // every request re-checks its session, so a revocation takes effect at once
     return (await isSessionLive(app.ctx, claims)) ? claims : null;
   }
 
   app.decorate('authenticate', async (request: FastifyRequest) => {
-    const claims = await claimsOf(request);
+    const claims = await claimsOf(
+      request,
+      request.routeOptions.config.sessionCheckedByHandler === true,
+    );
     if (!claims) throw unauthorized();
     request.auth = claims;
   });

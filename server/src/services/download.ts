@@ -1,10 +1,18 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { CompiledQuery, sql, type Kysely, type Transaction } from 'kysely';
+import type { CompiledQuery } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { RecordWire, SyncDownloadData } from '@tallyo/protocol';
 import type { AppContext } from '../context';
-import { PG_CLOCK } from '../db/index';
+import { PG_CLOCK, type PreparedListRunner, type PreparedStatement } from '../db/index';
 import type { DB } from '../db/schema';
 import { ApiError, unauthorized } from '../errors';
+import {
+  isLiveSessionRow,
+  isSessionLive,
+  SESSION_ID_FORM,
+  type AccessClaims,
+  type SessionState,
+} from './tokens';
 
 /** Downloads reach this far behind their cursor (R15): applying a copy twice changes nothing. */
 export const OVERLAP_MS = 5000;
@@ -292,58 +300,110 @@ function int(n: number): string {
   return String(n);
 }
 
-const WIRE_COLUMNS = `r.id, r.owner_uid, r.client_id, r.client_local_id, r.type, r.amount,
-  r.category_id, c.name as category_name, r.remark, r.date, r.created_at, r.updated_at, r.deleted`;
+const WIRE_COLUMNS =
+  'r.id, r.owner_uid, r.client_id, r.client_local_id, r.type, r.amount, r.category_id, ' +
+  'c.name as category_name, r.remark, r.date, r.created_at, r.updated_at, r.deleted';
+
+/** Each locked account row with the caller's session beside it (null columns: no such session). */
+interface LockedRow extends AccountRow {
+  session_account: number | null;
+  session_revoked_at: number | null;
+  session_expires_at: number | null;
+  session_last_used_at: number | null;
+}
+
+const readPart = (owner: string, since: string) =>
+  `select ${WIRE_COLUMNS} from records as r left join categories as c on c.id = r.category_id where r.owner_uid = ${owner}${since}`;
 
 /**
- * A whole download on PostgreSQL in one message, one round trip: the transaction, the share locks
- * of both accounts in ascending uid order (R18), then, in a later statement and so under those
- * locks, the clock (R14) and the rows (R15–R17), and the commit. Every round trip costs the server
- * as much as the work, and a download with nothing new is almost nothing else. The values are
- * integers made here, never text from outside. Answers null when the binding moved between the
- * snapshot and the lock (the read is discarded; nothing was written).
+ * The statements of a download in one message, prepared once on each connection. The lock
+ * (R18) reads the caller's session in passing; the read, a later statement and so under those
+ * locks, reads the clock (R14) and the rows (R15–R17).
+ */
+const DOWNLOAD_LOCK: PreparedStatement = {
+  name: 'tallyo_download_lock',
+  types: 'int8, text',
+  text:
+    'select u.uid, u.bound_user_id, u.bound_at, ' +
+    "set_config('synchronous_commit', 'off', true) as commit_mode, " +
+    's.account_id as session_account, s.revoked_at as session_revoked_at, ' +
+    's.expires_at as session_expires_at, s.last_used_at as session_last_used_at ' +
+    'from users as u left join sessions as s on s.id = $2 ' +
+    'where u.uid = $1 or u.uid = (select b.bound_user_id from users as b where b.uid = $1) ' +
+    'order by u.uid for share of u',
+};
+const READ_HEAD =
+  `with clock as materialized (select ${PG_CLOCK} as server_now), ` +
+  'me as materialized (select bound_user_id, bound_at from users where uid = $1), ' +
+  'partner as materialized (select p.uid from users as p, me where p.uid = me.bound_user_id and p.bound_user_id = $1) ' +
+  'select clock.server_now, x.* from clock left join (';
+const DOWNLOAD_ALL: PreparedStatement = {
+  name: 'tallyo_download_all',
+  types: 'int8',
+  text:
+    `${READ_HEAD}${readPart('$1', '')} union all ` +
+    `${readPart('(select uid from partner)', '')}) as x on true`,
+};
+const DOWNLOAD_SINCE: PreparedStatement = {
+  name: 'tallyo_download_since',
+  types: 'int8, int8',
+  text:
+    `${READ_HEAD}${readPart('$1', ' and r.changed_at > $2')} union all ` +
+    // R16: a binding newer than the cursor brings the partner's whole history
+    readPart(
+      '(select uid from partner)',
+      ' and r.changed_at > (select case when me.bound_at > $2 then -1 else $2 end from me)',
+    ) +
+    ') as x on true',
+};
+
+/**
+ * A whole download on PostgreSQL in one message, one round trip: one transaction holding the
+ * share locks of both accounts in ascending uid order (R18) with the caller's session read in
+ * passing (when the route left its check to the download), then, in a later statement and so
+ * under those locks, the clock (R14) and the rows (R15–R17). Every round trip costs the server as
+ * much as the work, and a download with nothing new is almost nothing else. The values written
+ * into the message are integers made here and a session id of the one form `openSession` makes,
+ * never other text from outside. Answers null when the binding moved between the snapshot and
+ * the lock (the read is discarded; nothing was written); a session that is not live is a 401
+ * before any of the read is looked at.
  */
 async function pgDownloadInOneMessage(
   ctx: AppContext,
+  runPrepared: PreparedListRunner,
   uid: number,
   since: number | null,
+  session: AccessClaims | null,
 ): Promise<{ serverTime: number; self: AccountRow; partner: number | null; rows: Row[] } | null> {
   const u = int(uid);
-  const lock =
-    `select uid, bound_user_id, bound_at, set_config('synchronous_commit', 'off', true) as commit_mode ` +
-    `from users where uid = ${u} or uid = (select b.bound_user_id from users as b where b.uid = ${u}) ` +
-    'order by uid for share';
-  const own = since === null ? '' : ` and r.changed_at > ${int(since)}`;
-  // R16: a binding newer than the cursor brings the partner's whole history
-  const theirs =
+  let sid = '';
+  if (session) {
+    if (!SESSION_ID_FORM.test(session.sessionId)) throw new Error('session id of another form');
+    sid = session.sessionId;
+  }
+  const results = await runPrepared([
+    { statement: DOWNLOAD_LOCK, args: [u, `'${sid}'`] },
     since === null
-      ? ''
-      : ` and r.changed_at > (select case when me.bound_at > ${int(since)} then -1 else ${int(since)} end from me)`;
-  const read =
-    `with clock as materialized (select ${PG_CLOCK} as server_now), ` +
-    `me as materialized (select bound_user_id, bound_at from users where uid = ${u}), ` +
-    `partner as materialized (select p.uid from users as p, me where p.uid = me.bound_user_id and p.bound_user_id = ${u}) ` +
-    'select clock.server_now, x.* from clock left join (' +
-    `select ${WIRE_COLUMNS} from records as r left join categories as c on c.id = r.category_id where r.owner_uid = ${u}${own} ` +
-    'union all ' +
-    `select ${WIRE_COLUMNS} from records as r left join categories as c on c.id = r.category_id where r.owner_uid = (select uid from partner)${theirs}` +
-    ') as x on true';
-  const text = `begin; ${lock}; ${read}; commit`;
-  const results = await ctx.db.connection().execute(async (conn) => {
-    try {
-      const r = await conn.executeQuery<{ rows: unknown[] }>(CompiledQuery.raw(text));
-      return r.rows;
-    } catch (err) {
-      // a statement of the list failed: its transaction is still open on this connection
-      await conn.executeQuery(CompiledQuery.raw('rollback')).catch(() => undefined);
-      throw err;
-    }
-  });
-  if (results.length !== 4) throw new Error('download answered an unexpected list');
-  const locked = results[1]!.rows as AccountRow[];
-  const readRows = results[2]!.rows as Array<Row & { server_now: number }>;
+      ? { statement: DOWNLOAD_ALL, args: [u] }
+      : { statement: DOWNLOAD_SINCE, args: [u, int(since)] },
+  ]);
+  if (results.length !== 2) throw new Error('download answered an unexpected list');
+  const locked = results[0]!.rows as LockedRow[];
+  const readRows = results[1]!.rows as Array<Row & { server_now: number }>;
   const self = locked.find((r) => r.uid === uid);
   if (!self) throw unauthorized();
+  if (session) {
+    const state: SessionState | undefined =
+      self.session_account === null
+        ? undefined
+        : {
+            account_id: self.session_account,
+            revoked_at: self.session_revoked_at,
+            expires_at: self.session_expires_at!,
+            last_used_at: self.session_last_used_at!,
+          };
+    if (!isLiveSessionRow(ctx, session, state)) throw unauthorized();
+  }
   let partner: number | null = null;
   if (self.bound_user_id !== null) {
     const partnerRow = locked.find((r) => r.uid === self.bound_user_id);
@@ -429,6 +489,11 @@ export interface DownloadOptions {
   limit?: number | null;
   /** the continuation of the previous page */
   cursor?: string | null;
+  /**
+   * the caller's token, whose session the download checks is live before it answers anything
+   * (on PostgreSQL in the download's own round trip); absent: the caller checked it
+   */
+  session?: AccessClaims | null;
 }
 
 /**
@@ -448,7 +513,15 @@ export async function download(
   options: DownloadOptions = {},
 ): Promise<SyncDownloadData> {
   const clientId = options.clientId ?? null;
+  const session = options.session ?? null;
   const paged = (options.limit ?? null) !== null || (options.cursor ?? null) !== null;
+  const runPrepared = ctx.runPrepared;
+  const inOneMessage =
+    runPrepared !== undefined &&
+    !paged &&
+    (session === null || SESSION_ID_FORM.test(session.sessionId));
+  // before anything else, so that a revoked caller learns nothing, not even that a cursor is bad
+  if (session && !inOneMessage && !(await isSessionLive(ctx, session))) throw unauthorized();
   const limit = paged
     ? Math.min(Math.max(1, Math.floor(options.limit ?? MAX_PAGE)), MAX_PAGE)
     : null;
@@ -459,10 +532,10 @@ export async function download(
       ? Math.min(Math.floor(lastSyncTime), Number.MAX_SAFE_INTEGER)
       : null;
 
-  if (ctx.kind === 'postgres' && !paged) {
+  if (runPrepared && inOneMessage) {
     const since = t === null ? null : t - OVERLAP_MS;
     for (let attempt = 0; attempt <= 3; attempt++) {
-      const got = await pgDownloadInOneMessage(ctx, uid, since);
+      const got = await pgDownloadInOneMessage(ctx, runPrepared, uid, since, session);
       if (!got) continue;
       const records = new Array<RecordWire>(got.rows.length);
       for (let i = 0; i < got.rows.length; i++) records[i] = toWire(got.rows[i]!, uid, clientId);

@@ -64,15 +64,49 @@ export async function signAccessToken(ctx: AppContext, claims: AccessClaims): Pr
   return `${input}.${hs256(ctx.keys.access, input)}`;
 }
 
+/** A token whose signature and claims were found good, with the times it holds within. */
+interface VerifiedToken {
+  claims: AccessClaims;
+  exp: number;
+  nbf: number | undefined;
+}
+
+/** tokens verified lately; a device presents the same one for its 15 minutes */
+const VERIFIED_TOKENS = 4096;
+const verifiedTokens = new WeakMap<AppContext, Map<string, VerifiedToken>>();
+
+const withinTimes = (v: VerifiedToken, now: number) =>
+  v.exp > now && (v.nbf === undefined || v.nbf <= now);
+
 /**
  * The claims of a well-formed, unexpired token of ours, or null. Liveness is checked apart.
  * The signature is checked before anything of the token is believed; then the algorithm (HS256
  * only, no critical extensions), issuer, audience, expiry and not-before, as a JWT library would.
+ *
+ * What a token's bytes say never changes, so a token found good is remembered (the very same
+ * text, signature included) and only its times are checked again when it comes back. Nothing
+ * about the session is remembered: whether it is still live is read on every request.
  */
 export async function readAccessToken(
   ctx: AppContext,
   token: string,
 ): Promise<AccessClaims | null> {
+  const now = Math.floor(ctx.now() / 1000);
+  let verified = verifiedTokens.get(ctx);
+  const hit = verified?.get(token);
+  if (hit) return withinTimes(hit, now) ? { ...hit.claims } : null;
+  const v = verifyAccessToken(ctx, token);
+  if (!v || !withinTimes(v, now)) return null;
+  if (!verified) {
+    verified = new Map();
+    verifiedTokens.set(ctx, verified);
+  }
+  if (verified.size >= VERIFIED_TOKENS) verified.clear();
+  verified.set(token, v);
+  return { ...v.claims };
+}
+
+function verifyAccessToken(ctx: AppContext, token: string): VerifiedToken | null {
   const parts = token.split('.');
   if (parts.length !== 3) return null;
   const [h, p, sig] = parts as [string, string, string];
@@ -84,20 +118,19 @@ export async function readAccessToken(
   if (!header || header.alg !== 'HS256' || 'crit' in header || 'b64' in header) return null;
   const payload = jsonSegment(p);
   if (!payload) return null;
-  const now = Math.floor(ctx.now() / 1000);
   const { iss, aud, exp, nbf, iat, sub, uid, sid } = payload;
   if (iss !== ISSUER) return null;
   if (aud !== AUDIENCE && !(Array.isArray(aud) && aud.includes(AUDIENCE))) return null;
-  if (typeof exp !== 'number' || !Number.isFinite(exp) || exp <= now) return null;
-  if (nbf !== undefined && (typeof nbf !== 'number' || nbf > now)) return null;
+  if (typeof exp !== 'number' || !Number.isFinite(exp)) return null;
+  if (nbf !== undefined && typeof nbf !== 'number') return null;
   if (iat !== undefined && typeof iat !== 'number') return null;
   const accountId = Number(sub);
   if (typeof sub !== 'string' || !Number.isSafeInteger(accountId)) return null;
   if (typeof uid !== 'number' || typeof sid !== 'string') return null;
-  return { accountId, uid, sessionId: sid };
+  return { claims: { accountId, uid, sessionId: sid }, exp, nbf };
 }
 
-type SessionState = Pick<
+export type SessionState = Pick<
   SessionsTable,
   'account_id' | 'revoked_at' | 'expires_at' | 'last_used_at'
 >;
@@ -105,10 +138,35 @@ type SessionLookup = CompiledQuery<SessionState>;
 const sessionLookups = new WeakMap<Kysely<DB>, SessionLookup>();
 
 /**
- * A live session is one not revoked, not past its hard end and not idle too long. Read from the
- * database on every request, never from a copy: a sign-out, a password change or a revocation
- * by another server process takes effect at the very next request. What makes it cheap is that
- * the lookup is compiled once and its statement prepared once (db/index.ts).
+ * Session ids as `openSession` makes them (base64url). Only an id of this form may be written
+ * into statement text: it can hold neither a quote nor a backslash.
+ */
+export const SESSION_ID_FORM = /^[A-Za-z0-9_-]{1,64}$/;
+
+/**
+ * A live session is one not revoked, not past its hard end and not idle too long, and the
+ * token's account is the session's. `s` is the session's row as just read, or undefined.
+ */
+export function isLiveSessionRow(
+  ctx: AppContext,
+  claims: AccessClaims,
+  s: SessionState | undefined,
+): boolean {
+  const now = ctx.now();
+  return (
+    !!s &&
+    s.account_id === claims.accountId &&
+    s.revoked_at === null &&
+    s.expires_at > now &&
+    s.last_used_at + SESSION_IDLE_MS > now
+  );
+}
+
+/**
+ * Whether the token's session is live (`isLiveSessionRow`). Read from the database on every
+ * request, never from a copy: a sign-out, a password change or a revocation by another server
+ * process takes effect at the very next request. What makes it cheap is that the lookup is
+ * compiled once and its statement prepared once (db/index.ts).
  */
 export async function isSessionLive(ctx: AppContext, claims: AccessClaims): Promise<boolean> {
   let lookup = sessionLookups.get(ctx.db);
@@ -124,15 +182,7 @@ export async function isSessionLive(ctx: AppContext, claims: AccessClaims): Prom
     ...lookup,
     parameters: [claims.sessionId],
   });
-  const s = rows[0];
-  const now = ctx.now();
-  return (
-    !!s &&
-    s.account_id === claims.accountId &&
-    s.revoked_at === null &&
-    s.expires_at > now &&
-    s.last_used_at + SESSION_IDLE_MS > now
-  );
+  return isLiveSessionRow(ctx, claims, rows[0]);
 }
 
 /** The successor of a refresh token, derivable again from the token alone. */

@@ -51,6 +51,8 @@ export default async function syncRoutes(app: AuthenticatedApp): Promise<void> {
     {
       schema: { querystring: SyncDownloadQuery, response: answers(SyncDownloadData) },
       serializerCompiler: plainJsonSerializer,
+      // the download checks the session in its own round trip to the database
+      config: { sessionCheckedByHandler: true },
     },
     async (request) => {
       const { lastSyncTime, limit, cursor } = request.query;
@@ -60,6 +62,7 @@ export default async function syncRoutes(app: AuthenticatedApp): Promise<void> {
           clientId,
           limit: limit ?? null,
           cursor: cursor ?? null,
+          session: request.auth,
         }),
       );
     },
