@@ -199,6 +199,60 @@ function unchangedArgs(r: Record): SqlValue[] {
   ];
 }
 
+/**
+ * The columns of one accepted change in the accept statements' list: the row, the server's id
+ * and change time, the row as it was sent (in `unchangedArgs` order), whether it was a
+ * creation, and what a deletion left behind by it would hold.
+ */
+const ACCEPT_COLUMNS = [
+  'id',
+  'server_id',
+  'answered_at',
+  'deleted',
+  'updated_at',
+  'type',
+  'amount',
+  'category_id',
+  'category_name',
+  'remark',
+  'date',
+  'creation',
+  'user_id',
+  'created_at',
+  'stamped_at',
+] as const;
+
+/** Rows per accept statement: well below SQLite's 32,766 arguments a statement. */
+const ACCEPT_ROWS_PER_STATEMENT = 1_000;
+
+/**
+ * The accepted items in runs, in order, where no two of one run name the same server id (as
+ * the id the server gave or the one the row was sent with): within a run the rules of one item
+ * touch no row another's read, so each rule can run once for the whole run and the outcome is
+ * the one of applying the items one by one. An answer naming one server id twice starts a new
+ * run at the second.
+ */
+function independentGroups(accepted: readonly AcceptedUpload[]): AcceptedUpload[][] {
+  const groups: AcceptedUpload[][] = [];
+  let group: AcceptedUpload[] = [];
+  let named = new Set<number>();
+  for (const item of accepted) {
+    if (item.sent.id === undefined) continue;
+    const ids = [item.sent.serverId, item.kind === 'change' ? item.serverId : undefined].filter(
+      (x): x is number => x !== undefined,
+    );
+    if (ids.some((x) => named.has(x))) {
+      groups.push(group);
+      group = [];
+      named = new Set();
+    }
+    group.push(item);
+    for (const x of ids) named.add(x);
+  }
+  if (group.length > 0) groups.push(group);
+  return groups;
+}
+
 /** The columns a download copies onto the local row (with `updated_at`). */
 const BUSINESS = [
   'user_id',
@@ -634,18 +688,19 @@ export class DatabaseService {
     stamp: number,
   ): Promise<boolean> {
     const steps: SqlStep[] = [];
-    for (const item of accepted) {
-      const id = item.sent.id;
-      if (id === undefined) continue;
-      if (item.kind === 'deletion') {
-        steps.push({ sql: 'DELETE FROM records WHERE id = ? AND deleted = 1', args: [id] });
-      } else {
+    for (const group of independentGroups(accepted)) {
+      const deleted = group.filter((a) => a.kind === 'deletion').map((a) => a.sent.id);
+      if (deleted.length > 0) {
+        steps.push({
+          sql: 'DELETE FROM records WHERE deleted = 1 AND id IN (SELECT value FROM json_each(?))',
+          args: [JSON.stringify(deleted)],
+        });
+      }
+      const changes = group.filter((a) => a.kind === 'change');
+      for (let i = 0; i < changes.length; i += ACCEPT_ROWS_PER_STATEMENT) {
         steps.push(
           ...DatabaseService._acceptSteps(
-            item.sent,
-            id,
-            item.serverId,
-            item.updatedAt,
+            changes.slice(i, i + ACCEPT_ROWS_PER_STATEMENT),
             account,
             stamp,
           ),
@@ -655,70 +710,83 @@ export class DatabaseService {
     return this._writes(steps);
   }
 
+  /**
+   * The rules for accepted changes as four statements over a list of them (a VALUES table `u`
+   * bound once per statement), whatever their number: per row, a statement each cost more
+   * than the rest of a large upload. The rows' own values travel as bound arguments, never as
+   * text to be parsed again, so "still exactly what was sent" compares the very numbers read.
+   */
   private static _acceptSteps(
-    sent: Record,
-    id: number,
-    serverId: number,
-    updatedAt: number | null,
+    changes: readonly Extract<AcceptedUpload, { kind: 'change' }>[],
     account: number,
     stamp: number,
   ): SqlStep[] {
+    const args: SqlValue[] = [account];
+    for (const { sent, serverId, updatedAt } of changes) {
+      args.push(
+        sent.id ?? null,
+        serverId,
+        updatedAt,
+        ...unchangedArgs(sent),
+        sent.serverId === undefined ? 1 : 0,
+        sent.userId ?? null,
+        msOf(sent, 'createdAt'),
+        Math.max(stamp, (updatedAt ?? msOf(sent, 'updatedAt') ?? 0) + 1),
+      );
+    }
+    const row = `(${ACCEPT_COLUMNS.map(() => '?').join(', ')})`;
+    // ?1 is the account, named first so that the list's arguments are numbered after it
+    const list = `WITH account(uid) AS (VALUES (?1)),
+      u(${ACCEPT_COLUMNS.join(', ')}) AS (VALUES ${changes.map(() => row).join(', ')})`;
     const copied = [...BUSINESS, 'updated_at', 'sync_status', 'deleted'];
-    const newerDuplicate = `SELECT ${copied.join(', ')} FROM records
-      WHERE server_id = ? AND id <> ? AND account_uid IS ? AND sync_status <> 0
-        AND COALESCE(updated_at, 0) > COALESCE((SELECT updated_at FROM records WHERE id = ?), 0)
-      ORDER BY updated_at DESC LIMIT 1`;
-    const dupArgs: SqlValue[] = [serverId, id, account, id];
-    const now = Math.max(stamp, (updatedAt ?? msOf(sent, 'updatedAt') ?? 0) + 1);
+    const newerDuplicate = `SELECT ${copied.map((c) => `d.${c}`).join(', ')} FROM records d
+      WHERE d.server_id = u.server_id AND d.id <> records.id AND d.account_uid IS ?1
+        AND d.sync_status <> 0 AND COALESCE(d.updated_at, 0) > COALESCE(records.updated_at, 0)
+      ORDER BY d.updated_at DESC LIMIT 1`;
+    const unchanged = `records.sync_status = ${SyncStatus.pending} AND records.deleted IS u.deleted
+      AND records.updated_at IS u.updated_at AND records.type IS u.type
+      AND records.amount IS u.amount AND records.category_id IS u.category_id
+      AND records.category_name IS u.category_name AND records.remark IS u.remark
+      AND records.date IS u.date`;
     return [
       // A pending change made on the downloaded duplicate is newer than this row: keep it.
       {
-        sql: `UPDATE records SET (${copied.join(', ')}) = (${newerDuplicate})
-          WHERE id = ? AND EXISTS (${newerDuplicate})`,
-        args: [...dupArgs, id, ...dupArgs],
+        sql: `${list}
+          UPDATE records SET (${copied.join(', ')}) = (${newerDuplicate})
+          FROM u WHERE records.id = u.id AND EXISTS (${newerDuplicate})`,
+        args,
       },
       // The duplicate goes before this row takes its server id: one row per server id.
       {
-        sql: `DELETE FROM records WHERE server_id = ? AND id <> ? AND account_uid IS ?
-          AND EXISTS (SELECT 1 FROM records WHERE id = ?)`,
-        args: [serverId, id, account, id],
+        sql: `${list}
+          DELETE FROM records WHERE id IN (
+            SELECT d.id FROM u JOIN records d ON d.server_id = u.server_id
+              AND d.account_uid IS ?1 AND d.id <> u.id
+            WHERE EXISTS (SELECT 1 FROM records r WHERE r.id = u.id))`,
+        args,
       },
       // The server id always; "in step" only for a row still exactly as it was sent.
       {
-        sql: `UPDATE records SET server_id = ?,
-            sync_status = CASE WHEN ${UNCHANGED} THEN 0 ELSE sync_status END,
-            updated_at = CASE WHEN ${UNCHANGED} THEN COALESCE(?, updated_at) ELSE updated_at END
-          WHERE id = ?`,
-        args: [serverId, ...unchangedArgs(sent), ...unchangedArgs(sent), updatedAt, id],
+        sql: `${list}
+          UPDATE records SET server_id = u.server_id,
+            sync_status = CASE WHEN ${unchanged} THEN 0 ELSE records.sync_status END,
+            updated_at = CASE WHEN ${unchanged} THEN COALESCE(u.answered_at, records.updated_at)
+              ELSE records.updated_at END
+          FROM u WHERE records.id = u.id`,
+        args,
       },
       // Deleted while its creation was under way: the server has it now, so delete it there too.
-      ...(sent.serverId === undefined
-        ? [
-            {
-              sql: `INSERT INTO records (user_id, type, amount, category_id, category_name, remark,
-                  date, created_at, updated_at, sync_status, server_id, deleted, account_uid)
-                SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ${SyncStatus.pendingDelete}, ?, 1, ?
-                WHERE NOT EXISTS (SELECT 1 FROM records WHERE id = ?)
-                  AND NOT EXISTS (SELECT 1 FROM records WHERE server_id = ? AND account_uid IS ?)`,
-              args: [
-                sent.userId ?? null,
-                sent.type ?? null,
-                sent.amount ?? null,
-                sent.categoryId ?? null,
-                sent.categoryName ?? null,
-                sent.remark ?? null,
-                msOf(sent, 'date'),
-                msOf(sent, 'createdAt'),
-                now,
-                serverId,
-                account,
-                id,
-                serverId,
-                account,
-              ],
-            },
-          ]
-        : []),
+      {
+        sql: `${list}
+          INSERT INTO records (user_id, type, amount, category_id, category_name, remark, date,
+            created_at, updated_at, sync_status, server_id, deleted, account_uid)
+          SELECT u.user_id, u.type, u.amount, u.category_id, u.category_name, u.remark, u.date,
+            u.created_at, u.stamped_at, ${SyncStatus.pendingDelete}, u.server_id, 1, ?1
+          FROM u WHERE u.creation = 1
+            AND NOT EXISTS (SELECT 1 FROM records WHERE id = u.id)
+            AND NOT EXISTS (SELECT 1 FROM records WHERE server_id = u.server_id AND account_uid IS ?1)`,
+        args,
+      },
     ];
   }
 
