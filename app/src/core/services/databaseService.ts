@@ -181,11 +181,10 @@ export interface DownloadedRecord {
   readonly ownRow: number | undefined;
 }
 
-/** The columns an upload compares to tell whether a row changed while it was under way. */
-const UNCHANGED = `sync_status = ${SyncStatus.pending} AND deleted IS ? AND updated_at IS ?
-  AND type IS ? AND amount IS ? AND category_id IS ? AND category_name IS ? AND remark IS ?
-  AND date IS ?`;
-
+/**
+ * What an upload compares to tell whether a row changed while it was under way, in the order
+ * deleted, updated_at, type, amount, category_id, category_name, remark, date.
+ */
 function unchangedArgs(r: Record): SqlValue[] {
   return [
     r.deleted ?? null,
