@@ -182,26 +182,10 @@ export interface DownloadedRecord {
 }
 
 /**
- * What an upload compares to tell whether a row changed while it was under way, in the order
- * deleted, updated_at, type, amount, category_id, category_name, remark, date.
- */
-function unchangedArgs(r: Record): SqlValue[] {
-  return [
-    r.deleted ?? null,
-    msOf(r, 'updatedAt'),
-    r.type ?? null,
-    r.amount ?? null,
-    r.categoryId ?? null,
-    r.categoryName ?? null,
-    r.remark ?? null,
-    msOf(r, 'date'),
-  ];
-}
-
-/**
  * The columns of one accepted change in the accept statements' list: the row, the server's id
- * and change time, the row as it was sent (in `unchangedArgs` order), whether it was a
- * creation, and what a deletion left behind by it would hold.
+ * and change time, the columns an upload compares to tell whether the row changed while it was
+ * under way (as it was sent), whether it was a creation, and what a deletion left behind by it
+ * would hold.
  */
 const ACCEPT_COLUMNS = [
   'id',
@@ -220,9 +204,6 @@ const ACCEPT_COLUMNS = [
   'created_at',
   'stamped_at',
 ] as const;
-
-/** Rows per accept statement: well below SQLite's 32,766 arguments a statement. */
-const ACCEPT_ROWS_PER_STATEMENT = 1_000;
 
 /**
  * The accepted items in runs, in order, where no two of one run name the same server id (as
@@ -696,47 +677,46 @@ export class DatabaseService {
         });
       }
       const changes = group.filter((a) => a.kind === 'change');
-      for (let i = 0; i < changes.length; i += ACCEPT_ROWS_PER_STATEMENT) {
-        steps.push(
-          ...DatabaseService._acceptSteps(
-            changes.slice(i, i + ACCEPT_ROWS_PER_STATEMENT),
-            account,
-            stamp,
-          ),
-        );
-      }
+      if (changes.length > 0) steps.push(...DatabaseService._acceptSteps(changes, account, stamp));
     }
     return this._writes(steps);
   }
 
   /**
-   * The rules for accepted changes as four statements over a list of them (a VALUES table `u`
-   * bound once per statement), whatever their number: per row, a statement each cost more
-   * than the rest of a large upload. The rows' own values travel as bound arguments, never as
-   * text to be parsed again, so "still exactly what was sent" compares the very numbers read.
+   * The rules for accepted changes as four statements over the list of them, whatever its
+   * length: a statement per row and rule cost more than the rest of a large upload. The list
+   * travels as one JSON argument (`u`, a row per change in `ACCEPT_COLUMNS` order): thousands
+   * of bound arguments cost more to prepare and bind than the statements take to run. Numbers
+   * come back from JSON exactly as JavaScript wrote them (its shortest round trip), and the
+   * sent rows were read from this table, so their text is as stored: "still exactly what was
+   * sent" compares what was read.
    */
   private static _acceptSteps(
     changes: readonly Extract<AcceptedUpload, { kind: 'change' }>[],
     account: number,
     stamp: number,
   ): SqlStep[] {
-    const args: SqlValue[] = [account];
-    for (const { sent, serverId, updatedAt } of changes) {
-      args.push(
-        sent.id ?? null,
-        serverId,
-        updatedAt,
-        ...unchangedArgs(sent),
-        sent.serverId === undefined ? 1 : 0,
-        sent.userId ?? null,
-        msOf(sent, 'createdAt'),
-        Math.max(stamp, (updatedAt ?? msOf(sent, 'updatedAt') ?? 0) + 1),
-      );
-    }
-    const row = `(${ACCEPT_COLUMNS.map(() => '?').join(', ')})`;
-    // ?1 is the account, named first so that the list's arguments are numbered after it
-    const list = `WITH account(uid) AS (VALUES (?1)),
-      u(${ACCEPT_COLUMNS.join(', ')}) AS (VALUES ${changes.map(() => row).join(', ')})`;
+    const rows = changes.map(({ sent, serverId, updatedAt }) => [
+      sent.id ?? null,
+      serverId,
+      updatedAt,
+      sent.deleted ?? null,
+      msOf(sent, 'updatedAt'),
+      sent.type ?? null,
+      sent.amount ?? null,
+      sent.categoryId ?? null,
+      sent.categoryName ?? null,
+      sent.remark ?? null,
+      msOf(sent, 'date'),
+      sent.serverId === undefined ? 1 : 0,
+      sent.userId ?? null,
+      msOf(sent, 'createdAt'),
+      Math.max(stamp, (updatedAt ?? msOf(sent, 'updatedAt') ?? 0) + 1),
+    ]);
+    const args: SqlValue[] = [account, JSON.stringify(rows)];
+    // ?1 the account, ?2 the list
+    const list = `WITH u AS (SELECT ${ACCEPT_COLUMNS.map((c, i) => `value ->> ${i} AS ${c}`).join(', ')}
+      FROM json_each(?2))`;
     const copied = [...BUSINESS, 'updated_at', 'sync_status', 'deleted'];
     const newerDuplicate = `SELECT ${copied.map((c) => `d.${c}`).join(', ')} FROM records d
       WHERE d.server_id = u.server_id AND d.id <> records.id AND d.account_uid IS ?1

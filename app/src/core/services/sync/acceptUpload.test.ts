@@ -49,6 +49,7 @@ async function device(extra = 0): Promise<{ db: DatabaseService; accepted: Accep
     [entry({ id: 10, remark: 'first of one server id' }), ME],
     [entry({ id: 11, remark: 'second of one server id' }), ME],
     [entry({ id: 12, amount: 0.1 + 0.2, remark: 'an amount of many digits' }), ME],
+    [entry({ id: 13, amount: 12, remark: '整数金额, "引号" \\ 与 😀' }), ME],
     // the downloaded copies: one in step, one with a newer change waiting, one of another account
     [entry({ id: 20, serverId: 506, syncStatus: 0, remark: 'copy' }), ME],
     [entry({ id: 21, serverId: 506, syncStatus: 0, remark: "another account's" }), OTHER],
@@ -84,6 +85,7 @@ async function device(extra = 0): Promise<{ db: DatabaseService; accepted: Accep
     change(10, 508),
     change(11, 508),
     change(12, 509),
+    change(13, 510),
   ];
   for (let i = 0; i < extra; i++) accepted.push(change(100 + i, 10_000 + i));
   return { db, accepted };
@@ -117,6 +119,7 @@ describe('an upload answer applied', () => {
     ['its copy downloaded: in step', 8, [506, 0, 0, 3_000]],
     ["its copy's newer change carried over: still waiting", 9, [507, 1, 0, 5_000]],
     ['an amount of many digits: still exactly as sent, in step', 12, [509, 0, 0, 3_000]],
+    ['a whole amount, quotes and an emoji: still exactly as sent', 13, [510, 0, 0, 3_000]],
   ])('%s', async (_, id, [serverId, status, deleted, updatedAt]) => {
     const [row] = await storedRows(whole, 'id = ?', [id]);
     expect(row).toMatchObject({
@@ -165,8 +168,9 @@ describe('an upload answer applied', () => {
     };
     await db.applyUploadAnswer(ME, d.accepted, STAMP);
     connection.batch = batch;
-    // the cases above and a run for the server id named twice, then 2,500 rows in three lists
-    expect(seen.length).toBeLessThanOrEqual(2 * 5 + 3 * 4);
+    // a deletion and the four rules, for the run before the server id named twice and the one
+    // from it: however many rows
+    expect(seen.length).toBeLessThanOrEqual(2 * 5);
     const bulk = await storedRows(db, 'id BETWEEN 100 AND 2599');
     expect(bulk).toHaveLength(2_500);
     expect(bulk.every((r) => r['sync_status'] === 0 && r['updated_at'] === 3_000)).toBe(true);
