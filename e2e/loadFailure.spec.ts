@@ -99,10 +99,40 @@ describe('a module that fails to load', () => {
     }
   });
 
-  it('shows the chart message when the network goes before the chart was ever needed', async () => {
-    // an empty month first: no chart, so its code has not been fetched
+  it('fetches the chart kit after the first screen, so the first chart draws offline too', async () => {
+    // an empty month: no chart is needed, yet its code arrives once the screen is idle
+    const fresh = await registerAccount(server, new Outbox(server.outboxDir), '小静');
+    const { context, page, bill, errors } = await open('light', fresh);
+    await page.goto(server.url);
+    await bill.waitForContent();
+    await bill.emptyState().waitFor();
+    await page.waitForFunction(() =>
+      performance.getEntriesByType('resource').some((r) => /DonutChart-/.test(r.name)),
+    );
+    await page.waitForFunction(() =>
+      performance.getEntriesByType('resource').some((r) => /AddRecordPage-/.test(r.name)),
+    );
+
+    await context.setOffline(true);
+    await bill.addButton().click();
+    const entry = new EntryPage(page);
+    await entry.root().waitFor();
+    await entry.tile('餐饮').waitFor();
+    await entry.choose({ amount: '12', remark: '离线的第一笔', category: '餐饮' });
+    await entry.submit().click();
+    await entry.root().waitFor({ state: 'detached' });
+    await bill.card('离线的第一笔').waitFor();
+    await bill.chart().locator('.bill-donut-chart svg').first().waitFor();
+    expect(await bill.chart().getByRole('alert').count()).toBe(0);
+    expect(errors.filter((e) => !/\/assets\/p-[\w-]+\.js/.test(e))).toEqual([]);
+    await context.close();
+  });
+
+  it('shows the chart message when the chart kit never arrived before the network went', async () => {
+    // an empty month first: no chart; and the kit's fetch in idle time finds no network either
     const fresh = await registerAccount(server, new Outbox(server.outboxDir), '小新');
     const { context, page, bill, errors } = await open('light', fresh);
+    await context.route(CHART_CHUNK, (route) => route.abort('internetdisconnected'));
     await page.goto(server.url);
     await bill.waitForContent();
     await bill.emptyState().waitFor();
@@ -133,6 +163,7 @@ describe('a module that fails to load', () => {
     await bill.waitForContent();
     await bill.chart().getByRole('alert').waitFor();
 
+    await context.unroute(CHART_CHUNK);
     await context.setOffline(false);
     await bill.chart().getByRole('button', { name: '重试' }).click();
     await bill.chart().locator('.bill-donut-chart svg').first().waitFor();

@@ -8,6 +8,9 @@
 //
 //   npx tsx bench/monthChange/run.ts     BENCH_RUNS=5 BENCH_CPU=4 BENCH_ENTRIES=1000
 //   BENCH_APP_DIR=<a built app/dist>     measures that build instead of building the tree's own
+//   BENCH_PROFILE=1                      samples the page's thread (CPU profile) in every run
+//   BENCH_PROFILE_OVER=150               and prints, per change whose longest task is at least
+//                                        that long, where its time went (self time by function)
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../../e2e/support/browser';
@@ -27,6 +30,9 @@ const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 1000);
 const TARGET_MS = 200;
 /** The page counts as done with a month once no long task has started for this long. */
 const QUIET_MS = 1500;
+const PROFILE = process.env.BENCH_PROFILE === '1';
+/** With BENCH_PROFILE, the tasks shown: those at least this long. */
+const PROFILE_OVER_MS = Number(process.env.BENCH_PROFILE_OVER ?? 150);
 const appOut = process.env.BENCH_APP_DIR ?? join(repoRoot, 'bench/results/monthChange/app');
 
 /** The production build in a folder of its own, as app/dist may hold a test build. */
@@ -89,6 +95,53 @@ interface Change {
   longest: number;
   total: number;
   count: number;
+  /** the longest task's start and end, page time (ms) */
+  window?: { start: number; end: number };
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+}
+interface CpuProfile {
+  nodes: ProfileNode[];
+  startTime: number;
+  endTime: number;
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/**
+ * Self time by function within a window of page time: the samples whose time falls in it,
+ * each counted for its leaf function (`name @ script:line`). The profile's clock is the
+ * page's monotonic clock in µs; `origin` is performance.timeOrigin's monotonic value in µs.
+ */
+function selfTimeIn(profile: CpuProfile, origin: number, w: { start: number; end: number }) {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const totals = new Map<string, number>();
+  let t = profile.startTime;
+  for (let i = 0; i < profile.samples.length; i++) {
+    const dt = profile.timeDeltas[i] ?? 0;
+    t += dt;
+    const at = (t - origin) / 1000;
+    if (at < w.start || at > w.end) continue;
+    const f = byId.get(profile.samples[i]!)?.callFrame;
+    if (!f) continue;
+    const script = f.url.split('/').pop() || '(native)';
+    const key = `${f.functionName || '(anonymous)'} @ ${script}:${f.lineNumber + 1}:${f.columnNumber + 1}`;
+    totals.set(key, (totals.get(key) ?? 0) + (profile.timeDeltas[i + 1] ?? dt) / 1000);
+  }
+  return [...totals.entries()].sort((a, b) => b[1] - a[1]);
+}
+
+/** Self time by script (the chunk a function came from) within a window of page time. */
+function byScript(rows: [string, number][]): [string, number][] {
+  const totals = new Map<string, number>();
+  for (const [key, ms] of rows) {
+    const script = key.split(' @ ')[1]!.replace(/:\d+:\d+$/, '');
+    totals.set(script, (totals.get(script) ?? 0) + ms);
+  }
+  return [...totals.entries()].sort((a, b) => b[1] - a[1]);
 }
 
 async function longTasksSince(page: Page, from: number) {
@@ -119,11 +172,16 @@ async function changeMonth(page: Page, arrow: string, title: string, label: stri
     const now = await page.evaluate(() => performance.now());
     const lastEnd = Math.max(from, ...tasks.map((t) => t.start + t.duration));
     if (now - lastEnd >= QUIET_MS) {
+      const top = tasks.reduce<(typeof tasks)[number] | null>(
+        (a, t) => (a === null || t.duration > a.duration ? t : a),
+        null,
+      );
       const change: Change = {
         label,
         longest: Math.max(0, ...tasks.map((t) => t.duration)),
         total: tasks.reduce((s, t) => s + t.duration, 0),
         count: tasks.length,
+        ...(top ? { window: { start: top.start, end: top.start + top.duration } } : {}),
       };
       return change;
     }
@@ -132,7 +190,7 @@ async function changeMonth(page: Page, arrow: string, title: string, label: stri
 
 const title = ({ y, m }: YM) => `${y}年${String(m).padStart(2, '0')}月`;
 
-async function run(device: BrowserContext): Promise<Change[]> {
+async function run(device: BrowserContext, profile = false): Promise<Change[]> {
   const page = await device.newPage();
   const cdp = await device.newCDPSession(page);
   try {
@@ -140,12 +198,39 @@ async function run(device: BrowserContext): Promise<Change[]> {
     await page.locator('.nav-root .bill-screen[data-view="content"]').waitFor({ timeout: 120_000 });
     await page.waitForTimeout(1000);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
+    if (profile) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+      await cdp.send('Profiler.start');
+    }
     const out: Change[] = [];
     out.push(
       await changeMonth(page, '.bill-prev-month', title(shanghaiMonth(-1)), 'current → full'),
     );
     out.push(await changeMonth(page, '.bill-prev-month', title(shanghaiMonth(-2)), 'full → full'));
     out.push(await changeMonth(page, '.bill-next-month', title(shanghaiMonth(-1)), 'full → full'));
+    if (profile) {
+      const before = await page.evaluate(() => performance.now());
+      const { profile: p } = (await cdp.send('Profiler.stop')) as unknown as {
+        profile: CpuProfile;
+      };
+      const after = await page.evaluate(() => performance.now());
+      // the profile ends between the two reads: its clock against the page's, to a few ms
+      const originUs = p.endTime - ((before + after) / 2) * 1000;
+      for (const c of out) {
+        if (!c.window || c.longest < PROFILE_OVER_MS) continue;
+        const rows = selfTimeIn(p, originUs, c.window);
+        console.log(
+          `  ${c.label}: longest task ${c.longest.toFixed(0)} ms at ${c.window.start.toFixed(0)} ms — by script: ` +
+            byScript(rows)
+              .slice(0, 5)
+              .map(([k, v]) => `${k} ${v.toFixed(0)}`)
+              .join(', '),
+        );
+        for (const [k, v] of rows.slice(0, 12))
+          console.log(`      ${v.toFixed(1).padStart(7)} ms  ${k}`);
+      }
+    }
     return out;
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => undefined);
@@ -184,7 +269,7 @@ async function main(): Promise<void> {
     let failed = 0;
     for (let i = 0; i < RUNS; i++) {
       try {
-        const changes = await run(device);
+        const changes = await run(device, PROFILE);
         all.push(...changes);
         console.log(
           `run ${i + 1}: ` +

@@ -6,12 +6,14 @@
 //      the history (target: p95 at most 50 ms), beside a count+sum of the same month;
 //   3. synchronisations of 1,000 new pending entries against the local server, over several
 //      runs (median; a failed run is counted, not timed), beside the download of the same
-//      entries alone;
+//      entries alone, and the app's own part of it: applying the upload's answers to the rows
+//      (per accepted entry); BENCH_PENDING=33000 for a 33k-entry upload;
 //   4. a new phone's first entry row of the current month with 1k, 10k and 100k records of the
 //      account's history on the server (target: 100k at most 2× 1k), and the whole download.
 // Each figure with its spread over rounds (min–max) and its target. Never fails on them.
 //
 //   npx tsx bench/records/run.ts     BENCH_DOWNLOAD=10000 BENCH_ROWS=100000 BENCH_PENDING=1000
+//                                    BENCH_ONLY=download,month,sync,first (some parts only)
 //                                    BENCH_SYNC_RUNS=5 BENCH_HISTORY=1000,10000,100000
 //                                    BENCH_FIRST_RUNS=3
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -29,6 +31,9 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const LOADS = Number(process.env.BENCH_LOADS ?? 200);
 const SYNC_RUNS = Number(process.env.BENCH_SYNC_RUNS ?? 5);
 const FIRST_RUNS = Number(process.env.BENCH_FIRST_RUNS ?? 3);
+/** The parts to run (download, month, sync, first), comma-separated; all by default. */
+const ONLY = process.env.BENCH_ONLY?.split(',');
+const want = (part: string) => !ONLY || ONLY.includes(part);
 const HISTORY = (process.env.BENCH_HISTORY ?? '1000,10000,100000')
   .split(',')
   .map(Number)
@@ -193,6 +198,7 @@ async function main(): Promise<void> {
         runs: number;
         syncMs: number[];
         downloadMs: number[];
+        applyMs: number[];
         failures: string[];
       }>;
       firstRow(runs: number): Promise<{ stored: number; rowMs: number[]; doneMs: number[] }>;
@@ -211,46 +217,53 @@ async function main(): Promise<void> {
         ) as ReturnType<Bench[K]>;
     const run = on(page);
 
-    const d = await run('download', DOWNLOAD, ROUNDS);
-    const applyRatio = d.apply.map((x, i) => x / d.plain[i]!);
-    const reapplyRatio = d.reapply.map((x, i) => x / d.plain[i]!);
-    console.log(
-      `\napplying a download of ${DOWNLOAD} records (${ROUNDS} rounds: median (min–max); ${d.rows} rows stored)`,
-    );
-    console.log(`  plain insert in one transaction  ${spread(d.plain, ms)}`);
-    console.log(`  download applied                 ${spread(d.apply, ms)}`);
-    console.log(
-      `    against the plain insert       ${spread(applyRatio, times)}   target ≤ 1.20×: ${met(median(applyRatio) <= 1.2)}`,
-    );
-    console.log(
-      `  same download applied again      ${spread(d.reapply, ms)}   ${spread(reapplyRatio, times)}`,
-    );
-
-    const m = await run('month', ROWS, LOADS);
-    console.log(
-      `\nloading a month out of ${m.rows} local rows (${LOADS} loads of ${m.months} different months, up to ${m.rowsPerMonth} entries each)`,
-    );
-    console.log(
-      `  month loaded  p50 ${ms(m.p50Ms)}  p95 ${ms(m.p95Ms)}   target p95 ≤ 50 ms: ${met(m.p95Ms <= 50)}`,
-    );
-    console.log(
-      `  count+sum     p95 ${ms(m.countSumP95Ms)}   load ${ratio(m.p95Ms, m.countSumP95Ms)} of it`,
-    );
-
-    const s = await run('syncPending', PENDING, SYNC_RUNS);
-    console.log(
-      `\nsynchronisations of ${s.entries} new pending entries against the local server (${s.runs} runs: median (min–max))`,
-    );
-    console.log(
-      `  upload + download + merge        ${spread(s.syncMs, ms)}   failed runs: ${s.failures.length} of ${s.runs}`,
-    );
-    for (const f of s.failures) console.log(`    failed: ${f}`);
-    const syncRatio = s.syncMs.map((x, i) => x / s.downloadMs[i]!);
-    console.log(
-      `  download of the same alone       ${spread(s.downloadMs, ms)}   sync ${spread(syncRatio, times)} of it`,
-    );
-
-    if (HISTORY.length > 0) {
+    if (want('download')) {
+      const d = await run('download', DOWNLOAD, ROUNDS);
+      const applyRatio = d.apply.map((x, i) => x / d.plain[i]!);
+      const reapplyRatio = d.reapply.map((x, i) => x / d.plain[i]!);
+      console.log(
+        `\napplying a download of ${DOWNLOAD} records (${ROUNDS} rounds: median (min–max); ${d.rows} rows stored)`,
+      );
+      console.log(`  plain insert in one transaction  ${spread(d.plain, ms)}`);
+      console.log(`  download applied                 ${spread(d.apply, ms)}`);
+      console.log(
+        `    against the plain insert       ${spread(applyRatio, times)}   target ≤ 1.20×: ${met(median(applyRatio) <= 1.2)}`,
+      );
+      console.log(
+        `  same download applied again      ${spread(d.reapply, ms)}   ${spread(reapplyRatio, times)}`,
+      );
+    }
+    if (want('month')) {
+      const m = await run('month', ROWS, LOADS);
+      console.log(
+        `\nloading a month out of ${m.rows} local rows (${LOADS} loads of ${m.months} different months, up to ${m.rowsPerMonth} entries each)`,
+      );
+      console.log(
+        `  month loaded  p50 ${ms(m.p50Ms)}  p95 ${ms(m.p95Ms)}   target p95 ≤ 50 ms: ${met(m.p95Ms <= 50)}`,
+      );
+      console.log(
+        `  count+sum     p95 ${ms(m.countSumP95Ms)}   load ${ratio(m.p95Ms, m.countSumP95Ms)} of it`,
+      );
+    }
+    if (want('sync')) {
+      const s = await run('syncPending', PENDING, SYNC_RUNS);
+      console.log(
+        `\nsynchronisations of ${s.entries} new pending entries against the local server (${s.runs} runs: median (min–max))`,
+      );
+      console.log(
+        `  upload + download + merge        ${spread(s.syncMs, ms)}   failed runs: ${s.failures.length} of ${s.runs}`,
+      );
+      for (const f of s.failures) console.log(`    failed: ${f}`);
+      const perEntry = (x: number) => `${((x * 1000) / s.entries).toFixed(1)} µs`;
+      console.log(
+        `  of it the app's apply of the accepted upload  ${spread(s.applyMs, ms)}   per accepted entry ${spread(s.applyMs, perEntry)}`,
+      );
+      const syncRatio = s.syncMs.map((x, i) => x / s.downloadMs[i]!);
+      console.log(
+        `  download of the same alone       ${spread(s.downloadMs, ms)}   sync ${spread(syncRatio, times)} of it`,
+      );
+    }
+    if (want('first') && HISTORY.length > 0) {
       // another account on the same page: its history is all the server holds for it
       const history = await register(server.apiUrl, outbox, 'h');
       await page.evaluate(

@@ -189,7 +189,19 @@ async function syncPending(n: number, runs: number) {
   await engine.sync();
   const syncMs: number[] = [];
   const downloadMs: number[] = [];
+  const applyMs: number[] = [];
   const failures: string[] = [];
+  // the app's share of an accepted upload: applying each answer to the rows it was sent from
+  let applying = 0;
+  const apply = db.applyUploadAnswer.bind(db);
+  db.applyUploadAnswer = async (...args) => {
+    const t = performance.now();
+    try {
+      return await apply(...args);
+    } finally {
+      applying += performance.now() - t;
+    }
+  };
   for (let run = 0; run < runs; run++) {
     await clear();
     const now = Date.now();
@@ -217,6 +229,7 @@ async function syncPending(n: number, runs: number) {
     // the server's clock now: the baseline download brings what changes after it
     const mark = (await api.syncDownload(Number.MAX_SAFE_INTEGER, await db.clientId())).serverTime;
     lastOutcome = null;
+    applying = 0;
     let t = performance.now();
     await engine.sync();
     const took = performance.now() - t;
@@ -234,11 +247,13 @@ async function syncPending(n: number, runs: number) {
       continue;
     }
     syncMs.push(took);
+    applyMs.push(applying);
     t = performance.now();
     await api.syncDownload(mark + 5_000, await db.clientId());
     downloadMs.push(performance.now() - t);
   }
-  return { entries: n, runs, syncMs, downloadMs, failures };
+  db.applyUploadAnswer = apply;
+  return { entries: n, runs, syncMs, downloadMs, applyMs, failures };
 }
 
 /**

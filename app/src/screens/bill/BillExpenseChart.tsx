@@ -1,10 +1,10 @@
-import { Suspense, useMemo } from 'react';
+import { Suspense, useDeferredValue, useEffect, useMemo } from 'react';
 import filterSvg from '@material-design-icons/svg/outlined/filter_alt.svg?raw';
 import type { DateTime } from '../../core/models/dateTime';
 import type { Record } from '../../core/models/record';
 import type { CategoriesState } from '../../core/providers/categoriesProvider';
 import { argb, withOpacity } from '../../core/theme/appColors';
-import { LazyDonutChart, type DonutSegment } from '../../widgets/charts';
+import { LazyDonutChart, warmDonutChartLater, type DonutSegment } from '../../widgets/charts';
 import { Icon } from '../../widgets/Icon';
 import {
   centreTotalFontSize,
@@ -47,14 +47,21 @@ export function BillExpenseChart({
       })),
     [entries, filtering, filter.categoryId],
   );
+  // The ring is drawn from a deferred copy: a new month's list is committed (and painted) first,
+  // and the chart kit's drawing follows in a task of its own instead of lengthening that one.
+  const ring = useMemo(() => ({ entries, segments }), [entries, segments]);
+  const drawn = useDeferredValue(ring);
+  useEffect(() => warmDonutChartLater(), []);
   if (total <= 0) return null;
   const totalText = `¥${money(total)}`;
 
-  const tap = (index: number) => {
-    const entry = entries[index];
+  const tapEntry = (entry: (typeof entries)[number] | undefined) => {
     if (!entry || entry.key === OTHER_KEY) return;
     onTapEntry(tapExpenseEntry(filter, entry.key));
   };
+  const tap = (index: number) => tapEntry(entries[index]);
+  // the ring may still show the month before for a moment: a tap means what it shows
+  const tapRing = (index: number) => tapEntry(drawn.entries[index]);
 
   return (
     <section className="bill-chart-card" aria-label="本月支出构成">
@@ -68,14 +75,18 @@ export function BillExpenseChart({
         )}
       </div>
       <div className="bill-donut">
-        <Suspense fallback={<div className="bill-donut-chart bill-donut-pending" />}>
-          <LazyDonutChart
-            className="bill-donut-chart"
-            segments={segments}
-            onSegmentClick={tap}
-            label="本月支出构成图"
-          />
-        </Suspense>
+        {drawn.segments.length === 0 ? (
+          <div className="bill-donut-chart bill-donut-pending" />
+        ) : (
+          <Suspense fallback={<div className="bill-donut-chart bill-donut-pending" />}>
+            <LazyDonutChart
+              className="bill-donut-chart"
+              segments={drawn.segments}
+              onSegmentClick={tapRing}
+              label="本月支出构成图"
+            />
+          </Suspense>
+        )}
         <div className="bill-donut-centre" aria-hidden>
           <span className="bill-donut-centre-label">本月支出</span>
           <span

@@ -1,13 +1,4 @@
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useReducer,
-  useRef,
-  useState,
-} from 'react';
+import { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonModal } from '@ionic/react';
 import editSvg from '@material-design-icons/svg/outlined/edit.svg?raw';
 import deleteSvg from '@material-design-icons/svg/outlined/delete.svg?raw';
@@ -31,6 +22,7 @@ import { AddRecordPage } from '../../lazyScreens';
 import { BillExpenseChart } from './BillExpenseChart';
 import { CategoryFilterMenu } from './CategoryFilterMenu';
 import { queueArm } from './armQueue';
+import { observeHeight } from './cardHeights';
 import { estimatedCardHeight, windowGroups, type WindowLayout } from './cardWindow';
 import { useDeleteConfirm, type DeleteConfirmation } from './deleteConfirm';
 import {
@@ -358,10 +350,12 @@ const SwipeCard = memo(function SwipeCard({
     return queueArm(() => setArmed(true));
   }, [armed]);
 
-  useLayoutEffect(() => {
+  const key = cardKey(record);
+  useEffect(() => {
     const el = wrapper.current;
-    if (el && leaving === null) onMeasure(cardKey(record), el.offsetHeight + CARD_GAP);
-  });
+    if (!el || leaving !== null) return;
+    return observeHeight(el, (h) => onMeasure(key, h + CARD_GAP));
+  }, [key, leaving, onMeasure]);
 
   const hold = () => {
     if (held.current) return;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../core/models/dateTime';
+import { startOfDay } from '../../core/dates';
 import { Record } from '../../core/models/record';
 import { User } from '../../core/models/user';
 import type { CategoriesState, CategoryRecord } from '../../core/providers/categoriesProvider';
@@ -285,6 +286,32 @@ describe('day groups', () => {
   ])('net $net reads $text', ({ net, text, color }) => {
     expect(netText(net)).toBe(text);
     expect(netColor(net)).toBe(color);
+  });
+
+  it.each([
+    ['a day of 23 hours', Date.UTC(2025, 2, 28, 12), 69],
+    ['a day of 25 hours', Date.UTC(2025, 9, 24, 12), 75],
+  ])('keeps every entry on its own calendar day across %s', (_, from, entriesThatDay) => {
+    const zone = process.env['TZ'];
+    process.env['TZ'] = 'Europe/Berlin';
+    try {
+      // every 20 minutes over four days, newest first, as a month is listed
+      const monthly = Array.from({ length: 4 * 72 }, (_, i) =>
+        rec({ at: DateTime.fromEpochMs(from + (4 * 72 - i) * 20 * 60_000) }),
+      );
+      const expected = new Map<number, number>();
+      for (const r of monthly) {
+        const day = startOfDay(r.date!).epochMs;
+        expected.set(day, (expected.get(day) ?? 0) + 1);
+      }
+      expect(dayGroups(monthly).map((g) => [g.day.epochMs, g.records.length])).toEqual([
+        ...expected.entries(),
+      ]);
+      expect([...expected.values()]).toContain(entriesThatDay);
+    } finally {
+      if (zone === undefined) delete process.env['TZ'];
+      else process.env['TZ'] = zone;
+    }
   });
 
   it('writes the weekday in English', () => {

@@ -233,12 +233,36 @@ export interface DayGroup {
   readonly net: number;
 }
 
+const HOUR_MS = 3_600_000;
+
+/**
+ * `startOfDay` for the entries of a list in date order: the day found for one entry is kept with
+ * the start of the next day, and an entry between the two takes it without the calendar
+ * reckoning, which costs more than anything else of grouping a thousand entries (the next
+ * day's start is reckoned too, so a day of 23 or 25 hours is still exact).
+ */
+function dayStarts(): (dt: DateTime) => DateTime {
+  let day: DateTime | null = null;
+  let next = Number.NaN;
+  return (dt) => {
+    if (day && !dt.isUtc && dt.epochMs >= day.epochMs && dt.epochMs < next) return day;
+    const found = startOfDay(dt);
+    if (!dt.isUtc && !found.isUtc) {
+      day = found;
+      // any day is 23 to 25 hours long: 36 hours on is within the next one
+      next = startOfDay(DateTime.fromEpochMs(found.epochMs + 36 * HOUR_MS)).epochMs;
+    }
+    return found;
+  };
+}
+
 /** Groups in order of first appearance, which for a newest-first list is newest day first. */
 export function dayGroups(monthly: readonly Record[]): DayGroup[] {
   const groups = new Map<number, { day: DateTime; records: Record[] }>();
+  const dayOf = dayStarts();
   for (const r of monthly) {
     if (!r.date) continue;
-    const day = startOfDay(r.date);
+    const day = dayOf(r.date);
     let g = groups.get(day.epochMs);
     if (!g) {
       g = { day, records: [] };
@@ -268,9 +292,10 @@ export function findNearestRecordDate(
   const target = startOfDay(selectedDay);
   const days: DateTime[] = [];
   const seen = new Set<number>();
+  const dayOf = dayStarts();
   for (const r of records) {
     if (!r.date) continue;
-    const d = startOfDay(r.date);
+    const d = dayOf(r.date);
     if (seen.has(d.epochMs)) continue;
     seen.add(d.epochMs);
     days.push(d);
