@@ -3,6 +3,7 @@
 // lost by hand) and checks of what is stored go straight to the open database.
 import type { AccountScope, DatabaseService } from '../core/services/databaseService';
 import { Record } from '../core/models/record';
+import { DateTime } from '../core/models/dateTime';
 import type { SqlRow, SqlStep, StepResult } from '../platform/sqlite';
 
 /** Runs statements on the service's open database; with `transaction`, all or nothing. */
@@ -47,4 +48,24 @@ export function insertStep(record: Record, account?: AccountScope): SqlStep {
       .join(', ')})`,
     args: [...Object.values(row), account ?? null],
   };
+}
+
+/** A pending expense of 10 in 餐饮 dated at 1 s past the epoch, with the given fields instead. */
+export function pendingEntry(
+  fields: Partial<ConstructorParameters<typeof Record>[0]> = {},
+): Record {
+  const at = DateTime.fromEpochMs(1_000);
+  return new Record({
+    type: 2,
+    amount: 10,
+    categoryId: 1,
+    categoryName: '餐饮',
+    remark: 'r',
+    date: at,
+    createdAt: at,
+    updatedAt: at,
+    syncStatus: 1,
+    deleted: 0,
+    ...fields,
+  });
 }

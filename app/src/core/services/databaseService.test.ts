@@ -4,7 +4,13 @@ import { NodeSqlite } from '../../platform/sqlite/node';
 import { DatabaseUnavailableError, type Sqlite, type SqlValue } from '../../platform/sqlite';
 import { Record } from '../models/record';
 import { DateTime } from '../models/dateTime';
-import { insertStep, sql, storedRow, storedRows } from '../../testSupport/recordsTable';
+import {
+  insertStep,
+  pendingEntry,
+  sql,
+  storedRow,
+  storedRows,
+} from '../../testSupport/recordsTable';
 
 let sqlite: NodeSqlite;
 let db: DatabaseService;
@@ -16,21 +22,7 @@ beforeEach(() => {
 
 const at = (ms: number) => DateTime.fromEpochMs(ms);
 
-function entry(fields: Partial<ConstructorParameters<typeof Record>[0]> = {}): Record {
-  return new Record({
-    type: 2,
-    amount: 10,
-    categoryId: 1,
-    categoryName: '餐饮',
-    remark: 'r',
-    date: at(1_000),
-    createdAt: at(1_000),
-    updatedAt: at(1_000),
-    syncStatus: 1,
-    deleted: 0,
-    ...fields,
-  });
-}
+const entry = pendingEntry;
 
 describe('schema', () => {
   it('creates the three tables at version 4, records with its columns, and a client id', async () => {

@@ -2,9 +2,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseService, type AcceptedUpload } from '../databaseService';
 import { NodeSqlite } from '../../../platform/sqlite/node';
 import type { SqlValue } from '../../../platform/sqlite';
-import { Record } from '../../models/record';
+import type { Record } from '../../models/record';
 import { DateTime } from '../../models/dateTime';
-import { insertStep, sql, storedRows } from '../../../testSupport/recordsTable';
+import { insertStep, pendingEntry, sql, storedRows } from '../../../testSupport/recordsTable';
 
 // An upload answer applied as a whole gives the rows that applying its items one by one gives,
 // for every case an answer can meet, and however many rows it names.
@@ -14,21 +14,9 @@ const OTHER = 222;
 const STAMP = 90_000;
 const at = (ms: number) => DateTime.fromEpochMs(ms);
 
-function entry(fields: Partial<ConstructorParameters<typeof Record>[0]> = {}): Record {
-  return new Record({
-    type: 2,
-    amount: 10.1,
-    categoryId: 1,
-    categoryName: '餐饮',
-    remark: 'r',
-    date: at(1_000),
-    createdAt: at(1_000),
-    updatedAt: at(1_000),
-    syncStatus: 1,
-    deleted: 0,
-    ...fields,
-  });
-}
+// an amount that binary floating point cannot hold exactly
+const entry = (fields: Partial<ConstructorParameters<typeof Record>[0]> = {}): Record =>
+  pendingEntry({ amount: 10.1, ...fields });
 
 /**
  * A device with one row per case, its upload read by `beginSync`, the changes the user made
