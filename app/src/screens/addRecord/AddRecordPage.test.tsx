@@ -60,6 +60,29 @@ function toastMessages(): string[] {
   );
 }
 
+describe('AddRecordPage focus', () => {
+  it('puts the caret in the amount once the page is in, unless another field was tapped first', async () => {
+    await openPage();
+    const amount = () => document.getElementById('add-record-amount') as HTMLInputElement;
+    await waitFor(() => expect(document.activeElement).toBe(amount()), { timeout: 2000 });
+    cleanup();
+
+    // the remark is tapped while the page is still sliding in
+    const nav = new Navigator();
+    render(<NavigatorHost root={<p>bills</p>} navigator={nav} />);
+    act(() => {
+      void nav.push({ element: <AddRecordPage />, transition: 'slideRight' });
+    });
+    const remark = document.getElementById('add-record-remark') as HTMLTextAreaElement;
+    remark.focus();
+    expect(document.activeElement).toBe(remark);
+    // past the moment the amount would have taken the focus
+    await act(() => new Promise((r) => setTimeout(r, 500)));
+    expect(document.activeElement).toBe(remark);
+    expect(amount().value).toBe('');
+  });
+});
+
 describe('AddRecordPage saving', () => {
   it('waits for the local write, saves once however often it is tapped, then closes', async () => {
     const write = deferred<Record>();

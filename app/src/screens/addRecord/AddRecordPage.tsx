@@ -120,8 +120,14 @@ export function AddRecordPage({ record }: { record?: Record | undefined }) {
 
   useEffect(() => {
     if (editing) return;
-    // The slide-in runs for 300 ms; focusing at once would scroll the sliding page.
-    const t = setTimeout(() => amountInput.current?.focus({ preventScroll: true }), 320);
+    // The slide-in runs for 300 ms; focusing at once would scroll the sliding page. A field the
+    // user has tapped meanwhile keeps the focus: taking it would send their typing into the
+    // amount.
+    const t = setTimeout(() => {
+      const active = document.activeElement;
+      if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) return;
+      amountInput.current?.focus({ preventScroll: true });
+    }, 320);
     return () => clearTimeout(t);
   }, [editing]);
 
