@@ -206,8 +206,11 @@ describe('a full download in pages', () => {
     phone.remote.faults = [null, 'unavailable'];
     await phone.sync.sync();
     const kept = (await phone.prefs.getString(SyncKeys.downloadContinuation))!;
-    // altered by a byte
-    await phone.prefs.setString(SyncKeys.downloadContinuation, `${kept.slice(0, -1)}A`);
+    // altered by a byte of its seal (not the last character, whose low bits carry nothing, and
+    // never to the character it already is)
+    const at = kept.length - 5;
+    const altered = `${kept.slice(0, at)}${kept[at] === 'A' ? 'B' : 'A'}${kept.slice(at + 1)}`;
+    await phone.prefs.setString(SyncKeys.downloadContinuation, altered);
     phone.remote.calls.length = 0;
     await phone.sync.sync();
     let gets = phone.remote.calls.filter((c) => c.method === 'GET');
