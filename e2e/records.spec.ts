@@ -6,7 +6,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
 import { screenshot } from './support/artifacts';
-import { Outbox, registerAccount, type Session } from './pages/billAccounts';
+import { Outbox, registerAccount, storeSession, type Session } from './pages/billAccounts';
 import { BillPage, EntryPage } from './pages/billPage';
 
 // Entries live in the browser's origin-private file system: they survive a reload and a restart
@@ -72,14 +72,7 @@ describe('local records in the browser', () => {
     await offline(context);
     let page = context.pages()[0] ?? (await context.newPage());
     await page.goto(server.url);
-    await page.evaluate(
-      ([token, refresh, user]) => {
-        localStorage.setItem('tallyo.token', token);
-        localStorage.setItem('tallyo.refreshToken', refresh);
-        localStorage.setItem('tallyo.user', user);
-      },
-      [me.accessToken, me.refreshToken, JSON.stringify(me.user)] as const,
-    );
+    await storeSession(page, me);
     await page.reload();
     let bill = new BillPage(page);
     await bill.waitForContent();

@@ -23,6 +23,12 @@ import { pathToFileURL } from 'node:url';
 import { launchBrowser } from '../../e2e/support/browser';
 import { repoRoot, startServer } from '../../e2e/support/server';
 import { Outbox } from '../../e2e/support/outbox';
+import {
+  registerAccount,
+  signInContext,
+  storeSession,
+  type Session,
+} from '../../e2e/pages/billAccounts';
 
 const DOWNLOAD = Number(process.env.BENCH_DOWNLOAD ?? 10_000);
 const ROWS = Number(process.env.BENCH_ROWS ?? 100_000);
@@ -62,18 +68,6 @@ async function buildHarness(outDir: string): Promise<void> {
   });
 }
 
-async function call<T>(apiUrl: string, path: string, body: unknown): Promise<T> {
-  const res = await fetch(`${apiUrl}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const json = (await res.json()) as { code: number; data: T };
-  if (!res.ok || json.code !== 200)
-    throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json.data;
-}
-
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
 
@@ -91,30 +85,6 @@ function spread(xs: readonly number[], unit: (x: number) => string): string {
 
 const times = (x: number) => `${x.toFixed(2)}×`;
 const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
-
-interface Session {
-  accessToken: string;
-  refreshToken: string;
-  user: unknown;
-}
-
-async function register(apiUrl: string, outbox: Outbox, name: string): Promise<Session> {
-  const tag = `${name}_${Date.now().toString(36)}`;
-  const account = {
-    username: `bench_${tag}`,
-    password: `bench-${tag}-long-password`,
-    nickname: '基准',
-    email: `bench_${tag}@example.test`,
-  };
-  await call(apiUrl, '/auth/send-code', { email: account.email });
-  const code = await outbox.nextCode(account.email);
-  await call(apiUrl, '/auth/verify-code', { email: account.email, code });
-  await call(apiUrl, '/auth/register', account);
-  return call<Session>(apiUrl, '/auth/login', {
-    username: account.username,
-    password: account.password,
-  });
-}
 
 /** Uploads entries `from` to `to` (exclusive) of the seeded history, newest first. */
 async function seedHistory(apiUrl: string, session: Session, from: number, to: number) {
@@ -155,14 +125,7 @@ async function main(): Promise<void> {
     const outbox = new Outbox(server.outboxDir);
     const openPage = async (session: Session) => {
       const context = await browser.newContext();
-      await context.addInitScript(
-        ([token, refresh, user]) => {
-          localStorage.setItem('tallyo.token', token);
-          localStorage.setItem('tallyo.refreshToken', refresh);
-          localStorage.setItem('tallyo.user', user);
-        },
-        [session.accessToken, session.refreshToken, JSON.stringify(session.user)] as const,
-      );
+      await signInContext(context, session);
       const page = await context.newPage();
       page.on('pageerror', (e) => console.error('page error:', e));
       await page.goto(server.url);
@@ -173,7 +136,7 @@ async function main(): Promise<void> {
       );
       return { context, page };
     };
-    const { context, page } = await openPage(await register(server.apiUrl, outbox, 'r'));
+    const { context, page } = await openPage(await registerAccount(server, outbox, 'r'));
     type Bench = {
       download(
         n: number,
@@ -265,15 +228,8 @@ async function main(): Promise<void> {
     }
     if (want('first') && HISTORY.length > 0) {
       // another account on the same page: its history is all the server holds for it
-      const history = await register(server.apiUrl, outbox, 'h');
-      await page.evaluate(
-        ([token, refresh, user]) => {
-          localStorage.setItem('tallyo.token', token);
-          localStorage.setItem('tallyo.refreshToken', refresh);
-          localStorage.setItem('tallyo.user', user);
-        },
-        [history.accessToken, history.refreshToken, JSON.stringify(history.user)] as const,
-      );
+      const history = await registerAccount(server, outbox, 'h');
+      await storeSession(page, history);
       const first = run;
       console.log(
         `\na new phone's first entry row of the current month, by the account's history on the server (${FIRST_RUNS} runs each: median (min–max))`,

@@ -1,4 +1,4 @@
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { httpCall, httpWay, register, signIn } from '../../server/test/helpers/signUp';
 import { Outbox } from '../support/outbox';
 import type { RunningServer } from '../support/server';
@@ -159,6 +159,18 @@ export async function signInContext(context: BrowserContext, who: Session): Prom
     ([token, refresh, user]) => {
       if (sessionStorage.getItem('bill-e2e-seeded')) return;
       sessionStorage.setItem('bill-e2e-seeded', '1');
+      localStorage.setItem('tallyo.token', token);
+      localStorage.setItem('tallyo.refreshToken', refresh);
+      localStorage.setItem('tallyo.user', user);
+    },
+    [who.accessToken, who.refreshToken, JSON.stringify(who.user)] as const,
+  );
+}
+
+/** Puts the session where the app keeps it in an open page; the app takes it at its next start. */
+export async function storeSession(page: Page, who: Session): Promise<void> {
+  await page.evaluate(
+    ([token, refresh, user]) => {
       localStorage.setItem('tallyo.token', token);
       localStorage.setItem('tallyo.refreshToken', refresh);
       localStorage.setItem('tallyo.user', user);
