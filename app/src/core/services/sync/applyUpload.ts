@@ -1,5 +1,5 @@
 import { SyncStatus, type Record } from '../../models/record';
-import type { AcceptedUpload } from '../databaseService';
+import type { AcceptedUpload } from '../../localDb';
 import { isObject, wireInt, type SyncRun } from './run';
 
 /**

@@ -1,5 +1,5 @@
 import { Record } from '../../models/record';
-import type { DownloadedRecord } from '../databaseService';
+import type { DownloadedRecord } from '../../localDb';
 import { isObject, SyncKeys, wireInt, type SyncRun } from './run';
 
 /**

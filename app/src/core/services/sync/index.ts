@@ -2,7 +2,7 @@ import { MAX_UPLOAD_ITEMS } from '@tallyo/protocol';
 import { platform } from '../../../platform';
 import type { PreferencesStore } from '../../../platform/preferences';
 import { isOnline, type ConnectionKind, type Connectivity } from '../../../platform/connectivity';
-import { DatabaseService } from '../databaseService';
+import { DatabaseService } from '../../localDb';
 import { ApiService } from '../apiService';
 import { debugLog } from '../../log';
 import { SyncClock } from './clock';

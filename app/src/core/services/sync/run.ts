@@ -2,7 +2,7 @@ import type { JsonMap } from '../../models/baseModel';
 import { toInt } from '../../models/baseModel';
 import type { User } from '../../models/user';
 import type { PreferencesStore } from '../../../platform/preferences';
-import type { DatabaseService } from '../databaseService';
+import type { DatabaseService } from '../../localDb';
 import type { SyncClock } from './clock';
 
 /** Preference keys of the engine. */
