@@ -25,6 +25,12 @@ export type { CategorySum, RecordSums } from './sums';
 export type { AcceptedUpload } from './syncStatements/acceptUpload';
 export type { DownloadedRecord } from './syncStatements/merge';
 
+/** What a synchronisation run may do to the database: its phases' statements, nothing else. */
+export type SyncStatements = Pick<
+  DatabaseService,
+  'beginSync' | 'applyUploadAnswer' | 'mergeDownload'
+>;
+
 /**
  * The device's record store: the one handle callers hold. Each operation is a statement module
  * of this folder (see README.md) run over the one open database.
