@@ -13,6 +13,12 @@ import {
   type AccountScope,
 } from './records';
 import { getRecordSums, type RecordSums } from './sums';
+import {
+  searchRecords,
+  type CategoryTextMatch,
+  type SearchCriteria,
+  type SearchResult,
+} from './search';
 import { beginSync } from './syncStatements/begin';
 import { applyUploadAnswer, type AcceptedUpload } from './syncStatements/acceptUpload';
 import { mergeDownload, type DownloadedRecord } from './syncStatements/merge';
@@ -88,6 +94,15 @@ export class DatabaseService {
     account?: AccountScope,
   ): Promise<RecordSums> {
     return getRecordSums(this._db, start, end, bucketBounds, dayBounds, account);
+  }
+
+  searchRecords(
+    account: number | null,
+    criteria: SearchCriteria,
+    categoryMatch: CategoryTextMatch,
+    page: { offset: number; limit: number },
+  ): Promise<SearchResult> {
+    return searchRecords(this._db, account, criteria, categoryMatch, page);
   }
 
   beginSync(account: number): Promise<{ adopted: number; clientId: string; pending: Record[] }> {

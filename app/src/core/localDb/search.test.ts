@@ -1,14 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { DatabaseService } from '../services/databaseService';
+import { DatabaseService } from '.';
 import { NodeSqlite } from '../../platform/sqlite/node';
 import { DateTime } from '../models/dateTime';
 import { insertStep, pendingEntry, sql } from '../../testSupport/recordsTable';
-import {
-  amountQueryCents,
-  searchRecords,
-  type CategoryTextMatch,
-  type SearchCriteria,
-} from './search';
+import { amountQueryCents, type CategoryTextMatch, type SearchCriteria } from './search';
 
 const ME = 7;
 const PARTNER = 8;
@@ -98,7 +93,7 @@ const NONE: SearchCriteria = {
 
 async function find(criteria: Partial<SearchCriteria>) {
   const c = { ...NONE, ...criteria };
-  const result = await searchRecords(await db.database, ME, c, match(c.text), {
+  const result = await db.searchRecords(ME, c, match(c.text), {
     offset: 0,
     limit: 100,
   });
@@ -164,10 +159,9 @@ describe('search over the device records', () => {
   });
 
   it('pages through the results without repeating a row', async () => {
-    const database = await db.database;
     const seen: unknown[] = [];
     for (let offset = 0; offset < 12; offset += 4) {
-      const page = await searchRecords(database, ME, NONE, match(''), { offset, limit: 4 });
+      const page = await db.searchRecords(ME, NONE, match(''), { offset, limit: 4 });
       expect(page.months === null).toBe(offset > 0);
       seen.push(...page.rows.map((r) => r['remark']));
     }

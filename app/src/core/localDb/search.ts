@@ -1,4 +1,5 @@
-import type { SqlRow, SqlStep, SqlValue, SqliteDatabase } from '../../platform/sqlite';
+import type { SqlRow, SqlStep, SqlValue } from '../../platform/sqlite';
+import type { Connection } from './connection';
 
 /**
  * What a search asks of the device's records. Every member narrows the result; an empty text
@@ -169,7 +170,7 @@ export interface SearchResult {
  * only those of the rows shown).
  */
 export async function searchRecords(
-  db: SqliteDatabase,
+  db: Connection,
   account: number | null,
   criteria: SearchCriteria,
   categoryMatch: CategoryTextMatch,

@@ -20,9 +20,9 @@ import {
 import searchOffSvg from '@material-design-icons/svg/outlined/search_off.svg?raw';
 import tuneSvg from '@material-design-icons/svg/outlined/tune.svg?raw';
 import cloudOffSvg from '@material-design-icons/svg/outlined/cloud_off.svg?raw';
-import { searchRecords, type MonthSummary } from '../../core/localDb/search';
+import type { MonthSummary } from '../../core/localDb/search';
 import { Record, SyncStatus } from '../../core/models/record';
-import { DatabaseService } from '../../core/services/databaseService';
+import { DatabaseService } from '../../core/localDb';
 import { useStore } from 'zustand';
 import { categoriesProvider, type CategoriesState } from '../../core/providers/categoriesProvider';
 import { recordsProvider } from '../../core/providers/recordsProvider';
@@ -176,8 +176,7 @@ export function SearchScreen() {
       if (!outcome.ok) return;
       const search = offset === 0 ? ++searches.current : searches.current;
       try {
-        const found = await searchRecords(
-          await DatabaseService.instance.database,
+        const found = await DatabaseService.instance.searchRecords(
           account,
           outcome.criteria,
           categoryTextMatch(outcome.criteria.text, categories),
@@ -245,7 +244,7 @@ export function SearchScreen() {
             <IonButton
               className="search-filter-toggle"
               aria-expanded={showFilters}
-              aria-controls="search-filters"
+              {...(showFilters ? { 'aria-controls': 'search-filters' } : {})}
               onClick={() => setShowFilters((s) => !s)}
             >
               <Icon svg={tuneSvg} size={20} />
