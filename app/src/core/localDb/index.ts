@@ -15,9 +15,11 @@ import {
 import { getRecordSums, type RecordSums } from './sums';
 import {
   searchRecords,
+  searchSummary,
   type CategoryTextMatch,
+  type MonthSummary,
   type SearchCriteria,
-  type SearchResult,
+  type SearchPage,
 } from './search';
 import { beginSync } from './syncStatements/begin';
 import { applyUploadAnswer, type AcceptedUpload } from './syncStatements/acceptUpload';
@@ -101,8 +103,17 @@ export class DatabaseService {
     criteria: SearchCriteria,
     categoryMatch: CategoryTextMatch,
     page: { offset: number; limit: number },
-  ): Promise<SearchResult> {
+  ): Promise<SearchPage> {
     return searchRecords(this._db, account, criteria, categoryMatch, page);
+  }
+
+  searchSummary(
+    account: number | null,
+    criteria: SearchCriteria,
+    categoryMatch: CategoryTextMatch,
+    span: { min: number; max: number },
+  ): Promise<MonthSummary[]> {
+    return searchSummary(this._db, account, criteria, categoryMatch, span);
   }
 
   beginSync(account: number): Promise<{ adopted: number; clientId: string; pending: Record[] }> {

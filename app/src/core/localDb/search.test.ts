@@ -93,11 +93,9 @@ const NONE: SearchCriteria = {
 
 async function find(criteria: Partial<SearchCriteria>) {
   const c = { ...NONE, ...criteria };
-  const result = await db.searchRecords(ME, c, match(c.text), {
-    offset: 0,
-    limit: 100,
-  });
-  return { remarks: result.rows.map((r) => r['remark']), months: result.months };
+  const page = await db.searchRecords(ME, c, match(c.text), { offset: 0, limit: 100 });
+  const months = page.span ? await db.searchSummary(ME, c, match(c.text), page.span) : [];
+  return { remarks: page.rows.map((r) => r['remark']), months };
 }
 
 describe('search over the device records', () => {
@@ -158,11 +156,31 @@ describe('search over the device records', () => {
     ]);
   });
 
+  it('puts the first and last millisecond of a month in that month', async () => {
+    const edges = new DatabaseService(new NodeSqlite());
+    const at = [
+      new Date(2026, 2, 31, 23, 59, 59, 999).getTime(),
+      new Date(2026, 3, 1).getTime(),
+      new Date(2026, 3, 30, 23, 59, 59, 999).getTime(),
+    ];
+    await sql(
+      edges,
+      at.map((ms, i) =>
+        insertStep(pendingEntry({ date: DateTime.fromEpochMs(ms), amount: i + 1, userId: ME }), ME),
+      ),
+    );
+    const page = await edges.searchRecords(ME, NONE, match(''), { offset: 0, limit: 10 });
+    expect(await edges.searchSummary(ME, NONE, match(''), page.span!)).toEqual([
+      { month: '2026-04', count: 2, expenseCents: 500, incomeCents: 0 },
+      { month: '2026-03', count: 1, expenseCents: 100, incomeCents: 0 },
+    ]);
+  });
+
   it('pages through the results without repeating a row', async () => {
     const seen: unknown[] = [];
     for (let offset = 0; offset < 12; offset += 4) {
       const page = await db.searchRecords(ME, NONE, match(''), { offset, limit: 4 });
-      expect(page.months === null).toBe(offset > 0);
+      expect(page.span === null).toBe(offset > 0);
       seen.push(...page.rows.map((r) => r['remark']));
     }
     expect(seen).toEqual((await find({})).remarks);

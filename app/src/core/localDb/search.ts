@@ -46,10 +46,11 @@ export interface MonthSummary {
 }
 
 /**
- * An amount in integer cents, as every total sums it: rounded half up per entry, with a margin
- * for the binary form of decimal yuan (1.005 is stored as 1.00499…).
+ * An amount in integer cents, as every total sums it: rounded half up per entry (amounts are
+ * positive, so adding a half and cutting is that rounding, and cheaper than ROUND over a whole
+ * history), with a margin for the binary form of decimal yuan (1.005 is stored as 1.00499…).
  */
-export const CENTS_SQL = 'CAST(ROUND(amount * 100 + 0.000001) AS INTEGER)';
+const CENTS_SQL = 'CAST(amount * 100 + 0.500001 AS INTEGER)';
 
 const MONTH_SQL = "strftime('%Y-%m', date / 1000, 'unixepoch', 'localtime')";
 
@@ -70,7 +71,7 @@ function placeholders(n: number): string {
 }
 
 /** The WHERE clause and its arguments; only SQL written here, every value an argument. */
-export function searchWhere(
+function searchWhere(
   account: number | null,
   criteria: SearchCriteria,
   categoryMatch: CategoryTextMatch,
@@ -133,7 +134,7 @@ export function searchWhere(
 }
 
 /** One page of matching rows, newest first (rows of one moment by id, newest first). */
-export function searchPageStep(
+function searchPageStep(
   where: { sql: string; args: readonly SqlValue[] },
   offset: number,
   limit: number,
@@ -144,30 +145,56 @@ export function searchPageStep(
   };
 }
 
-/** Count and sums per month of everything found, newest month first. */
-export function searchSummaryStep(where: { sql: string; args: readonly SqlValue[] }): SqlStep {
-  return {
-    sql: `SELECT ${MONTH_SQL} AS month, COUNT(*) AS n,
-        SUM(CASE WHEN type = 2 THEN ${CENTS_SQL} ELSE 0 END) AS expense,
-        SUM(CASE WHEN type = 1 THEN ${CENTS_SQL} ELSE 0 END) AS income
-      FROM records WHERE ${where.sql}
-      GROUP BY month ORDER BY month DESC`,
-    args: where.args,
-  };
-}
-
 const int = (v: SqlValue | undefined): number => (typeof v === 'number' ? v : Number(v ?? 0) || 0);
 
-export interface SearchResult {
-  readonly rows: SqlRow[];
-  /** Null when only a further page was asked for. */
-  readonly months: MonthSummary[] | null;
+/** "YYYY-MM" of a local month start. */
+function monthName(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
 }
 
 /**
- * Runs a search on the open database in one trip: the page of rows and, for the first page,
- * every month's count and sums (the header line and the group headings need all of them, not
- * only those of the rows shown).
+ * The local month starts from the month of `min` to the one after the month of `max`, so that
+ * bucket i holds the dates from starts[i] up to starts[i + 1].
+ */
+function monthStarts(min: number, max: number): number[] {
+  const first = new Date(min);
+  const starts: number[] = [];
+  for (let k = 0; ; k++) {
+    const start = new Date(first.getFullYear(), first.getMonth() + k, 1).getTime();
+    starts.push(start);
+    if (start > max) return starts;
+  }
+}
+
+/**
+ * The bucket of `date` among consecutive bounds as nested CASEs, a binary search of a few
+ * comparisons per row; formatting every row's date by the calendar (strftime with 'localtime')
+ * costs several times as much at 100,000 rows. The bounds are the device's own month starts,
+ * daylight-saving changes included.
+ */
+function bucketSql(starts: readonly number[], lo: number, hi: number): string {
+  if (hi - lo <= 1) return String(lo);
+  const mid = (lo + hi) >> 1;
+  return `CASE WHEN date < ${Math.floor(starts[mid]!)} THEN ${bucketSql(starts, lo, mid)} ELSE ${bucketSql(starts, mid, hi)} END`;
+}
+
+/** Beyond this many months the summary falls back to the calendar formatting in SQL. */
+const MAX_BUCKETS = 2400;
+
+export interface SearchPage {
+  readonly rows: SqlRow[];
+  /**
+   * The account's earliest and latest entry dates, read with the first page: the months the
+   * summary groups by. Null for later pages, or when the account has no entry.
+   */
+  readonly span: { readonly min: number; readonly max: number } | null;
+}
+
+/**
+ * One page of matching rows, newest first (rows of one moment by id, newest first). The date
+ * index lets a frequent match stop after a page; the figures over everything found come with
+ * `searchSummary`, a second trip, so the first rows do not wait for a whole scan.
  */
 export async function searchRecords(
   db: Connection,
@@ -175,21 +202,64 @@ export async function searchRecords(
   criteria: SearchCriteria,
   categoryMatch: CategoryTextMatch,
   page: { offset: number; limit: number },
-): Promise<SearchResult> {
+): Promise<SearchPage> {
   const where = searchWhere(account, criteria, categoryMatch);
-  const steps = [searchPageStep(where, page.offset, page.limit)];
-  const withSummary = page.offset === 0;
-  if (withSummary) steps.push(searchSummaryStep(where));
-  const [rows, summary] = await db.batch(steps);
+  const steps: SqlStep[] = [
+    {
+      sql: `SELECT * FROM records WHERE ${where.sql} ORDER BY date DESC, id DESC LIMIT ? OFFSET ?`,
+      args: [
+        ...where.args,
+        Math.max(0, Math.floor(page.limit)),
+        Math.max(0, Math.floor(page.offset)),
+      ],
+    },
+  ];
+  if (page.offset === 0) {
+    steps.push({
+      sql: 'SELECT MIN(date) AS lo, MAX(date) AS hi FROM records WHERE account_uid IS ? AND date IS NOT NULL',
+      args: [account],
+    });
+  }
+  const [rows, span] = await db.batch(steps);
+  const lo = span?.rows[0]?.['lo'];
+  const hi = span?.rows[0]?.['hi'];
   return {
     rows: rows?.rows ?? [],
-    months: withSummary
-      ? (summary?.rows ?? []).map((r) => ({
-          month: String(r['month'] ?? ''),
-          count: int(r['n']),
-          expenseCents: int(r['expense']),
-          incomeCents: int(r['income']),
-        }))
-      : null,
+    span: typeof lo === 'number' && typeof hi === 'number' ? { min: lo, max: hi } : null,
   };
+}
+
+/**
+ * Count and sums in cents per local month of everything found, newest month first: what the
+ * line over the results and each month's heading show.
+ */
+export async function searchSummary(
+  db: Connection,
+  account: number | null,
+  criteria: SearchCriteria,
+  categoryMatch: CategoryTextMatch,
+  span: { readonly min: number; readonly max: number },
+): Promise<MonthSummary[]> {
+  const where = searchWhere(account, criteria, categoryMatch);
+  const starts = monthStarts(span.min, span.max);
+  const byBuckets = starts.length <= MAX_BUCKETS;
+  const key = byBuckets ? bucketSql(starts, 0, starts.length) : MONTH_SQL;
+  const [result] = await db.batch([
+    {
+      sql: `SELECT ${key} AS month, COUNT(*) AS n,
+          SUM(CASE WHEN type = 2 THEN ${CENTS_SQL} ELSE 0 END) AS expense,
+          SUM(CASE WHEN type = 1 THEN ${CENTS_SQL} ELSE 0 END) AS income
+        FROM records WHERE ${where.sql}
+        GROUP BY month`,
+      args: where.args,
+    },
+  ]);
+  return (result?.rows ?? [])
+    .map((r) => ({
+      month: byBuckets ? monthName(starts[int(r['month'])] ?? 0) : String(r['month'] ?? ''),
+      count: int(r['n']),
+      expenseCents: int(r['expense']),
+      incomeCents: int(r['income']),
+    }))
+    .sort((a, b) => (a.month < b.month ? 1 : a.month > b.month ? -1 : 0));
 }

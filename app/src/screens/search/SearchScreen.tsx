@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -55,7 +55,8 @@ import {
 } from './searchLogic';
 import './SearchScreen.css';
 
-const PAGE = 50;
+/** A screenful and more; further pages come as the list is scrolled. */
+const PAGE = 30;
 const TYPING_MS = 200;
 
 /**
@@ -66,7 +67,8 @@ let remembered: { account: number | null; form: SearchForm } | null = null;
 
 interface Results {
   readonly records: readonly Record[];
-  readonly months: readonly MonthSummary[];
+  /** Null until the figures over everything found have come. */
+  readonly months: readonly MonthSummary[] | null;
   readonly done: boolean;
 }
 
@@ -76,7 +78,7 @@ function categoryName(record: Record, categories: CategoriesState): string {
   return typeof name === 'string' ? name : UNCATEGORISED;
 }
 
-function ResultRow({
+const ResultRow = memo(function ResultRow({
   record,
   categories,
   owner,
@@ -117,7 +119,7 @@ function ResultRow({
       </span>
     </button>
   );
-}
+});
 
 /** Finds entries of both partners over the whole history on the device, as the user types. */
 export function SearchScreen() {
@@ -175,24 +177,29 @@ export function SearchScreen() {
     async (offset: number) => {
       if (!outcome.ok) return;
       const search = offset === 0 ? ++searches.current : searches.current;
+      // Lets the search benchmark time a query from here to its painted rows.
+      if (offset === 0) performance.mark('search-start');
+      const current = () => mounted.current && search === searches.current;
+      const { criteria } = outcome;
+      const match = categoryTextMatch(criteria.text, categories);
+      const db = DatabaseService.instance;
       try {
-        const found = await DatabaseService.instance.searchRecords(
-          account,
-          outcome.criteria,
-          categoryTextMatch(outcome.criteria.text, categories),
-          { offset, limit: PAGE },
-        );
-        if (!mounted.current || search !== searches.current) return;
-        const records = found.rows.map((row) => Record.fromMap(row));
+        const page = await db.searchRecords(account, criteria, match, { offset, limit: PAGE });
+        if (!current()) return;
+        const records = page.rows.map((row) => Record.fromMap(row));
         setError(null);
         setResults((prev) => ({
           records: offset === 0 || !prev ? records : [...prev.records, ...records],
-          months: found.months ?? prev?.months ?? [],
+          months: offset === 0 ? null : (prev?.months ?? null),
           done: records.length < PAGE,
         }));
+        if (offset > 0) return;
+        // The figures over everything found follow the first rows in a trip of their own.
+        const months = page.span ? await db.searchSummary(account, criteria, match, page.span) : [];
+        if (current()) setResults((prev) => (prev ? { ...prev, months } : prev));
       } catch (e) {
         debugLog('搜索失败: ', e);
-        if (mounted.current && search === searches.current) setError('搜索失败，请重试');
+        if (current()) setError('搜索失败，请重试');
       }
     },
     [outcome, account, categories, mounted],
@@ -205,10 +212,18 @@ export function SearchScreen() {
   // What a synchronisation or the entry page changes shows in the results at once.
   useEffect(() => recordsProvider().subscribe(() => void run(0)), [run]);
 
-  const openRecord = async (record: Record) => {
-    await AppRoutes.pushNamed(RouteNames.addRecord, record);
-    if (mounted.current) void run(0);
-  };
+  const runRef = useRef(run);
+  useEffect(() => {
+    runRef.current = run;
+  }, [run]);
+  const openRecord = useCallback(
+    async (record: Record) => {
+      await AppRoutes.pushNamed(RouteNames.addRecord, record);
+      if (mounted.current) void runRef.current(0);
+    },
+    [mounted],
+  );
+  const onOpen = useCallback((record: Record) => void openRecord(record), [openRecord]);
 
   const ownerName = (record: Record): string => {
     const owner = record.userId ?? account;
@@ -227,7 +242,7 @@ export function SearchScreen() {
     (form.minAmount !== '' || form.maxAmount !== '' ? 1 : 0) +
     (form.fromDay !== '' || form.toDay !== '' ? 1 : 0);
 
-  const groups = results ? resultGroups(results.records, results.months) : [];
+  const groups = results ? resultGroups(results.records, results.months ?? []) : [];
   const categoryOptions = [...categories.values()].filter(
     (c) => form.type === 'all' || Number(c.type) === (form.type === 'income' ? 1 : 2),
   );
@@ -406,7 +421,7 @@ export function SearchScreen() {
         ) : (
           <>
             <p className="search-totals" role="status">
-              {totalsLine(results.months)}
+              {results.months ? totalsLine(results.months) : ''}
             </p>
             {groups.map((g) => (
               <section key={g.month} className="search-group" aria-label={g.heading}>
@@ -417,7 +432,7 @@ export function SearchScreen() {
                     record={r}
                     categories={categories}
                     owner={ownerName(r)}
-                    onOpen={(record) => void openRecord(record)}
+                    onOpen={onOpen}
                   />
                 ))}
               </section>

@@ -161,16 +161,24 @@ export function totalsLine(months: readonly MonthSummary[]): string {
   return `共 ${n} 笔 · 支出 ¥${yuan(expense)} · 收入 ¥${yuan(income)}`;
 }
 
+function monthTitle(month: string): string {
+  const [y, m] = month.split('-');
+  return `${y}年${m}月`;
+}
+
 /** A month group's heading: "2026年03月 · 3 笔 · 支出 ¥…", with income only when there is some. */
 export function monthHeading(summary: MonthSummary): string {
-  const [y, m] = summary.month.split('-');
-  const parts = [`${y}年${m}月`, `${summary.count} 笔`, `支出 ¥${yuan(summary.expenseCents)}`];
+  const parts = [
+    monthTitle(summary.month),
+    `${summary.count} 笔`,
+    `支出 ¥${yuan(summary.expenseCents)}`,
+  ];
   if (summary.incomeCents > 0) parts.push(`收入 ¥${yuan(summary.incomeCents)}`);
   return parts.join(' · ');
 }
 
 /** The month an entry falls in on the device's calendar, as the database groups it. */
-export function monthOf(record: Record): string {
+function monthOf(record: Record): string {
   const ms = record.date?.epochMs;
   return ms === undefined ? '' : format(new Date(ms), 'yyyy-MM');
 }
@@ -198,7 +206,7 @@ export function resultGroups(
     const summary = byMonth.get(g.month);
     return {
       month: g.month,
-      heading: summary ? monthHeading(summary) : g.month,
+      heading: summary ? monthHeading(summary) : monthTitle(g.month),
       records: g.records,
     };
   });
