@@ -133,18 +133,6 @@ function searchWhere(
   return { sql: parts.join(' AND '), args };
 }
 
-/** One page of matching rows, newest first (rows of one moment by id, newest first). */
-function searchPageStep(
-  where: { sql: string; args: readonly SqlValue[] },
-  offset: number,
-  limit: number,
-): SqlStep {
-  return {
-    sql: `SELECT * FROM records WHERE ${where.sql} ORDER BY date DESC, id DESC LIMIT ? OFFSET ?`,
-    args: [...where.args, Math.max(0, Math.floor(limit)), Math.max(0, Math.floor(offset))],
-  };
-}
-
 const int = (v: SqlValue | undefined): number => (typeof v === 'number' ? v : Number(v ?? 0) || 0);
 
 /** "YYYY-MM" of a local month start. */
