@@ -56,7 +56,7 @@ import {
 import './SearchScreen.css';
 
 /** A screenful and more; further pages come as the list is scrolled. */
-const PAGE = 30;
+const PAGE = 20;
 const TYPING_MS = 200;
 
 /**
