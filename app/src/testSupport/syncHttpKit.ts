@@ -19,7 +19,7 @@ import { MemoryPreferences } from '../platform/preferences/fake';
 import { FakeConnectivity } from '../platform/connectivity/fake';
 import { DatabaseService } from '../core/services/databaseService';
 import { SyncService } from '../core/services/sync';
-import { ApiService, type TransportOverrides } from '../core/services/apiService';
+import { ApiService, type TransportOverrides } from '../core/api';
 import { RecordsNotifier } from '../core/providers/recordsProvider';
 import { storedRecords } from './recordsTable';
 import type { Record } from '../core/models/record';

@@ -8,7 +8,7 @@ import mailSvg from '@material-design-icons/svg/outlined/mail.svg?raw';
 import phoneSvg from '@material-design-icons/svg/outlined/phone.svg?raw';
 import { usePageRoute } from '../../core/theme/NavigatorHost';
 import { AppRoutes } from '../../core/theme/appRoutes';
-import { ApiService, errorText } from '../../core/services/apiService';
+import { ApiService, errorText } from '../../core/api';
 import { userProvider } from '../../core/providers/userProvider';
 import { User } from '../../core/models/user';
 import type { JsonMap } from '../../core/models/baseModel';

@@ -6,7 +6,7 @@ import phoneSvg from '@material-design-icons/svg/outlined/phone.svg?raw';
 import editSvg from '@material-design-icons/svg/filled/edit.svg?raw';
 import { usePageRoute } from '../../core/theme/NavigatorHost';
 import { AppRoutes } from '../../core/theme/appRoutes';
-import { ApiService, errorText } from '../../core/services/apiService';
+import { ApiService, errorText } from '../../core/api';
 import { userProvider, useUser } from '../../core/providers/userProvider';
 import { User } from '../../core/models/user';
 import { AppCard } from '../../widgets/AppCard';

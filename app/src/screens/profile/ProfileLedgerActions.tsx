@@ -4,7 +4,7 @@ import linkOffSvg from '@material-design-icons/svg/outlined/link_off.svg?raw';
 import downloadSvg from '@material-design-icons/svg/outlined/file_download.svg?raw';
 import { User } from '../../core/models/user';
 import type { JsonMap } from '../../core/models/baseModel';
-import { errorText, HttpError } from '../../core/services/apiService';
+import { errorText, HttpError } from '../../core/api';
 import { apiServiceProvider, userProvider } from '../../core/providers/userProvider';
 import { bindingWatch } from '../../core/providers/partnerBinding';
 import { SettingItem } from '../../widgets/SettingItem';

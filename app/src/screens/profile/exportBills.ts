@@ -3,7 +3,7 @@ import type { Record } from '../../core/models/record';
 import type { User } from '../../core/models/user';
 import { toText } from '../../core/models/baseModel';
 import { DatabaseService } from '../../core/services/databaseService';
-import { ApiService } from '../../core/services/apiService';
+import { ApiService } from '../../core/api';
 import { categoriesProvider, type CategoriesState } from '../../core/providers/categoriesProvider';
 import { platform } from '../../platform';
 import type { FileShare } from '../../platform/fileShare';
