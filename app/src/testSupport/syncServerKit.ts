@@ -4,7 +4,7 @@ import { startApp, type TestApp } from '../../../server/test/helpers/index';
 import { bindPair, signUp, type Account } from '../../../server/test/helpers/accounts';
 import { User } from '../core/models/user';
 import type { JsonMap } from '../core/models/baseModel';
-import type { SyncDownloadData, SyncUploadData } from '@tallyo/protocol';
+import type { SyncDownloadData, SyncDownloadQuery, SyncUploadData } from '@tallyo/protocol';
 import type { OutgoingUpload } from '../core/api/wire';
 import { makeDevice, type Device, type EngineOptions } from './syncTestKit';
 import type { DownloadPage, SyncRemote } from '../core/services/sync';
@@ -97,10 +97,10 @@ export class ServerRemote implements SyncRemote {
     page?: DownloadPage,
   ): Promise<SyncDownloadData> {
     await this.beforeDownload?.(page);
-    const query: Record<string, number | string> = {};
-    if (lastSyncTime !== undefined && lastSyncTime !== null) query['lastSyncTime'] = lastSyncTime;
-    if (page) query['limit'] = page.limit;
-    if (page?.cursor !== undefined) query['cursor'] = page.cursor;
+    const query: SyncDownloadQuery & Record<string, number | string> = {};
+    if (lastSyncTime !== undefined && lastSyncTime !== null) query.lastSyncTime = lastSyncTime;
+    if (page) query.limit = page.limit;
+    if (page?.cursor !== undefined) query.cursor = page.cursor;
     const data = await this.call(
       'GET',
       clientId,

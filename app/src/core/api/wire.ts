@@ -21,8 +21,8 @@ import { Record, SyncStatus, toAmount } from '../models/record';
 import { User } from '../models/user';
 import { isObject } from './http';
 
-/** A member as it may really have arrived: the protocol's type, or anything else. */
-type Arrived<T> = { readonly [K in keyof T]?: unknown };
+/** A wire value's members as they may really have arrived: under the protocol's names, of any kind. */
+export type Arrived<T> = { readonly [K in keyof T]?: unknown };
 
 function ms(value: { epochMs: number } | undefined): number | null {
   return value === undefined ? null : Math.floor(value.epochMs);
