@@ -36,8 +36,6 @@ export {
   type TransportOverrides,
 } from './http';
 export { SessionKeys, type DetachedClient } from './tokens';
-export type { UpdateProfileFields } from './user';
-export type { DownloadPage } from './sync';
 
 export class ApiService extends ApiSession {
   private static _instance: ApiService | undefined;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Record } from '../models/record';
 import { DateTime } from '../models/dateTime';
-import { uploadItem, wireInt } from './wire';
+import type { SyncDownloadData } from '@tallyo/protocol';
+import { receivedDownload, uploadItem, wireInt } from './wire';
 
 describe('the wire form', () => {
   it.each([
@@ -63,6 +64,65 @@ describe('the wire form', () => {
       date: null,
       deleted: 0,
       updatedAt: null,
+    });
+  });
+
+  describe('reading a download', () => {
+    const record = {
+      id: 7,
+      user_id: 2,
+      type: 2,
+      amount: '12.5',
+      category_id: 3,
+      category_name: '餐饮',
+      remark: null,
+      date: 86_400_000,
+      created_at: 1,
+      updated_at: 2,
+      deleted: 0,
+      client_id: 'this-phone',
+      client_local_id: '41',
+    };
+    const read = (answer: unknown) => receivedDownload(answer as SyncDownloadData, 'this-phone');
+
+    it('reads each member under its wire name, and the own row only for this device', () => {
+      const page = read({ serverTime: '900', records: [record], nextCursor: 'c1' });
+      expect(page.serverTime).toBe(900);
+      expect(page.nextCursor).toBe('c1');
+      const [mine] = page.records();
+      expect(mine!.ownRow).toBe(41);
+      expect(mine!.record).toMatchObject({
+        id: 7,
+        userId: 2,
+        type: 2,
+        amount: 12.5,
+        categoryId: 3,
+        categoryName: '餐饮',
+        remark: undefined,
+        deleted: 0,
+      });
+      expect(mine!.record.date!.epochMs).toBe(86_400_000);
+      const other = read({ records: [{ ...record, client_id: 'another-phone' }] }).records();
+      expect(other[0]!.ownRow).toBeUndefined();
+    });
+
+    it.each([
+      ['an empty continuation', { records: [], nextCursor: '' }, undefined],
+      ['no continuation', { records: [] }, undefined],
+      ['an answer that is no object', 'text', undefined],
+    ])('takes %s as the last page', (_name, answer, next) => {
+      const page = read(answer);
+      expect(page.nextCursor).toBe(next);
+      expect(page.records()).toEqual([]);
+    });
+
+    it.each([
+      ['a record that is no object', [5]],
+      ['a remark that is no text', [{ ...record, remark: 5 }]],
+    ])('raises on %s only when the records are read', (_name, records) => {
+      const page = read({ serverTime: 1, records });
+      expect(page.serverTime).toBe(1);
+      expect(() => page.records()).toThrow(TypeError);
     });
   });
 });

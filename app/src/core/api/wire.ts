@@ -77,7 +77,7 @@ export function commentFromWire(wire: CommentWire | Arrived<CommentWire>): Comme
 // ---- records -------------------------------------------------------------------------------
 
 /** A downloaded record as the model has it (the server's id is the record's `id`). */
-export function recordFromWire(wire: RecordWire | Arrived<RecordWire>): Record {
+function recordFromWire(wire: RecordWire | Arrived<RecordWire>): Record {
   const w = wire as Arrived<RecordWire>;
   return new Record({
     id: toInt(w.id),
@@ -98,7 +98,7 @@ export function recordFromWire(wire: RecordWire | Arrived<RecordWire>): Record {
  * The local row id of this device's own creation that a downloaded record is, when the server
  * says so (its answer to the upload may have been lost).
  */
-export function ownRowOf(wire: RecordWire, clientId: string): number | undefined {
+function ownRowOf(wire: RecordWire, clientId: string): number | undefined {
   const w = wire as Arrived<RecordWire>;
   if (w.client_id !== clientId) return undefined;
   const local = w.client_local_id;
