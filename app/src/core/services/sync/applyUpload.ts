@@ -1,5 +1,5 @@
 import { SyncStatus, type Record } from '../../models/record';
-import type { AcceptedUpload } from '../databaseService';
+import type { AcceptedUpload } from '../../localDb';
 import type { SyncUploadData } from '@tallyo/protocol';
 import { receivedAcceptances } from '../../api/wire';
 import type { SyncRun } from './run';
@@ -29,7 +29,7 @@ export function acceptedItems(sent: readonly Record[], answer: SyncUploadData): 
 
 /**
  * Applies the server's answer to one upload request to the rows it was sent from
- * (`DatabaseService.applyUploadAnswer` holds the rules); gives whether local rows changed.
+ * (`core/localDb/syncStatements/acceptUpload.ts` holds the rules); gives whether local rows changed.
  */
 export async function applyUploadAnswer(
   run: SyncRun,

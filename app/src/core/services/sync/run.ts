@@ -3,7 +3,7 @@ import type { User } from '../../models/user';
 import type { DownloadPage } from '../../api/sync';
 import type { OutgoingUpload } from '../../api/wire';
 import type { PreferencesStore } from '../../../platform/preferences';
-import type { DatabaseService } from '../databaseService';
+import type { SyncStatements } from '../../localDb';
 import type { SyncClock } from './clock';
 
 /** Preference keys of the engine. */
@@ -47,7 +47,7 @@ export interface SyncRemote {
 
 /** What every phase of one run of one account works with. */
 export interface SyncRun {
-  readonly database: DatabaseService;
+  readonly database: SyncStatements;
   readonly api: SyncRemote;
   readonly prefs: PreferencesStore;
   readonly clock: SyncClock;
