@@ -10,7 +10,7 @@ import {
   ScriptedRemote,
   type Device,
 } from '../../testSupport/syncTestKit';
-import { Record } from '../models/record';
+import type { Record } from '../models/record';
 import { DateTime } from '../models/dateTime';
 import type { JsonMap } from '../models/baseModel';
 import { User } from '../models/user';
