@@ -81,15 +81,21 @@ export default async function syncRoutes(app: AuthenticatedApp): Promise<void> {
         if (Array.isArray(records) && records.length > MAX_UPLOAD_ITEMS) {
           throw new ApiError(413, `单次同步最多${MAX_UPLOAD_ITEMS}条记录`);
         }
+        const settlements =
+          typeof body === 'object' && body !== null ? Reflect.get(body, 'settlements') : undefined;
+        if (Array.isArray(settlements) && settlements.length > MAX_UPLOAD_ITEMS) {
+          throw new ApiError(413, `单次同步最多${MAX_UPLOAD_ITEMS}条记录`);
+        }
       },
       schema: { body: SyncUploadShape, response: answers(SyncUploadData) },
       serializerCompiler: plainJsonSerializer,
     },
     async (request) => {
-      const { records } = request.body;
+      const { records, settlements } = request.body;
       const clientId = parseClientId(request.headers[header]);
-      const result = await upload(app.ctx, request.auth.uid, clientId, records);
-      if (result.accepted.length > 0) void notifyChange(app, request.auth.uid, clientId);
+      const result = await upload(app.ctx, request.auth.uid, clientId, records, settlements);
+      if (result.accepted.length > 0 || (result.settlements?.accepted.length ?? 0) > 0)
+        void notifyChange(app, request.auth.uid, clientId);
       return ok(result);
     },
   );
