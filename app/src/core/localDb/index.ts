@@ -26,17 +26,34 @@ import { applyUploadAnswer, type AcceptedUpload } from './syncStatements/acceptU
 import { mergeDownload, type DownloadedRecord } from './syncStatements/merge';
 import { removeRecordsOutsidePair } from './syncStatements/pairCleanUp';
 import { countPendingSync } from './syncStatements/pending';
+import {
+  applySettlementAnswer,
+  beginSettlementSync,
+  deleteSettlement,
+  getSettlements,
+  insertSettlement,
+  mergeSettlements,
+  type AcceptedSettlement,
+  type DownloadedSettlement,
+} from './settlements';
+import type { NewSettlement, Settlement } from '../models/settlement';
 
 export { DATABASE_NAME } from './schema';
 export type { AccountScope } from './records';
 export type { CategorySum, RecordSums } from './sums';
 export type { AcceptedUpload } from './syncStatements/acceptUpload';
 export type { DownloadedRecord } from './syncStatements/merge';
+export type { AcceptedSettlement, DownloadedSettlement } from './settlements';
 
 /** What a synchronisation run may do to the database: its phases' statements, nothing else. */
 export type SyncStatements = Pick<
   DatabaseService,
-  'beginSync' | 'applyUploadAnswer' | 'mergeDownload'
+  | 'beginSync'
+  | 'applyUploadAnswer'
+  | 'mergeDownload'
+  | 'beginSettlementSync'
+  | 'applySettlementAnswer'
+  | 'mergeSettlements'
 >;
 
 /**
@@ -142,5 +159,32 @@ export class DatabaseService {
 
   clientId(): Promise<string> {
     return clientId(this._db);
+  }
+
+  insertSettlement(s: NewSettlement, account: number, updatedAt: number): Promise<number> {
+    return insertSettlement(this._db, s, account, updatedAt);
+  }
+
+  deleteSettlement(id: number, updatedAt: number): Promise<void> {
+    return deleteSettlement(this._db, id, updatedAt);
+  }
+
+  getSettlements(account: number): Promise<Settlement[]> {
+    return getSettlements(this._db, account);
+  }
+
+  beginSettlementSync(account: number): Promise<Settlement[]> {
+    return beginSettlementSync(this._db, account);
+  }
+
+  applySettlementAnswer(
+    account: number,
+    accepted: readonly AcceptedSettlement[],
+  ): Promise<boolean> {
+    return applySettlementAnswer(this._db, account, accepted);
+  }
+
+  mergeSettlements(account: number, downloaded: readonly DownloadedSettlement[]): Promise<boolean> {
+    return mergeSettlements(this._db, account, downloaded);
   }
 }

@@ -8,6 +8,7 @@ import { debugLog } from '../../log';
 import { SyncClock } from './clock';
 import { upload } from './upload';
 import { download, FIRST_PAGE, PAGE } from './download';
+import { uploadSettlements } from './settlements';
 import type { SyncRemote, SyncRun } from './run';
 
 export { SyncKeys, type DownloadPage, type SyncRemote } from './run';
@@ -249,6 +250,7 @@ export class SyncService {
       if (adopted > 0) changed = true;
       const run = this._runOf(account, clientId);
       if (await upload(run, pending)) changed = true;
+      if (await uploadSettlements(run)) changed = true;
       if (await download(run)) changed = true;
     } catch (e) {
       this._fail('同步失败: ', e);
