@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -19,6 +19,7 @@ import { PGlitePool } from './pglite';
 import { initialMigration } from './migrations/001_initial';
 import { rateLimitHitsMigration } from './migrations/002_rate_limit_hits';
 import { recordsByDateMigration } from './migrations/003_records_by_date';
+import { serverGenerationMigration } from './migrations/004_server_generation';
 import { ownerOnlyFile } from './files';
 
 export type DbKind = 'sqlite' | 'postgres' | 'pglite';
@@ -312,6 +313,7 @@ export function schemaMigrations(kind: DbKind): Record<string, Migration> {
     '001_initial': initialMigration(kind),
     '002_rate_limit_hits': rateLimitHitsMigration(),
     '003_records_by_date': recordsByDateMigration(),
+    '004_server_generation': serverGenerationMigration(),
   };
 }
 
@@ -332,6 +334,31 @@ export async function migrate(database: Database): Promise<void> {
       error instanceof Error ? error : new Error(String(error ?? failed?.migrationName));
     throw new Error(`database migration failed: ${cause.message}`, { cause });
   }
+}
+
+/** The database's generation (see migration 004). */
+export async function readGeneration(db: Kysely<DB>): Promise<string> {
+  const row = await db
+    .selectFrom('server_generation')
+    .select('generation')
+    .where('id', '=', 1)
+    .executeTakeFirst();
+  if (!row) throw new Error('the database has no generation: it was not migrated');
+  return row.generation;
+}
+
+/** Gives the database a new generation: what a restore does, so ids handed out before are void. */
+export async function renewGeneration(db: Kysely<DB>): Promise<string> {
+  const generation = randomUUID();
+  const r = await db
+    .updateTable('server_generation')
+    .set({ generation })
+    .where('id', '=', 1)
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) !== 1) {
+    await db.insertInto('server_generation').values({ id: 1, generation }).execute();
+  }
+  return generation;
 }
 
 /** True for a unique-constraint violation on either database. */
