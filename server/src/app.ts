@@ -21,6 +21,7 @@ import {
   migrate,
   createChangeClock,
   isUniqueViolation,
+  readGeneration,
   type Database,
 } from './db/index';
 import { ApiError, MESSAGES, refusal } from './errors';
@@ -34,6 +35,7 @@ import { cleanValue } from './services/text';
 import { dataDirWarning } from './db/files';
 
 import { API_PREFIX, BODY_LIMIT } from './limits';
+import { CLIENT_ID_HEADER, GENERATION_HEADER } from '@tallyo/protocol';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -217,6 +219,13 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     await database.close();
     throw err;
   }
+  let generation: string;
+  try {
+    generation = await readGeneration(database.db);
+  } catch (err) {
+    if (ownsDatabase) await database.close();
+    throw err;
+  }
   const now = options.now ?? Date.now;
   const syncEvents = new SyncEvents(
     database.kind === 'postgres' && isPostgresUrl(config.databaseUrl) ? config.databaseUrl : null,
@@ -231,6 +240,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       now,
       clock: createChangeClock(database.kind, now),
       syncEvents,
+      generation,
     }),
   );
   // On a stop, a request already running ends whole, and its keep-alive connection is closed
@@ -333,7 +343,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'X-Client-Id'],
+    allowedHeaders: ['Authorization', 'Content-Type', CLIENT_ID_HEADER, GENERATION_HEADER],
     exposedHeaders: ['Authorization'],
     maxAge: 600,
   });

@@ -121,6 +121,12 @@ export function preparedListRunner(pool: pg.Pool): PreparedListRunner {
 
 const INT8_OID = 20;
 
+/**
+ * What every connection of a server process tells PostgreSQL it is, so that a restore can see
+ * whether any process still uses the database.
+ */
+export const SERVER_APPLICATION_NAME = 'tallyo-server';
+
 /** int8 and count(*) come as text from PostgreSQL; every value we keep fits a JS number. */
 export function parseInt8(text: string): number {
   const n = Number(text);
@@ -150,12 +156,13 @@ async function openPglite(target: string): Promise<PGlitePool> {
 export async function openDatabase(
   databaseUrl: string,
   dataDir: string,
-  options: { poolSize?: number } = {},
+  options: { poolSize?: number; applicationName?: string } = {},
 ): Promise<Database> {
   if (databaseUrl.startsWith('postgres://') || databaseUrl.startsWith('postgresql://')) {
     const pool = new pg.Pool({
       connectionString: databaseUrl,
       max: options.poolSize ?? 20,
+      application_name: options.applicationName ?? SERVER_APPLICATION_NAME,
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
           oid === INT8_OID
