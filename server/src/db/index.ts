@@ -66,7 +66,10 @@ const PREPARED_STATE_LOST = new Set(['26000', '42P05']);
  * sending the statements' own text, planned every time, and the call is made again that way
  * (it failed whole, as one transaction).
  */
-export function preparedListRunner(pool: pg.Pool): PreparedListRunner {
+export function preparedListRunner(
+  pool: pg.Pool,
+  warn: (message: string) => void = () => {},
+): PreparedListRunner {
   const preparedOn = new WeakMap<pg.PoolClient, Set<string>>();
   let prepare = true;
   const inline = (c: PreparedCall) =>
@@ -110,7 +113,7 @@ export function preparedListRunner(pool: pg.Pool): PreparedListRunner {
       const code = (err as { code?: unknown }).code;
       if (typeof code !== 'string' || !PREPARED_STATE_LOST.has(code)) throw err;
       prepare = false;
-      process.emitWarning(
+      warn(
         'PostgreSQL connections do not keep prepared statements (a transaction pooler?): ' +
           'downloads send their statements in full from now on',
       );
@@ -156,13 +159,22 @@ async function openPglite(target: string): Promise<PGlitePool> {
 export async function openDatabase(
   databaseUrl: string,
   dataDir: string,
-  options: { poolSize?: number; applicationName?: string } = {},
+  options: {
+    poolSize?: number;
+    applicationName?: string;
+    /** told of every PostgreSQL connection the database ended */
+    onConnectionLost?: (err: Error) => void;
+    /** told of what an operator should know that fails nothing */
+    onWarning?: (message: string) => void;
+  } = {},
 ): Promise<Database> {
   if (databaseUrl.startsWith('postgres://') || databaseUrl.startsWith('postgresql://')) {
     const pool = new pg.Pool({
       connectionString: databaseUrl,
       max: options.poolSize ?? 20,
       application_name: options.applicationName ?? SERVER_APPLICATION_NAME,
+      // a database that does not answer at all fails the request (503) instead of holding it
+      connectionTimeoutMillis: 5000,
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
           oid === INT8_OID
@@ -170,11 +182,15 @@ export async function openDatabase(
             : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
       },
     });
-    // An idle connection that the database ends (a restart, a failover, an administrator) is
-    // reported on the pool; unheard, that event would take the whole process down. The pool
-    // drops the connection and opens a new one for the next query.
-    pool.on('error', (err) => {
-      process.emitWarning(`PostgreSQL connection lost: ${err.message}`);
+    // A connection that the database ends (a restart, a failover, an administrator) reports
+    // it as an `error` event: on the pool while idle, on the client itself while a request
+    // holds it. Unheard, either event takes the whole process down. The statement running on
+    // it fails (its request answers 503); the pool drops the connection on its release, since
+    // it is no longer queryable, and opens a new one for the next request.
+    const lost = options.onConnectionLost ?? (() => {});
+    pool.on('error', (err) => lost(err));
+    pool.on('connect', (client) => {
+      client.on('error', (err) => lost(err));
     });
     const db = new Kysely<DB>({
       dialect: new PostgresDialect({ pool: preparingStatements(pool) }),
@@ -183,7 +199,7 @@ export async function openDatabase(
       db,
       kind: 'postgres',
       close: () => db.destroy(),
-      runPrepared: preparedListRunner(pool),
+      runPrepared: preparedListRunner(pool, options.onWarning),
     };
   }
   if (databaseUrl.startsWith('pglite:')) {
@@ -293,6 +309,10 @@ export function reusingStatements(
   const cache = new Map<string, Database.Statement>();
   return {
     prepare(source: string) {
+      // SQLite ends the transaction itself when a statement fails on a full disk (or memory);
+      // the rollback that follows would fail and hide that cause behind "no transaction is
+      // active", so it does nothing instead
+      if (source === 'rollback' && !sqlite.inTransaction) return sqlite.prepare('select 1');
       const hit = cache.get(source);
       // a statement still being iterated cannot run again; that query gets one of its own
       if (hit && !hit.busy) {
