@@ -15,7 +15,8 @@ export interface RunningServer {
   readonly logs: string[];
   /** the server's process id (benchmarks read its memory and CPU) */
   readonly pid: number;
-  stop(): Promise<void>;
+  /** `keepData`: the data folder stays, for a start on it again (a restore journey) */
+  stop(options?: { keepData?: boolean }): Promise<void>;
 }
 
 export function freePort(): Promise<number> {
@@ -55,9 +56,10 @@ async function waitUntilUp(url: string, child: ChildProcess, logs: string[]): Pr
 export async function startServer(
   env: Record<string, string> = {},
   root: string = repoRoot,
+  place: { port?: number; dataDir?: string } = {},
 ): Promise<RunningServer> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'tallyo-e2e-'));
+  const port = place.port ?? (await freePort());
+  const dataDir = place.dataDir ?? mkdtempSync(join(tmpdir(), 'tallyo-e2e-'));
   const logs: string[] = [];
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/server.ts')], {
     cwd: root,
@@ -87,14 +89,14 @@ export async function startServer(
     outboxDir: join(dataDir, 'outbox'),
     logs,
     pid: child.pid ?? -1,
-    async stop() {
+    async stop(options = {}) {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
         await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
         if (child.exitCode === null) child.kill('SIGKILL');
       }
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!options.keepData) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -13,6 +13,7 @@ import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import { startApp, type TestApp, type TestDbKind } from '../../../server/test/helpers/index';
 import { build, type App } from '../../../server/src/app';
+import { restore } from '../../../server/src/backup';
 import type { Config } from '../../../server/src/config';
 import { NodeSqlite } from '../platform/sqlite/node';
 import { MemoryPreferences } from '../platform/preferences/fake';
@@ -78,6 +79,20 @@ export class LiveServer {
   async restart(): Promise<void> {
     const old = this.app;
     await old.close();
+    const app = await build(this.t.config, { logStream: quiet() });
+    await app.ready();
+    this.port = await LiveServer.listen(app);
+    this.app = app;
+  }
+
+  /**
+   * Stops the server, restores the backup in `file` over its database (as an operator's
+   * restore does: a new database generation), and starts it again.
+   */
+  async restoreFrom(file: string): Promise<void> {
+    const old = this.app;
+    await old.close();
+    await restore(this.t.config, file, { force: true });
     const app = await build(this.t.config, { logStream: quiet() });
     await app.ready();
     this.port = await LiveServer.listen(app);

@@ -66,6 +66,7 @@ export class ServerRemote implements SyncRemote {
     clientId: string | undefined,
     options: { body?: unknown; query?: Record<string, number | string> },
     page?: DownloadPage,
+    generation?: string,
   ): Promise<unknown> {
     const fault = this.faults.shift() ?? null;
     this.calls.push({ method, fault, ...(page ? { page } : {}) });
@@ -73,7 +74,10 @@ export class ServerRemote implements SyncRemote {
     if (fault === 'unavailable') throw new TransportError('服务器错误 (503)');
     const r = await this.t.request<unknown>(method, '/tallyo/sync', {
       token: this.account.accessToken,
-      headers: clientId ? { 'x-client-id': clientId } : {},
+      headers: {
+        ...(clientId ? { 'x-client-id': clientId } : {}),
+        ...(generation ? { 'x-sync-generation': generation } : {}),
+      },
       ...options,
     });
     if (r.status < 200 || r.status > 299) {
@@ -85,8 +89,8 @@ export class ServerRemote implements SyncRemote {
     return data;
   }
 
-  syncUpload(body: JsonMap, clientId?: string): Promise<unknown> {
-    return this.call('POST', clientId, { body });
+  syncUpload(body: JsonMap, clientId?: string, generation?: string): Promise<unknown> {
+    return this.call('POST', clientId, { body }, undefined, generation);
   }
 
   async syncDownload(

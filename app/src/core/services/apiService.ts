@@ -8,6 +8,7 @@ import axios, {
 } from 'axios';
 import {
   CLIENT_ID_HEADER,
+  GENERATION_HEADER,
   type BindRequestWire,
   type BindUserWire,
   type CategoryWire,
@@ -692,12 +693,21 @@ export class ApiService {
     );
   }
 
-  /** Uploads pending records; the client id lets the server recognise a repeated upload. */
-  async syncUpload(body: SyncUploadBody | JsonMap, clientId?: string): Promise<SyncUploadData> {
+  /**
+   * Uploads pending records; the client id lets the server recognise a repeated upload, the
+   * generation (the server database's, that the body's ids come from) lets it refuse ids from
+   * before a restore.
+   */
+  async syncUpload(
+    body: SyncUploadBody | JsonMap,
+    clientId?: string,
+    generation?: string,
+  ): Promise<SyncUploadData> {
+    const headers: Record<string, string> = {};
+    if (clientId) headers[CLIENT_ID_HEADER] = clientId;
+    if (generation) headers[GENERATION_HEADER] = generation;
     return dataObject<SyncUploadData>(
-      await this.http.post('/sync', body, {
-        ...(clientId ? { headers: { [CLIENT_ID_HEADER]: clientId } } : {}),
-      }),
+      await this.http.post('/sync', body, Object.keys(headers).length > 0 ? { headers } : {}),
     );
   }
 

@@ -1,6 +1,7 @@
 import { Record } from '../../models/record';
 import type { DownloadedRecord } from '../../localDb';
 import { isObject, SyncKeys, wireInt, type SyncRun } from './run';
+import { answeredByNewGeneration } from './generation';
 
 /**
  * Rows asked for in the first page of a full download: few, so that the current month (the
@@ -93,6 +94,7 @@ export async function download(run: SyncRun): Promise<boolean> {
   if (serverTime !== undefined) await run.clock.measured(serverTime, sentAt, backAt);
   // Signed out or another account signed in meanwhile: these changes are not theirs.
   if (!(await run.stillSignedIn())) return false;
+  if (await answeredByNewGeneration(run, data)) return true;
   const changed = await run.database.mergeDownload(run.account, parsed(data, run.clientId));
   await run.prefs.setString(SyncKeys.lastSyncScope, scopeOf(run));
   await run.prefs.setInt(SyncKeys.lastSyncTime, serverTime ?? run.now());
@@ -132,6 +134,7 @@ async function pagedDownload(run: SyncRun): Promise<boolean> {
     if (continuation === null && serverTime !== undefined)
       await run.clock.measured(serverTime, sentAt, backAt);
     if (!(await run.stillSignedIn())) return changed;
+    if (await answeredByNewGeneration(run, data)) return true;
     if (await run.database.mergeDownload(run.account, parsed(data, run.clientId))) {
       changed = true;
       run.changed();

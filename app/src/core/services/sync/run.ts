@@ -26,6 +26,11 @@ export const SyncKeys = {
    * continuation for the next page, so the next run goes on where this one stopped.
    */
   downloadContinuation: 'downloadContinuation',
+  /**
+   * Prefix of the per-account preference that holds the server database's generation the
+   * account's server ids come from (see generation.ts).
+   */
+  serverGeneration: 'serverGeneration',
 } as const;
 
 /** A page of a download: how many records at most, and the previous page's continuation. */
@@ -45,7 +50,8 @@ export interface SyncRemote {
     clientId?: string,
     page?: DownloadPage,
   ): Promise<unknown>;
-  syncUpload(body: JsonMap, clientId?: string): Promise<unknown>;
+  /** `generation`: the one the body's ids come from; the server refuses the upload (409) when it has another */
+  syncUpload(body: JsonMap, clientId?: string, generation?: string): Promise<unknown>;
 }
 
 /** What every phase of one run of one account works with. */
@@ -71,6 +77,11 @@ export interface SyncRun {
    * download), so the screens read them at once.
    */
   changed(): void;
+  /**
+   * The server answered with a new generation (it was restored) and the account's rows were
+   * started over: the run goes through its phases again, and the user is told once.
+   */
+  serverRestored(): void;
   /** Logs a failure of a phase and keeps the run's first one for its outcome. */
   fail(line: string, error: unknown): void;
 }
