@@ -70,7 +70,7 @@ for (const kind of dbKinds().filter((k) => k !== 'pglite')) {
       await restore(live.config, file, { force: true });
     });
 
-    it('gives the restored database a new generation, and refuses uploads that name the old one', async () => {
+    it('R25: a restore gives the database a new generation; uploads naming the old one are refused', async () => {
       const before = await running();
       const b = await signUp(before);
       const a = await signUp(before);
