@@ -88,7 +88,7 @@ const REDACT = [
 const SECRET_QUERY = /token|code|password|secret|key|auth|session/i;
 
 /** The request's URL as a log may show it: secrets in its query string are redacted. */
-export function loggedUrl(url: string): string {
+function loggedUrl(url: string): string {
   const q = url.indexOf('?');
   if (q < 0) return url;
   const query = url

@@ -16,7 +16,7 @@ import { download, parseClientId, upload } from '../../services/records';
 import syncEventRoutes from './events';
 
 /** the refusal of an upload whose ids come from before a restore */
-export const GENERATION_CHANGED = '服务器数据已恢复，正在重新同步';
+const GENERATION_CHANGED = '服务器数据已恢复，正在重新同步';
 
 /**
  * After a committed change: the caller's other devices and the partner's are told to sync.
