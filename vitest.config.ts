@@ -13,7 +13,7 @@ export default defineConfig({
       {
         test: {
           name: 'server',
-          include: ['server/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'testkit/**/*.test.ts'],
           exclude: ['**/node_modules/**', 'server/test/flood.test.ts'],
           environment: 'node',
           // The files of a worker share its module state, so the PGlite instances started by the

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { RecordWire, SyncDownloadData } from '@tallyo/protocol';
-import { describeEachDb, type TestApp } from './helpers/index';
-import { bind, byId, down, item, makeAccount, upOk, type Account } from './helpers/syncFixtures';
+import { describeEachDb, type TestApp } from '@tallyo/testkit/server';
+import {
+  bind,
+  byId,
+  down,
+  item,
+  makeAccount,
+  upOk,
+  type Account,
+} from '@tallyo/testkit/syncFixtures';
 
 // What a device needs from the server after an upload whose answer it never got. Each test
 // names the rule of docs/sync-protocol.md that it proves.

@@ -4,13 +4,7 @@ import { NodeSqlite } from '../../platform/sqlite/node';
 import { DatabaseUnavailableError, type Sqlite, type SqlValue } from '../../platform/sqlite';
 import { Record } from '../models/record';
 import { DateTime } from '../models/dateTime';
-import {
-  insertStep,
-  pendingEntry,
-  sql,
-  storedRow,
-  storedRows,
-} from '../../testSupport/recordsTable';
+import { insertStep, pendingEntry, sql, storedRow, storedRows } from '@tallyo/testkit/recordsTable';
 
 let sqlite: NodeSqlite;
 let db: DatabaseService;

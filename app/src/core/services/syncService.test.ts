@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SyncKeys, AUTO_SYNC_INTERVAL_MS } from './sync';
 import { uploadItem } from './sync/upload';
 import { wireInt } from './sync/run';
-import { storedRow, storedRows } from '../../testSupport/recordsTable';
+import { storedRow, storedRows } from '@tallyo/testkit/recordsTable';
 import {
   draft,
   idle,
@@ -11,7 +11,7 @@ import {
   wire,
   ScriptedRemote,
   type Device,
-} from '../../testSupport/syncTestKit';
+} from '@tallyo/testkit/devices';
 import { Record } from '../models/record';
 import { DateTime } from '../models/dateTime';
 import type { JsonMap } from '../models/baseModel';
