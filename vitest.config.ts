@@ -8,6 +8,7 @@ export default defineConfig({
           name: 'unit',
           include: ['app/src/**/*.test.{ts,tsx}', 'protocol/src/**/*.test.ts'],
           environment: 'node',
+          setupFiles: ['testkit/src/componentCleanup.ts'],
         },
       },
       {
