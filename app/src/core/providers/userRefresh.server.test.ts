@@ -3,7 +3,7 @@ import { startApp, type TestApp } from '@tallyo/testkit/server';
 import { bindPair, signUp, type Account } from '@tallyo/testkit/accounts';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake';
 import { User } from '../models/user';
-import { ApiService, setTransportOverrides } from '../services/apiService';
+import { ApiService, setTransportOverrides } from '../api';
 import { userProvider } from './userProvider';
 import { refreshSignedInUser, startForegroundUserRefresh } from './userRefresh';
 
