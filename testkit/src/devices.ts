@@ -4,7 +4,11 @@ import { NodeSqlite } from '@tallyo/app/src/platform/sqlite/node';
 import { MemoryPreferences } from '@tallyo/app/src/platform/preferences/fake';
 import { FakeConnectivity } from '@tallyo/app/src/platform/connectivity/fake';
 import { DatabaseService } from '@tallyo/app/src/core/localDb';
-import { SyncService, type SyncRemote, type SyncServiceDeps } from '@tallyo/app/src/core/services/sync';
+import {
+  SyncService,
+  type SyncRemote,
+  type SyncServiceDeps,
+} from '@tallyo/app/src/core/services/sync';
 import { RecordsNotifier } from '@tallyo/app/src/core/providers/recordsProvider';
 import { storedRecords } from './recordsTable';
 import { User } from '@tallyo/app/src/core/models/user';

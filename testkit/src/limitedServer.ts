@@ -4,9 +4,10 @@
 import closeWithGrace from 'close-with-grace';
 import { build } from '@tallyo/server/src/app';
 import { loadConfig, type Limits } from '@tallyo/server/src/config';
+import { LIMITS_VARIABLE } from './process';
 
 const config = loadConfig();
-const limits = JSON.parse(process.env.TALLYO_TEST_LIMITS ?? '{}') as Partial<Limits>;
+const limits = JSON.parse(process.env[LIMITS_VARIABLE] ?? '{}') as Partial<Limits>;
 for (const [name, value] of Object.entries(limits)) {
   if (!(name in config.limits)) throw new Error(`no such limit: ${name}`);
   config.limits[name as keyof Limits] = value;
