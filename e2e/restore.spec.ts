@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from './support/browser';
-import { repoRoot, startServer, type RunningServer } from './support/server';
+import { launchBrowser, phoneContext } from '@tallyo/testkit/browser';
+import { repoRoot, startServer, type RunningServer } from '@tallyo/testkit/process';
 import {
   bind,
   login,
@@ -14,7 +14,7 @@ import {
   registerAccount,
   signInContext,
   type Session,
-} from './pages/billAccounts';
+} from '@tallyo/testkit/sessions';
 import { BillPage, EntryPage } from './pages/billPage';
 
 // The operator backs the server up, the partners go on adding entries, then the server is
@@ -154,7 +154,7 @@ describe('a restore of the server from a backup', () => {
     const dataDir = server.dataDir;
     await server.stop({ keepData: true });
     await tool('restore', file, '--force');
-    server = await startServer({}, repoRoot, { port, dataDir });
+    server = await startServer({}, { port, dataDir });
     expect(Object.keys(await onServer())).toEqual(['备份前的早餐']);
 
     // B's phone syncs first: its entry is sent again and gets the id A's phone still holds

@@ -10,8 +10,8 @@ import {
   signUpOverHttp,
   startServerProcess,
   type ServerProcess,
-} from './helpers/processes';
-import { ownClusterPossible, startOwnCluster, type OwnCluster } from './helpers/ownCluster';
+} from '@tallyo/testkit/process';
+import { ownClusterPossible, startOwnCluster, type OwnCluster } from '@tallyo/testkit/ownCluster';
 
 // The database goes away under load, as an operator's restart or an administrator's
 // pg_terminate_backend makes it: every server process stays up, answers the requests it cannot

@@ -5,8 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { GENERATION_HEADER } from '@tallyo/protocol';
 import { backup, BackupError, restore } from '../src/backup';
 import { loadConfig } from '../src/config';
-import { createPgDatabase, dbKinds, startApp, type TestApp } from './helpers/index';
-import { signUp } from './helpers/accounts';
+import { createPgDatabase, dbKinds, startApp, type TestApp } from '@tallyo/testkit/server';
+import { signUp } from '@tallyo/testkit/accounts';
 
 interface Accepted {
   accepted: Array<{ clientLocalId: string; serverId: number; updatedAt: number }>;
@@ -70,7 +70,7 @@ for (const kind of dbKinds().filter((k) => k !== 'pglite')) {
       await restore(live.config, file, { force: true });
     });
 
-    it('R25: a restore gives the database a new generation; uploads naming the old one are refused', async () => {
+    it('R26: a restore gives the database a new generation; uploads naming the old one are refused', async () => {
       const before = await running();
       const b = await signUp(before);
       const a = await signUp(before);

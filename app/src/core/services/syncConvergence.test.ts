@@ -3,8 +3,7 @@ import fc from 'fast-check';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { backup } from '../../../../server/src/backup';
-import { bindPair, signUp, type Account } from '../../../../server/test/helpers/accounts';
+import { bindPair, signUp, type Account } from '@tallyo/testkit/accounts';
 import {
   httpPhone,
   liveKinds,
@@ -12,7 +11,7 @@ import {
   sleep,
   type HttpPhone,
   type NetFault,
-} from '../../testSupport/syncHttpKit';
+} from '@tallyo/testkit/phones';
 import { Record } from '../models/record';
 import { DateTime } from '../models/dateTime';
 import type { JsonMap } from '../models/baseModel';
@@ -437,7 +436,7 @@ describe.each(liveKinds())('convergence of two partners and the server [%s]', (k
               case 'backup':
                 for (const p of phones) await p.idle();
                 backupFile = path.join(backupDir, `run${run}-${n++}.backup`);
-                await backup(live.t.config, backupFile);
+                await live.backup(backupFile);
                 break;
               case 'restore': {
                 if (backupFile === null) break;

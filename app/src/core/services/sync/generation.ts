@@ -1,4 +1,4 @@
-import { isObject, SyncKeys, type SyncRun } from './run';
+import { SyncKeys, type SyncRun } from './run';
 
 // The server database's generation (a restore gives it a new one). Record ids of one generation
 // are handed out again in the next, so a device never sends an edit or a deletion by an id of
@@ -22,8 +22,11 @@ export function knownGeneration(run: SyncRun): Promise<string | null> {
  * download is a full one), the user is told, and the answer itself must not be applied (gives
  * true). An answer that names none (an older server) changes nothing.
  */
-export async function answeredByNewGeneration(run: SyncRun, answer: unknown): Promise<boolean> {
-  const generation = isObject(answer) ? answer['generation'] : undefined;
+export async function answeredByNewGeneration(
+  run: SyncRun,
+  answer: { readonly generation?: unknown },
+): Promise<boolean> {
+  const generation = answer.generation;
   if (typeof generation !== 'string' || generation === '') return false;
   const known = await knownGeneration(run);
   if (known === generation) return false;
