@@ -16,6 +16,7 @@ import {
   type Session,
 } from '@tallyo/testkit/sessions';
 import { BillPage, EntryPage } from './pages/billPage';
+import { screenshot } from './support/artifacts';
 
 // The operator backs the server up, the partners go on adding entries, then the server is
 // stopped, restored from that backup (its record ids will be handed out again) and started.
@@ -61,8 +62,8 @@ interface Phone {
   bill: BillPage;
 }
 
-async function phone(who: Session): Promise<Phone> {
-  const context = await phoneContext(browser);
+async function phone(who: Session, colorScheme: 'light' | 'dark'): Promise<Phone> {
+  const context = await phoneContext(browser, { colorScheme });
   await signInContext(context, who);
   // every message bar that says the server was restored, counted as it appears
   await context.addInitScript((text) => {
@@ -135,8 +136,8 @@ const remarksShown = async (p: Phone) =>
 
 describe('a restore of the server from a backup', () => {
   it('brings back what only the phones held, tells each user once, and crosses no entry', async () => {
-    const pa = await phone(a);
-    const pb = await phone(b);
+    const pa = await phone(a, 'dark');
+    const pb = await phone(b, 'light');
     await add(pa, '8', '备份前的早餐');
     await expect.poll(() => pb.bill.card('备份前的早餐').count(), { timeout: 10_000 }).toBe(1);
 
@@ -161,11 +162,13 @@ describe('a restore of the server from a backup', () => {
     // for its own entry
     await showAgain(pb.page);
     await expect.poll(() => restoredBars(pb), { timeout: 15_000 }).toBe(1);
+    await screenshot(pb.page, 'restore-message-light');
     await expect
       .poll(async () => Object.keys(await onServer()).sort(), { timeout: 15_000 })
       .toEqual(['乙的晚饭', '备份前的早餐']);
     await showAgain(pa.page);
     await expect.poll(() => restoredBars(pa), { timeout: 15_000 }).toBe(1);
+    await screenshot(pa.page, 'restore-message-dark');
     await expect
       .poll(async () => Object.keys(await onServer()).sort(), { timeout: 15_000 })
       .toEqual(['乙的晚饭', '备份前的早餐', '甲的午饭']);
