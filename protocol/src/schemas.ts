@@ -404,6 +404,8 @@ export const SyncUploadData = Type.Object({
   ...UploadVerdicts,
   /** present when the upload carried settlements: their verdicts, as for records */
   settlements: Type.Optional(Type.Object(UploadVerdicts)),
+  /** the database's generation: record ids of another generation name nothing here */
+  generation: Type.Optional(Type.String()),
 });
 export type SyncUploadData = Static<typeof SyncUploadData>;
 
@@ -414,5 +416,7 @@ export const SyncDownloadData = Type.Object({
   settlements: Type.Optional(Type.Array(SettlementWire)),
   /** present on a paged download while more pages follow: send it back as `cursor` */
   nextCursor: Type.Optional(Type.String()),
+  /** the database's generation: record ids of another generation name nothing here */
+  generation: Type.Optional(Type.String()),
 });
 export type SyncDownloadData = Static<typeof SyncDownloadData>;

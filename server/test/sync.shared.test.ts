@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { SettlementUploadItem, SyncDownloadData, SyncUploadData } from '@tallyo/protocol';
 import { REASONS } from '../src/services/records';
 import { SETTLEMENT_REASONS } from '../src/services/settlements/parse';
-import { describeEachDb, type TestApp } from './helpers/index';
+import { describeEachDb, type TestApp } from '@tallyo/testkit/server';
 import {
   bind,
   byId,
@@ -12,7 +12,7 @@ import {
   unbind,
   upOk,
   type Account,
-} from './helpers/syncFixtures';
+} from '@tallyo/testkit/syncFixtures';
 
 // Who paid, the split, and settlements: their members, validation and access on each database.
 // Each test names the rule of docs/sync-protocol.md that it proves.

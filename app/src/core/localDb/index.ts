@@ -37,6 +37,7 @@ import {
   type DownloadedSettlement,
 } from './settlements';
 import type { NewSettlement, Settlement } from '../models/settlement';
+import { startOver } from './syncStatements/startOver';
 
 export { DATABASE_NAME } from './schema';
 export type { AccountScope } from './records';
@@ -54,6 +55,7 @@ export type SyncStatements = Pick<
   | 'beginSettlementSync'
   | 'applySettlementAnswer'
   | 'mergeSettlements'
+  | 'startOver'
 >;
 
 /**
@@ -147,6 +149,11 @@ export class DatabaseService {
 
   mergeDownload(account: number, downloaded: readonly DownloadedRecord[]): Promise<boolean> {
     return mergeDownload(this._db, account, downloaded);
+  }
+
+  /** The server was restored: the account's server ids are void (see syncStatements/startOver.ts). */
+  startOver(account: number): Promise<boolean> {
+    return startOver(this._db, account);
   }
 
   removeRecordsOutsidePair(account: number, partner: number | null): Promise<number> {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serverDevice, startCouple, type Couple } from '../../testSupport/syncServerKit';
-import { draft, idle } from '../../testSupport/syncTestKit';
+import { serverDevice, startCouple, type Couple } from '@tallyo/testkit/serverDevices';
+import { draft, idle } from '@tallyo/testkit/devices';
 import { Split } from '../models/record';
 import { pairBalance } from './balance';
 

@@ -1,13 +1,13 @@
 // Test support: devices whose engine talks to the real server, in process, through a transport
 // seam where faults can be injected.
-import { startApp, type TestApp } from '../../../server/test/helpers/index';
-import { bindPair, signUp, type Account } from '../../../server/test/helpers/accounts';
-import { User } from '../core/models/user';
-import type { JsonMap } from '../core/models/baseModel';
+import { startApp, type TestApp } from './server';
+import { bindPair, signUp, type Account } from './accounts';
+import { User } from '@tallyo/app/src/core/models/user';
+import type { JsonMap } from '@tallyo/app/src/core/models/baseModel';
 import type { SyncDownloadData, SyncDownloadQuery, SyncUploadData } from '@tallyo/protocol';
-import type { OutgoingUpload } from '../core/api/wire';
-import { makeDevice, type Device, type EngineOptions } from './syncTestKit';
-import type { DownloadPage, SyncRemote } from '../core/services/sync';
+import type { OutgoingUpload } from '@tallyo/app/src/core/api/wire';
+import { makeDevice, type Device, type EngineOptions } from './devices';
+import type { DownloadPage, SyncRemote } from '@tallyo/app/src/core/services/sync';
 
 export type Fault =
   /** the request never reaches the server (no connection, or a time-out before it arrived) */
@@ -68,6 +68,7 @@ export class ServerRemote implements SyncRemote {
     clientId: string | undefined,
     options: { body?: unknown; query?: Record<string, number | string> },
     page?: DownloadPage,
+    generation?: string,
   ): Promise<unknown> {
     const fault = this.faults.shift() ?? null;
     this.calls.push({ method, fault, ...(page ? { page } : {}) });
@@ -75,7 +76,10 @@ export class ServerRemote implements SyncRemote {
     if (fault === 'unavailable') throw new TransportError('服务器错误 (503)');
     const r = await this.t.request<unknown>(method, '/tallyo/sync', {
       token: this.account.accessToken,
-      headers: clientId ? { 'x-client-id': clientId } : {},
+      headers: {
+        ...(clientId ? { 'x-client-id': clientId } : {}),
+        ...(generation ? { 'x-sync-generation': generation } : {}),
+      },
       ...options,
     });
     if (r.status < 200 || r.status > 299) {
@@ -87,8 +91,12 @@ export class ServerRemote implements SyncRemote {
     return data;
   }
 
-  async syncUpload(body: OutgoingUpload, clientId?: string): Promise<SyncUploadData> {
-    return (await this.call('POST', clientId, { body })) as SyncUploadData;
+  async syncUpload(
+    body: OutgoingUpload,
+    clientId?: string,
+    generation?: string,
+  ): Promise<SyncUploadData> {
+    return (await this.call('POST', clientId, { body }, undefined, generation)) as SyncUploadData;
   }
 
   async syncDownload(
