@@ -41,6 +41,10 @@ describe('Record row form', () => {
       'local_id',
       'server_id',
       'deleted',
+      'payer_uid',
+      'split_with',
+      'split',
+      'partner_share',
     ]);
     expect(row).toEqual({
       id: 7,
@@ -57,6 +61,10 @@ describe('Record row form', () => {
       local_id: 'abc',
       server_id: 99,
       deleted: 0,
+      payer_uid: null,
+      split_with: null,
+      split: null,
+      partner_share: null,
     });
   });
 

@@ -6,7 +6,7 @@ import type { Settlement } from '../models/settlement';
 // read it: they count each entry's full amount to its recorder.
 
 /** Cents of an amount in yuan (amounts are stored as yuan with at most two decimals). */
-export function toCents(amount: number): number {
+function toCents(amount: number): number {
   return Math.round(amount * 100);
 }
 
@@ -51,6 +51,8 @@ export function sharesOf(r: ShareFields): Shares {
     case Split.custom:
       other = Math.min(Math.max(r.partnerShare ?? 0, 0), total);
       break;
+    case Split.own:
+    case undefined:
     default:
       other = 0;
   }
@@ -58,7 +60,7 @@ export function sharesOf(r: ShareFields): Shares {
 }
 
 /** Whether an entry is shared: an expense split with someone, or paid by someone else. */
-export function isShared(
+function isShared(
   r: Pick<Record, 'type' | 'split' | 'splitWith' | 'payerUid' | 'userId' | 'accountUid'>,
 ): boolean {
   if (r.type !== RecordType.expense || r.splitWith === undefined) return false;
@@ -88,7 +90,7 @@ export interface Balance {
 }
 
 /** The effect of one entry on what `partner` owes `me`, or undefined when it is not the pair's. */
-export function entryEffect(r: Record, me: number, partner: number): number | undefined {
+function entryEffect(r: Record, me: number, partner: number): number | undefined {
   if (r.deleted === 1 || !isShared(r)) return undefined;
   const owner = recordOwnerUid(r);
   const other = r.splitWith;
@@ -103,7 +105,7 @@ export function entryEffect(r: Record, me: number, partner: number): number | un
 }
 
 /** The effect of a settlement on what `partner` owes `me`, or undefined when not the pair's. */
-export function settlementEffect(s: Settlement, me: number, partner: number): number | undefined {
+function settlementEffect(s: Settlement, me: number, partner: number): number | undefined {
   if (s.deleted === 1) return undefined;
   if (s.fromUid === partner && s.toUid === me) return -s.amountCents;
   if (s.fromUid === me && s.toUid === partner) return s.amountCents;

@@ -42,16 +42,16 @@ export interface Caller {
 const OWN: ShareFields = { payer_uid: null, split_with: null, split: 0, partner_share: null };
 
 /** Cents of an amount in yuan, as the balance counts them. */
-export function centsOf(amount: number): number {
+function centsOf(amount: number): number {
   return Math.round(amount * 100);
 }
 
 /**
- * R25: the sharing members an item carries, merged over the stored ones, as they may be stored:
+ * R27: the sharing members an item carries, merged over the stored ones, as they may be stored:
  * the split is between the owner and the owner's partner, the payer one of the two, a custom
  * share within the amount, and only an expense is shared. Answers the merged members or why not.
  */
-export function judgeShare(
+function judgeShare(
   stored: ShareFields,
   carried: Partial<ShareFields>,
   fields: Fields,
