@@ -9,6 +9,7 @@ import {
   editRecord,
   getAllRecords,
   getRecords,
+  getSharedRecords,
   insertRecord,
   type AccountScope,
 } from './records';
@@ -101,6 +102,10 @@ export class DatabaseService {
 
   getRecords(start: DateTime, end: DateTime, account?: AccountScope): Promise<Record[]> {
     return getRecords(this._db, start, end, account);
+  }
+
+  getSharedRecords(account: number): Promise<Record[]> {
+    return getSharedRecords(this._db, account);
   }
 
   getAllRecords(account: AccountScope): Promise<Record[]> {

@@ -188,3 +188,14 @@ export async function getAllRecords(db: Connection, account: AccountScope): Prom
   );
   return rows.map((r) => Record.fromMap(r));
 }
+
+/** The account's live entries that are shared with someone (the balance's rows), any month. */
+export async function getSharedRecords(db: Connection, account: number): Promise<Record[]> {
+  const rows = await query(
+    db,
+    'account_uid IS ? AND split_with IS NOT NULL AND COALESCE(deleted, 0) = 0',
+    [account],
+    'date DESC, id DESC',
+  );
+  return rows.map((r) => Record.fromMap(r));
+}

@@ -38,6 +38,7 @@ import {
   type SharedItem,
 } from './sharedAccountLogic';
 import { useMounted } from '../../widgets/hooks/useMounted';
+import { PairBalance } from './PairBalance';
 import './SharedAccountScreen.css';
 import { debugLog } from '../../core/log';
 
@@ -160,6 +161,15 @@ export function SharedAccountScreen() {
                   />
                 </div>
               </section>
+              {user?.uid !== undefined && isBound(user) && (
+                <PairBalance
+                  me={user.uid}
+                  partner={user.boundUserId!}
+                  partnerName={boundUserName}
+                  categories={categories}
+                  recordsVersion={recordsState}
+                />
+              )}
               <div className="shared-person-switch" role="group" aria-label="按人筛选">
                 {personChoices(boundUserName).map((c) => (
                   <button
