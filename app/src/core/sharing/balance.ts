@@ -60,7 +60,7 @@ export function sharesOf(r: ShareFields): Shares {
 }
 
 /** Whether an entry is shared: an expense split with someone, or paid by someone else. */
-function isShared(
+export function isShared(
   r: Pick<Record, 'type' | 'split' | 'splitWith' | 'payerUid' | 'userId' | 'accountUid'>,
 ): boolean {
   if (r.type !== RecordType.expense || r.splitWith === undefined) return false;
