@@ -48,7 +48,7 @@ export function SharingRows({
           </label>
           <input
             id="add-record-ratio"
-            className="add-record-ratio-input add-record-filled"
+            className="add-record-ratio-input"
             type="text"
             inputMode="decimal"
             autoComplete="off"
