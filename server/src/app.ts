@@ -33,7 +33,8 @@ import apiRoutes from './routes/index';
 import { cleanValue } from './services/text';
 import { dataDirWarning } from './db/files';
 
-import { API_PREFIX, BODY_LIMIT } from './limits';
+import { API_PREFIX, BODY_LIMIT, JSON_MAX_DEPTH } from './limits';
+import { jsonShapeProblem } from './services/jsonShape';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -42,6 +43,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** answer refusals of this route, framework ones included, as HTTP 200 with the code */
     refusalsAsOk?: boolean;
+    /** the most items an array member of the body's top-level object may hold, counted unparsed */
+    maxBodyItems?: { limit: number; message: string };
   }
 }
 
@@ -193,6 +196,16 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') {
       done(null, undefined);
+      return;
+    }
+    const items = request.routeOptions.config.maxBodyItems;
+    const problem = jsonShapeProblem(text, JSON_MAX_DEPTH, items?.limit);
+    if (problem === 'tooDeep') {
+      done(new ApiError(400, MESSAGES.badRequest), undefined);
+      return;
+    }
+    if (problem === 'tooManyItems') {
+      done(new ApiError(413, items!.message), undefined);
       return;
     }
     // the default parser answers through done; it returns no promise to wait for

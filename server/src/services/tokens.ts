@@ -127,6 +127,9 @@ function verifyAccessToken(ctx: AppContext, token: string): VerifiedToken | null
   const accountId = Number(sub);
   if (typeof sub !== 'string' || !Number.isSafeInteger(accountId)) return null;
   if (typeof uid !== 'number' || typeof sid !== 'string') return null;
+  // only the server makes session ids: any other form (a NUL, which PostgreSQL text cannot
+  // hold) is no session of ours, whatever key signed it
+  if (!SESSION_ID_FORM.test(sid)) return null;
   return { claims: { accountId, uid, sessionId: sid }, exp, nbf };
 }
 
