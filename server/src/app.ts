@@ -35,6 +35,7 @@ import { dataDirWarning } from './db/files';
 
 import { API_PREFIX, BODY_LIMIT, JSON_MAX_DEPTH } from './limits';
 import { jsonShapeProblem } from './services/jsonShape';
+import { limitAddress } from './services/clientAddress';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -363,6 +364,8 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     global: false,
     // counted in the database so that every process behind a proxy shares one count
     store: databaseRateLimitStore(counters.db, now),
+    // one IPv6 client holds a whole /64
+    keyGenerator: (request) => limitAddress(request.ip),
     errorResponseBuilder: () => new ApiError(429, MESSAGES.tooMany),
   });
 

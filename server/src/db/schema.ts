@@ -153,6 +153,20 @@ export interface RateLimitHitsTable {
   hits: number;
 }
 
+export interface KnownDevicesTable {
+  account_id: number;
+  /** SHA-256 of the device id (X-Client-Id), base64url */
+  device: string;
+  last_success_at: number;
+}
+
+export interface StreamLeasesTable {
+  id: string;
+  uid: number;
+  /** renewed while the stream is open; a lease past this belongs to a process that stopped */
+  expires_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -167,6 +181,8 @@ export interface DB {
   categories: CategoriesTable;
   releases: ReleasesTable;
   rate_limit_hits: RateLimitHitsTable;
+  known_devices: KnownDevicesTable;
+  stream_leases: StreamLeasesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

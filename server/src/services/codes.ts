@@ -4,6 +4,7 @@ import type { AppContext } from '../context';
 import type { DB } from '../db/schema';
 import { ApiError, badRequest, tooMany } from '../errors';
 import { exclusive } from './exclusive';
+import { limitAddress } from './clientAddress';
 import { countSince, lastAt, pruneNowAndThen, record, release, reserve } from './throttle';
 
 const CODE_TTL_MS = 10 * 60 * 1000;
@@ -98,11 +99,12 @@ export async function verifyCode(
   ctx: AppContext,
   email: string,
   code: string,
-  address: string,
+  clientAddress: string,
   accountId: number | null,
   clientId: string | null = null,
 ): Promise<void> {
   const { limits } = ctx.config;
+  const address = limitAddress(clientAddress);
   const pair = `${email}\n${address}`;
   const verdict = await exclusive<Verdict>(
     ctx,
@@ -149,7 +151,7 @@ export async function verifyCode(
         .insertInto('verification_grants')
         .values({
           email,
-          address: grantAddress(address, clientId),
+          address: grantAddress(clientAddress, clientId),
           account_id: accountId,
           created_at: now,
           expires_at: now + GRANT_TTL_MS,

@@ -245,6 +245,33 @@ export async function revokeAccountSessions(
 }
 
 /**
+ * Sign-out: ends the session a refresh token belongs to (any token of its chain proves it) and
+ * the session `sessionId` of a valid access token sent along. Unknown tokens change nothing.
+ */
+export async function endSession(
+  ctx: AppContext,
+  refreshToken: string | null,
+  sessionId: string | null,
+): Promise<void> {
+  const ids: string[] = sessionId ? [sessionId] : [];
+  if (refreshToken) {
+    const row = await ctx.db
+      .selectFrom('refresh_tokens')
+      .select('session_id')
+      .where('hash', '=', sha256(refreshToken))
+      .executeTakeFirst();
+    if (row) ids.push(row.session_id);
+  }
+  if (ids.length === 0) return;
+  await ctx.db
+    .updateTable('sessions')
+    .set({ revoked_at: ctx.now() })
+    .where('id', 'in', ids)
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
+/**
  * Exchanges a refresh token for a fresh access token and its successor. The successor is an
  * HMAC of the token, so presenting the same token again (two refreshes at once, a lost answer)
  * answers the same successor for as long as that successor is unused. Once the successor has
