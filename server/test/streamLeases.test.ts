@@ -1,3 +1,4 @@
+import { get } from 'node:http';
 import { Writable } from 'node:stream';
 import { expect, it } from 'vitest';
 import { build, type App } from '../src/app';
@@ -10,15 +11,23 @@ async function listen(app: App): Promise<string> {
   return `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
 }
 
-/** Opens a notice stream; answers its status and a way to close it. */
-async function openStream(base: string, token: string) {
-  const controller = new AbortController();
-  const res = await fetch(`${base}/tallyo/sync/events`, {
-    headers: { Authorization: `Bearer ${token}` },
-    signal: controller.signal,
+/**
+ * Opens a notice stream on a connection of its own (a pooling client may open spare connections
+ * that never carry a request, and a server stop waits for those); answers its status and a way
+ * to close it.
+ */
+function openStream(base: string, token: string) {
+  return new Promise<{ status: number; close(): void }>((resolve, reject) => {
+    const req = get(
+      `${base}/tallyo/sync/events`,
+      { agent: false, headers: { Authorization: `Bearer ${token}` } },
+      (res) => {
+        res.resume();
+        resolve({ status: res.statusCode ?? 0, close: () => req.destroy() });
+      },
+    );
+    req.on('error', reject);
   });
-  if (res.status !== 200) await res.text();
-  return { status: res.status, close: () => controller.abort() };
 }
 
 describeEachDb('notice streams on several processes', (t, kind) => {

@@ -79,6 +79,9 @@ export default async function syncEventRoutes(app: AuthenticatedApp): Promise<vo
     for (const [res, o] of [...open]) {
       o.stop();
       res.end();
+      // no 'finish' comes for a stream whose client went at the same moment, and a half-closed
+      // socket would hold the stop until its grace period ends
+      res.socket?.destroy();
     }
     open.clear();
     await Promise.all(returning);
