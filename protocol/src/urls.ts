@@ -18,6 +18,7 @@ declare const URL: new (text: string) => ParsedUrl;
 export function normalHttpsUrl(text: string): string | null {
   if (!/^https:\/\/[^/?#\\@\s]/i.test(text)) return null;
   // spaces, controls and the no-break and zero-width kinds anywhere in it
+  // eslint-disable-next-line no-control-regex -- control characters are what this refuses
   if (/[\s\u0000-\u001f\u007f\u00a0\u200b-\u200d\u2060\ufeff]/.test(text)) return null;
   let url: ParsedUrl;
   try {
