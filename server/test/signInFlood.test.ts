@@ -93,3 +93,34 @@ describeEachDb(
     c.scrypt = { N: 2 ** 12, r: 8, p: 1 };
   },
 );
+
+describeEachDb('rate-limit counters', (t) => {
+  it('drops the counters of ended windows within a minute, while a flood of addresses goes on', async () => {
+    const db = t().app.ctx.db;
+    const rows = async () =>
+      Number(
+        (
+          await db
+            .selectFrom('rate_limit_hits')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('key', 'like', '%/auth/login|%')
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const wave = (n: number) =>
+      Promise.all(
+        Array.from({ length: n }, () =>
+          t().request('POST', '/tallyo/auth/login', {
+            body: { username: uniqueName('nobody'), password: 'a guess of mine' },
+            ip: nextIp(),
+          }),
+        ),
+      );
+    await wave(300);
+    expect(await rows()).toBeGreaterThanOrEqual(300);
+    // the sign-in window is a minute: 60 s later it has ended, 30 s after that it is gone
+    t().advance(90_000);
+    await wave(5);
+    expect(await rows()).toBeLessThanOrEqual(5);
+  });
+});
