@@ -9,8 +9,8 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
-import { latestCode } from '../../server/src/services/outboxCodes';
-import { httpWay, signUp } from '../../server/test/helpers/signUp';
+import { latestCode } from '@tallyo/server/src/services/outboxCodes';
+import { httpWay, signUp } from '@tallyo/testkit/signUp';
 
 const FLOOD_SECONDS = Number(process.env.BENCH_FLOOD_SECONDS ?? 10);
 const MiB = 1024 * 1024;

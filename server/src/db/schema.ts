@@ -167,6 +167,12 @@ export interface StreamLeasesTable {
   expires_at: number;
 }
 
+/** One row: the database's generation, which a restore replaces. */
+export interface ServerGenerationTable {
+  id: number;
+  generation: string;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -181,6 +187,7 @@ export interface DB {
   categories: CategoriesTable;
   releases: ReleasesTable;
   rate_limit_hits: RateLimitHitsTable;
+  server_generation: ServerGenerationTable;
   known_devices: KnownDevicesTable;
   stream_leases: StreamLeasesTable;
 }
