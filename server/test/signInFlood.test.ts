@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
-import { describeEachDb } from './helpers/index';
-import { nextIp, signUp, uniqueName, type Account } from './helpers/accounts';
+import { describeEachDb } from '@tallyo/testkit/server';
+import { nextIp, signUp, uniqueName, type Account } from '@tallyo/testkit/accounts';
 
 /** The n-th address of a flood: IPv4 and IPv6 in turns, each IPv6 one in a /64 of its own. */
 function floodAddress(n: number): string {

@@ -3,8 +3,8 @@ import { Writable } from 'node:stream';
 import { expect, it } from 'vitest';
 import { build, type App } from '../src/app';
 import { STREAM_LEASE_MS, STREAMS_PER_ACCOUNT } from '../src/routes/sync/events';
-import { describeEachDb } from './helpers/index';
-import { signUp } from './helpers/accounts';
+import { describeEachDb } from '@tallyo/testkit/server';
+import { signUp } from '@tallyo/testkit/accounts';
 
 async function listen(app: App): Promise<string> {
   if (!app.server.listening) await app.listen({ port: 0, host: '127.0.0.1' });

@@ -1,8 +1,8 @@
 import { Readable } from 'node:stream';
 import { expect, it } from 'vitest';
 import { signAccessToken } from '../src/services/tokens';
-import { describeEachDb } from './helpers/index';
-import { nextIp, signUp } from './helpers/accounts';
+import { describeEachDb } from '@tallyo/testkit/server';
+import { nextIp, signUp } from '@tallyo/testkit/accounts';
 
 const MiB = 1024 * 1024;
 
