@@ -12,6 +12,9 @@ import { categoriesProvider, type CategoriesState } from '../../core/providers/c
 import { recordsProvider, useRecords } from '../../core/providers/recordsProvider';
 import { apiServiceProvider, userProvider, useUser } from '../../core/providers/userProvider';
 import { argb } from '../../core/theme/appColors';
+import { AppRoutes } from '../../core/theme/appRoutes';
+import { refreshSignedInUser } from '../../core/providers/userRefresh';
+import { showMessageBar } from '../../widgets/messageBar';
 import { EmptyStateWidget } from '../../widgets/EmptyStateWidget';
 import { ErrorRetryWidget } from '../../widgets/ErrorRetryWidget';
 import { Icon } from '../../widgets/Icon';
@@ -112,6 +115,21 @@ export function SharedAccountScreen() {
     return processRecords(records, user?.uid, boundUserName, categories);
   }, [loadedMonth, currentMonth, recordsState, user?.uid, boundUserName, categories]);
 
+  // Not bound yet: the tab leads to where a partner is found, and shows them once bound.
+  const _openBindRequests = async () => {
+    let Screen;
+    try {
+      Screen = (await import('../bindRequest/BindRequestScreen')).BindRequestScreen;
+    } catch (e) {
+      debugLog('绑定页面加载失败: ', e);
+      void showMessageBar('页面加载失败，请检查网络后重试');
+      return;
+    }
+    await AppRoutes.push(AppRoutes.slideRight(<Screen />));
+    const fresh = await refreshSignedInUser(api).catch(() => null);
+    if (mounted.current && fresh && isBound(fresh)) void _loadData();
+  };
+
   const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
     void _loadData().finally(() => event.detail.complete());
   };
@@ -160,6 +178,18 @@ export function SharedAccountScreen() {
                   />
                 </div>
               </section>
+              {user && !isBound(user) && (
+                <div className="shared-bind-prompt">
+                  <span className="shared-bind-text">还没有绑定伴侣，绑定后一起记账</span>
+                  <button
+                    type="button"
+                    className="shared-bind-button"
+                    onClick={() => void _openBindRequests()}
+                  >
+                    去绑定
+                  </button>
+                </div>
+              )}
               <div className="shared-person-switch" role="group" aria-label="按人筛选">
                 {personChoices(boundUserName).map((c) => (
                   <button
