@@ -349,6 +349,41 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (sche
     await mine.close();
   });
 
+  it('a marked sign-up, an unbound shared tab, an empty notes board, a page that failed', async () => {
+    const { context: out, page: signUp, auth } = await openSignedOut(scheme);
+    await auth.toRegistration();
+    await auth.submit();
+    await auth.readDialog();
+    await signUp.locator('.app-text-field-problem').first().waitFor();
+    expect(await violations(signUp)).toEqual([]);
+    await out.close();
+
+    const { context, page } = await openSignedIn(scheme);
+    const shared = new SharedAccountPage(page);
+    await shared.open();
+    await shared.root().getByRole('button', { name: '去绑定' }).waitFor();
+    expect(await violations(page)).toEqual([]);
+    const board = new NoteBoardPage(page);
+    await board.open();
+    expect(await violations(page)).toEqual([]);
+    await context.close();
+
+    // the entry page whose code never arrives: its message keeps the way back
+    const blocked = await phoneContext(browser, { colorScheme: scheme });
+    await signInContext(blocked, me);
+    await blocked.route(/\/assets\/AddRecordPage-[^/]+\.js$/, (route) =>
+      route.abort('internetdisconnected'),
+    );
+    const failing = await blocked.newPage();
+    await failing.goto(server.url);
+    const bills = new BillPage(failing);
+    await bills.waitForContent();
+    await bills.addButton().click();
+    await failing.locator('.nav-page:not(.nav-root) .lazy-screen-failed [role="alert"]').waitFor();
+    expect(await violations(failing)).toEqual([]);
+    await blocked.close();
+  });
+
   it('about screen (the web build updates itself)', async () => {
     const { context, page } = await openSignedIn(scheme);
     const about = new AboutPage(page);

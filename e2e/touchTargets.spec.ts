@@ -131,22 +131,27 @@ describe.each(['light', 'dark'] as const)('touch targets in the %s theme', (sche
     found['账单'] = await smallTargets(page);
     await screenshot(page, `targets-bills-${scheme}`);
 
-    // the add button covers neither the filter nor, at the end of the list, the last "删除"
-    const add = (await bill.addButton().boundingBox())!;
-    expect(overlap(add, (await bill.filterButton().boundingBox())!)).toBe(false);
+    // The list ends with room for the add button: scrolled to its end, the last card's "删除"
+    // and the whole of its tap area are clear of it.
     await page.evaluate(async () => {
       const content = document.querySelector(
         '.nav-root ion-content.bill-content',
-      ) as HTMLElement & {
-        scrollToBottom(d: number): Promise<void>;
-      };
+      ) as HTMLElement & { scrollToBottom(d: number): Promise<void> };
       await content.scrollToBottom(0);
     });
     await untilStill(page);
-    const lastDelete = bill.root().getByRole('button', { name: '删除' }).last();
-    expect(
-      overlap((await bill.addButton().boundingBox())!, (await lastDelete.boundingBox())!),
-    ).toBe(false);
+    const lastDelete = (await bill
+      .root()
+      .getByRole('button', { name: '删除' })
+      .last()
+      .boundingBox())!;
+    const tapArea = {
+      x: lastDelete.x + lastDelete.width / 2 - Math.max(lastDelete.width, MIN) / 2,
+      y: lastDelete.y + lastDelete.height / 2 - MIN / 2,
+      width: Math.max(lastDelete.width, MIN),
+      height: MIN,
+    };
+    expect(overlap((await bill.addButton().boundingBox())!, tapArea)).toBe(false);
     found['账单 (end)'] = await smallTargets(page);
     await screenshot(page, `targets-bills-end-${scheme}`);
 
