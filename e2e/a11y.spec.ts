@@ -22,6 +22,7 @@ import { BindRequestPage, NoteBoardPage, NotePage, SharedAccountPage } from './p
 import { AboutPage } from './pages/updatePages';
 import { AppShell } from './pages/appShell';
 import { StatsPage } from './pages/statsPage';
+import { SearchPage } from './pages/searchPage';
 
 let server: RunningServer;
 let browser: Browser;
@@ -201,6 +202,23 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (sche
     expect(await violations(page)).toEqual([]);
     await bill.cards().first().locator('ion-item-sliding.hydrated').waitFor();
     expect(await violations(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('search page with results, its filters and an empty result', async () => {
+    const { context, page, bill } = await openSignedIn(scheme, bound);
+    await bill.cards().first().waitFor();
+    const search = new SearchPage(page);
+    await search.open();
+    await search.search('餐');
+    await search.result('餐饮').first().waitFor();
+    expect(await violations(page)).toEqual([]);
+    await search.openFilters();
+    expect(await violations(page)).toEqual([]);
+    await search.search('没有这样的记录');
+    await search.empty().waitFor();
+    expect(await violations(page)).toEqual([]);
+    await screenshot(page, `search-empty-${scheme}`);
     await context.close();
   });
 

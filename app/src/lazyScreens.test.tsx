@@ -23,6 +23,7 @@ describe('fetching the other screens', () => {
       screens.NoteScreen,
       screens.ProfileScreen,
       screens.AuthScreen,
+      screens.SearchScreen,
     ];
     const asked = all.map((s) => vi.spyOn(s, 'load').mockResolvedValue(() => null));
 

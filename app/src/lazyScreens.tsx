@@ -95,6 +95,11 @@ export const NoteScreen = lazyScreen<object>('NoteScreen', () =>
 export const ProfileScreen = lazyScreen<object>('ProfileScreen', () =>
   import('./screens/profile/ProfileScreen').then((m) => m.ProfileScreen),
 );
+export const SearchScreen = lazyScreen<object>(
+  'SearchScreen',
+  () => import('./screens/search/SearchScreen').then((m) => m.SearchScreen),
+  'pushed',
+);
 
 const later: readonly { load(): Promise<unknown> }[] = [
   BillScreen,
@@ -104,6 +109,7 @@ const later: readonly { load(): Promise<unknown> }[] = [
   NoteScreen,
   ProfileScreen,
   AuthScreen,
+  SearchScreen,
   // the parts those screens fetch when first drawn: the trend chart, the entry page's wheels
   { load: () => import('./widgets/charts/LineChart') },
   { load: () => import('./screens/addRecord/PickerWheels') },

@@ -17,15 +17,15 @@ import type { Config } from '../../../server/src/config';
 import { NodeSqlite } from '../platform/sqlite/node';
 import { MemoryPreferences } from '../platform/preferences/fake';
 import { FakeConnectivity } from '../platform/connectivity/fake';
-import { DatabaseService } from '../core/services/databaseService';
+import { DatabaseService } from '../core/localDb';
 import { SyncService } from '../core/services/sync';
-import { ApiService, type TransportOverrides } from '../core/services/apiService';
+import { ApiService, type TransportOverrides } from '../core/api';
 import { RecordsNotifier } from '../core/providers/recordsProvider';
 import { storedRecords } from './recordsTable';
 import type { Record } from '../core/models/record';
-import { User } from '../core/models/user';
 import { DateTime } from '../core/models/dateTime';
 import type { JsonMap } from '../core/models/baseModel';
+import { userFromWire } from '../core/api/wire';
 
 export type NetFault =
   /** the connection breaks before the request reaches the server */
@@ -330,7 +330,7 @@ export async function httpPhone(
     async signIn(who) {
       await api.logout();
       const body = await api.login(who.username, who.password);
-      const user = User.fromMap(body.data['user'] as JsonMap);
+      const user = userFromWire(body.data.user);
       await api.saveUser(user);
       return user.uid!;
     },

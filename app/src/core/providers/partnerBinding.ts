@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import type { User } from '../models/user';
-import { ApiService } from '../services/apiService';
-import { DatabaseService } from '../services/databaseService';
+import { ApiService } from '../api';
+import { DatabaseService } from '../localDb';
 import { SyncService } from '../services/sync';
 import { recordsProvider, type RecordsNotifier } from './recordsProvider';
 import { userProvider, type UserNotifier } from './userProvider';

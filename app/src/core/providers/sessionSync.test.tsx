@@ -3,7 +3,7 @@ import type { AxiosAdapter, AxiosResponse, InternalAxiosRequestConfig } from 'ax
 import { installFakePlatform, type FakePlatform } from '../../platform/fake';
 import { installNodeSqlite } from '../../platform/sqlite/node';
 import { renderToString } from 'react-dom/server';
-import { ApiService, SessionKeys, setTransportOverrides } from '../services/apiService';
+import { ApiService, SessionKeys, setTransportOverrides } from '../api';
 import { SyncService } from '../services/sync';
 import { FIRST_PAGE } from '../services/sync/download';
 import { recordsProvider } from './recordsProvider';

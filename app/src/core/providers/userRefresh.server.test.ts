@@ -3,7 +3,7 @@ import { startApp, type TestApp } from '../../../../server/test/helpers';
 import { bindPair, signUp, type Account } from '../../../../server/test/helpers/accounts';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake';
 import { User } from '../models/user';
-import { ApiService, setTransportOverrides } from '../services/apiService';
+import { ApiService, setTransportOverrides } from '../api';
 import { userProvider } from './userProvider';
 import { refreshSignedInUser, startForegroundUserRefresh } from './userRefresh';
 

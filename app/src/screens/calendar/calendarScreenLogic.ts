@@ -7,7 +7,7 @@ import { DateTime } from '../../core/models/dateTime';
 import type { Record } from '../../core/models/record';
 import type { User } from '../../core/models/user';
 import type { CategoriesState } from '../../core/providers/categoriesProvider';
-import type { CategorySum, RecordSums } from '../../core/services/databaseService';
+import type { CategorySum, RecordSums } from '../../core/localDb';
 import { daysInMonth, fieldsOf } from '../../core/dates';
 import { isBound, money, ownerOf, type BoundUserInfo } from '../bill/billScreenLogic';
 
@@ -212,7 +212,7 @@ export function myCardTitle(user: User | null | undefined): string {
 
 export function boundCardTitle(user: User | null | undefined, info: BoundUserInfo): string {
   const id = user?.boundUserId;
-  const nickname = id === undefined || id === null ? undefined : info.get(id)?.['nickname'];
+  const nickname = id === undefined || id === null ? undefined : info.get(id)?.nickname;
   return typeof nickname === 'string' && nickname !== '' ? nickname : '绑定用户';
 }
 
