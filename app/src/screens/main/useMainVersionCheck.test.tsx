@@ -6,7 +6,7 @@ import { useEffect } from 'react';
 import { startApp, type TestApp } from '../../../../server/test/helpers/index';
 import { publishRelease } from '../../../../server/src/services/releases';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake';
-import { ApiService, setTransportOverrides } from '../../core/services/apiService';
+import { ApiService, setTransportOverrides } from '../../core/api';
 import { useMainVersionCheck, type MainVersionCheck } from './useMainVersionCheck';
 
 setupIonicReact({ mode: 'md' });
