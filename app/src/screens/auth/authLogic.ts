@@ -84,9 +84,9 @@ export interface RegistrationForm {
  */
 const MAINLAND_PHONE = /^(?:\+86)?1[3-9]\d{9}$/;
 
-export const PHONE_FORMAT_PROBLEM = '请输入正确的11位手机号';
+const PHONE_FORMAT_PROBLEM = '请输入正确的11位手机号';
 
-export function isMainlandPhone(phone: string): boolean {
+function isMainlandPhone(phone: string): boolean {
   return MAINLAND_PHONE.test(phone.trim().replace(/[\s-]/g, ''));
 }
 
