@@ -17,6 +17,7 @@ import { BillPage, EntryPage } from './pages/billPage';
 import { AuthPage } from './pages/authPage';
 import { ProfilePage } from './pages/accountPages';
 import { BindRequestPage } from './pages/partnerPages';
+import { SearchPage } from './pages/searchPage';
 
 // Every control a finger is meant to hit is at least 44 × 44 px, and the add button leaves the
 // filter and the last card's chips free.
@@ -173,6 +174,14 @@ describe.each(['light', 'dark'] as const)('touch targets in the %s theme', (sche
 
     await page.getByRole('tab', { name: '账单' }).click();
     await bill.waitForContent();
+    const search = new SearchPage(page);
+    await search.open();
+    await search.search('第');
+    await search.root().locator('.search-result').first().waitFor();
+    found['搜索'] = await smallTargets(page);
+    await screenshot(page, `targets-search-${scheme}`);
+    await page.goBack();
+    await page.locator('.nav-page:not(.nav-root)').waitFor({ state: 'detached' });
     await bill.addButton().click();
     const entry = new EntryPage(page);
     await entry.root().waitFor();
