@@ -1,22 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from './support/browser';
-import { startServer, type RunningServer } from './support/server';
+import { phoneContext } from '@tallyo/testkit/browser';
+import type { RunningServer } from '@tallyo/testkit/process';
+import { twoPartners, type TwoPartners } from '@tallyo/testkit/twoPartners';
 import { screenshot } from './support/artifacts';
 import { BillPage, EntryPage } from './pages/billPage';
 import { SearchPage } from './pages/searchPage';
 import {
-  Outbox,
-  bind,
   categories,
   categoryNamed,
-  registerAccount,
   signInContext,
   uploadEntries,
   type EntryInput,
   type Session,
-} from './pages/billAccounts';
+} from '@tallyo/testkit/sessions';
 
+let cast: TwoPartners;
 let server: RunningServer;
 let browser: Browser;
 let me: Session;
@@ -29,13 +28,8 @@ function monthsAgo(back: number, day: number): Date {
 }
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  const outbox = new Outbox(server.outboxDir);
-  [me, partner] = await bind(
-    server,
-    await registerAccount(server, outbox, '小禾'),
-    await registerAccount(server, outbox, '小苗'),
-  );
+  cast = await twoPartners({ names: ['小禾', '小苗'] });
+  ({ server, browser, me, partner } = cast);
   const list = await categories(server);
   const id = (name: string) => categoryNamed(list, name).id;
   // Fourteen months of rent for me, a few of everything else for both.
@@ -60,8 +54,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  await cast?.stop();
 });
 
 async function openPhone(

@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from './support/browser';
-import { repoRoot, startServer, type RunningServer } from './support/server';
+import { launchBrowser, phoneContext } from '@tallyo/testkit/browser';
+import { repoRoot, startServer, type RunningServer } from '@tallyo/testkit/process';
 import { screenshot } from './support/artifacts';
 import { BillPage } from './pages/billPage';
-import { Outbox, registerAccount, signInContext, type Session } from './pages/billAccounts';
+import { Outbox, registerAccount, signInContext, type Session } from '@tallyo/testkit/sessions';
 import { AboutPage, updateDialog } from './pages/updatePages';
 
 // The web build is brought up to date by its service worker (see appUpdate.spec.ts): it never

@@ -10,11 +10,11 @@
 //   npx tsx bench/search/run.ts     BENCH_ENTRIES=100000 BENCH_ROUNDS=5 BENCH_CPU=4
 //   BENCH_APP_DIR=<a built app/dist>     measures that build instead of building the tree's own
 import { join } from 'node:path';
-import { launchBrowser, phoneContext } from '../../e2e/support/browser';
-import { repoRoot } from '../../e2e/support/server';
-import { Outbox } from '../../e2e/support/outbox';
+import { launchBrowser, phoneContext } from '@tallyo/testkit/browser';
+import { repoRoot } from '@tallyo/testkit/process';
+import { Outbox } from '@tallyo/testkit/outbox';
 import { buildTree, median, startTreeServer } from '../support/trees';
-import { registerAccount, signInContext, type Session } from '../../e2e/pages/billAccounts';
+import { registerAccount, signInContext, type Session } from '@tallyo/testkit/sessions';
 
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 100_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);

@@ -1,18 +1,18 @@
 // Runs in headless Chromium, on the app's own database and sync code over OPFS.
-import { selectPlatform } from '../../../app/src/platform/select';
-import { MemoryPreferences } from '../../../app/src/platform/preferences/fake';
-import { FakeConnectivity } from '../../../app/src/platform/connectivity/fake';
-import { ApiService } from '../../../app/src/core/api';
-import { DatabaseService } from '../../../app/src/core/localDb';
-import { insertStep, sql } from '../../../app/src/testSupport/recordsTable';
+import { selectPlatform } from '@tallyo/app/src/platform/select';
+import { MemoryPreferences } from '@tallyo/app/src/platform/preferences/fake';
+import { FakeConnectivity } from '@tallyo/app/src/platform/connectivity/fake';
+import { ApiService } from '@tallyo/app/src/core/api';
+import { DatabaseService } from '@tallyo/app/src/core/localDb';
+import { insertStep, sql } from '@tallyo/testkit/recordsTable';
 import {
   SyncService,
   type SyncOutcome,
   type SyncRemote,
-} from '../../../app/src/core/services/sync';
-import { Record } from '../../../app/src/core/models/record';
-import { User } from '../../../app/src/core/models/user';
-import { DateTime } from '../../../app/src/core/models/dateTime';
+} from '@tallyo/app/src/core/services/sync';
+import { Record } from '@tallyo/app/src/core/models/record';
+import { User } from '@tallyo/app/src/core/models/user';
+import { DateTime } from '@tallyo/app/src/core/models/dateTime';
 import type { RecordWire, SyncDownloadData, SyncUploadData } from '@tallyo/protocol';
 
 const ACCOUNT = 10_000_001;

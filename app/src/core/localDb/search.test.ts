@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseService } from '.';
 import { NodeSqlite } from '../../platform/sqlite/node';
 import { DateTime } from '../models/dateTime';
-import { insertStep, pendingEntry, sql } from '../../testSupport/recordsTable';
+import { insertStep, pendingEntry, sql } from '@tallyo/testkit/recordsTable';
 import { amountQueryCents, type CategoryTextMatch, type SearchCriteria } from './search';
 
 const ME = 7;

@@ -10,7 +10,7 @@ import { recordsProvider } from './recordsProvider';
 import { sessionSync, SessionSyncProvider, useSessionSync, type SessionSync } from './sessionSync';
 import { User } from '../models/user';
 import { DateTime } from '../models/dateTime';
-import { draft, settle } from '../../testSupport/syncTestKit';
+import { draft, settle } from '@tallyo/testkit/devices';
 import type { JsonMap } from '../models/baseModel';
 
 // The app's own singletons end to end, wired as the start-up code wires them: session sync →

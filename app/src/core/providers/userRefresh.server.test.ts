@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startApp, type TestApp } from '../../../../server/test/helpers';
-import { bindPair, signUp, type Account } from '../../../../server/test/helpers/accounts';
+import { startApp, type TestApp } from '@tallyo/testkit/server';
+import { bindPair, signUp, type Account } from '@tallyo/testkit/accounts';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake';
 import { User } from '../models/user';
 import { ApiService, setTransportOverrides } from '../api';

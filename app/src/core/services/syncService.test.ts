@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SyncKeys, AUTO_SYNC_INTERVAL_MS } from './sync';
-import { storedRow, storedRows } from '../../testSupport/recordsTable';
+import { storedRow, storedRows } from '@tallyo/testkit/recordsTable';
 import {
   draft,
   idle,
@@ -9,7 +9,7 @@ import {
   wire,
   ScriptedRemote,
   type Device,
-} from '../../testSupport/syncTestKit';
+} from '@tallyo/testkit/devices';
 import type { Record } from '../models/record';
 import { DateTime } from '../models/dateTime';
 import type { JsonMap } from '../models/baseModel';

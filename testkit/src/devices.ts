@@ -1,18 +1,22 @@
 // Test support for the sync engine: a device (database, preferences, connectivity, engine and
 // records state) and a scripted server side that answers in the wire form of /sync.
-import { NodeSqlite } from '../platform/sqlite/node';
-import { MemoryPreferences } from '../platform/preferences/fake';
-import { FakeConnectivity } from '../platform/connectivity/fake';
-import { DatabaseService } from '../core/localDb';
-import { SyncService, type SyncRemote, type SyncServiceDeps } from '../core/services/sync';
-import { RecordsNotifier } from '../core/providers/recordsProvider';
+import { NodeSqlite } from '@tallyo/app/src/platform/sqlite/node';
+import { MemoryPreferences } from '@tallyo/app/src/platform/preferences/fake';
+import { FakeConnectivity } from '@tallyo/app/src/platform/connectivity/fake';
+import { DatabaseService } from '@tallyo/app/src/core/localDb';
+import {
+  SyncService,
+  type SyncRemote,
+  type SyncServiceDeps,
+} from '@tallyo/app/src/core/services/sync';
+import { RecordsNotifier } from '@tallyo/app/src/core/providers/recordsProvider';
 import { storedRecords } from './recordsTable';
-import { User } from '../core/models/user';
-import { Record } from '../core/models/record';
-import { DateTime } from '../core/models/dateTime';
-import type { JsonMap } from '../core/models/baseModel';
+import { User } from '@tallyo/app/src/core/models/user';
+import { Record } from '@tallyo/app/src/core/models/record';
+import { DateTime } from '@tallyo/app/src/core/models/dateTime';
+import type { JsonMap } from '@tallyo/app/src/core/models/baseModel';
 import type { SyncDownloadData, SyncUploadData } from '@tallyo/protocol';
-import type { OutgoingUpload } from '../core/api/wire';
+import type { OutgoingUpload } from '@tallyo/app/src/core/api/wire';
 
 export interface Held<T> {
   /** resolves when the call has arrived */

@@ -1,13 +1,13 @@
 // Test support: devices whose engine talks to the real server, in process, through a transport
 // seam where faults can be injected.
-import { startApp, type TestApp } from '../../../server/test/helpers/index';
-import { bindPair, signUp, type Account } from '../../../server/test/helpers/accounts';
-import { User } from '../core/models/user';
-import type { JsonMap } from '../core/models/baseModel';
+import { startApp, type TestApp } from './server';
+import { bindPair, signUp, type Account } from './accounts';
+import { User } from '@tallyo/app/src/core/models/user';
+import type { JsonMap } from '@tallyo/app/src/core/models/baseModel';
 import type { SyncDownloadData, SyncDownloadQuery, SyncUploadData } from '@tallyo/protocol';
-import type { OutgoingUpload } from '../core/api/wire';
-import { makeDevice, type Device, type EngineOptions } from './syncTestKit';
-import type { DownloadPage, SyncRemote } from '../core/services/sync';
+import type { OutgoingUpload } from '@tallyo/app/src/core/api/wire';
+import { makeDevice, type Device, type EngineOptions } from './devices';
+import type { DownloadPage, SyncRemote } from '@tallyo/app/src/core/services/sync';
 
 export type Fault =
   /** the request never reaches the server (no connection, or a time-out before it arrived) */
