@@ -1,8 +1,10 @@
 import { useCallback, useState } from 'react';
 import { apiServiceProvider } from '../../core/providers/userProvider';
 import { debugLog } from '../../core/log';
-import { useMounted } from '../../widgets/hooks/useMounted';
-import type { BoundUserInfo } from './billScreenLogic';
+import { useMounted } from './useMounted';
+
+/** Partner profiles by uid, as the server gives them. */
+export type BoundUserInfo = ReadonlyMap<number, { readonly [key: string]: unknown }>;
 
 /**
  * The partner profiles a screen names entries by, and the load of one of them. A failed load
