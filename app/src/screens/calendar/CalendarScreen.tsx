@@ -17,6 +17,7 @@ import { AppShadow, argb } from '../../core/theme/appColors';
 import { AppCard } from '../../widgets/AppCard';
 import { EmptyStateWidget } from '../../widgets/EmptyStateWidget';
 import { ErrorRetryWidget } from '../../widgets/ErrorRetryWidget';
+import { FitText } from '../../widgets/FitText';
 import { MonthCalendar } from '../../widgets/MonthCalendar';
 import { MonthSwitcherAppBar } from '../../widgets/MonthSwitcherAppBar';
 import { PageSkeletons } from '../../widgets/PageSkeletons';
@@ -102,7 +103,7 @@ function StatItem({ label, color, amount }: { label: string; color: number; amou
   return (
     <div className="stats-item" style={{ color: argb(color) }}>
       <span className="stats-item-label">{label}</span>
-      <span className="stats-item-amount">{amountText(amount)}</span>
+      <FitText className="stats-item-amount" text={amountText(amount)} maxSize={22} />
     </div>
   );
 }
@@ -426,6 +427,7 @@ export function CalendarScreen() {
               hideOverlappingLabels={statType !== StatType.year}
               formatAxisValue={axisMoney}
               formatTooltipValue={tooltipMoney}
+              minValueStep={1}
             />
           </Suspense>
         </AppCard>
