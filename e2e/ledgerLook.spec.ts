@@ -1,19 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator } from 'playwright-core';
-import { launchBrowser, phoneContext } from './support/browser';
-import { startServer, type RunningServer } from './support/server';
+import { phoneContext } from '@tallyo/testkit/browser';
+import type { RunningServer } from '@tallyo/testkit/process';
+import { twoPartners, type TwoPartners } from '@tallyo/testkit/twoPartners';
 import { screenshot } from './support/artifacts';
 import { untilStill, untilSvgStill } from './support/stillness';
 import {
   bind,
   categories,
   categoryNamed,
-  Outbox,
   registerAccount,
   signInContext,
   uploadEntries,
   type Session,
-} from './pages/billAccounts';
+} from '@tallyo/testkit/sessions';
 import { BillPage } from './pages/billPage';
 import { StatsPage } from './pages/statsPage';
 import { NoteBoardPage, NotePage, SharedAccountPage } from './pages/partnerPages';
@@ -22,6 +22,7 @@ import { NoteBoardPage, NotePage, SharedAccountPage } from './pages/partnerPages
 // totals too long for a card, an empty month, and a nickname too long for its line.
 const LONG_NAME = '一二三四五六七八九十一二三四五六七八九十一二三四五六七八九十';
 
+let cast: TwoPartners;
 let server: RunningServer;
 let browser: Browser;
 let me: Session;
@@ -64,13 +65,9 @@ function linesOf(el: Locator): Promise<number> {
 }
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  const outbox = new Outbox(server.outboxDir);
-  [me, partner] = await bind(
-    server,
-    await registerAccount(server, outbox, '小李'),
-    await registerAccount(server, outbox, '你'),
-  );
+  cast = await twoPartners({ names: ['小李', '你'] });
+  ({ server, browser, me, partner } = cast);
+  const outbox = cast.outbox;
   const cats = await categories(server);
   const id = (name: string) => categoryNamed(cats, name).id;
   const { y, m } = shanghaiToday();
@@ -99,8 +96,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  await cast?.stop();
 });
 
 /** The trend chart's value-axis labels, once the chart is drawn and in view. */

@@ -54,7 +54,8 @@ export interface RecordRow {
   deleted: number | null;
 }
 
-function toAmount(value: unknown): number | undefined {
+/** Amount conversion: numbers as they are, decimal text parsed; anything else gives undefined. */
+export function toAmount(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isNaN(value) ? undefined : value;
   if (typeof value === 'bigint') return Number(value);
   if (typeof value === 'string') {

@@ -161,7 +161,7 @@ export function myName(user: User | null | undefined): string {
 
 export function boundName(user: User | null | undefined, info: BoundUserInfo): string {
   const id = user?.boundUserId;
-  const nickname = id === undefined || id === null ? undefined : info.get(id)?.['nickname'];
+  const nickname = id === undefined || id === null ? undefined : info.get(id)?.nickname;
   return typeof nickname === 'string' ? nickname : '绑定用户';
 }
 

@@ -10,6 +10,8 @@ import { signedCents, yuanText } from '../../core/ledger/money';
 import type { CategoriesState } from '../../core/providers/categoriesProvider';
 import { fieldsOf, sameMonth, startOfDay } from '../../core/dates';
 import { UNCATEGORISED } from '../../core/ledger/categories';
+import type { BindUserWire } from '@tallyo/protocol';
+import type { Arrived } from '../../core/api/wire';
 
 export const ME = '你';
 const ALL = '全部';
@@ -32,11 +34,9 @@ export function nextMonth(current: DateTime, today: DateTime): DateTime | null {
 }
 
 /** The partner's display name: nickname, else user name, else "绑定用户". */
-export function boundUserNameOf(
-  info: { readonly [key: string]: unknown } | null | undefined,
-): string {
+export function boundUserNameOf(info: Arrived<BindUserWire> | null | undefined): string {
   const pick = (v: unknown) => (v === undefined || v === null ? undefined : String(v));
-  return pick(info?.['nickname']) ?? pick(info?.['username']) ?? DEFAULT_BOUND_NAME;
+  return pick(info?.nickname) ?? pick(info?.username) ?? DEFAULT_BOUND_NAME;
 }
 
 /** Whose a line is: the signed-in user's own, or the partner's. Labels never stand for people. */

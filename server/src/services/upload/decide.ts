@@ -16,7 +16,7 @@ export interface Working {
 export type Outcome =
   /** accepted: the record the item reached and the `updatedAt` it held right after the item */
   | { working: Working; updatedAt: number }
-  /** accepted with nothing stored (R23): the deletion of a creation that never arrived */
+  /** accepted with nothing stored (R25): the deletion of a creation that never arrived */
   | { vanished: true; updatedAt: number }
   | { reason: string };
 
@@ -122,7 +122,7 @@ export function decide(items: readonly Item[], loaded: Loaded, caller: Caller): 
         : undefined;
     // R10: a creation seen before is an update of what it created
     if (known) return change(known, item);
-    // The deletion of an entry whose creation never arrived (R23): nothing to delete, and
+    // The deletion of an entry whose creation never arrived (R25): nothing to delete, and
     // nothing to keep, so the device can let its row go.
     if (item.deleted === 1) return { vanished: true, updatedAt: clamp(item) };
     if (typeof item.fields === 'string') return { reason: item.fields };
