@@ -338,6 +338,8 @@ export type SyncRejected = Static<typeof SyncRejected>;
 export const SyncUploadData = Type.Object({
   accepted: Type.Array(SyncAccepted),
   rejected: Type.Array(SyncRejected),
+  /** the database's generation: record ids of another generation name nothing here */
+  generation: Type.Optional(Type.String()),
 });
 export type SyncUploadData = Static<typeof SyncUploadData>;
 
@@ -346,5 +348,7 @@ export const SyncDownloadData = Type.Object({
   records: Type.Array(RecordWire),
   /** present on a paged download while more pages follow: send it back as `cursor` */
   nextCursor: Type.Optional(Type.String()),
+  /** the database's generation: record ids of another generation name nothing here */
+  generation: Type.Optional(Type.String()),
 });
 export type SyncDownloadData = Static<typeof SyncDownloadData>;
