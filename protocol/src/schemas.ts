@@ -163,6 +163,11 @@ export const BindRequestWire = Type.Object({
   createdAt: Type.String(),
   /** as createdAt; null until the request has been answered */
   updatedAt: NullableText,
+  /**
+   * The sender's nickname, told only to the receiver (in the received list): they are the one
+   * being asked. Absent elsewhere and from older servers.
+   */
+  fromNickname: Type.Optional(Type.String()),
 });
 export type BindRequestWire = Static<typeof BindRequestWire>;
 
