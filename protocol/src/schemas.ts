@@ -117,6 +117,10 @@ export type ResetPasswordBody = Static<typeof ResetPasswordBody>;
 export const RefreshTokenBody = Type.Object({ refreshToken: Text(512) }, closed);
 export type RefreshTokenBody = Static<typeof RefreshTokenBody>;
 
+/** Sign-out: the session of this refresh token (and of the access token sent along) ends. */
+export const LogoutBody = Type.Object({ refreshToken: Type.Optional(Text(512)) }, closed);
+export type LogoutBody = Static<typeof LogoutBody>;
+
 export const RefreshTokenData = Type.Object({
   accessToken: Type.String(),
   refreshToken: Type.String(),
@@ -159,6 +163,11 @@ export const BindRequestWire = Type.Object({
   createdAt: Type.String(),
   /** as createdAt; null until the request has been answered */
   updatedAt: NullableText,
+  /**
+   * The sender's nickname, told only to the receiver (in the received list): they are the one
+   * being asked. Absent elsewhere and from older servers.
+   */
+  fromNickname: Type.Optional(Type.String()),
 });
 export type BindRequestWire = Static<typeof BindRequestWire>;
 

@@ -1,19 +1,15 @@
-import { recordOwnerUid, RecordType, Split, type Record } from '../models/record';
+import { RecordType, Split, type Record } from '../models/record';
+import { recordOwnerUid } from '../ledger/attribution';
+import { formatCents, toCents } from '../ledger/money';
 import type { Settlement } from '../models/settlement';
 
 // Who owes whom between the pair: a sum in integer cents over every shared expense and every
 // settlement of the two, whatever month they are in. Bills totals, statistics and budgets never
 // read it: they count each entry's full amount to its recorder.
 
-/** Cents of an amount in yuan (amounts are stored as yuan with at most two decimals). */
-function toCents(amount: number): number {
-  return Math.round(amount * 100);
-}
-
 /** "123.45" of 12345 cents (the sign left out). */
 export function centsText(cents: number): string {
-  const a = Math.abs(cents);
-  return `${Math.floor(a / 100)}.${String(a % 100).padStart(2, '0')}`;
+  return formatCents(Math.abs(cents));
 }
 
 /** The two shares of a shared expense, in cents; they add up to the amount. */
@@ -35,7 +31,7 @@ type ShareFields = Pick<
  * (an older app lowered the amount) counts as the whole amount.
  */
 export function sharesOf(r: ShareFields): Shares {
-  const total = toCents(r.amount ?? 0);
+  const total = toCents(r.amount);
   const owner = recordOwnerUid(r);
   const paidByOwner = r.payerUid === undefined || r.payerUid === owner;
   let other: number;

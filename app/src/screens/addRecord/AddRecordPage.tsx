@@ -16,7 +16,7 @@ import type { Record } from '../../core/models/record';
 import { categoriesProvider, type CategoryRecord } from '../../core/providers/categoriesProvider';
 import { RecordGoneError, recordsProvider } from '../../core/providers/recordsProvider';
 import { apiServiceProvider, useUser } from '../../core/providers/userProvider';
-import { recordOwnerUid } from '../../core/models/record';
+import { recordOwnerUid } from '../../core/ledger/attribution';
 import { SharingRows, sharesFor } from './SharingRows';
 import {
   DEFAULT_SHARING,
@@ -44,7 +44,7 @@ import {
   fromPickerValue,
   initialState,
   nameOfCategory,
-  parseAmount,
+  typeAmount,
   pickerStart,
   splitCategories,
   validate,
@@ -285,7 +285,7 @@ export function AddRecordPage({ record }: { record?: Record | undefined }) {
               value={state.amountText}
               onChange={(e) => {
                 const text = e.target.value;
-                setState((s) => ({ ...s, amountText: text, amount: parseAmount(text) }));
+                setState((s) => typeAmount(s, text));
               }}
             />
           </div>

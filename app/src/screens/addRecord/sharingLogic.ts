@@ -1,4 +1,6 @@
-import { recordOwnerUid, RecordType, Split, type Record } from '../../core/models/record';
+import { RecordType, Split, type Record } from '../../core/models/record';
+import { recordOwnerUid } from '../../core/ledger/attribution';
+import { toCents } from '../../core/ledger/money';
 
 /**
  * The entry page's "付款人" and "分摊" rows: what the user chooses, seen from the signed-in
@@ -31,8 +33,6 @@ export const DEFAULT_SHARING: SharingState = {
 
 type Sharing = Pick<Record, 'payerUid' | 'splitWith' | 'split' | 'partnerShare'>;
 type Owned = Pick<Record, 'userId' | 'accountUid'> & Sharing;
-
-const toCents = (yuan: number) => Math.round(yuan * 100);
 
 /** The rows as an existing entry sets them, for `me` bound to `partner`. */
 export function sharingOf(record: Owned & Pick<Record, 'amount'>, me: number): SharingState {

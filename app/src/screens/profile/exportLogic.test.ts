@@ -19,11 +19,29 @@ function entry(fields: ConstructorParameters<typeof Record>[0]): Record {
 describe('neutralise and csvField', () => {
   it.each([
     ['=SUM(A1:A9)', "'=SUM(A1:A9)"],
-    ['+1', "'+1"],
-    ['-2', "'-2"],
+    ['+1+cmd', "'+1+cmd"],
+    ['-2-x', "'-2-x"],
     ['@cmd', "'@cmd"],
     ['\tx', "'\tx"],
     ['\rx', "'\rx"],
+    // what a spreadsheet skips before it looks
+    ['  =1+1', "'  =1+1"],
+    ['\u00a0=1+1', "'\u00a0=1+1"],
+    ['\u200b=1+1', "'\u200b=1+1"],
+    ['\ufeff=1+1', "'\ufeff=1+1"],
+    ['\n=1+1', "'\n=1+1"],
+    ['\t\r\n @x', "'\t\r\n @x"],
+    // full-width forms
+    ['＝1+1', "'＝1+1"],
+    ['＋1', "'＋1"],
+    ['－1', "'－1"],
+    ['＠x', "'＠x"],
+    // a plain number stays a number; a word after a space is text
+    ['-12.50', '-12.50'],
+    ['+3', '+3'],
+    ['12', '12'],
+    ['- 12', "'- 12"],
+    ['  午饭', '  午饭'],
     ['a=b', 'a=b'],
     ['午饭', '午饭'],
     ['', ''],
@@ -202,6 +220,16 @@ describe('buildCsv', () => {
       // the odd cent stays with the payer
       ['2025-06-04 12:00', '支出', '未分类', '0.99', '', '小明', '小红', '0.49', '0.50'],
     ]);
+  });
+
+  it.each([
+    { amount: 1.005, cell: '1.01' }, // the decimal half, though the float lies below it
+    { amount: 12.345, cell: '12.35' },
+    { amount: 0.1 + 0.2, cell: '0.30' },
+    { amount: 100000000, cell: '100000000.00' }, // stored rows are written whatever their size
+  ])('writes a stored $amount as $cell, to the cent as every sum counts it', ({ amount, cell }) => {
+    const { text } = buildCsv([entry({ userId: ME, amount })], people, categories);
+    expect(parseCsv(text)[1]?.[3]).toBe(cell);
   });
 });
 

@@ -1,11 +1,13 @@
 /** The bills as a CSV file: what the "导出账单" row hands to the platform. */
 import { format } from 'date-fns';
 import type { DateTime } from '../../core/models/dateTime';
-import { recordOwnerUid, type Record } from '../../core/models/record';
+import type { Record } from '../../core/models/record';
+import { recordOwnerUid } from '../../core/ledger/attribution';
+import { formatCents, toCents } from '../../core/ledger/money';
 import type { Settlement } from '../../core/models/settlement';
-import { centsText, isShared, sharesOf } from '../../core/sharing/balance';
+import { isShared, sharesOf } from '../../core/sharing/balance';
 import type { CategoriesState } from '../../core/providers/categoriesProvider';
-import { UNCATEGORISED } from '../bill/billScreenLogic';
+import { UNCATEGORISED } from '../../core/ledger/categories';
 import { displayName, type NamedUser } from './profileLogic';
 
 const CSV_COLUMNS = [
@@ -33,13 +35,25 @@ export interface ExportPeople {
   readonly partnerName?: string | undefined;
 }
 
+/** What a spreadsheet may skip before it looks: spaces of every kind, zero-width ones, tabs, breaks. */
+const INVISIBLE_LEAD = /^[\s\u200b-\u200d\u2060\ufeff]*/;
+/** A formula's first character, in ASCII and full width. */
+const FORMULA_START = /^[=+\-@\uff1d\uff0b\uff0d\uff20]/;
+/** A plain number such as -12.50 stays a number. */
+const PLAIN_NUMBER = /^[+-]?\d+(?:\.\d+)?$/;
+
 /**
- * A cell a spreadsheet would take for a formula (=, +, -, @, or a leading tab or carriage
- * return that some programs skip before looking) gets a leading apostrophe, which shows the
- * text as written instead of running it.
+ * A cell a spreadsheet would take for a formula gets a leading apostrophe, which shows the text
+ * as written instead of running it: one whose first visible character (after spaces, no-break
+ * and zero-width spaces, a byte-order mark, tabs and line breaks) is =, +, - or @, or one of
+ * their full-width forms, and one that starts with a tab or a carriage return. A cell that is a
+ * plain number is left alone.
  */
 export function neutralise(text: string): string {
-  return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+  if (PLAIN_NUMBER.test(text)) return text;
+  const visible = text.replace(INVISIBLE_LEAD, '');
+  // a leading tab or carriage return is taken as a formula's start by some programs themselves
+  return FORMULA_START.test(visible) || /^[\t\r]/.test(text) ? `'${text}` : text;
 }
 
 /** RFC 4180: a field holding a comma, a quote or a line break is quoted, quotes doubled. */
@@ -76,12 +90,12 @@ function shareCells(r: Record, people: ExportPeople): [string, string, string] {
   const owner = recordOwnerUid(r);
   const mine = owner === people.me.uid;
   if (!isShared(r)) {
-    const all = (r.amount ?? 0).toFixed(2);
+    const all = formatCents(toCents(r.amount));
     return [personOf(owner, people), mine ? all : '0.00', mine ? '0.00' : all];
   }
   const s = sharesOf(r);
   const [me, them] = mine ? [s.owner, s.other] : [s.other, s.owner];
-  return [personOf(r.payerUid ?? owner, people), centsText(me), centsText(them)];
+  return [personOf(r.payerUid ?? owner, people), formatCents(me), formatCents(them)];
 }
 
 export function buildCsv(
@@ -111,7 +125,7 @@ export function buildCsv(
         format(new Date(x.date), 'yyyy-MM-dd HH:mm'),
         '结算',
         '',
-        centsText(x.amountCents),
+        formatCents(x.amountCents),
         textCell(x.remark ?? ''),
         textCell(personOf(x.ownerUid ?? people.me.uid, people)),
         textCell(personOf(x.fromUid, people)),
@@ -132,7 +146,7 @@ export function buildCsv(
         format(new Date(r.date!.epochMs), 'yyyy-MM-dd HH:mm'),
         r.type === 1 ? '收入' : '支出',
         textCell(String(category)),
-        (r.amount ?? 0).toFixed(2),
+        formatCents(toCents(r.amount)),
         textCell(r.remark ?? ''),
         textCell(recorderOf(r, people)),
         textCell(payer),
