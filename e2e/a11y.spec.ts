@@ -193,7 +193,8 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (sche
   });
 
   it('the entry page sharing rows, the pair balance with its list and the settle dialog', async () => {
-    // a shared expense, so that there is a balance to settle
+    // a shared expense two months back (the balance counts every month; the month views that
+    // other checks count stay as they are), so that there is a balance to settle
     const list = await categories(server);
     const r = await fetch(`${server.apiUrl}/sync`, {
       method: 'POST',
@@ -207,7 +208,7 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (sche
             amount: 40,
             categoryId: categoryNamed(list, '餐饮').id,
             remark: '聚餐',
-            date: Date.now(),
+            date: Date.now() - 62 * 86_400_000,
             deleted: 0,
             updatedAt: Date.now(),
             payerUid: bound.uid,
