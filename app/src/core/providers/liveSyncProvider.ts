@@ -3,6 +3,7 @@ import { platform } from '../../platform';
 import { isOnline } from '../../platform/connectivity';
 import { ApiService } from '../services/apiService';
 import { LiveSync } from '../services/liveSync';
+import { notifyNotesChanged } from '../services/noteEvents';
 import { SyncService } from '../services/sync';
 import { debugLog } from '../log';
 
@@ -25,6 +26,7 @@ function createLiveSync(): LiveSync {
     open: (signal) => api.openChangeStream(signal),
     sync: () => engine.sync(),
     isSyncing: () => engine.syncing,
+    onNotesChanged: notifyNotesChanged,
     isVisible: visible,
     onVisibilityChange,
     isOnline: async () => isOnline(await connectivity.current()),

@@ -9,6 +9,8 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { onNotesChanged } from '../../core/services/noteEvents';
+import { partnerProfiles } from '../../core/providers/partnerProfile';
 import sendSvg from '@material-design-icons/svg/filled/send.svg?raw';
 import chatSvg from '@material-design-icons/svg/outlined/chat_bubble_outline.svg?raw';
 import { Comment, type Note } from '../../core/models/note';
@@ -87,11 +89,8 @@ export function NoteDetailScreen({ note }: { note: Note }) {
       if (!me) return;
       let partner: { readonly [key: string]: unknown } | null = null;
       if (me.boundUserId !== undefined && me.boundUserId !== 0) {
-        try {
-          partner = await api.getBindUser(me.boundUserId);
-        } catch (e) {
-          debugLog('Failed to fetch bind user info: ', e);
-        }
+        // never raises: the copy on the device, or null
+        partner = await partnerProfiles().load(me.boundUserId);
       }
       if (!mounted.current) return;
       setOwnUid(me.uid);
@@ -105,6 +104,29 @@ export function NoteDetailScreen({ note }: { note: Note }) {
     void _fetchComments();
     void _fetchUserNames();
   }, [_fetchComments, _fetchUserNames]);
+
+  // The partner commented (or the note changed) on the other phone: the newest page is read
+  // again in place, without blanking what is shown meanwhile.
+  useEffect(
+    () =>
+      onNotesChanged(() => {
+        if (note.id === undefined) return;
+        api
+          .getComments(note.id, 0)
+          .then((page) => {
+            if (!mounted.current) return;
+            const list = (Array.isArray(page.comments) ? page.comments : []).map((m) =>
+              Comment.fromMap(m as unknown as { [key: string]: unknown }),
+            );
+            offset.current = 0;
+            setComments(list);
+            setTotal(typeof page.total === 'number' ? page.total : 0);
+            setError(null);
+          })
+          .catch((e: unknown) => debugLog('刷新评论失败: ', e));
+      }),
+    [api, mounted, note.id],
+  );
 
   const reloadFromStart = () => {
     offset.current = 0;

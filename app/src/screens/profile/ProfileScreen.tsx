@@ -22,7 +22,8 @@ import { ChangePasswordScreen } from '../changePassword/ChangePasswordScreen';
 import { useMessageBar } from '../../widgets/forms/formKit';
 import { useMounted } from '../../widgets/hooks/useMounted';
 import { initialOf } from '../auth/authLogic';
-import { displayName, pendingCount } from './profileLogic';
+import { displayName, pendingCount, signOutMessage } from './profileLogic';
+import { syncStatusProvider } from '../../core/providers/syncStatusProvider';
 import { ExportRow, UnbindRow } from './ProfileLedgerActions';
 import './ProfileScreen.css';
 import { debugLog } from '../../core/log';
@@ -52,6 +53,30 @@ export function ProfileScreen() {
   const showBar = useMessageBar();
   const [pending, setPending] = useState(0);
   const [confirmOpen, setConfirmOpen] = useState(false);
+  /** entries not yet on the server when the confirmation opened */
+  const [unsynced, setUnsynced] = useState(0);
+
+  // The confirmation tells what would wait on this device for the next sign-in.
+  const askSignOut = async () => {
+    const status = syncStatusProvider();
+    await status.refreshPending();
+    if (!mounted.current) return;
+    setUnsynced(status.state.pending);
+    setConfirmOpen(true);
+  };
+
+  const syncBeforeSignOut = async () => {
+    const status = syncStatusProvider();
+    await status.syncNow();
+    await status.refreshPending();
+    if (!mounted.current) return;
+    if (status.state.lastError !== null && status.state.pending > 0) {
+      showBar('同步失败，请检查网络后重试');
+    }
+    // asked again with what is left, so signing out stays the user's own step
+    setUnsynced(status.state.pending);
+    setConfirmOpen(true);
+  };
 
   const _fetchUnreadRequestCount = useCallback(async () => {
     try {
@@ -201,7 +226,7 @@ export function ProfileScreen() {
                 icon={logoutSvg}
                 title="退出登录"
                 iconColor="#ff9b9b"
-                onTap={() => setConfirmOpen(true)}
+                onTap={() => void askSignOut()}
               />
             </AppCard>
           </>
@@ -222,10 +247,21 @@ export function ProfileScreen() {
         isOpen={confirmOpen}
         cssClass="logout-alert"
         header="确认退出"
-        message="您确定要退出登录吗？"
+        message={signOutMessage(unsynced)}
         onDidDismiss={() => setConfirmOpen(false)}
         buttons={[
           { text: '取消', role: 'cancel', cssClass: 'logout-alert-cancel' },
+          ...(unsynced > 0
+            ? [
+                {
+                  text: '立即同步',
+                  cssClass: 'logout-alert-sync',
+                  handler: () => {
+                    void syncBeforeSignOut();
+                  },
+                },
+              ]
+            : []),
           {
             text: '确定',
             cssClass: 'logout-alert-confirm',
