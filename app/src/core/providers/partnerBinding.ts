@@ -1,4 +1,3 @@
-import { useEffect } from 'react';
 import type { User } from '../models/user';
 import { ApiService } from '../services/apiService';
 import { DatabaseService } from '../services/databaseService';
@@ -138,17 +137,4 @@ export function bindingWatch(): BindingWatch {
  */
 export function onSyncFinished(listener: () => void, engine = SyncService.instance): () => void {
   return engine.onSyncSettled(() => listener());
-}
-
-/**
- * While `active` (someone is signed in), checks the partnership once at once (the app's start)
- * and again after every synchronisation.
- */
-export function useBindingWatch(active: boolean): void {
-  useEffect(() => {
-    if (!active) return;
-    const w = bindingWatch();
-    void w.check();
-    return onSyncFinished(() => void w.check());
-  }, [active]);
 }

@@ -23,7 +23,7 @@ export interface PartnerProfilesDeps {
 }
 
 /** Whether a failure is the server refusing the partner, not the network failing. */
-export function isRefused(e: unknown): boolean {
+function isRefused(e: unknown): boolean {
   return e instanceof HttpError && (e.status === 403 || e.status === 404);
 }
 
