@@ -58,8 +58,9 @@ describe('merge of a download into the local rows', () => {
     ['edited here', 'live', 3_000, { from: server, status: 0, deleted: 0 }],
     ['deleted here', 'deleted', 1_000, null],
     ['deleted here', 'live', 1_000, { from: local, status: 3, deleted: 1 }],
-    ['deleted here', 'live', 2_000, { from: server, status: 0, deleted: 0 }],
-    ['deleted here', 'live', 3_000, { from: server, status: 0, deleted: 0 }],
+    // a deletion wins over any edit, however late: it stays and goes up
+    ['deleted here', 'live', 2_000, { from: local, status: 3, deleted: 1 }],
+    ['deleted here', 'live', 3_000, { from: local, status: 3, deleted: 1 }],
   ];
 
   it.each(table)('local %s × server %s at %i', async (state, change, updatedAt, expected) => {

@@ -236,11 +236,24 @@ const cases: Case[] = [
     written: [{ id: 7, deleted: 1, type: 2, amount: 10, category_id: 1, remark: '旧', date: 5 }],
   },
   {
-    name: 'R11: a stale deletion is not applied',
+    name: 'R25: a deletion older than the last edit still wins, and keeps the later time',
     rows: [rec(7)],
     items: [item({ id: 7, deleted: 1, updatedAt: 400 })],
     said: [['accepted', 7, 500]],
-    written: [{ id: 7, deleted: 0, updated_at: 500, changed_at: NOW }],
+    written: [{ id: 7, deleted: 1, amount: 10, updated_at: 500, changed_at: NOW }],
+  },
+  {
+    name: 'R25: an edit after a deletion in the same upload stays a tombstone (R12)',
+    rows: [rec(7)],
+    items: [
+      item({ id: 7, deleted: 1, updatedAt: 400 }),
+      item({ id: 7, deleted: 0, updatedAt: 900, amount: 20 }),
+    ],
+    said: [
+      ['accepted', 7, 500],
+      ['accepted', 7, 500],
+    ],
+    written: [{ id: 7, deleted: 1, amount: 10, updated_at: 500, changed_at: NOW }],
   },
   {
     name: 'R12: a tombstone is never revived; its time answers and its stamp moves',

@@ -36,6 +36,8 @@ export interface SyncServiceDeps {
   /** Rows asked for in the first and in each later page of a full download (tests make them small). */
   downloadPages?: { readonly first: number; readonly next: number };
   log?: (line: string, error?: unknown) => void;
+  /** The waits before each retry of failed runs (tests make them short). */
+  retryDelaysMs?: readonly number[];
 }
 
 /**
@@ -61,6 +63,7 @@ export class SyncService {
   private readonly _downloadPages: { readonly first: number; readonly next: number };
   private readonly _clock: SyncClock;
   private readonly _log: (line: string, error?: unknown) => void;
+  private readonly _retryDelays: readonly number[];
 
   private _prefs: PreferencesStore | null = null;
   private _syncing = false;
@@ -92,6 +95,7 @@ export class SyncService {
       next: Math.max(1, deps.downloadPages?.next ?? PAGE),
     };
     this._log = deps.log ?? debugLog;
+    this._retryDelays = deps.retryDelaysMs ?? RETRY_DELAYS_MS;
     this._clock = new SyncClock(
       () => this._prefsOverride ?? platform().preferences,
       this._now,
@@ -150,7 +154,7 @@ export class SyncService {
       return;
     }
     if (!this._started) return;
-    const wait = RETRY_DELAYS_MS[this._failures];
+    const wait = this._retryDelays[this._failures];
     if (wait === undefined) return;
     this._failures += 1;
     this._retry = setTimeout(() => {
