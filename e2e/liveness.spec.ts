@@ -14,6 +14,7 @@ import {
   type Session,
 } from './pages/billAccounts';
 import { AppShell } from './pages/appShell';
+import { ProfilePage } from './pages/accountPages';
 import { BillPage, EntryPage } from './pages/billPage';
 import { NoteBoardPage, NotePage, SharedAccountPage } from './pages/partnerPages';
 
@@ -317,5 +318,39 @@ describe('the open note follows the board', () => {
     expect([...onA.p.errors, ...onB.p.errors]).toEqual([]);
     await onA.p.context.close();
     await onB.p.context.close();
+  });
+});
+
+describe('signing out with entries not yet sent', () => {
+  it('says how many wait, offers "立即同步" first, and asks again with what is left', async () => {
+    const [a] = await couple();
+    const pa = await phone(a);
+    // the server cannot be reached for uploads
+    const refuse = (route: Route) =>
+      isUpload(route) ? route.abort('connectionrefused') : route.continue();
+    await pa.context.route('**/tallyo/sync**', refuse);
+    for (const n of [1, 2, 3]) await add(pa.page, String(n), `待传${n}`);
+    const profile = new ProfilePage(pa.page);
+    await new AppShell(pa.page).tab('我的').click();
+    await profile.row('退出登录').click();
+    const alert = pa.page.locator('ion-alert.logout-alert');
+    await alert.getByText('还有 3 条记录未同步，退出后会在下次登录时上传').waitFor();
+    const buttons = await alert.locator('button').allTextContents();
+    expect(buttons.map((t) => t.trim())).toEqual(['取消', '立即同步', '确定']);
+    await screenshot(pa.page, 'signout-pending-light');
+    await pa.page.emulateMedia({ colorScheme: 'dark' });
+    await screenshot(pa.page, 'signout-pending-dark');
+    await pa.page.emulateMedia({ colorScheme: 'light' });
+
+    // the network is back: "立即同步" sends them, and the question comes again without a count
+    await pa.context.unroute('**/tallyo/sync**', refuse);
+    await alert.getByRole('button', { name: '立即同步' }).click();
+    await alert.getByText('您确定要退出登录吗？').waitFor({ timeout: SLOW_MS });
+    expect((await serverRemarks(a)).sort()).toEqual(['待传1', '待传2', '待传3']);
+    expect(await alert.getByRole('button', { name: '立即同步' }).count()).toBe(0);
+    await alert.getByRole('button', { name: '确定' }).click();
+    await alert.waitFor({ state: 'hidden' });
+    expect(pa.errors).toEqual([]);
+    await pa.context.close();
   });
 });

@@ -55,6 +55,7 @@ export function ProfileScreen() {
   const [confirmOpen, setConfirmOpen] = useState(false);
   /** entries not yet on the server when the confirmation opened */
   const [unsynced, setUnsynced] = useState(0);
+  const [syncingFirst, setSyncingFirst] = useState(false);
 
   // The confirmation tells what would wait on this device for the next sign-in.
   const askSignOut = async () => {
@@ -65,18 +66,24 @@ export function ProfileScreen() {
     setConfirmOpen(true);
   };
 
+  // Runs with the confirmation kept open, which then asks again with what is left, so signing
+  // out stays the user's own step.
   const syncBeforeSignOut = async () => {
     const status = syncStatusProvider();
-    await status.syncNow();
-    await status.refreshPending();
+    setSyncingFirst(true);
+    try {
+      await status.syncNow();
+      await status.refreshPending();
+    } finally {
+      if (mounted.current) setSyncingFirst(false);
+    }
     if (!mounted.current) return;
     if (status.state.lastError !== null && status.state.pending > 0) {
       showBar('同步失败，请检查网络后重试');
     }
-    // asked again with what is left, so signing out stays the user's own step
     setUnsynced(status.state.pending);
-    setConfirmOpen(true);
   };
+
 
   const _fetchUnreadRequestCount = useCallback(async () => {
     try {
@@ -247,7 +254,7 @@ export function ProfileScreen() {
         isOpen={confirmOpen}
         cssClass="logout-alert"
         header="确认退出"
-        message={signOutMessage(unsynced)}
+        message={syncingFirst ? '正在同步…' : signOutMessage(unsynced)}
         onDidDismiss={() => setConfirmOpen(false)}
         buttons={[
           { text: '取消', role: 'cancel', cssClass: 'logout-alert-cancel' },
@@ -257,7 +264,9 @@ export function ProfileScreen() {
                   text: '立即同步',
                   cssClass: 'logout-alert-sync',
                   handler: () => {
-                    void syncBeforeSignOut();
+                    if (!syncingFirst) void syncBeforeSignOut();
+                    // the confirmation stays open and asks again when the sync has ended
+                    return false;
                   },
                 },
               ]
