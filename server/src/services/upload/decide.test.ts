@@ -247,7 +247,7 @@ const cases: Case[] = [
     rows: [rec(7)],
     items: [
       item({ id: 7, deleted: 1, updatedAt: 400 }),
-      item({ id: 7, deleted: 0, updatedAt: 900, amount: 20 }),
+      item({ id: 7, deleted: 0, updatedAt: 900, fields: { ...FIELDS, amount: 20 } }),
     ],
     said: [
       ['accepted', 7, 500],
