@@ -1,4 +1,4 @@
-import { DatabaseService } from './core/services/databaseService';
+import { DatabaseService } from './core/localDb';
 import { expectsStoredSession } from './core/services/storedSession';
 
 const NOTICE_ID = 'tallyo-database-unavailable';

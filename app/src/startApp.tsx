@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import { selectPlatform } from './platform/select';
 import { ApiService, setDeviceIdSource } from './core/services/apiService';
-import { DatabaseService } from './core/services/databaseService';
+import { DatabaseService } from './core/localDb';
 import { SyncService } from './core/services/sync';
 import { recordsProvider } from './core/providers/recordsProvider';
 import { sessionSync, SessionSyncProvider } from './core/providers/sessionSync';

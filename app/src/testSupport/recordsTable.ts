@@ -1,7 +1,7 @@
 // Test support: the records table as a test sees it, beside the database service's named
 // operations. Fixtures that no operation of the app writes (a row of any shape, a device row
 // lost by hand) and checks of what is stored go straight to the open database.
-import type { AccountScope, DatabaseService } from '../core/services/databaseService';
+import type { AccountScope, DatabaseService } from '../core/localDb';
 import { Record } from '../core/models/record';
 import { DateTime } from '../core/models/dateTime';
 import type { SqlRow, SqlStep, StepResult } from '../platform/sqlite';

@@ -17,7 +17,7 @@ import type { Config } from '../../../server/src/config';
 import { NodeSqlite } from '../platform/sqlite/node';
 import { MemoryPreferences } from '../platform/preferences/fake';
 import { FakeConnectivity } from '../platform/connectivity/fake';
-import { DatabaseService } from '../core/services/databaseService';
+import { DatabaseService } from '../core/localDb';
 import { SyncService } from '../core/services/sync';
 import { ApiService, type TransportOverrides } from '../core/services/apiService';
 import { RecordsNotifier } from '../core/providers/recordsProvider';

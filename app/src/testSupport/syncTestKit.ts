@@ -3,7 +3,7 @@
 import { NodeSqlite } from '../platform/sqlite/node';
 import { MemoryPreferences } from '../platform/preferences/fake';
 import { FakeConnectivity } from '../platform/connectivity/fake';
-import { DatabaseService } from '../core/services/databaseService';
+import { DatabaseService } from '../core/localDb';
 import { SyncService, type SyncRemote, type SyncServiceDeps } from '../core/services/sync';
 import { RecordsNotifier } from '../core/providers/recordsProvider';
 import { storedRecords } from './recordsTable';

@@ -3,7 +3,7 @@ import { selectPlatform } from '../../../app/src/platform/select';
 import { MemoryPreferences } from '../../../app/src/platform/preferences/fake';
 import { FakeConnectivity } from '../../../app/src/platform/connectivity/fake';
 import { ApiService } from '../../../app/src/core/services/apiService';
-import { DatabaseService } from '../../../app/src/core/services/databaseService';
+import { DatabaseService } from '../../../app/src/core/localDb';
 import { insertStep, sql } from '../../../app/src/testSupport/recordsTable';
 import {
   SyncService,

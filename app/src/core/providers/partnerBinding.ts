@@ -1,6 +1,6 @@
 import type { User } from '../models/user';
 import { ApiService } from '../services/apiService';
-import { DatabaseService } from '../services/databaseService';
+import { DatabaseService } from '../localDb';
 import { SyncService } from '../services/sync';
 import { recordsProvider, type RecordsNotifier } from './recordsProvider';
 import { userProvider, type UserNotifier } from './userProvider';

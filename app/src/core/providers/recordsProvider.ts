@@ -2,7 +2,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { useStore } from 'zustand';
 import { DateTime } from '../models/dateTime';
 import { SyncStatus, type Record } from '../models/record';
-import { DatabaseService, type RecordSums } from '../services/databaseService';
+import { DatabaseService, type RecordSums } from '../localDb';
 import { SyncService } from '../services/sync';
 import { ApiService } from '../services/apiService';
 import { debugLog } from '../log';

@@ -1,7 +1,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { useStore } from 'zustand';
 import { platform } from '../../platform';
-import { DatabaseService } from '../services/databaseService';
+import { DatabaseService } from '../localDb';
 import { errorText } from '../services/apiService';
 import { SyncService } from '../services/sync';
 import { recordsProvider } from './recordsProvider';

@@ -1,6 +1,6 @@
 import { setSqlite } from '../../platform/sqlite';
 import { WebSqlite } from '../../platform/sqlite/web';
-import { DATABASE_NAME, DatabaseService } from './databaseService';
+import { DATABASE_NAME, DatabaseService } from '../localDb';
 import { expectsStoredSession } from './storedSession';
 
 // Imported first by the entry module, so it runs before the rest of the app's code is

@@ -9,7 +9,7 @@ import { User } from '../../core/models/user';
 import { recordsProvider } from '../../core/providers/recordsProvider';
 import { categoriesProvider } from '../../core/providers/categoriesProvider';
 import { apiServiceProvider, userProvider } from '../../core/providers/userProvider';
-import { DatabaseService } from '../../core/services/databaseService';
+import { DatabaseService } from '../../core/localDb';
 import { setSqlite } from '../../platform/sqlite';
 import { NodeSqlite } from '../../platform/sqlite/node';
 import { CalendarScreen } from './CalendarScreen';

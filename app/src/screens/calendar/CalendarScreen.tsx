@@ -8,7 +8,7 @@ import {
 import barChartSvg from '@material-design-icons/svg/outlined/bar_chart.svg?raw';
 import { DateTime } from '../../core/models/dateTime';
 import type { Record } from '../../core/models/record';
-import type { RecordSums } from '../../core/services/databaseService';
+import type { RecordSums } from '../../core/localDb';
 import type { User } from '../../core/models/user';
 import { categoriesProvider, type CategoriesState } from '../../core/providers/categoriesProvider';
 import { recordsProvider, useRecords } from '../../core/providers/recordsProvider';

@@ -7,7 +7,7 @@ import { DateTime } from '../../core/models/dateTime';
 import type { Record } from '../../core/models/record';
 import type { User } from '../../core/models/user';
 import type { CategoriesState } from '../../core/providers/categoriesProvider';
-import type { CategorySum, RecordSums } from '../../core/services/databaseService';
+import type { CategorySum, RecordSums } from '../../core/localDb';
 import { daysInMonth, fieldsOf } from '../../core/dates';
 import { isBound, money, ownerOf, type BoundUserInfo } from '../bill/billScreenLogic';
 

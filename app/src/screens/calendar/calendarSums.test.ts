@@ -3,7 +3,7 @@ import { DateTime } from '../../core/models/dateTime';
 import { Record, type RecordFields } from '../../core/models/record';
 import { User } from '../../core/models/user';
 import type { CategoriesState, CategoryRecord } from '../../core/providers/categoriesProvider';
-import { DatabaseService, type AccountScope } from '../../core/services/databaseService';
+import { DatabaseService, type AccountScope } from '../../core/localDb';
 import { NodeSqlite } from '../../platform/sqlite/node';
 import { insertStep, sql } from '../../testSupport/recordsTable';
 import {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { parseCsv } from '../../../../e2e/support/csv';
 import { NodeSqlite } from '../../platform/sqlite/node';
 import { FakeFileShare } from '../../platform/fileShare/fake';
-import { DatabaseService } from '../../core/services/databaseService';
+import { DatabaseService } from '../../core/localDb';
 import { DateTime } from '../../core/models/dateTime';
 import { Record } from '../../core/models/record';
 import { User } from '../../core/models/user';

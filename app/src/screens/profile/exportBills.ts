@@ -2,7 +2,7 @@ import { DateTime } from '../../core/models/dateTime';
 import type { Record } from '../../core/models/record';
 import type { User } from '../../core/models/user';
 import { toText } from '../../core/models/baseModel';
-import { DatabaseService } from '../../core/services/databaseService';
+import { DatabaseService } from '../../core/localDb';
 import { ApiService } from '../../core/services/apiService';
 import { categoriesProvider, type CategoriesState } from '../../core/providers/categoriesProvider';
 import { platform } from '../../platform';

@@ -1,5 +1,5 @@
 import { SyncStatus, type Record } from '../../models/record';
-import type { AcceptedUpload } from '../databaseService';
+import type { AcceptedUpload } from '../../localDb';
 import { isObject, wireInt, type SyncRun } from './run';
 
 /**
@@ -33,7 +33,7 @@ export function acceptedItems(sent: readonly Record[], answer: unknown): Accepte
 
 /**
  * Applies the server's answer to one upload request to the rows it was sent from
- * (`DatabaseService.applyUploadAnswer` holds the rules); gives whether local rows changed.
+ * (`core/localDb/syncStatements/acceptUpload.ts` holds the rules); gives whether local rows changed.
  */
 export async function applyUploadAnswer(
   run: SyncRun,

@@ -1,5 +1,5 @@
 import { Record } from '../../models/record';
-import type { DownloadedRecord } from '../databaseService';
+import type { DownloadedRecord } from '../../localDb';
 import { isObject, SyncKeys, wireInt, type SyncRun } from './run';
 
 /**
@@ -61,7 +61,7 @@ function refusedContinuation(e: unknown): boolean {
 
 /**
  * Downloads what changed on the server since the cursor and merges it into the account's rows
- * (`DatabaseService.mergeDownload` holds the merge table); measures the clock offset on the
+ * (`core/localDb/syncStatements/merge.ts` holds the merge table); measures the clock offset on the
  * way. The cursor moves only after the merge commits. Gives whether local rows changed; a
  * failed request is the run's failure and changes nothing.
  *

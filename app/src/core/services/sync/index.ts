@@ -2,7 +2,7 @@ import { MAX_UPLOAD_ITEMS } from '@tallyo/protocol';
 import { platform } from '../../../platform';
 import type { PreferencesStore } from '../../../platform/preferences';
 import { isOnline, type ConnectionKind, type Connectivity } from '../../../platform/connectivity';
-import { DatabaseService } from '../databaseService';
+import { DatabaseService } from '../../localDb';
 import { ApiService } from '../apiService';
 import { debugLog } from '../../log';
 import { SyncClock } from './clock';
@@ -44,7 +44,7 @@ export interface SyncServiceDeps {
  * Keeps the local records and the server in step. This is the orchestrator: the triggers (the
  * connectivity change, the half-hourly timer, and whoever calls `sync()`), one run at a time, and
  * the listeners. A run is its phases in order, each in a file of its own:
- * 1. `DatabaseService.beginSync`: ownerless rows go to the account; the pending rows are read
+ * 1. `beginSync` (`core/localDb/syncStatements/begin.ts`): ownerless rows go to the account; the pending rows are read
  *    and the creations among them marked as sent, in one unit;
  * 2. `upload.ts`: the pending rows go up in requests of at most `MAX_UPLOAD_ITEMS`;
  * 3. `applyUpload.ts`: each answer is applied before the next request goes;

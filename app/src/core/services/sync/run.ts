@@ -2,7 +2,7 @@ import type { JsonMap } from '../../models/baseModel';
 import { toInt } from '../../models/baseModel';
 import type { User } from '../../models/user';
 import type { PreferencesStore } from '../../../platform/preferences';
-import type { DatabaseService } from '../databaseService';
+import type { SyncStatements } from '../../localDb';
 import type { SyncClock } from './clock';
 
 /** Preference keys of the engine. */
@@ -50,7 +50,7 @@ export interface SyncRemote {
 
 /** What every phase of one run of one account works with. */
 export interface SyncRun {
-  readonly database: DatabaseService;
+  readonly database: SyncStatements;
   readonly api: SyncRemote;
   readonly prefs: PreferencesStore;
   readonly clock: SyncClock;

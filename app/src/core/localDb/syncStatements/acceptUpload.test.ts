@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DatabaseService, type AcceptedUpload } from '../databaseService';
+import { DatabaseService, type AcceptedUpload } from '../../localDb';
 import { NodeSqlite } from '../../../platform/sqlite/node';
 import type { SqlValue } from '../../../platform/sqlite';
 import type { Record } from '../../models/record';

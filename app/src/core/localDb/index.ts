@@ -1,0 +1,120 @@
+import type { Record } from '../models/record';
+import type { DateTime } from '../models/dateTime';
+import type { Sqlite, SqliteDatabase } from '../../platform/sqlite';
+import { Connection, onAvailabilityChange } from './connection';
+import { DATABASE_NAME } from './schema';
+import { clientId } from './device';
+import {
+  deleteRecord,
+  editRecord,
+  getAllRecords,
+  getRecords,
+  insertRecord,
+  type AccountScope,
+} from './records';
+import { getRecordSums, type RecordSums } from './sums';
+import { beginSync } from './syncStatements/begin';
+import { applyUploadAnswer, type AcceptedUpload } from './syncStatements/acceptUpload';
+import { mergeDownload, type DownloadedRecord } from './syncStatements/merge';
+import { removeRecordsOutsidePair } from './syncStatements/pairCleanUp';
+import { countPendingSync } from './syncStatements/pending';
+
+export { DATABASE_NAME } from './schema';
+export type { AccountScope } from './records';
+export type { CategorySum, RecordSums } from './sums';
+export type { AcceptedUpload } from './syncStatements/acceptUpload';
+export type { DownloadedRecord } from './syncStatements/merge';
+
+/** What a synchronisation run may do to the database: its phases' statements, nothing else. */
+export type SyncStatements = Pick<
+  DatabaseService,
+  'beginSync' | 'applyUploadAnswer' | 'mergeDownload'
+>;
+
+/**
+ * The device's record store: the one handle callers hold. Each operation is a statement module
+ * of this folder (see README.md) run over the one open database.
+ */
+export class DatabaseService {
+  private static _instance: DatabaseService | undefined;
+
+  private readonly _db: Connection;
+
+  /**
+   * The app's one instance is `DatabaseService.instance`. Tests build their own over an
+   * in-memory implementation.
+   */
+  constructor(sqlite?: Sqlite, name: string = DATABASE_NAME) {
+    this._db = new Connection(sqlite, name);
+  }
+
+  static get instance(): DatabaseService {
+    DatabaseService._instance ??= new DatabaseService();
+    return DatabaseService._instance;
+  }
+
+  static onAvailabilityChange = onAvailabilityChange;
+
+  /** The open database; the first use opens it, overlapping first uses share that open. */
+  get database(): Promise<SqliteDatabase> {
+    return this._db.database;
+  }
+
+  insertRecord(record: Record, account?: AccountScope): Promise<number> {
+    return insertRecord(this._db, record, account);
+  }
+
+  editRecord(record: Record, updatedAt: number): Promise<Record | null> {
+    return editRecord(this._db, record, updatedAt);
+  }
+
+  deleteRecord(id: number, updatedAt: number): Promise<void> {
+    return deleteRecord(this._db, id, updatedAt);
+  }
+
+  getRecords(start: DateTime, end: DateTime, account?: AccountScope): Promise<Record[]> {
+    return getRecords(this._db, start, end, account);
+  }
+
+  getAllRecords(account: AccountScope): Promise<Record[]> {
+    return getAllRecords(this._db, account);
+  }
+
+  getRecordSums(
+    start: DateTime,
+    end: DateTime,
+    bucketBounds: readonly number[],
+    dayBounds: readonly number[],
+    account?: AccountScope,
+  ): Promise<RecordSums> {
+    return getRecordSums(this._db, start, end, bucketBounds, dayBounds, account);
+  }
+
+  beginSync(account: number): Promise<{ adopted: number; clientId: string; pending: Record[] }> {
+    return beginSync(this._db, account);
+  }
+
+  applyUploadAnswer(
+    account: number,
+    accepted: readonly AcceptedUpload[],
+    stamp: number,
+  ): Promise<boolean> {
+    return applyUploadAnswer(this._db, account, accepted, stamp);
+  }
+
+  mergeDownload(account: number, downloaded: readonly DownloadedRecord[]): Promise<boolean> {
+    return mergeDownload(this._db, account, downloaded);
+  }
+
+  removeRecordsOutsidePair(account: number, partner: number | null): Promise<number> {
+    return removeRecordsOutsidePair(this._db, account, partner);
+  }
+
+  countPendingSync(account: AccountScope): Promise<number> {
+    return countPendingSync(this._db, account);
+  }
+
+  clientId(): Promise<string> {
+    return clientId(this._db);
+  }
+}

@@ -1,0 +1,224 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { DatabaseService, DATABASE_NAME } from '.';
+import { NodeSqlite } from '../../platform/sqlite/node';
+import { type SqlValue } from '../../platform/sqlite';
+import { Record } from '../models/record';
+import { pendingEntry, sql, storedRows } from '../../testSupport/recordsTable';
+
+let sqlite: NodeSqlite;
+let db: DatabaseService;
+
+beforeEach(() => {
+  sqlite = new NodeSqlite();
+  db = new DatabaseService(sqlite);
+});
+
+const entry = pendingEntry;
+
+describe('schema', () => {
+  it('creates the three tables at version 4, records with its columns, and a client id', async () => {
+    const [tables, version, columns, indexes] = await sql(db, [
+      { sql: "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name" },
+      { sql: 'PRAGMA user_version' },
+      { sql: 'PRAGMA table_info(records)' },
+      { sql: "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'records'" },
+    ]);
+    expect(tables!.rows.map((r) => r['name'])).toEqual(
+      expect.arrayContaining(['users', 'records', 'sync_logs']),
+    );
+    expect(version!.rows[0]!['user_version']).toBe(4);
+    expect(columns!.rows.map((r) => r['name'])).toEqual([
+      'id',
+      'user_id',
+      'type',
+      'amount',
+      'category_id',
+      'category_name',
+      'remark',
+      'date',
+      'created_at',
+      'updated_at',
+      'sync_status',
+      'local_id',
+      'server_id',
+      'deleted',
+      'account_uid',
+    ]);
+    expect(indexes!.rows.map((r) => r['name']).sort()).toEqual([
+      'idx_records_date',
+      'idx_records_ownerless',
+      'idx_records_pending',
+      'idx_records_server',
+    ]);
+    expect(await db.clientId()).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it('opens one database however many first uses overlap', async () => {
+    const [a, b, c] = await Promise.all([db.database, db.database, db.insertRecord(entry())]);
+    expect(a).toBe(b);
+    expect(c).toBe(1);
+    // a second service on the same file finds the same rows and client id
+    const again = new DatabaseService(sqlite);
+    expect((await storedRows(again)).length).toBe(1);
+    expect(await again.clientId()).toBe(await db.clientId());
+  });
+
+  it.each([1, 2])(
+    'upgrades a version-%i database: records emptied, columns as now, a new client id',
+    async (version) => {
+      const raw = await sqlite.open(DATABASE_NAME);
+      await raw.batch(
+        [
+          { sql: 'CREATE TABLE users (id INTEGER PRIMARY KEY AUTOINCREMENT, username TEXT)' },
+          { sql: "INSERT INTO users (username) VALUES ('kept')" },
+          {
+            sql: 'CREATE TABLE records (id INTEGER PRIMARY KEY AUTOINCREMENT, type INTEGER, amount REAL, date INTEGER)',
+          },
+          { sql: 'INSERT INTO records (type, amount, date) VALUES (1, 5, 1), (2, 6, 2)' },
+          { sql: 'CREATE TABLE device (id INTEGER PRIMARY KEY, client_id TEXT NOT NULL)' },
+          { sql: "INSERT INTO device VALUES (1, 'old-client')" },
+          { sql: `PRAGMA user_version = ${version}` },
+        ],
+        { transaction: true },
+      );
+      const upgraded = new DatabaseService(sqlite);
+      expect(await storedRows(upgraded)).toEqual([]);
+      const [columns, users, v] = await sql(upgraded, [
+        { sql: 'PRAGMA table_info(records)' },
+        { sql: 'SELECT username FROM users' },
+        { sql: 'PRAGMA user_version' },
+      ]);
+      expect(columns!.rows.map((r) => r['name'])).toContain('deleted');
+      expect(columns!.rows.map((r) => r['name'])).toContain('account_uid');
+      expect(users!.rows).toEqual([{ username: 'kept' }]);
+      expect(v!.rows[0]!['user_version']).toBe(4);
+      expect(await upgraded.clientId()).not.toBe('old-client');
+      // row ids start over with the new table
+      expect(await upgraded.insertRecord(entry())).toBe(1);
+    },
+  );
+});
+
+describe('schema version 3 to 4', () => {
+  // the records table as version 3 made it
+  const V3: readonly string[] = [
+    `CREATE TABLE records (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id INTEGER,
+      type INTEGER NOT NULL, amount REAL NOT NULL, category_id INTEGER, category_name TEXT,
+      remark TEXT, date INTEGER NOT NULL, created_at INTEGER, updated_at INTEGER,
+      sync_status INTEGER DEFAULT 0, local_id TEXT, server_id INTEGER, deleted INTEGER DEFAULT 0,
+      account_uid INTEGER)`,
+    'CREATE INDEX idx_records_date ON records (date)',
+    'CREATE INDEX idx_records_server_id ON records (server_id)',
+    'CREATE TABLE device (id INTEGER PRIMARY KEY CHECK (id = 1), client_id TEXT NOT NULL)',
+    "INSERT INTO device VALUES (1, 'v3-client')",
+  ];
+  // [remark, server_id, account_uid, sync_status, updated_at]
+  const rows: ReadonlyArray<readonly [string, number | null, number | null, number, number]> = [
+    ['5 in step', 5, 111, 0, 1_000],
+    ['5 edited here', 5, 111, 1, 900],
+    ['6 older', 6, 111, 0, 1_000],
+    ['6 newer', 6, 111, 0, 2_000],
+    ['6 newer, later row', 6, 111, 0, 2_000],
+    ['5 of another account', 5, 222, 0, 500],
+    ['7 alone', 7, 111, 0, 100],
+    ['new a', null, 111, 1, 100],
+    ['new b', null, 111, 1, 100],
+    ['8 of nobody', 8, null, 0, 100],
+    ['8 of nobody again', 8, null, 0, 100],
+  ];
+
+  async function versionThree(): Promise<void> {
+    const raw = await sqlite.open(DATABASE_NAME);
+    await raw.batch(
+      [
+        ...V3.map((sql) => ({ sql })),
+        ...rows.map(([remark, serverId, account, status, updated]) => ({
+          sql: `INSERT INTO records (type, amount, date, remark, server_id, account_uid,
+              sync_status, updated_at) VALUES (2, 1, 1000, ?, ?, ?, ?, ?)`,
+          args: [remark, serverId, account, status, updated],
+        })),
+        { sql: 'PRAGMA user_version = 3' },
+      ],
+      { transaction: true },
+    );
+  }
+
+  it("keeps the rows and the client id, and of two rows of one server id the user's work", async () => {
+    await versionThree();
+    const upgraded = new DatabaseService(sqlite);
+    const kept = await storedRows(upgraded);
+    expect(kept.map((r) => r['remark'])).toEqual([
+      '5 edited here',
+      '6 newer',
+      '5 of another account',
+      '7 alone',
+      'new a',
+      'new b',
+      '8 of nobody',
+      '8 of nobody again',
+    ]);
+    // the row ids the client id names are the same rows as before
+    expect(kept.map((r) => r['id'])).toEqual([2, 4, 6, 7, 8, 9, 10, 11]);
+    expect(await upgraded.clientId()).toBe('v3-client');
+    const [v, indexes] = await sql(upgraded, [
+      { sql: 'PRAGMA user_version' },
+      { sql: "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'records'" },
+    ]);
+    expect(v!.rows[0]!['user_version']).toBe(4);
+    expect(indexes!.rows.map((r) => r['name']).sort()).toEqual([
+      'idx_records_date',
+      'idx_records_ownerless',
+      'idx_records_pending',
+      'idx_records_server',
+    ]);
+    // a download then meets the one row it has, and a second row of that id is refused
+    const server = Record.fromMap({ id: 6, type: 2, amount: 9, date: 1_000, updated_at: 3_000 });
+    await upgraded.mergeDownload(111, [{ record: server, ownRow: undefined }]);
+    expect(await storedRows(upgraded, 'server_id = 6 AND account_uid = 111')).toEqual([
+      expect.objectContaining({ id: 4, amount: 9, updated_at: 3_000 }),
+    ]);
+    await expect(
+      upgraded.insertRecord(entry({ serverId: 7, remark: 'twin' }), 111),
+    ).resolves.toBeGreaterThan(0);
+    expect(await storedRows(upgraded, 'server_id = 7')).toEqual([
+      expect.objectContaining({ remark: 'twin' }),
+    ]);
+  });
+
+  it("a row of nobody whose server id the account holds stays nobody's, and the run goes on", async () => {
+    await versionThree();
+    const upgraded = new DatabaseService(sqlite);
+    await upgraded.insertRecord(entry({ serverId: 7, remark: 'ownerless 7', syncStatus: 0 }), null);
+    const { adopted, pending } = await upgraded.beginSync(111);
+    // '8 of nobody' goes to the account; so would its twin, which the unique index keeps out
+    expect(adopted).toBe(1);
+    expect(pending.map((r) => r.remark)).toEqual(['new a', 'new b', '5 edited here']);
+    expect(await storedRows(upgraded, 'account_uid IS NULL')).toEqual([
+      expect.objectContaining({ remark: '8 of nobody again' }),
+      expect.objectContaining({ remark: 'ownerless 7' }),
+    ]);
+  });
+
+  it("a run's reads of pending and ownerless rows use their indexes, not a pass over the table", async () => {
+    await db.database;
+    const handle = await sqlite.handle(DATABASE_NAME);
+    const seen: Array<{ sql: string; args: SqlValue[] }> = [];
+    handle.beforeBatch = (batch) => {
+      for (const [i, args] of batch.steps) seen.push({ sql: batch.statements[i]!, args });
+    };
+    await db.beginSync(111);
+    await db.countPendingSync(111);
+    handle.beforeBatch = null;
+    const reads = seen.filter((s) => /account_uid IS NULL|sync_status != 0/.test(s.sql));
+    expect(reads.length).toBe(4);
+    for (const { sql: text, args } of reads) {
+      const [plan] = await sql(db, [{ sql: `EXPLAIN QUERY PLAN ${text}`, args }]);
+      const detail = plan!.rows.map((r) => String(r['detail'])).join('\n');
+      // a search along an index, or a pass over a partial one, never one over every row
+      expect(detail, text).toMatch(
+        /SEARCH records USING (COVERING )?INDEX idx_records_|SCAN records USING (COVERING )?INDEX idx_records_(pending|ownerless)\b/,
+      );
+      expect(detail, text).not.toMatch(/SCAN records$/m);
+    }
+  });
+});

@@ -1,0 +1,140 @@
+import type { SqliteDatabase, SqlStep } from '../../platform/sqlite';
+import { newClientIdSteps } from './device';
+
+// Schema: the tables as this version makes them, and the upgrade of every older version. The
+// stored version (PRAGMA user_version) is what `openSchema` reads and writes; nothing else does.
+
+export const DATABASE_NAME = 'tallyo.db';
+const DATABASE_VERSION = 4;
+
+const CREATE_USERS = `CREATE TABLE users (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  username TEXT UNIQUE NOT NULL,
+  nickname TEXT,
+  password TEXT,
+  email TEXT,
+  phone TEXT,
+  avatar TEXT,
+  status INTEGER DEFAULT 1,
+  last_login_at INTEGER,
+  created_at INTEGER,
+  updated_at INTEGER,
+  sync_status INTEGER DEFAULT 0,
+  local_id TEXT,
+  server_id INTEGER
+)`;
+
+const CREATE_RECORDS = `CREATE TABLE records (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER,
+  type INTEGER NOT NULL,
+  amount REAL NOT NULL,
+  category_id INTEGER,
+  category_name TEXT,
+  remark TEXT,
+  date INTEGER NOT NULL,
+  created_at INTEGER,
+  updated_at INTEGER,
+  sync_status INTEGER DEFAULT 0,
+  local_id TEXT,
+  server_id INTEGER,
+  deleted INTEGER DEFAULT 0,
+  FOREIGN KEY (user_id) REFERENCES users (id)
+)`;
+
+const CREATE_SYNC_LOGS = `CREATE TABLE sync_logs (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER,
+  sync_type INTEGER,
+  sync_status INTEGER,
+  sync_time INTEGER,
+  sync_data TEXT,
+  error_msg TEXT,
+  FOREIGN KEY (user_id) REFERENCES users (id)
+)`;
+
+/**
+ * The records table's indexes beyond the month queries' (version 4):
+ * - one row per server id and account, unique, so that a download applies each record with one
+ *   UPSERT (NULLs are distinct: rows not yet uploaded, and rows of nobody, never collide);
+ * - the rows waiting for upload, and the rows nobody owns yet, in partial indexes: every run
+ *   reads both, and neither may cost a pass over the whole history.
+ */
+const RECORDS_INDEXES: readonly string[] = [
+  'CREATE UNIQUE INDEX idx_records_server ON records (server_id, account_uid)',
+  'CREATE INDEX idx_records_pending ON records (account_uid, updated_at) WHERE sync_status != 0',
+  'CREATE INDEX idx_records_ownerless ON records (id) WHERE account_uid IS NULL',
+];
+
+/**
+ * What the records table needs beyond its own columns:
+ * - `account_uid`: the uid of the account that wrote or downloaded the row. Entries of one
+ *   account are never shown to, counted for or uploaded by another that signs in on the same
+ *   device.
+ * - indexes for the month queries (date), the download's lookups and the sync's reads.
+ */
+const EXTEND_RECORDS: readonly string[] = [
+  'ALTER TABLE records ADD COLUMN account_uid INTEGER',
+  'CREATE INDEX idx_records_date ON records (date)',
+  ...RECORDS_INDEXES,
+];
+
+/**
+ * From version 3 to 4 the records (and with them this installation's id) stay. Should an
+ * account hold two rows of one server id, the one kept is the one the user's work is in: a row
+ * waiting for upload before one in step, then the latest change, then the first row. What goes
+ * is either on the server already or loses to the kept change there.
+ */
+const UPGRADE_RECORDS_TO_4: readonly string[] = [
+  `DELETE FROM records WHERE server_id IS NOT NULL AND account_uid IS NOT NULL
+    AND id <> (SELECT k.id FROM records k
+               WHERE k.server_id = records.server_id AND k.account_uid = records.account_uid
+               ORDER BY (COALESCE(k.sync_status, 0) != 0) DESC, COALESCE(k.updated_at, 0) DESC, k.id
+               LIMIT 1)`,
+  'DROP INDEX IF EXISTS idx_records_server_id',
+  ...RECORDS_INDEXES,
+];
+
+function createRecordsTable(): SqlStep[] {
+  return [{ sql: CREATE_RECORDS }, ...EXTEND_RECORDS.map((sql) => ({ sql }))];
+}
+
+function onCreate(): SqlStep[] {
+  return [
+    { sql: CREATE_USERS },
+    ...createRecordsTable(),
+    { sql: CREATE_SYNC_LOGS },
+    ...newClientIdSteps(),
+  ];
+}
+
+/**
+ * Schemas before version 3 kept records in a form that is gone: the records table starts over
+ * (and so this installation's id). Version 3 keeps its rows and gains the indexes.
+ */
+function onUpgrade(oldVersion: number): SqlStep[] {
+  if (oldVersion < 3) {
+    return [
+      { sql: 'DROP TABLE IF EXISTS records' },
+      ...createRecordsTable(),
+      ...newClientIdSteps(),
+    ];
+  }
+  return oldVersion < 4 ? UPGRADE_RECORDS_TO_4.map((sql) => ({ sql })) : [];
+}
+
+/** Brings a just opened database to this version: created when new, else upgraded, in one transaction. */
+export async function openSchema(db: SqliteDatabase): Promise<void> {
+  const old =
+    db.takeOpenedVersion?.() ??
+    Number((await db.batch([{ sql: 'PRAGMA user_version' }]))[0]?.rows[0]?.['user_version'] ?? 0);
+  if (old === 0) {
+    await db.batch([...onCreate(), { sql: `PRAGMA user_version = ${DATABASE_VERSION}` }], {
+      transaction: true,
+    });
+  } else if (old < DATABASE_VERSION) {
+    await db.batch([...onUpgrade(old), { sql: `PRAGMA user_version = ${DATABASE_VERSION}` }], {
+      transaction: true,
+    });
+  }
+}

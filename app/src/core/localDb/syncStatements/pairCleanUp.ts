@@ -1,0 +1,23 @@
+import type { Connection } from '../connection';
+
+// Pair clean-up: after an unbinding (core/providers/partnerBinding.ts).
+
+/**
+ * Drops the account's rows owned by anyone but the account itself and `partner` (its partner
+ * now, or null when unbound): what a former partner's entries left on this device after the
+ * partnership ended. The account's own entries stay, those not yet uploaded (no owner yet)
+ * included, and so do other accounts' rows. Gives the rows removed.
+ */
+export async function removeRecordsOutsidePair(
+  db: Connection,
+  account: number,
+  partner: number | null,
+): Promise<number> {
+  return (
+    await db.one(
+      `DELETE FROM records WHERE account_uid IS ? AND user_id IS NOT NULL AND user_id <> ?
+        AND (? IS NULL OR user_id <> ?)`,
+      [account, account, partner, partner],
+    )
+  ).changes;
+}
