@@ -210,6 +210,49 @@ describe('triggers that never drop work', () => {
   });
 });
 
+describe('a notice stream that comes back', () => {
+  it('syncs once it is open again: a change whose notice it missed shows with no action', async () => {
+    const [a, b] = await couple();
+    const context = await phoneContext(browser);
+    await signInContext(context, b);
+    const streams = countStreams(context);
+    let downloads = 0;
+    context.on('response', (r) => {
+      const url = new URL(r.url());
+      if (url.pathname === '/tallyo/sync' && r.request().method() === 'GET') downloads++;
+    });
+    // B's notice stream cannot get through (a server restart, a proxy in the way)
+    let blocked = true;
+    let refused = 0;
+    await context.route('**/tallyo/sync/events', async (route) => {
+      if (blocked) {
+        refused++;
+        await route.abort('connectionrefused');
+      } else {
+        await route.continue();
+      }
+    });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    const bill = new BillPage(page);
+    await bill.waitForContent();
+    await expect.poll(() => refused).toBeGreaterThan(0);
+    // B's start-up sync is over: only the stream coming back can bring what follows
+    await expect.poll(() => downloads).toBeGreaterThan(0);
+    const before = downloads;
+    // A's entry arrives while B hears nothing
+    const food = categoryNamed(await categories(server), '餐饮').id;
+    await uploadEntries(server, a, [
+      { type: 2, amount: 9, categoryId: food, remark: '没听到的', date: new Date() },
+    ]);
+    blocked = false;
+    await expect.poll(() => streams.open, { timeout: SLOW_MS }).toBeGreaterThan(0);
+    await bill.card('没听到的').waitFor({ timeout: SLOW_MS });
+    expect(downloads).toBeGreaterThan(before);
+    await context.close();
+  });
+});
+
 describe('an unbinding reaches the other phone', () => {
   it('B on the bills tab, then on "关系": A unbinds, B drops A and shows its own, never an error', async () => {
     const list = await categories(server);
@@ -315,6 +358,12 @@ describe('the open note follows the board', () => {
     await onA.detail.sendComment().click();
     await onB.detail.comments().filter({ hasText: '早上八点' }).waitFor({ timeout: SLOW_MS });
     expect(await onA.detail.comments().filter({ hasText: '早上八点' }).count()).toBe(1);
+
+    // the author deletes it: the partner's open note closes, saying so, and leaves the board
+    await api(a, 'POST', `/note/delete/${note.id}`);
+    await onB.p.page.getByText('这条记事已被删除').waitFor({ timeout: SLOW_MS });
+    await onB.detail.root().waitFor({ state: 'detached' });
+    await new NoteBoardPage(onB.p.page).item('周末去爬山').waitFor({ state: 'detached' });
     expect([...onA.p.errors, ...onB.p.errors]).toEqual([]);
     await onA.p.context.close();
     await onB.p.context.close();

@@ -15,6 +15,7 @@ import sendSvg from '@material-design-icons/svg/filled/send.svg?raw';
 import chatSvg from '@material-design-icons/svg/outlined/chat_bubble_outline.svg?raw';
 import { Comment, type Note } from '../../core/models/note';
 import { apiServiceProvider } from '../../core/providers/userProvider';
+import { HttpError } from '../../core/services/apiService';
 import { usePageRoute } from '../../core/theme/NavigatorHost';
 import { AppCard } from '../../widgets/AppCard';
 import { EmptyStateWidget } from '../../widgets/EmptyStateWidget';
@@ -45,6 +46,9 @@ const LOAD_FAILED = '评论加载失败，请下拉重试';
 export function NoteDetailScreen({ note }: { note: Note }) {
   const api = apiServiceProvider();
   const { pop } = usePageRoute();
+  // the notice listener below outlives renders; the page's pop is read when it is needed
+  const popPage = useRef(pop);
+  popPage.current = pop;
   const mounted = useMounted();
   const [comments, setComments] = useState<readonly Comment[]>([]);
   const [loading, setLoading] = useState(false);
@@ -123,7 +127,14 @@ export function NoteDetailScreen({ note }: { note: Note }) {
             setTotal(typeof page.total === 'number' ? page.total : 0);
             setError(null);
           })
-          .catch((e: unknown) => debugLog('刷新评论失败: ', e));
+          .catch((e: unknown) => {
+            debugLog('刷新评论失败: ', e);
+            // the author deleted it (or the partnership ended): nothing left to show here
+            if (e instanceof HttpError && e.status === 404 && mounted.current) {
+              void showMessageBar('这条记事已被删除');
+              popPage.current(false);
+            }
+          });
       }),
     [api, mounted, note.id],
   );

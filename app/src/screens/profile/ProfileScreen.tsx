@@ -84,7 +84,6 @@ export function ProfileScreen() {
     setUnsynced(status.state.pending);
   };
 
-
   const _fetchUnreadRequestCount = useCallback(async () => {
     try {
       const count = pendingCount(await api.getReceivedBindRequests());
