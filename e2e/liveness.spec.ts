@@ -210,6 +210,40 @@ describe('triggers that never drop work', () => {
   });
 });
 
+describe('a start with the server out of reach', () => {
+  it('while the device believes it is online (no event will come), the entry goes up once the server answers', async () => {
+    const [a] = await couple();
+    const context = await phoneContext(browser);
+    await signInContext(context, a);
+    // a first visit online, then a start where every API call is refused (the page itself
+    // still loads, and the device says it is online)
+    let reachable = true;
+    await context.route('**/tallyo/**', (route) =>
+      reachable ? route.continue() : route.abort('connectionrefused'),
+    );
+    const page = await context.newPage();
+    await page.goto(server.url);
+    const bill = new BillPage(page);
+    await bill.waitForContent();
+    const entry = new EntryPage(page);
+    await bill.addButton().click();
+    await entry.tile('餐饮').waitFor();
+    await page.goBack();
+    await entry.root().waitFor({ state: 'detached' });
+    reachable = false;
+    await page.reload();
+    await bill.waitForContent();
+    await add(page, '6', '连不上时记的');
+    await bill.card('连不上时记的').waitFor();
+    expect(await serverRemarks(a)).toEqual([]);
+    reachable = true;
+    await expect
+      .poll(() => serverRemarks(a), { timeout: SLOW_MS, interval: 250 })
+      .toEqual(['连不上时记的']);
+    await context.close();
+  });
+});
+
 describe('a notice stream that comes back', () => {
   it('syncs once it is open again: a change whose notice it missed shows with no action', async () => {
     const [a, b] = await couple();

@@ -168,3 +168,17 @@ describe('an app started without a way to the server', () => {
     d.sync.dispose();
   });
 });
+
+describe('a run that failed before the triggers started', () => {
+  it('is retried once they start (the first screen synchronised before the session runtime)', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const { d, server } = deviceWithOutage('refused');
+    await d.db.insertRecord(draft({ remark: 'from before', syncStatus: SyncStatus.pending }), 111);
+    await d.sync.sync();
+    expect(await pending(d)).toBe(1);
+    await d.sync.init();
+    server.up = true;
+    expect(await timeToDrain(d, RETRY_DELAYS_MS[0]! + 500)).not.toBeNull();
+    d.sync.dispose();
+  });
+});

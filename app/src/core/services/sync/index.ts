@@ -75,6 +75,8 @@ export class SyncService {
   /** failed runs in a row (the next retry's place in `RETRY_DELAYS_MS`) */
   private _failures = 0;
   private _retry: ReturnType<typeof setTimeout> | null = null;
+  /** how the last run ended (null before the first) */
+  private _lastOk: boolean | null = null;
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _unsubscribe: (() => void) | null = null;
   private readonly _changeListeners = new Set<() => void>();
@@ -123,6 +125,9 @@ export class SyncService {
     const connectivity = this._connectivityOverride ?? platform().connectivity;
     this._unsubscribe = connectivity.onChange((kinds) => this._handleConnectivityChange(kinds));
     this._timer = setInterval(() => void this._autoSync(), AUTO_SYNC_INTERVAL_MS);
+    // a run that failed before the triggers started (the first screen's, at a start without
+    // network) is retried like any other
+    if (this._lastOk === false && !this._syncing) this._scheduleRetry(false);
   }
 
   /** Ends the triggers, the timer and any retry waiting (sign-out); `init` starts them again. */
@@ -149,6 +154,7 @@ export class SyncService {
   /** After a run: a failure is tried again after the next wait; a success ends the series. */
   private _scheduleRetry(ok: boolean): void {
     this._cancelRetry();
+    this._lastOk = ok;
     if (ok) {
       this._failures = 0;
       return;
