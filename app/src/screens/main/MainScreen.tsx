@@ -49,7 +49,7 @@ export function MainScreen() {
   const started = useRef(false);
   const mounted = useMounted();
   const user = useUser();
-  const updateDialog = useUpdateDialog();
+  const updateDialog = useUpdateDialog(!loading);
 
   useEffect(() => {
     // Runs once per screen, also under the development double-invocation of effects.
