@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, phoneContext } from './support/browser';
-import { startServer, type RunningServer } from './support/server';
+import { launchBrowser, phoneContext } from '@tallyo/testkit/browser';
+import { startServer, type RunningServer } from '@tallyo/testkit/process';
 import { screenshot } from './support/artifacts';
 import { untilStill, untilWheelsRest } from './support/stillness';
-import { Outbox, registerAccount, signInContext, type Session } from './pages/billAccounts';
+import { Outbox, registerAccount, signInContext, type Session } from '@tallyo/testkit/sessions';
 import { BillPage, EntryPage } from './pages/billPage';
 
 let server: RunningServer;
@@ -98,6 +98,28 @@ describe('entry page', () => {
         t.getAttribute('position') ?? (t as HTMLElement & { position: string }).position,
       ]),
     ).toEqual([4000, 'bottom']);
+    await context.close();
+  });
+
+  it('refuses more than two decimals, nothing in cents and an amount above ¥99,999,999.99', async () => {
+    const { context, bill, entry } = await openEntry();
+    for (const [amount, message] of [
+      ['1.234', '金额最多两位小数'],
+      ['0.001', '金额必须大于0'],
+      ['100000000', '金额过大'],
+      ['999999999.99', '金额过大'],
+    ] as const) {
+      await entry.amount().fill(amount);
+      await entry.submit().click();
+      await entry.toast(message).first().waitFor();
+      expect(await entry.root().isVisible()).toBe(true);
+    }
+    // the largest amount is taken, to the cent
+    await entry.amount().fill('99999999.99');
+    await entry.submit().click();
+    await entry.root().waitFor({ state: 'detached' });
+    await bill.waitForContent();
+    await expect.poll(() => bill.root().textContent()).toContain('¥99999999.99');
     await context.close();
   });
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { launchBrowser, phoneContext } from './support/browser';
-import { startServer, type RunningServer } from './support/server';
+import { launchBrowser, phoneContext } from '@tallyo/testkit/browser';
+import { startServer, type RunningServer } from '@tallyo/testkit/process';
 import { screenshot } from './support/artifacts';
 import {
   bind,
@@ -12,7 +12,7 @@ import {
   signInContext,
   uploadEntries,
   type Session,
-} from './pages/billAccounts';
+} from '@tallyo/testkit/sessions';
 import { AppShell } from './pages/appShell';
 import { ProfilePage } from './pages/accountPages';
 import { BillPage, EntryPage } from './pages/billPage';

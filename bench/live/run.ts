@@ -8,11 +8,11 @@
 //
 //   npx tsx bench/live/run.ts          BENCH_ENTRIES=50 BENCH_LISTENERS=1000
 import { readFileSync } from 'node:fs';
-import { launchBrowser, phoneContext } from '../../e2e/support/browser';
-import { startServer } from '../../e2e/support/server';
-import { bind, Outbox, registerAccount, signInContext } from '../../e2e/pages/billAccounts';
-import { AppShell } from '../../e2e/pages/appShell';
-import { BillPage, EntryPage } from '../../e2e/pages/billPage';
+import { launchBrowser, phoneContext } from '@tallyo/testkit/browser';
+import { startServer } from '@tallyo/testkit/process';
+import { bind, Outbox, registerAccount, signInContext } from '@tallyo/testkit/sessions';
+import { BillPage, EntryPage } from '@tallyo/e2e/pages/billPage';
+import { AppShell } from '@tallyo/e2e/pages/appShell';
 
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 50);
 const LISTENERS = Number(process.env.BENCH_LISTENERS ?? 1000);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_UPLOAD_ITEMS } from '@tallyo/protocol';
 import { OVERLAP_MS, REASONS, syncFaults } from '../src/services/records';
-import { describeEachDb } from './helpers/index';
+import { describeEachDb } from '@tallyo/testkit/server';
 import {
   bind,
   byId,
@@ -13,7 +13,7 @@ import {
   up,
   upOk,
   type Account,
-} from './helpers/syncFixtures';
+} from '@tallyo/testkit/syncFixtures';
 
 // Each test names the rule of docs/sync-protocol.md that it proves.
 
@@ -69,7 +69,7 @@ describeEachDb('sync', (t) => {
       expect(empty.body).toEqual({
         code: 200,
         message: '成功',
-        data: { accepted: [], rejected: [] },
+        data: { accepted: [], rejected: [], generation: t().app.ctx.generation },
       });
     });
 
@@ -177,6 +177,7 @@ describeEachDb('sync', (t) => {
       expect(data).toEqual({
         accepted: [{ clientLocalId: stale.clientLocalId, serverId: id, updatedAt: base + 2000 }],
         rejected: [],
+        generation: t().app.ctx.generation,
       });
       const winner = byId((await down(t(), b, later)).records, id);
       expect(winner).toMatchObject({ amount: 50, updated_at: base + 2000, user_id: a.uid });

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { SERVER_APPLICATION_NAME } from '../db/index';
 
 /** A listener of one account's change notices. */
 export interface SyncListener {
@@ -32,6 +33,8 @@ export class SyncEvents {
   private client: pg.Client | null = null;
   private closed = false;
   private retryMs = 500;
+  /** notices go out one after another: pg warns of (and will refuse) overlapping queries */
+  private sending: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly postgresUrl: string | null,
@@ -45,7 +48,10 @@ export class SyncEvents {
 
   private async connect(): Promise<void> {
     if (this.closed || !this.postgresUrl) return;
-    const client = new pg.Client({ connectionString: this.postgresUrl });
+    const client = new pg.Client({
+      connectionString: this.postgresUrl,
+      application_name: SERVER_APPLICATION_NAME,
+    });
     client.on('notification', (msg) => {
       if (msg.channel !== CHANNEL || !msg.payload) return;
       try {
@@ -108,9 +114,14 @@ export class SyncEvents {
     kind: NoticeKind = 'changed',
   ): Promise<void> {
     const notice: Notice = { uids: [...new Set(uids)], exceptClientId, kind };
-    if (this.postgresUrl && this.client) {
+    const client = this.client;
+    if (this.postgresUrl && client) {
+      const sent = this.sending.then(() =>
+        client.query('SELECT pg_notify($1, $2)', [CHANNEL, JSON.stringify(notice)]),
+      );
+      this.sending = sent.catch(() => {});
       try {
-        await this.client.query('SELECT pg_notify($1, $2)', [CHANNEL, JSON.stringify(notice)]);
+        await sent;
         return;
       } catch (err) {
         this.warn(`sync notices: cannot notify (${(err as Error).message})`);

@@ -13,11 +13,20 @@ import {
   type AccountScope,
 } from './records';
 import { getRecordSums, type RecordSums } from './sums';
+import {
+  searchRecords,
+  searchSummary,
+  type CategoryTextMatch,
+  type MonthSummary,
+  type SearchCriteria,
+  type SearchPage,
+} from './search';
 import { beginSync } from './syncStatements/begin';
 import { applyUploadAnswer, type AcceptedUpload } from './syncStatements/acceptUpload';
 import { mergeDownload, type DownloadedRecord } from './syncStatements/merge';
 import { removeRecordsOutsidePair } from './syncStatements/pairCleanUp';
 import { countPendingSync } from './syncStatements/pending';
+import { startOver } from './syncStatements/startOver';
 
 export { DATABASE_NAME } from './schema';
 export type { AccountScope } from './records';
@@ -28,7 +37,7 @@ export type { DownloadedRecord } from './syncStatements/merge';
 /** What a synchronisation run may do to the database: its phases' statements, nothing else. */
 export type SyncStatements = Pick<
   DatabaseService,
-  'beginSync' | 'applyUploadAnswer' | 'mergeDownload'
+  'beginSync' | 'applyUploadAnswer' | 'mergeDownload' | 'startOver'
 >;
 
 /**
@@ -90,6 +99,24 @@ export class DatabaseService {
     return getRecordSums(this._db, start, end, bucketBounds, dayBounds, account);
   }
 
+  searchRecords(
+    account: number | null,
+    criteria: SearchCriteria,
+    categoryMatch: CategoryTextMatch,
+    page: { offset: number; limit: number },
+  ): Promise<SearchPage> {
+    return searchRecords(this._db, account, criteria, categoryMatch, page);
+  }
+
+  searchSummary(
+    account: number | null,
+    criteria: SearchCriteria,
+    categoryMatch: CategoryTextMatch,
+    span: { min: number; max: number },
+  ): Promise<MonthSummary[]> {
+    return searchSummary(this._db, account, criteria, categoryMatch, span);
+  }
+
   beginSync(account: number): Promise<{ adopted: number; clientId: string; pending: Record[] }> {
     return beginSync(this._db, account);
   }
@@ -104,6 +131,11 @@ export class DatabaseService {
 
   mergeDownload(account: number, downloaded: readonly DownloadedRecord[]): Promise<boolean> {
     return mergeDownload(this._db, account, downloaded);
+  }
+
+  /** The server was restored: the account's server ids are void (see syncStatements/startOver.ts). */
+  startOver(account: number): Promise<boolean> {
+    return startOver(this._db, account);
   }
 
   removeRecordsOutsidePair(account: number, partner: number | null): Promise<number> {

@@ -54,7 +54,8 @@ export interface RecordRow {
   deleted: number | null;
 }
 
-function toAmount(value: unknown): number | undefined {
+/** Amount conversion: numbers as they are, decimal text parsed; anything else gives undefined. */
+export function toAmount(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isNaN(value) ? undefined : value;
   if (typeof value === 'bigint') return Number(value);
   if (typeof value === 'string') {
@@ -162,12 +163,4 @@ export class Record extends BaseModel implements RecordFields {
       accountUid: toInt(map['account_uid']),
     });
   }
-}
-
-/**
- * Whose entry this is: the owner the server named, else the account that wrote it here (an
- * entry made offline is the signed-in user's at once, not nobody's until the server answers).
- */
-export function recordOwnerUid(record: Pick<Record, 'userId' | 'accountUid'>): number | undefined {
-  return record.userId ?? record.accountUid;
 }

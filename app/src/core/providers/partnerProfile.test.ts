@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../../platform/preferences/fake';
-import { HttpError } from '../services/apiService';
+import { HttpError } from '../api';
 import { PartnerProfiles, type PartnerProfile } from './partnerProfile';
 
 function profiles(answers: Array<PartnerProfile | Error>, account: number | null = 1) {

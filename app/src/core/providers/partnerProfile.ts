@@ -1,13 +1,15 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { BindUserWire } from '@tallyo/protocol';
+import type { Arrived } from '../api/wire';
 import { useStore } from 'zustand';
 import { platform } from '../../platform';
 import type { PreferencesStore } from '../../platform/preferences';
-import { ApiService, HttpError } from '../services/apiService';
+import { ApiService, HttpError } from '../api';
 import { debugLog } from '../log';
 import { bindingWatch } from './partnerBinding';
 
 /** The partner's public profile as `getBindUser` answers it (uid, nickname, username, avatar). */
-export type PartnerProfile = { readonly [key: string]: unknown };
+export type PartnerProfile = Arrived<BindUserWire>;
 
 /** The stored copy: whose partner (the signed-in uid), and the profile. */
 const STORED_KEY = 'partnerProfile';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AxiosAdapter, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake';
 import { installNodeSqlite } from '../../platform/sqlite/node';
-import { ApiService, SessionKeys, setTransportOverrides } from '../services/apiService';
+import { ApiService, SessionKeys, setTransportOverrides } from '../api';
 import { SyncService } from '../services/sync';
 import { recordsProvider } from '../providers/recordsProvider';
 import { userProvider } from '../providers/userProvider';
@@ -11,7 +11,7 @@ import { partnerProfiles } from '../providers/partnerProfile';
 import { syncStatusProvider } from '../providers/syncStatusProvider';
 import { versionCheckService } from '../../screens/update/versionSchedule';
 import { User } from '../models/user';
-import { settle } from '../../testSupport/syncTestKit';
+import { settle } from '@tallyo/testkit/devices';
 import { SessionRuntime } from './sessionRuntime';
 import { sessionServices } from './sessionServices';
 

@@ -1,6 +1,6 @@
 import { platform } from '../../platform';
 import { isOnline, type Connectivity } from '../../platform/connectivity';
-import type { ApiService } from '../services/apiService';
+import type { ApiService } from '../api';
 import { LiveSync } from '../services/liveSync';
 import { notifyNotesChanged } from '../services/noteEvents';
 import type { SyncService } from '../services/sync';

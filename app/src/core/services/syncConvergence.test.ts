@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { bindPair, signUp, type Account } from '../../../../server/test/helpers/accounts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { bindPair, signUp, type Account } from '@tallyo/testkit/accounts';
 import {
   httpPhone,
   liveKinds,
@@ -8,7 +11,7 @@ import {
   sleep,
   type HttpPhone,
   type NetFault,
-} from '../../testSupport/syncHttpKit';
+} from '@tallyo/testkit/phones';
 import { Record } from '../models/record';
 import { DateTime } from '../models/dateTime';
 import type { JsonMap } from '../models/baseModel';
@@ -21,6 +24,10 @@ import type { JsonMap } from '../models/baseModel';
 // - once the faults stop and the phones are told their network is back, every entry changed on
 //   a phone reaches the server with nobody asking for a sync (the engine's retries and its
 //   connectivity trigger);
+// - after a restore of an older backup, no phone's edit lands on another entry: every record on
+//   the server is owned by the account that created its entry, and the entries the phones
+//   still held are back (a change made after the backup may be undone by it: a deletion, or a
+//   partner's edit the creating phone had not yet seen);
 // - once both have synchronised twice in quiet conditions, the phones and the server hold the
 //   same live entries, each under the account that created it, none lost and none twice,
 //   every deleted entry gone whatever edits came before or after it and whichever phone came
@@ -64,7 +71,11 @@ type Op =
   | { kind: 'settle'; dev: Dev }
   /** phone 0 signs out and in as its other account, without waiting for its sync */
   | { kind: 'switch' }
-  | { kind: 'restart' };
+  | { kind: 'restart' }
+  /** the operator backs up the server's database (the run's one backup, replaced) */
+  | { kind: 'backup' }
+  /** the operator restores the run's backup (when one was taken) and starts the server */
+  | { kind: 'restore' };
 
 const dev = fc.constantFrom<Dev>(0, 1);
 const fields: fc.Arbitrary<Fields> = fc.record({
@@ -112,6 +123,8 @@ const op: fc.Arbitrary<Op> = fc.oneof(
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('settle' as const), dev }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('switch' as const) }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('restart' as const) }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('backup' as const) }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('restore' as const) }) },
 );
 const fault = fc.constantFrom<NetFault | null>(
   null,
@@ -236,7 +249,9 @@ describe.each(liveKinds())('convergence of two partners and the server [%s]', (k
         restarts: 0,
         liveness: 0,
         editedAfterDeletion: 0,
+        restores: 0,
       };
+      const backupDir = mkdtempSync(path.join(tmpdir(), 'tallyo-convergence-'));
       let run = 0;
       const property = fc.asyncProperty(scenario, async ({ skews, presync, ops, faults }) => {
         run++;
@@ -264,6 +279,8 @@ describe.each(liveKinds())('convergence of two partners and the server [%s]', (k
           let lastWriteAt = 0;
           let lastErr = 0;
           let n = 0;
+          let backupFile: string | null = null;
+          let restored = false;
 
           const errOf = (p: HttpPhone) => p.sync.clockMeasurement?.errorMs ?? 5;
           phones.forEach((p, i) => {
@@ -473,6 +490,28 @@ describe.each(liveKinds())('convergence of two partners and the server [%s]', (k
                 stats.restarts++;
                 await live.restart();
                 break;
+              case 'backup':
+                for (const p of phones) await p.idle();
+                backupFile = path.join(backupDir, `run${run}-${n++}.backup`);
+                await live.backup(backupFile);
+                break;
+              case 'restore': {
+                if (backupFile === null) break;
+                stats.restores++;
+                for (const p of phones) await p.idle();
+                await live.restoreFrom(backupFile);
+                restored = true;
+                // deletions before the restore may be undone by it
+                for (const d of deletedHere) d.clear();
+                // sessions whose tokens rotated after the backup are gone: the users sign in
+                for (const [i, p] of phones.entries()) {
+                  const kept = p.proxy.faults;
+                  p.proxy.faults = [];
+                  await p.signIn(accounts[signedIn[i as Dev]]);
+                  p.proxy.faults = kept;
+                }
+                break;
+              }
             }
           }
 
@@ -560,6 +599,7 @@ describe.each(liveKinds())('convergence of two partners and the server [%s]', (k
               // uncorrected one is off by its phone's skew, or clamped to the server's clock.
               const latest = (w: Write) => w.at + w.err + (w.corrected ? 0 : Math.max(w.skew, 0));
               const decidable =
+                !restored &&
                 !!last &&
                 last.corrected &&
                 entry.writes.every((w) => w === last || latest(w) < last.at - last.err);
@@ -573,8 +613,9 @@ describe.each(liveKinds())('convergence of two partners and the server [%s]', (k
                   `fields of ${entry.tag}`,
                 ).toContainEqual(got);
               }
-            } else {
-              // a deletion wins over every edit, before or after it: gone everywhere
+            } else if (!restored) {
+              // a deletion wins over every edit, before or after it: gone everywhere (unless a
+              // restore of an older backup brought the entry back)
               if (last?.fields !== 'deleted') stats.editedAfterDeletion++;
               stats.deletions++;
               expect(server.has(entry.tag), `${entry.tag} came back`).toBe(false);
@@ -636,11 +677,13 @@ describe.each(liveKinds())('convergence of two partners and the server [%s]', (k
             `(${stats.contested} edited on both phones), ${stats.deletions} deletions ` +
             `(${stats.editedAfterDeletion} edited after it), ` +
             `${stats.switches} account switches, ${stats.restarts} server restarts, ` +
-            `slowest to send after the faults: ${stats.liveness} ms`,
+            `${stats.restores} restores, slowest to send after the faults: ${stats.liveness} ms`,
         );
       } catch (e) {
         console.error(`sync convergence failed [${kind}]; rerun with SYNC_PROPERTY_SEED=${SEED}`);
         throw e;
+      } finally {
+        rmSync(backupDir, { recursive: true, force: true });
       }
     },
     RUNS * 3_000 + 60_000,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AUTO_SYNC_INTERVAL_MS, RETRY_DELAYS_MS, type SyncOutcome } from './sync';
-import { draft, makeDevice, settle, type Device } from '../../testSupport/syncTestKit';
+import { draft, makeDevice, settle, type Device } from '@tallyo/testkit/devices';
 import type { JsonMap } from '../models/baseModel';
 import { SyncStatus } from '../models/record';
 

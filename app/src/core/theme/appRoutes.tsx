@@ -5,6 +5,7 @@ export const RouteNames = {
   home: '/',
   addRecord: '/add-record',
   auth: '/auth',
+  search: '/search',
 } as const;
 
 export type RouteGenerator = (name: string, args?: unknown) => PageRoute;
@@ -34,6 +35,11 @@ export const AppRoutes = {
   generate(name: string, args?: unknown): PageRoute {
     if (!generator) throw new Error('No route table installed');
     return generator(name, args);
+  },
+
+  /** A named route of the table, sliding in from the right edge as a secondary screen. */
+  slideRightNamed(name: string, args?: unknown): PageRoute {
+    return { ...AppRoutes.generate(name, args), transition: 'slideRight' };
   },
 
   pushNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {

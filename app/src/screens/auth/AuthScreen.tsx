@@ -1,5 +1,5 @@
 import { IonContent } from '@ionic/react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import walletSvg from '@material-design-icons/svg/filled/account_balance_wallet.svg?raw';
 import personSvg from '@material-design-icons/svg/outlined/person.svg?raw';
 import lockSvg from '@material-design-icons/svg/outlined/lock.svg?raw';
@@ -8,14 +8,13 @@ import mailSvg from '@material-design-icons/svg/outlined/mail.svg?raw';
 import phoneSvg from '@material-design-icons/svg/outlined/phone.svg?raw';
 import { usePageRoute } from '../../core/theme/NavigatorHost';
 import { AppRoutes } from '../../core/theme/appRoutes';
-import { ApiService, errorText } from '../../core/services/apiService';
+import { ApiService, errorText } from '../../core/api';
 import { userProvider } from '../../core/providers/userProvider';
 import { User } from '../../core/models/user';
-import type { JsonMap } from '../../core/models/baseModel';
 import { AppTextField } from '../../widgets/AppTextField';
 import { Icon } from '../../widgets/Icon';
 import { ForgotPasswordScreen } from '../forgotPassword/ForgotPasswordScreen';
-import { registrationProblem } from './authLogic';
+import { registrationFieldProblems, registrationProblem } from './authLogic';
 import { showToast } from './AuthToast';
 import {
   CodeRow,
@@ -24,8 +23,11 @@ import {
   useMessageDialog,
 } from '../../widgets/forms/formKit';
 import { useSubmit } from '../../widgets/hooks/useSubmit';
+import { preloadScreensLater } from '../../lazyScreens';
 import './AuthScreen.css';
 import { debugLog } from '../../core/log';
+import type { LoginData } from '@tallyo/protocol';
+import { userFromWire, type Arrived } from '../../core/api/wire';
 
 type Mode = 'signIn' | 'register';
 
@@ -47,16 +49,28 @@ export function AuthScreen() {
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
   const signIn = mode === 'signIn';
+  // After a refused sign-up the fields in the way are marked, each until it is put right.
+  const [marked, setMarked] = useState(false);
+  const marks =
+    marked && !signIn
+      ? registrationFieldProblems({ account, password, nickname, email, phone, code })
+      : {};
+  // A visitor's first screen: the rest of the app is fetched while they type.
+  useEffect(() => preloadScreensLater(), []);
 
   const _ready = () => {
     if (account === '' || password === '') {
       if (signIn) showToast('请输入用户名和密码');
-      else void showMessageDialog('请输入用户名和密码', 'warning');
+      else {
+        setMarked(true);
+        void showMessageDialog('请输入用户名和密码', 'warning');
+      }
       return false;
     }
     if (!signIn) {
       const problem = registrationProblem({ account, password, nickname, email, phone, code });
       if (problem) {
+        setMarked(true);
         void showMessageDialog(problem, 'warning');
         return false;
       }
@@ -70,10 +84,9 @@ export function AuthScreen() {
     try {
       await api.init();
       const body = await api.login(account, password);
-      const data = body.data as JsonMap | null;
-      const userMap = data?.['user'];
+      const userMap: unknown = (body.data as Arrived<LoginData> | null)?.user;
       if (typeof userMap !== 'object' || userMap === null) throw new TypeError('登录响应缺少用户');
-      const user = User.fromMap(userMap as JsonMap);
+      const user = userFromWire(userMap);
       await api.saveUser(user);
       userProvider().setUser(user);
       if (!mounted.current) return;
@@ -143,6 +156,7 @@ export function AuthScreen() {
               icon={personSvg}
               name="username"
               autoComplete="username"
+              problem={marks.account}
             />
             <AppTextField
               value={password}
@@ -153,6 +167,7 @@ export function AuthScreen() {
               name="password"
               autoComplete={signIn ? 'current-password' : 'new-password'}
               onEnter={signIn ? () => void _submit() : undefined}
+              problem={marks.password}
             />
             {signIn ? (
               <div className="auth-forgot-row">
@@ -168,7 +183,13 @@ export function AuthScreen() {
               </div>
             ) : (
               <>
-                <AppTextField value={nickname} onChange={setNickname} hint="昵称" icon={smileSvg} />
+                <AppTextField
+                  value={nickname}
+                  onChange={setNickname}
+                  hint="昵称"
+                  icon={smileSvg}
+                  problem={marks.nickname}
+                />
                 <AppTextField
                   value={email}
                   onChange={setEmail}
@@ -176,6 +197,7 @@ export function AuthScreen() {
                   icon={mailSvg}
                   kind="email"
                   autoComplete="email"
+                  problem={marks.email}
                 />
                 <AppTextField
                   value={phone}
@@ -184,6 +206,7 @@ export function AuthScreen() {
                   icon={phoneSvg}
                   kind="phone"
                   autoComplete="tel"
+                  problem={marks.phone}
                 />
                 <CodeRow
                   code={code}

@@ -3,19 +3,16 @@ import chevronLeftSvg from '@material-design-icons/svg/filled/chevron_left.svg?r
 import chevronRightSvg from '@material-design-icons/svg/filled/chevron_right.svg?raw';
 import arrowUpSvg from '@material-design-icons/svg/filled/arrow_drop_up.svg?raw';
 import arrowDownSvg from '@material-design-icons/svg/filled/arrow_drop_down.svg?raw';
+import searchSvg from '@material-design-icons/svg/outlined/search.svg?raw';
+import { AppRoutes, RouteNames } from '../../core/theme/appRoutes';
 import type { DateTime } from '../../core/models/dateTime';
 import type { User } from '../../core/models/user';
 import { Icon } from '../../widgets/Icon';
-import {
-  boundName,
-  isBound,
-  money,
-  myName,
-  totalLine,
-  type BoundUserInfo,
-  type MonthTotals,
-} from './billScreenLogic';
+import { boundName, myName, totalLine, type MonthTotals } from './billScreenLogic';
+import type { BoundUserInfo } from '../../widgets/hooks/useBoundUserInfo';
 import { formatMonthTitle } from '../../core/dates';
+import { isBound } from '../../core/ledger/attribution';
+import { yuanText } from '../../core/ledger/money';
 
 /** The month title with the calendar toggle, between the two month arrows. */
 export function BillAppBar({
@@ -54,6 +51,13 @@ export function BillAppBar({
           <IonButton className="bill-next-month" aria-label="下个月" onClick={onNext}>
             <Icon svg={chevronRightSvg} size={28} color="#ffffff" />
           </IonButton>
+          <IonButton
+            className="bill-search"
+            aria-label="搜索"
+            onClick={() => void AppRoutes.pushNamed(RouteNames.search)}
+          >
+            <Icon svg={searchSvg} size={24} color="#ffffff" />
+          </IonButton>
         </IonButtons>
       </IonToolbar>
     </IonHeader>
@@ -74,8 +78,8 @@ function PersonBox({
   return (
     <div className={`bill-person-box bill-person-${role}`}>
       <div className="bill-person-name">{name}</div>
-      <div className="bill-person-line">收入 ¥{money(income)}</div>
-      <div className="bill-person-line">支出 ¥{money(expense)}</div>
+      <div className="bill-person-line">收入 {yuanText(income)}</div>
+      <div className="bill-person-line">支出 {yuanText(expense)}</div>
     </div>
   );
 }

@@ -7,7 +7,7 @@ import noteSvg from '@material-design-icons/svg/filled/note.svg?raw';
 import personSvg from '@material-design-icons/svg/filled/person.svg?raw';
 import { Icon } from '../../widgets/Icon';
 import { AppRoutes, RouteNames } from '../../core/theme/appRoutes';
-import { ApiService } from '../../core/services/apiService';
+import { ApiService } from '../../core/api';
 import { userProvider, useUser } from '../../core/providers/userProvider';
 import { useUpdateDialog } from './useMainVersionCheck';
 import {
@@ -19,6 +19,11 @@ import {
   SharedAccountScreen,
 } from '../../lazyScreens';
 import { useMounted } from '../../widgets/hooks/useMounted';
+import { showMessageBar } from '../../widgets/messageBar';
+import { SyncService } from '../../core/services/sync';
+
+/** told once when the server turns out to have been restored */
+const SERVER_RESTORED = '服务器数据已恢复，正在重新同步';
 import './MainScreen.css';
 import { debugLog } from '../../core/log';
 
@@ -50,6 +55,11 @@ export function MainScreen() {
   const mounted = useMounted();
   const user = useUser();
   const updateDialog = useUpdateDialog(!loading);
+  // The server was restored from a backup: the phone sends its entries again, and says so.
+  useEffect(
+    () => SyncService.instance.onServerRestored(() => void showMessageBar(SERVER_RESTORED)),
+    [],
+  );
 
   useEffect(() => {
     // Runs once per screen, also under the development double-invocation of effects.

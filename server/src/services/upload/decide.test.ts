@@ -236,14 +236,14 @@ const cases: Case[] = [
     written: [{ id: 7, deleted: 1, type: 2, amount: 10, category_id: 1, remark: '旧', date: 5 }],
   },
   {
-    name: 'R25: a deletion older than the last edit still wins, and keeps the later time',
+    name: 'R27: a deletion older than the last edit still wins, and keeps the later time',
     rows: [rec(7)],
     items: [item({ id: 7, deleted: 1, updatedAt: 400 })],
     said: [['accepted', 7, 500]],
     written: [{ id: 7, deleted: 1, amount: 10, updated_at: 500, changed_at: NOW }],
   },
   {
-    name: 'R25: an edit after a deletion in the same upload stays a tombstone (R12)',
+    name: 'R27: an edit after a deletion in the same upload stays a tombstone (R12)',
     rows: [rec(7)],
     items: [
       item({ id: 7, deleted: 1, updatedAt: 400 }),
@@ -363,26 +363,26 @@ const cases: Case[] = [
     ],
   },
   {
-    name: 'R23: the deletion of a creation that never arrived stores nothing',
+    name: 'R25: the deletion of a creation that never arrived stores nothing',
     items: [item({ clientLocalId: 'gone', deleted: 1, updatedAt: 800, fields: REASONS.amount })],
     said: [['vanished', 800]],
     written: [],
   },
   {
-    name: "R23: such a deletion's time is clamped like any other",
+    name: "R25: such a deletion's time is clamped like any other",
     items: [item({ clientLocalId: 'gone', deleted: 1, updatedAt: NOW + 5 })],
     said: [['vanished', NOW]],
     written: [],
   },
   {
-    name: 'R23: the deletion under a known key deletes the record its creation made',
+    name: 'R25: the deletion under a known key deletes the record its creation made',
     rows: [rec(7)],
     items: [item({ clientLocalId: 'L7', deleted: 1, updatedAt: 800 })],
     said: [['accepted', 7, 800]],
     written: [{ id: 7, deleted: 1, amount: 10, updated_at: 800, changed_at: NOW }],
   },
   {
-    name: 'R23: without a device id the key finds nothing',
+    name: 'R25: without a device id the key finds nothing',
     rows: [rec(7)],
     caller: { clientId: null },
     items: [item({ clientLocalId: 'L7', deleted: 1 })],

@@ -16,7 +16,7 @@ export interface Working {
 export type Outcome =
   /** accepted: the record the item reached and the `updatedAt` it held right after the item */
   | { working: Working; updatedAt: number }
-  /** accepted with nothing stored (R23): the deletion of a creation that never arrived */
+  /** accepted with nothing stored (R25): the deletion of a creation that never arrived */
   | { vanished: true; updatedAt: number }
   | { reason: string };
 
@@ -65,7 +65,7 @@ export function decide(items: readonly Item[], loaded: Loaded, caller: Caller): 
   // R6–R12 for an item that reaches an existing record (or one created earlier in this upload)
   const change = (w: Working, item: Item): Outcome => {
     const at = clamp(item);
-    // R25: a deletion wins over every edit of the entry, earlier or later, seen or not, so two
+    // R27: a deletion wins over every edit of the entry, earlier or later, seen or not, so two
     // devices end the same way whichever uploads first; its time never moves the record back
     if (item.deleted === 1 && w.row.deleted !== 1) {
       const kept = Math.max(at, w.row.updated_at);
@@ -127,7 +127,7 @@ export function decide(items: readonly Item[], loaded: Loaded, caller: Caller): 
         : undefined;
     // R10: a creation seen before is an update of what it created
     if (known) return change(known, item);
-    // The deletion of an entry whose creation never arrived (R23): nothing to delete, and
+    // The deletion of an entry whose creation never arrived (R25): nothing to delete, and
     // nothing to keep, so the device can let its row go.
     if (item.deleted === 1) return { vanished: true, updatedAt: clamp(item) };
     if (typeof item.fields === 'string') return { reason: item.fields };

@@ -1,6 +1,7 @@
-import type { JsonMap } from '../../models/baseModel';
-import { toInt } from '../../models/baseModel';
+import type { SyncDownloadData, SyncUploadData } from '@tallyo/protocol';
 import type { User } from '../../models/user';
+import type { DownloadPage } from '../../api/sync';
+import type { OutgoingUpload } from '../../api/wire';
 import type { PreferencesStore } from '../../../platform/preferences';
 import type { SyncStatements } from '../../localDb';
 import type { SyncClock } from './clock';
@@ -26,13 +27,14 @@ export const SyncKeys = {
    * continuation for the next page, so the next run goes on where this one stopped.
    */
   downloadContinuation: 'downloadContinuation',
+  /**
+   * Prefix of the per-account preference that holds the server database's generation the
+   * account's server ids come from (see generation.ts).
+   */
+  serverGeneration: 'serverGeneration',
 } as const;
 
-/** A page of a download: how many records at most, and the previous page's continuation. */
-export interface DownloadPage {
-  readonly limit: number;
-  readonly cursor?: string;
-}
+export type { DownloadPage };
 
 /** What the engine needs of the server side (ApiService in the app). */
 export interface SyncRemote {
@@ -44,8 +46,9 @@ export interface SyncRemote {
     lastSyncTime?: number | null,
     clientId?: string,
     page?: DownloadPage,
-  ): Promise<unknown>;
-  syncUpload(body: JsonMap, clientId?: string): Promise<unknown>;
+  ): Promise<SyncDownloadData>;
+  /** `generation`: the one the body's ids come from; the server refuses the upload (409) when it has another */
+  syncUpload(body: OutgoingUpload, clientId?: string, generation?: string): Promise<SyncUploadData>;
 }
 
 /** What every phase of one run of one account works with. */
@@ -71,17 +74,11 @@ export interface SyncRun {
    * download), so the screens read them at once.
    */
   changed(): void;
+  /**
+   * The server answered with a new generation (it was restored) and the account's rows were
+   * started over: the run goes through its phases again, and the user is told once.
+   */
+  serverRestored(): void;
   /** Logs a failure of a phase and keeps the run's first one for its outcome. */
   fail(line: string, error: unknown): void;
-}
-
-export function isObject(value: unknown): value is { [key: string]: unknown } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Integers as they are, other numbers truncated, text parsed as a base-10 integer. */
-export function wireInt(value: unknown): number | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'number') return toInt(value);
-  return toInt(String(value));
 }

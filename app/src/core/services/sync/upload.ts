@@ -1,26 +1,11 @@
-import { SyncStatus, type Record } from '../../models/record';
-import type { JsonMap } from '../../models/baseModel';
+import type { Record } from '../../models/record';
+import { uploadItem } from '../../api/wire';
 import { applyUploadAnswer } from './applyUpload';
+import { answeredByNewGeneration, knownGeneration } from './generation';
 import type { SyncRun } from './run';
 
-function ms(record: Record, key: 'date' | 'updatedAt'): number | null {
-  const v = record[key];
-  return v === undefined ? null : Math.floor(v.epochMs);
-}
-
-/** A row waiting for upload in the wire form of POST /sync. */
-export function uploadItem(record: Record): JsonMap {
-  return {
-    clientLocalId: record.id === undefined ? null : String(record.id),
-    id: record.serverId ?? null,
-    type: record.type ?? null,
-    amount: record.amount ?? null,
-    categoryId: record.categoryId ?? null,
-    remark: record.remark ?? null,
-    date: ms(record, 'date'),
-    deleted: record.syncStatus === SyncStatus.pendingDelete || record.deleted === 1 ? 1 : 0,
-    updatedAt: ms(record, 'updatedAt'),
-  };
+function statusOf(e: unknown): unknown {
+  return typeof e === 'object' && e !== null ? (e as { status?: unknown }).status : undefined;
 }
 
 /**
@@ -46,9 +31,19 @@ async function uploadPart(
   try {
     const items = part.map((r) => uploadItem(r));
     if (!(await run.stillSignedIn())) return 'failed';
-    const answer = await run.api.syncUpload({ records: items }, run.clientId);
+    const generation = await knownGeneration(run);
+    const answer = await run.api.syncUpload(
+      { records: items },
+      run.clientId,
+      ...(generation === null ? [] : [generation]),
+    );
+    // ids of another generation: nothing of the answer applies, the rows start over
+    if (await answeredByNewGeneration(run, answer)) return 'failed';
     return (await applyUploadAnswer(run, part, answer)) ? 'changed' : 'unchanged';
   } catch (e) {
+    // the server was restored since this device's ids were handed out: the download that
+    // follows says so with the new generation, and the run starts over from there
+    if (statusOf(e) === 409 && (await knownGeneration(run)) !== null) return 'failed';
     run.fail('上行同步失败: ', e);
     return 'failed';
   }
