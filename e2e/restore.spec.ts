@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from '@tallyo/testkit/browser';
+import { launchBrowser, phoneContext, withoutChangeNotices } from '@tallyo/testkit/browser';
 import { repoRoot, startServer, type RunningServer } from '@tallyo/testkit/process';
 import {
   bind,
@@ -153,6 +153,9 @@ describe('a restore of the server from a backup', () => {
 
     const port = Number(new URL(server.url).port);
     const dataDir = server.dataDir;
+    // A's phone sits out until it is shown again: a notice stream that comes back syncs by
+    // itself, and B's phone is to be the first to send
+    await withoutChangeNotices(pa.context);
     await server.stop({ keepData: true });
     await tool('restore', file, '--force');
     server = await startServer({}, { port, dataDir });

@@ -46,6 +46,10 @@ const adapter: AxiosAdapter = async (config: InternalAxiosRequestConfig) => {
 class Page extends EventTarget {
   visibilityState: 'visible' | 'hidden' = 'visible';
   listeners = 0;
+  /** no elements: the component tests' clean-up finds no overlay here */
+  querySelectorAll(): Element[] {
+    return [];
+  }
   override addEventListener(...args: Parameters<EventTarget['addEventListener']>): void {
     this.listeners += 1;
     super.addEventListener(...args);
