@@ -169,6 +169,7 @@ describe('a restore of the server from a backup', () => {
     await expect
       .poll(async () => Object.keys(await onServer()).sort(), { timeout: 15_000 })
       .toEqual(['乙的晚饭', '备份前的早餐']);
+    await pa.context.unroute('**/tallyo/sync/events');
     await showAgain(pa.page);
     await expect.poll(() => restoredBars(pa), { timeout: 15_000 }).toBe(1);
     await screenshot(pa.page, 'restore-message-dark');
