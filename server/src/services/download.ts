@@ -246,7 +246,7 @@ function toWire(r: Row, caller: number, clientId: string | null): RecordWire {
     updated_at: r.updated_at,
     deleted: r.deleted === 1 ? 1 : 0,
   };
-  // R27: only a shared record carries the sharing members; absent, it is the owner's own
+  // R28: only a shared record carries the sharing members; absent, it is the owner's own
   if (r.split_with !== null || r.split !== 0 || r.payer_uid !== null) {
     wire.payer_uid = r.payer_uid;
     wire.split_with = r.split_with;
@@ -381,7 +381,7 @@ const DOWNLOAD_SINCE: PreparedStatement = {
 const SETTLEMENT_COLUMNS =
   't.id, t.owner_uid, t.low_uid, t.high_uid, t.from_uid, t.to_uid, t.amount_cents, t.date, ' +
   't.remark, t.client_id, t.client_local_id, t.created_at, t.updated_at, t.changed_at, t.deleted';
-// R30: the pair's settlements, read in the same message: the pair as the read above sees it
+// R31: the pair's settlements, read in the same message: the pair as the read above sees it
 const PAIR_SETTLEMENTS =
   `select ${SETTLEMENT_COLUMNS} from settlements as t, users as me, users as p ` +
   'where me.uid = $1 and p.uid = me.bound_user_id and p.bound_user_id = $1 ' +
@@ -667,7 +667,7 @@ export async function download(
     const records = new Array<RecordWire>(rows.length);
     for (let i = 0; i < rows.length; i++) records[i] = toWire(rows[i]!, uid, clientId);
     const answer: SyncDownloadData = { serverTime, records };
-    // R30: the pair's settlements come with the first page, chosen as the partner's records are
+    // R31: the pair's settlements come with the first page, chosen as the partner's records are
     if (!cursor && partner !== null) {
       const since = plan.owners[1]?.since ?? null;
       const found = await readSettlements(trx, uid, partner, since);

@@ -3,7 +3,7 @@ import type { Caller } from '../upload/decide';
 import { SETTLEMENT_REASONS, type SettlementFields, type SettlementItem } from './parse';
 
 // The rules of a settlement upload over the loaded rows, without a database: those of records
-// (R4, R6–R12, R22, R25) with the pair's own access rule (R29).
+// (R4, R6–R12, R22, R25, R27) with the pair's own access rule (R30).
 
 export interface LoadedSettlements {
   byId: Map<number, SettlementRow>;
@@ -27,7 +27,7 @@ export interface SettlementDecision {
   dirty: SettlementWorking[];
 }
 
-/** R29: a settlement is between the caller and the current partner, one paying the other. */
+/** R30: a settlement is between the caller and the current partner, one paying the other. */
 function betweenPair(f: SettlementFields, uid: number, partner: number | null): boolean {
   if (partner === null) return false;
   return (
@@ -52,7 +52,7 @@ export function decideSettlements(
   };
   const made = new Map<string, SettlementWorking>();
   const clamp = (item: SettlementItem) => Math.min(item.updatedAt ?? now, now);
-  // R29: only the pair the settlement is between may change it, and only while they are a pair
+  // R30: only the pair the settlement is between may change it, and only while they are a pair
   const mayChange = (row: SettlementRow) =>
     partner !== null &&
     row.low_uid === Math.min(uid, partner) &&
@@ -60,18 +60,23 @@ export function decideSettlements(
 
   const change = (w: SettlementWorking, item: SettlementItem): SettlementOutcome => {
     const at = clamp(item);
+    // R27 as for records: a deletion wins over every change, and keeps the later time
+    if (item.deleted === 1 && w.row.deleted !== 1) {
+      const kept = Math.max(at, w.row.updated_at);
+      w.row.deleted = 1;
+      w.row.updated_at = kept;
+      w.row.changed_at = now;
+      w.dirty = true;
+      return { working: w, updatedAt: kept };
+    }
     if (w.row.deleted === 1 || at < w.row.updated_at) {
       w.row.changed_at = now;
       w.dirty = true;
       return { working: w, updatedAt: w.row.updated_at };
     }
-    if (item.deleted === 1) {
-      w.row.deleted = 1;
-    } else {
-      if (typeof item.fields === 'string') return { reason: item.fields };
-      if (!betweenPair(item.fields, uid, partner)) return { reason: SETTLEMENT_REASONS.people };
-      Object.assign(w.row, item.fields);
-    }
+    if (typeof item.fields === 'string') return { reason: item.fields };
+    if (!betweenPair(item.fields, uid, partner)) return { reason: SETTLEMENT_REASONS.people };
+    Object.assign(w.row, item.fields);
     w.row.updated_at = at;
     w.row.changed_at = now;
     w.dirty = true;

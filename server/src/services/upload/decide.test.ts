@@ -94,20 +94,20 @@ const SHARED = { payer_uid: PARTNER, split_with: PARTNER, split: 1, partner_shar
 
 const cases: Case[] = [
   {
-    name: "R27: a creation without sharing members is the recorder's own",
+    name: "R28: a creation without sharing members is the recorder's own",
     items: [item({ clientLocalId: 'a' })],
     said: [['accepted', 'new1', 800]],
     written: [{ payer_uid: null, split_with: null, split: 0, partner_share: null }],
   },
   {
-    name: 'R27: a creation shared with the partner, paid by the partner, is stored as sent',
+    name: 'R28: a creation shared with the partner, paid by the partner, is stored as sent',
     caller: { partner: PARTNER },
     items: [item({ share: SHARED })],
     said: [['accepted', 'new1', 800]],
     written: [SHARED],
   },
   {
-    name: 'R27: a change without sharing members (an older app) keeps payer and split',
+    name: 'R28: a change without sharing members (an older app) keeps payer and split',
     rows: [rec(7, { ...SHARED, split: 3, partner_share: 700 })],
     caller: { partner: PARTNER },
     items: [item({ id: 7, fields: { ...FIELDS, amount: 9 } })],
@@ -115,7 +115,7 @@ const cases: Case[] = [
     written: [{ id: 7, amount: 9, ...SHARED, split: 3, partner_share: 700 }],
   },
   {
-    name: 'R27: a change that carries only the split keeps the stored payer',
+    name: 'R28: a change that carries only the split keeps the stored payer',
     rows: [rec(7, SHARED)],
     caller: { partner: PARTNER },
     items: [item({ id: 7, share: { split: 2 } })],
@@ -123,7 +123,7 @@ const cases: Case[] = [
     written: [{ id: 7, payer_uid: PARTNER, split_with: PARTNER, split: 2 }],
   },
   {
-    name: 'R27: the partner edits the split of a record shared with them',
+    name: 'R28: the partner edits the split of a record shared with them',
     rows: [rec(7, { ...SHARED, payer_uid: ME })],
     caller: { uid: PARTNER, partner: ME },
     items: [item({ id: 7, share: { split: 2 } })],
@@ -131,7 +131,7 @@ const cases: Case[] = [
     written: [{ id: 7, owner_uid: ME, payer_uid: ME, split_with: PARTNER, split: 2 }],
   },
   {
-    name: 'R27: setting the split back to own keeps a valid record',
+    name: 'R28: setting the split back to own keeps a valid record',
     rows: [rec(7, SHARED)],
     caller: { partner: PARTNER },
     items: [item({ id: 7, share: { split: 0, payer_uid: null, split_with: null } })],
@@ -139,35 +139,35 @@ const cases: Case[] = [
     written: [{ id: 7, payer_uid: null, split_with: null, split: 0 }],
   },
   {
-    name: 'R28: a split with someone who is not the partner is refused',
+    name: 'R29: a split with someone who is not the partner is refused',
     caller: { partner: PARTNER },
     items: [item({ share: { ...SHARED, split_with: STRANGER, payer_uid: ME } })],
     said: [['rejected', REASONS.split]],
     written: [],
   },
   {
-    name: 'R28: a split while unbound is refused',
+    name: 'R29: a split while unbound is refused',
     caller: { partner: null },
     items: [item({ share: { ...SHARED, payer_uid: ME } })],
     said: [['rejected', REASONS.split]],
     written: [],
   },
   {
-    name: 'R28: a payer who is neither the owner nor the counterpart is refused',
+    name: 'R29: a payer who is neither the owner nor the counterpart is refused',
     caller: { partner: PARTNER },
     items: [item({ share: { ...SHARED, payer_uid: STRANGER } })],
     said: [['rejected', REASONS.payer]],
     written: [],
   },
   {
-    name: 'R28: a payer other than the owner without a split partner is refused',
+    name: 'R29: a payer other than the owner without a split partner is refused',
     caller: { partner: PARTNER },
     items: [item({ share: { payer_uid: PARTNER } })],
     said: [['rejected', REASONS.split]],
     written: [],
   },
   {
-    name: 'R28: a custom share above the amount is refused, one equal to it is taken',
+    name: 'R29: a custom share above the amount is refused, one equal to it is taken',
     caller: { partner: PARTNER },
     items: [
       item({ share: { ...SHARED, split: 3, partner_share: 2001 } }),
@@ -182,14 +182,14 @@ const cases: Case[] = [
     written: [{ split: 3, partner_share: 2000 }],
   },
   {
-    name: 'R28: income is never shared',
+    name: 'R29: income is never shared',
     caller: { partner: PARTNER },
     items: [item({ fields: { ...FIELDS, type: 1 }, share: SHARED })],
     said: [['rejected', REASONS.split]],
     written: [],
   },
   {
-    name: 'R28: bad sharing members refuse the item, and a deletion does not judge them',
+    name: 'R29: bad sharing members refuse the item, and a deletion does not judge them',
     rows: [rec(7)],
     caller: { partner: PARTNER },
     items: [item({ share: REASONS.payer }), item({ id: 7, deleted: 1, share: REASONS.split })],
@@ -200,7 +200,7 @@ const cases: Case[] = [
     written: [{ id: 7, deleted: 1 }],
   },
   {
-    name: 'R28: after unbinding, an edit of a record shared with the former partner is kept',
+    name: 'R29: after unbinding, an edit of a record shared with the former partner is kept',
     rows: [rec(7, { ...SHARED, payer_uid: ME })],
     caller: { partner: null },
     items: [item({ id: 7, share: { split_with: PARTNER, split: 1, payer_uid: ME } })],
@@ -357,11 +357,24 @@ const cases: Case[] = [
     written: [{ id: 7, deleted: 1, type: 2, amount: 10, category_id: 1, remark: '旧', date: 5 }],
   },
   {
-    name: 'R11: a stale deletion is not applied',
+    name: 'R27: a deletion older than the last edit still wins, and keeps the later time',
     rows: [rec(7)],
     items: [item({ id: 7, deleted: 1, updatedAt: 400 })],
     said: [['accepted', 7, 500]],
-    written: [{ id: 7, deleted: 0, updated_at: 500, changed_at: NOW }],
+    written: [{ id: 7, deleted: 1, amount: 10, updated_at: 500, changed_at: NOW }],
+  },
+  {
+    name: 'R27: an edit after a deletion in the same upload stays a tombstone (R12)',
+    rows: [rec(7)],
+    items: [
+      item({ id: 7, deleted: 1, updatedAt: 400 }),
+      item({ id: 7, deleted: 0, updatedAt: 900, fields: { ...FIELDS, amount: 20 } }),
+    ],
+    said: [
+      ['accepted', 7, 500],
+      ['accepted', 7, 500],
+    ],
+    written: [{ id: 7, deleted: 1, amount: 10, updated_at: 500, changed_at: NOW }],
   },
   {
     name: 'R12: a tombstone is never revived; its time answers and its stamp moves',

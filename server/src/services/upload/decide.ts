@@ -47,7 +47,7 @@ function centsOf(amount: number): number {
 }
 
 /**
- * R27: the sharing members an item carries, merged over the stored ones, as they may be stored:
+ * R28: the sharing members an item carries, merged over the stored ones, as they may be stored:
  * the split is between the owner and the owner's partner, the payer one of the two, a custom
  * share within the amount, and only an expense is shared. Answers the merged members or why not.
  */
@@ -112,29 +112,34 @@ export function decide(items: readonly Item[], loaded: Loaded, caller: Caller): 
   // R6–R12 for an item that reaches an existing record (or one created earlier in this upload)
   const change = (w: Working, item: Item): Outcome => {
     const at = clamp(item);
+    // R27: a deletion wins over every edit of the entry, earlier or later, seen or not, so two
+    // devices end the same way whichever uploads first; its time never moves the record back
+    if (item.deleted === 1 && w.row.deleted !== 1) {
+      const kept = Math.max(at, w.row.updated_at);
+      w.row.deleted = 1;
+      w.row.updated_at = kept;
+      w.row.changed_at = now;
+      w.dirty = true;
+      return { working: w, updatedAt: kept };
+    }
     if (w.row.deleted === 1 || at < w.row.updated_at) {
       // R12 and R7: accepted, not applied; the moved stamp sends the winner back down
       w.row.changed_at = now;
       w.dirty = true;
       return { working: w, updatedAt: w.row.updated_at };
     }
-    if (item.deleted === 1) {
-      // R11: a deletion changes the flag and the time only
-      w.row.deleted = 1;
-    } else {
-      if (typeof item.fields === 'string') return { reason: item.fields };
-      if (typeof item.share === 'string') return { reason: item.share };
-      const share = judgeShare(
-        shareOf(w.row),
-        item.share,
-        item.fields,
-        w.row.owner_uid,
-        uid,
-        partner,
-      );
-      if (typeof share === 'string') return { reason: share };
-      Object.assign(w.row, item.fields, share);
-    }
+    if (typeof item.fields === 'string') return { reason: item.fields };
+    if (typeof item.share === 'string') return { reason: item.share };
+    const share = judgeShare(
+      shareOf(w.row),
+      item.share,
+      item.fields,
+      w.row.owner_uid,
+      uid,
+      partner,
+    );
+    if (typeof share === 'string') return { reason: share };
+    Object.assign(w.row, item.fields, share);
     w.row.updated_at = at;
     w.row.changed_at = now;
     w.dirty = true;
