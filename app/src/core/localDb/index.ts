@@ -29,7 +29,6 @@ import { removeRecordsOutsidePair } from './syncStatements/pairCleanUp';
 import { countPendingSync } from './syncStatements/pending';
 import {
   applySettlementAnswer,
-  beginSettlementSync,
   deleteSettlement,
   getSettlements,
   insertSettlement,
@@ -53,7 +52,6 @@ export type SyncStatements = Pick<
   | 'beginSync'
   | 'applyUploadAnswer'
   | 'mergeDownload'
-  | 'beginSettlementSync'
   | 'applySettlementAnswer'
   | 'mergeSettlements'
   | 'startOver'
@@ -140,7 +138,9 @@ export class DatabaseService {
     return searchSummary(this._db, account, criteria, categoryMatch, span);
   }
 
-  beginSync(account: number): Promise<{ adopted: number; clientId: string; pending: Record[] }> {
+  beginSync(
+    account: number,
+  ): Promise<{ adopted: number; clientId: string; pending: Record[]; settlements: Settlement[] }> {
     return beginSync(this._db, account);
   }
 
@@ -183,10 +183,6 @@ export class DatabaseService {
 
   getSettlements(account: number): Promise<Settlement[]> {
     return getSettlements(this._db, account);
-  }
-
-  beginSettlementSync(account: number): Promise<Settlement[]> {
-    return beginSettlementSync(this._db, account);
   }
 
   applySettlementAnswer(

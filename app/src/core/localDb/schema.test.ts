@@ -213,7 +213,17 @@ describe('schema version 3 to 4', () => {
     await db.beginSync(111);
     await db.countPendingSync(111);
     handle.beforeBatch = null;
-    const reads = seen.filter((s) => /account_uid IS NULL|sync_status != 0/.test(s.sql));
+    const all = seen.filter((s) => /account_uid IS NULL|sync_status != 0/.test(s.sql));
+    // the settlements' pending rows go along their own partial index
+    const settlementReads = all.filter((s) => /\bsettlements\b/.test(s.sql));
+    expect(settlementReads.length).toBe(2);
+    for (const { sql: text, args } of settlementReads) {
+      const [plan] = await sql(db, [{ sql: `EXPLAIN QUERY PLAN ${text}`, args }]);
+      const detail = plan!.rows.map((r) => String(r['detail'])).join('\n');
+      expect(detail, text).toMatch(/settlements USING (COVERING )?INDEX idx_settlements_/);
+      expect(detail, text).not.toMatch(/SCAN settlements$/m);
+    }
+    const reads = all.filter((s) => !settlementReads.includes(s));
     expect(reads.length).toBe(4);
     for (const { sql: text, args } of reads) {
       const [plan] = await sql(db, [{ sql: `EXPLAIN QUERY PLAN ${text}`, args }]);

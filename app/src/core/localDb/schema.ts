@@ -122,6 +122,7 @@ const SHARED_COSTS: readonly string[] = [
     deleted INTEGER DEFAULT 0
   )`,
   'CREATE UNIQUE INDEX idx_settlements_server ON settlements (server_id, account_uid)',
+  'CREATE INDEX idx_settlements_pending ON settlements (account_uid, updated_at) WHERE sync_status != 0',
 ];
 
 function createRecordsTable(): SqlStep[] {

@@ -82,9 +82,12 @@ export async function getSettlements(db: Connection, account: number): Promise<S
   return rows.map(settlementFromRow);
 }
 
-/** The account's settlements waiting for upload, their creations marked as sent in the same unit. */
-export async function beginSettlementSync(db: Connection, account: number): Promise<Settlement[]> {
-  const [, pending] = await db.batch([
+/**
+ * The steps that mark the account's unsent settlement creations as sent and read those waiting
+ * for upload: part of a run's first batch (`beginSync`), so a run costs no extra trip for them.
+ */
+export function pendingSettlementSteps(account: number): SqlStep[] {
+  return [
     {
       sql: `UPDATE settlements SET local_id = CAST(id AS TEXT)
         WHERE account_uid IS ? AND sync_status != 0 AND server_id IS NULL AND local_id IS NULL`,
@@ -94,8 +97,7 @@ export async function beginSettlementSync(db: Connection, account: number): Prom
       sql: 'SELECT * FROM settlements WHERE account_uid IS ? AND sync_status != 0 ORDER BY updated_at',
       args: [account],
     },
-  ]);
-  return (pending?.rows ?? []).map(settlementFromRow);
+  ];
 }
 
 /**

@@ -1,14 +1,18 @@
 import { receivedAcceptances, settlementUploadItem } from '../../api/wire';
 import type { AcceptedSettlement } from '../../localDb';
+import type { Settlement } from '../../models/settlement';
 import type { SyncRun } from './run';
 
 /**
- * Uploads the account's settlements waiting for upload (their creations marked as sent first),
+ * Uploads the account's settlements waiting for upload (read, their creations marked as sent,
+ * by `beginSync`),
  * in requests of at most the chunk size, each answer applied before the next; gives whether
  * local rows changed. A failed request ends it: the rest stays pending for the next run.
  */
-export async function uploadSettlements(run: SyncRun): Promise<boolean> {
-  const pending = await run.database.beginSettlementSync(run.account);
+export async function uploadSettlements(
+  run: SyncRun,
+  pending: readonly Settlement[],
+): Promise<boolean> {
   let changed = false;
   for (let i = 0; i < pending.length; i += run.uploadChunk) {
     const part = pending.slice(i, i + run.uploadChunk);
