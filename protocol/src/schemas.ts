@@ -278,6 +278,8 @@ export const RecordWire = Type.Object({
    */
   client_id: Type.Optional(Type.String()),
   client_local_id: Type.Optional(Type.String()),
+  /** the entry's own key (an imported trade number), unique per owner; absent when it has none */
+  dedupe_key: Type.Optional(Type.String()),
 });
 export type RecordWire = Static<typeof RecordWire>;
 
@@ -292,6 +294,8 @@ export const SyncUploadItem = Type.Object({
   date: Type.Integer(),
   deleted: Type.Union([Type.Literal(0), Type.Literal(1)]),
   updatedAt: Type.Union([Type.Integer(), Type.Null()]),
+  /** optional: the entry's own key; a creation under a key the owner holds is that entry */
+  dedupeKey: Type.Optional(Type.Union([Type.String(), Type.Null()])),
 });
 export type SyncUploadItem = Static<typeof SyncUploadItem>;
 

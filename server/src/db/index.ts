@@ -19,6 +19,7 @@ import { PGlitePool } from './pglite';
 import { initialMigration } from './migrations/001_initial';
 import { rateLimitHitsMigration } from './migrations/002_rate_limit_hits';
 import { recordsByDateMigration } from './migrations/003_records_by_date';
+import { recordsDedupeKeyMigration } from './migrations/004_records_dedupe_key';
 import { ownerOnlyFile } from './files';
 
 export type DbKind = 'sqlite' | 'postgres' | 'pglite';
@@ -312,6 +313,7 @@ export function schemaMigrations(kind: DbKind): Record<string, Migration> {
     '001_initial': initialMigration(kind),
     '002_rate_limit_hits': rateLimitHitsMigration(),
     '003_records_by_date': recordsByDateMigration(),
+    '004_records_dedupe_key': recordsDedupeKeyMigration(),
   };
 }
 

@@ -57,6 +57,13 @@ export function decide(items: readonly Item[], loaded: Loaded, caller: Caller): 
     const row = loaded.byLocalId.get(localId);
     return row ? copyOf(row) : undefined;
   };
+  const createdByDedupeKey = new Map<string, Working>();
+  const knownByDedupeKey = (key: string): Working | undefined => {
+    const made = createdByDedupeKey.get(key);
+    if (made) return made;
+    const row = loaded.byDedupeKey.get(key);
+    return row ? copyOf(row) : undefined;
+  };
 
   const mayChange = (owner: number) => owner === uid || (partner !== null && owner === partner);
   // R8, R9: no writer's clock may run ahead of the server's
@@ -84,6 +91,14 @@ export function decide(items: readonly Item[], loaded: Loaded, caller: Caller): 
     return { working: w, updatedAt: at };
   };
 
+  // R25: a creation of an entry the owner holds already is that entry, as it is stored; the
+  // moved stamp sends the stored copy down to the device, which takes it on equal times
+  const duplicate = (w: Working): Outcome => {
+    w.row.changed_at = now;
+    w.dirty = true;
+    return { working: w, updatedAt: w.row.updated_at };
+  };
+
   let placeholder = 0;
   const created: Working[] = [];
   const create = (item: Item, fields: Fields): Outcome => {
@@ -94,6 +109,7 @@ export function decide(items: readonly Item[], loaded: Loaded, caller: Caller): 
         owner_uid: uid,
         client_id: clientId,
         client_local_id: item.clientLocalId,
+        dedupe_key: item.dedupeKey,
         ...fields,
         created_at: now,
         updated_at: at,
@@ -106,6 +122,7 @@ export function decide(items: readonly Item[], loaded: Loaded, caller: Caller): 
     created.push(w);
     if (clientId !== null && item.clientLocalId !== null)
       createdByLocalId.set(item.clientLocalId, w);
+    if (item.dedupeKey !== null) createdByDedupeKey.set(item.dedupeKey, w);
     return { working: w, updatedAt: at };
   };
 
@@ -122,6 +139,12 @@ export function decide(items: readonly Item[], loaded: Loaded, caller: Caller): 
         : undefined;
     // R10: a creation seen before is an update of what it created
     if (known) return change(known, item);
+    const twin = item.dedupeKey !== null ? knownByDedupeKey(item.dedupeKey) : undefined;
+    if (twin) {
+      // R25 with R23: the deletion of a creation that went up under a key the owner holds
+      // deletes the entry holding it, as that creation would have been answered with it
+      return item.deleted === 1 ? change(twin, item) : duplicate(twin);
+    }
     // The deletion of an entry whose creation never arrived (R23): nothing to delete, and
     // nothing to keep, so the device can let its row go.
     if (item.deleted === 1) return { vanished: true, updatedAt: clamp(item) };
