@@ -10,7 +10,7 @@ function ms(record: Record, key: 'date' | 'updatedAt'): number | null {
 
 /** A row waiting for upload in the wire form of POST /sync. */
 export function uploadItem(record: Record): JsonMap {
-  return {
+  const item: { [key: string]: unknown } = {
     clientLocalId: record.id === undefined ? null : String(record.id),
     id: record.serverId ?? null,
     type: record.type ?? null,
@@ -21,6 +21,10 @@ export function uploadItem(record: Record): JsonMap {
     deleted: record.syncStatus === SyncStatus.pendingDelete || record.deleted === 1 ? 1 : 0,
     updatedAt: ms(record, 'updatedAt'),
   };
+  // only a creation's key counts, and the server keeps it; an older server ignores it
+  if (record.dedupeKey !== undefined && record.serverId === undefined)
+    item['dedupeKey'] = record.dedupeKey;
+  return item;
 }
 
 /**
