@@ -7,7 +7,7 @@ import globals from 'globals';
 // so they can be unit-tested under Node and reused by the server-side tests.
 // Test support serves tests and benchmarks only: the app never imports it, so no build holds it.
 const testSupportBan = {
-  group: ['**/testSupport/*'],
+  group: ['@tallyo/testkit', '@tallyo/testkit/*'],
   message: 'The app must not import test support.',
 };
 
@@ -39,8 +39,15 @@ const servicesBelow = {
   message: 'Services must not import providers or screens; hand them what they need instead.',
 };
 
+// Workspaces reach each other by package name (@tallyo/…), never by a path out of their folder.
+const workspaces = ['app', 'server', 'protocol', 'testkit', 'e2e', 'bench'];
+const acrossWorkspaces = (own) => ({
+  regex: `^(\\.\\./)+(${workspaces.filter((w) => w !== own).join('|')})(/|$)`,
+  message: 'Import another workspace by its package name (@tallyo/…), not by a relative path.',
+});
+
 const restricted = (...patterns) => ({
-  'no-restricted-imports': ['error', { patterns: patterns.flat() }],
+  'no-restricted-imports': ['error', { patterns: [...patterns.flat(), acrossWorkspaces('app')] }],
 });
 
 const testFiles = ['app/src/**/*.test.{ts,tsx}'];
@@ -125,13 +132,7 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/*.{ts,tsx}'],
-    ignores: [
-      'app/src/platform/select.ts',
-      'app/src/testSupport/**',
-      ...uiFreeFiles,
-      ...testFiles,
-      ...pending,
-    ],
+    ignores: ['app/src/platform/select.ts', ...uiFreeFiles, ...testFiles, ...pending],
     rules: restricted(platformPick, testSupportBan),
   },
   {
@@ -140,4 +141,15 @@ export default tseslint.config(
     rules: restricted(platformPick, servicesBelow, testSupportBan),
   },
   { files: [importsAnImplementation], rules: restricted(servicesBelow, testSupportBan) },
+  ...workspaces
+    .filter((w) => w !== 'app')
+    .map((w) => ({
+      files: [`${w}/**/*.{ts,tsx,mts}`],
+      rules: { 'no-restricted-imports': ['error', { patterns: [acrossWorkspaces(w)] }] },
+    })),
+  // the app's tests have no other import rule
+  {
+    files: testFiles,
+    rules: { 'no-restricted-imports': ['error', { patterns: [acrossWorkspaces('app')] }] },
+  },
 );

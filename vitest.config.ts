@@ -1,5 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
+const PROPERTY = 'app/src/core/services/syncConvergence.test.ts';
+
 export default defineConfig({
   test: {
     projects: [
@@ -7,13 +9,24 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['app/src/**/*.test.{ts,tsx}', 'protocol/src/**/*.test.ts'],
+          exclude: ['**/node_modules/**', PROPERTY],
+          environment: 'node',
+          setupFiles: ['testkit/src/componentCleanup.ts'],
+        },
+      },
+      {
+        // The convergence property of two phones and the server: its number of runs is the
+        // caller's (SYNC_PROPERTY_RUNS; 300 by default, fewer in the quick gate).
+        test: {
+          name: 'property',
+          include: [PROPERTY],
           environment: 'node',
         },
       },
       {
         test: {
           name: 'server',
-          include: ['server/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'testkit/**/*.test.ts'],
           exclude: ['**/node_modules/**', 'server/test/flood.test.ts'],
           environment: 'node',
           // The files of a worker share its module state, so the PGlite instances started by the

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from './support/browser';
-import { startServer, type RunningServer } from './support/server';
+import { phoneContext } from '@tallyo/testkit/browser';
+import type { RunningServer } from '@tallyo/testkit/process';
+import { twoPartners, type TwoPartners } from '@tallyo/testkit/twoPartners';
 import { untilStill } from './support/stillness';
 import { screenshot } from './support/artifacts';
 import { AuthPage } from './pages/authPage';
@@ -10,19 +11,20 @@ import { ProfilePage, SecondaryPage, messageBar } from './pages/accountPages';
 import { BillPage, EntryPage } from './pages/billPage';
 import {
   Outbox,
-  bind,
   categories,
   categoryNamed,
   registerAccount,
   signInContext,
   uploadEntries,
   type Session,
-} from './pages/billAccounts';
+} from '@tallyo/testkit/sessions';
 import { BindRequestPage, NoteBoardPage, NotePage, SharedAccountPage } from './pages/partnerPages';
 import { AboutPage, DownloadDialog, checkDialog, updateDialog } from './pages/updatePages';
 import { AppShell } from './pages/appShell';
 import { StatsPage } from './pages/statsPage';
+import { SearchPage } from './pages/searchPage';
 
+let cast: TwoPartners;
 let server: RunningServer;
 let browser: Browser;
 let me: Session;
@@ -30,16 +32,12 @@ let bound: Session;
 let partner: Session;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  // No entries: the bills tab shows its empty month.
-  me = await registerAccount(server, new Outbox(server.outboxDir), '小安');
   // A bound pair with entries, a note and comments, and a pending request from a third user.
-  const outbox = new Outbox(server.outboxDir);
-  const [p, q] = await bind(
-    server,
-    await registerAccount(server, outbox, '小禾'),
-    await registerAccount(server, outbox, '小苗'),
-  );
+  cast = await twoPartners({ names: ['小禾', '小苗'] });
+  ({ server, browser } = cast);
+  const [p, q] = [cast.me, cast.partner];
+  // No entries: the bills tab shows its empty month.
+  me = await registerAccount(server, cast.outbox, '小安');
   partner = p;
   bound = p;
   const list = await categories(server);
@@ -61,13 +59,12 @@ beforeAll(async () => {
   const note = await api(q, '/note/create', { content: '周六去看电影，记得买票' });
   await api(q, '/note/comment/add', { noteId: note.data.id, content: '好的，我来买' });
   await api(p, '/note/comment/add', { noteId: note.data.id, content: '我订了晚上七点的场' });
-  const third = await registerAccount(server, outbox, '小路');
+  const third = await registerAccount(server, cast.outbox, '小路');
   await api(third, '/bind-requests/create', { fromUid: third.uid, toUid: me.uid });
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  await cast?.stop();
 });
 
 /**
@@ -201,6 +198,23 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (sche
     expect(await violations(page)).toEqual([]);
     await bill.cards().first().locator('ion-item-sliding.hydrated').waitFor();
     expect(await violations(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('search page with results, its filters and an empty result', async () => {
+    const { context, page, bill } = await openSignedIn(scheme, bound);
+    await bill.cards().first().waitFor();
+    const search = new SearchPage(page);
+    await search.open();
+    await search.search('餐');
+    await search.result('餐饮').first().waitFor();
+    expect(await violations(page)).toEqual([]);
+    await search.openFilters();
+    expect(await violations(page)).toEqual([]);
+    await search.search('没有这样的记录');
+    await search.empty().waitFor();
+    expect(await violations(page)).toEqual([]);
+    await screenshot(page, `search-empty-${scheme}`);
     await context.close();
   });
 

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator } from 'playwright-core';
-import { launchBrowser, phoneContext } from './support/browser';
-import { startServer, type RunningServer } from './support/server';
+import { launchBrowser, phoneContext } from '@tallyo/testkit/browser';
+import { startServer, type RunningServer } from '@tallyo/testkit/process';
 import { untilStill } from './support/stillness';
 import { screenshot } from './support/artifacts';
 import { AuthPage } from './pages/authPage';
 import { ProfilePage, SecondaryPage, messageBar } from './pages/accountPages';
-import { Outbox, registerAccount, signInContext, type Session } from './pages/billAccounts';
+import { Outbox, registerAccount, signInContext, type Session } from '@tallyo/testkit/sessions';
 
 let server: RunningServer;
 let browser: Browser;

@@ -4,14 +4,14 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { repoRoot } from './support/server';
+import { repoRoot } from '@tallyo/testkit/process';
 import {
   INSTALL_CHANNEL_NAME,
   INSTALL_FILE_PATH_ARG,
   INSTALL_METHOD,
-} from '../app/src/platform/installChannel/index';
-import { NATIVE_DOWNLOAD_PLUGIN } from '../app/src/platform/files/index';
-import { loadConfig } from '../server/src/config';
+} from '@tallyo/app/src/platform/installChannel/index';
+import { NATIVE_DOWNLOAD_PLUGIN } from '@tallyo/app/src/platform/files/index';
+import { loadConfig } from '@tallyo/server/src/config';
 
 // What can be checked of the Android app without the Android SDK: the committed project
 // synchronises with the built web app, and its native install channel answers to the names

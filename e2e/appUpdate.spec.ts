@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from './support/browser';
-import { repoRoot, startServer, type RunningServer } from './support/server';
+import { launchBrowser, phoneContext } from '@tallyo/testkit/browser';
+import { repoRoot, startServer, type RunningServer } from '@tallyo/testkit/process';
 import { AuthPage } from './pages/authPage';
 
 // A new deployment while the app is open: the service worker fetches it in the background and

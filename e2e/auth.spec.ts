@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from './support/browser';
-import { startServer, type RunningServer } from './support/server';
+import { launchBrowser, phoneContext } from '@tallyo/testkit/browser';
+import { startServer, type RunningServer } from '@tallyo/testkit/process';
 import { screenshot } from './support/artifacts';
 import { untilStill } from './support/stillness';
-import { Outbox } from './support/outbox';
+import { Outbox } from '@tallyo/testkit/outbox';
 import { AppShell } from './pages/appShell';
 import { AuthPage } from './pages/authPage';
 import { ProfilePage } from './pages/accountPages';

@@ -1,22 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from './support/browser';
-import { startServer, type RunningServer } from './support/server';
+import { phoneContext } from '@tallyo/testkit/browser';
+import type { RunningServer } from '@tallyo/testkit/process';
+import { twoPartners, type TwoPartners } from '@tallyo/testkit/twoPartners';
 import { screenshot } from './support/artifacts';
 import { untilStill } from './support/stillness';
 import {
-  bind,
   categories,
   categoryNamed,
-  Outbox,
-  registerAccount,
   signInContext,
   uploadEntries,
   type ServerCategory,
   type Session,
-} from './pages/billAccounts';
+} from '@tallyo/testkit/sessions';
 import { BillPage, EntryPage } from './pages/billPage';
 
+let cast: TwoPartners;
 let server: RunningServer;
 let browser: Browser;
 let me: Session;
@@ -42,11 +41,9 @@ const prev = today.m === 1 ? { y: today.y - 1, m: 12 } : { y: today.y, m: today.
 const prevPrev = prev.m === 1 ? { y: prev.y - 1, m: 12 } : { y: prev.y, m: prev.m - 1 };
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  const outbox = new Outbox(server.outboxDir);
-  const a = await registerAccount(server, outbox, '小明');
-  const b = await registerAccount(server, outbox, '小红');
-  [me, partner] = await bind(server, a, b);
+  cast = await twoPartners({ names: ['小明', '小红'] });
+  ({ server, browser } = cast);
+  ({ me, partner } = cast);
   cats = await categories(server);
   await uploadEntries(server, partner, [
     {
@@ -82,8 +79,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  await cast?.stop();
 });
 
 async function openSignedIn(who: Session, scheme: 'light' | 'dark' = 'light') {

@@ -1,34 +1,29 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from './support/browser';
-import { startServer, type RunningServer } from './support/server';
+import { phoneContext } from '@tallyo/testkit/browser';
+import type { RunningServer } from '@tallyo/testkit/process';
+import { twoPartners, type TwoPartners } from '@tallyo/testkit/twoPartners';
 import { screenshot } from './support/artifacts';
 import { untilStill } from './support/stillness';
 import {
-  bind,
   categories,
   categoryNamed,
-  Outbox,
-  registerAccount,
   signInContext,
   uploadEntries,
   type Session,
-} from './pages/billAccounts';
+} from '@tallyo/testkit/sessions';
 import { BillPage, EntryPage } from './pages/billPage';
 
+let cast: TwoPartners;
 let server: RunningServer;
 let browser: Browser;
 let me: Session;
 let partner: Session;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  const outbox = new Outbox(server.outboxDir);
-  [me, partner] = await bind(
-    server,
-    await registerAccount(server, outbox, '阿杰'),
-    await registerAccount(server, outbox, '阿美'),
-  );
+  cast = await twoPartners({ names: ['阿杰', '阿美'] });
+  ({ server, browser } = cast);
+  ({ me, partner } = cast);
   const cats = await categories(server);
   const at = (hoursAgo: number) => new Date(Date.now() - hoursAgo * 3_600_000);
   // Recent enough to stay in this month on most days; the month checks below do not rely on it.
@@ -67,8 +62,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  await cast?.stop();
 });
 
 async function open(scheme: 'light' | 'dark' = 'light', before?: (page: Page) => Promise<unknown>) {

@@ -1,14 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from './support/browser';
-import { startServer, type RunningServer } from './support/server';
-import { bind, Outbox, registerAccount, signInContext, type Session } from './pages/billAccounts';
+import { phoneContext } from '@tallyo/testkit/browser';
+import type { RunningServer } from '@tallyo/testkit/process';
+import { twoPartners, type TwoPartners } from '@tallyo/testkit/twoPartners';
+import { signInContext, type Session } from '@tallyo/testkit/sessions';
 import { BillPage, EntryPage } from './pages/billPage';
 
 // Two phones of a bound pair, both on the bills tab: what one saves shows on the other without
 // any action there. The bound is generous for a loaded test machine; the benchmark measures it.
 const LIVE_MS = 5000;
 
+let cast: TwoPartners;
 let server: RunningServer;
 let browser: Browser;
 let a: Session;
@@ -16,18 +18,13 @@ let b: Session;
 
 beforeAll(async () => {
   // request lines (info) count the opened streams; the server's default level is warn
-  [server, browser] = await Promise.all([startServer({ LOG_LEVEL: 'info' }), launchBrowser()]);
-  const outbox = new Outbox(server.outboxDir);
-  [a, b] = await bind(
-    server,
-    await registerAccount(server, outbox, '阿甲'),
-    await registerAccount(server, outbox, '阿乙'),
-  );
+  cast = await twoPartners({ env: { LOG_LEVEL: 'info' }, names: ['阿甲', '阿乙'] });
+  ({ server, browser } = cast);
+  [a, b] = [cast.me, cast.partner];
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  await cast?.stop();
 });
 
 async function phone(

@@ -3,10 +3,11 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumArgs, findChromium, launchBrowser, phoneContext } from './support/browser';
-import { repoRoot, startServer, type RunningServer } from './support/server';
+import { chromiumArgs, findChromium, phoneContext } from '@tallyo/testkit/browser';
+import { repoRoot, type RunningServer } from '@tallyo/testkit/process';
+import { twoPartners, type TwoPartners } from '@tallyo/testkit/twoPartners';
 import { screenshot } from './support/artifacts';
-import { bind, Outbox, registerAccount, signInContext, type Session } from './pages/billAccounts';
+import { signInContext, type Session } from '@tallyo/testkit/sessions';
 import { AppShell } from './pages/appShell';
 import { BillPage, EntryPage } from './pages/billPage';
 
@@ -15,6 +16,7 @@ import { BillPage, EntryPage } from './pages/billPage';
 // worker from the device, and once the network is back the entry reaches the server and the
 // partner's phone.
 
+let cast: TwoPartners;
 let server: RunningServer;
 let browser: Browser;
 let me: Session;
@@ -24,17 +26,14 @@ let profileDir: string;
 const TABS = ['统计', '关系', '记事', '我的', '账单'] as const;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  const outbox = new Outbox(server.outboxDir);
-  const a = await registerAccount(server, outbox, '小明');
-  const b = await registerAccount(server, outbox, '小红');
-  [me, partner] = await bind(server, a, b);
+  cast = await twoPartners({ names: ['小明', '小红'] });
+  ({ server, browser } = cast);
+  ({ me, partner } = cast);
   profileDir = mkdtempSync(join(tmpdir(), 'tallyo-offline-'));
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  await cast?.stop();
   if (profileDir) rmSync(profileDir, { recursive: true, force: true });
 });
 

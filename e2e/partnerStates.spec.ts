@@ -1,10 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
-import { launchBrowser, phoneContext } from './support/browser';
-import { startServer, type RunningServer } from './support/server';
+import { launchBrowser, phoneContext } from '@tallyo/testkit/browser';
+import { startServer, type RunningServer } from '@tallyo/testkit/process';
 import { ProfilePage, messageBar, messageBarText } from './pages/accountPages';
 import { BillPage } from './pages/billPage';
-import { Outbox, bind, registerAccount, signInContext, type Session } from './pages/billAccounts';
+import {
+  Outbox,
+  bind,
+  registerAccount,
+  signInContext,
+  type Session,
+} from '@tallyo/testkit/sessions';
 import { BindRequestPage, NoteBoardPage, NotePage, SharedAccountPage } from './pages/partnerPages';
 
 let server: RunningServer;

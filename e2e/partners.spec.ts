@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from './support/browser';
-import { startServer, type RunningServer } from './support/server';
+import { launchBrowser, phoneContext } from '@tallyo/testkit/browser';
+import { startServer, type RunningServer } from '@tallyo/testkit/process';
 import { screenshot } from './support/artifacts';
-import { Outbox } from './support/outbox';
+import { Outbox } from '@tallyo/testkit/outbox';
 import { ProfilePage, messageBarText } from './pages/accountPages';
 import { BillPage, EntryPage } from './pages/billPage';
 import { newAccount, type Account } from './pages/serverAccounts';

@@ -1,10 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from './support/browser';
-import { startServer, type RunningServer } from './support/server';
+import { launchBrowser, phoneContext } from '@tallyo/testkit/browser';
+import { startServer, type RunningServer } from '@tallyo/testkit/process';
 import { screenshot } from './support/artifacts';
-import { parseCsv } from './support/csv';
+import { parseCsv } from '@tallyo/testkit/csv';
 import {
   bind,
   categories,
@@ -16,7 +16,7 @@ import {
   uploadEntries,
   type ServerCategory,
   type Session,
-} from './pages/billAccounts';
+} from '@tallyo/testkit/sessions';
 import { BillPage } from './pages/billPage';
 import { ProfilePage, messageBar, messageBarText } from './pages/accountPages';
 

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from './support/browser';
-import { startServer, type RunningServer } from './support/server';
+import { launchBrowser, phoneContext } from '@tallyo/testkit/browser';
+import { startServer, type RunningServer } from '@tallyo/testkit/process';
 import { screenshot } from './support/artifacts';
-import { Outbox } from './support/outbox';
+import { Outbox } from '@tallyo/testkit/outbox';
 import { AuthPage, readMessageDialog } from './pages/authPage';
 import { ProfilePage, SecondaryPage, messageBar, messageBarText } from './pages/accountPages';
 import { ServerAccounts, newAccount } from './pages/serverAccounts';
@@ -14,7 +14,12 @@ let outbox: Outbox;
 let accounts: ServerAccounts;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  // the journey asks twice for a code to one address: this server lets it, without the minute
+  // a public server makes one wait (the wait itself is the server tests' to check)
+  [server, browser] = await Promise.all([
+    startServer({}, { limits: { codeResendSeconds: 0 } }),
+    launchBrowser(),
+  ]);
   outbox = new Outbox(server.outboxDir);
   accounts = new ServerAccounts(server.apiUrl, outbox);
 });
@@ -101,7 +106,6 @@ describe('the account of a new user', () => {
     await changeEmail.codeButton().click();
     expect(await changeEmail.codeButton().textContent()).toMatch(/^(60|59)s$/);
     await expectBar(page, '验证码已发送，请查收');
-    const emailCodeSentAt = Date.now();
     const code = await outbox.nextCode(newEmail);
     await changeEmail.field('验证码').fill(code === '000000' ? '111111' : '000000');
     await changeEmail.button('保存').click();
@@ -161,7 +165,7 @@ describe('the account of a new user', () => {
     ).toEqual([null, null, null]);
     expect(await profile.signedOutName().textContent()).toBe('未登录');
 
-    // Password reset with the new address (a second code for it waits out the resend limit).
+    // Password reset with the new address (a second code for it, which this server allows).
     await auth.fillSignIn(newEmail, 'typed before reset');
     await auth.forgotPasswordLink().click();
     const forgot = new SecondaryPage(page, '忘记密码');
@@ -178,8 +182,6 @@ describe('the account of a new user', () => {
     await forgot.button('重置密码').click();
     expect(await readMessageDialog(page)).toMatchObject({ message: '两次输入的密码不一致' });
     await forgot.field('确认新密码').fill(resetPassword);
-    // the server lets a code go to one address once a minute: the journey waits that minute out
-    await page.waitForTimeout(Math.max(0, emailCodeSentAt + 61_000 - Date.now()));
     await forgot.codeButton().click();
     expect(await readMessageDialog(page)).toMatchObject({
       kind: 'success',

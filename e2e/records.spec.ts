@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumArgs, findChromium } from './support/browser';
-import { startServer, type RunningServer } from './support/server';
+import { chromiumArgs, findChromium } from '@tallyo/testkit/browser';
+import { startServer, type RunningServer } from '@tallyo/testkit/process';
 import { screenshot } from './support/artifacts';
-import { Outbox, registerAccount, storeSession, type Session } from './pages/billAccounts';
+import { Outbox, registerAccount, storeSession, type Session } from '@tallyo/testkit/sessions';
 import { BillPage, EntryPage } from './pages/billPage';
 
 // Entries live in the browser's origin-private file system: they survive a reload and a restart

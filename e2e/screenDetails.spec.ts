@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from './support/browser';
-import { startServer, type RunningServer } from './support/server';
+import { launchBrowser, phoneContext } from '@tallyo/testkit/browser';
+import { startServer, type RunningServer } from '@tallyo/testkit/process';
 import { screenshot } from './support/artifacts';
 import { untilStill, untilWheelsRest } from './support/stillness';
 import {
@@ -13,7 +13,7 @@ import {
   signInContext,
   uploadEntries,
   type Session,
-} from './pages/billAccounts';
+} from '@tallyo/testkit/sessions';
 import { BillPage, EntryPage } from './pages/billPage';
 import { AuthPage } from './pages/authPage';
 import { messageBar, ProfilePage, SecondaryPage } from './pages/accountPages';

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, withoutChangeNotices } from './support/browser';
-import { startServer, type RunningServer } from './support/server';
-import { Outbox } from './support/outbox';
+import { launchBrowser, phoneContext, withoutChangeNotices } from '@tallyo/testkit/browser';
+import { startServer, type RunningServer } from '@tallyo/testkit/process';
+import { Outbox } from '@tallyo/testkit/outbox';
 import { screenshot } from './support/artifacts';
 import { untilStill } from './support/stillness';
 import { AppShell } from './pages/appShell';

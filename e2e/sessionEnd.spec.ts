@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, phoneContext, withoutChangeNotices } from './support/browser';
-import { startServer, type RunningServer } from './support/server';
+import { launchBrowser, phoneContext, withoutChangeNotices } from '@tallyo/testkit/browser';
+import { startServer, type RunningServer } from '@tallyo/testkit/process';
 import { screenshot } from './support/artifacts';
 import {
   categories,
@@ -12,7 +12,7 @@ import {
   signInContext,
   uploadEntries,
   type Session,
-} from './pages/billAccounts';
+} from '@tallyo/testkit/sessions';
 import { AuthPage } from './pages/authPage';
 import { AppShell } from './pages/appShell';
 import { BillPage } from './pages/billPage';

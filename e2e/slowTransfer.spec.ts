@@ -1,24 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, phoneContext } from './support/browser';
-import { startServer, type RunningServer } from './support/server';
+import { phoneContext } from '@tallyo/testkit/browser';
+import type { RunningServer } from '@tallyo/testkit/process';
+import { twoPartners, type TwoPartners } from '@tallyo/testkit/twoPartners';
 import { startSlowProxy, type SlowProxy } from './support/slowProxy';
 import {
-  bind,
   categories,
   categoryNamed,
-  Outbox,
-  registerAccount,
   signInContext,
   uploadEntries,
   type Session,
-} from './pages/billAccounts';
+} from '@tallyo/testkit/sessions';
 import { BillPage, EntryPage } from './pages/billPage';
 
 // On a slow line a synchronisation takes longer than the client's 10-second limit, yet data
 // keeps arriving the whole time. The limit is on silence, so the exchange completes: here every
 // /sync answer comes as one piece a second for 15 seconds.
 
+let cast: TwoPartners;
 let server: RunningServer;
 let proxy: SlowProxy;
 let browser: Browser;
@@ -28,12 +27,9 @@ const CHUNKS = 15;
 const isSync = (_method: string, path: string) => /^\/tallyo\/sync(\?|$)/.test(path);
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  const outbox = new Outbox(server.outboxDir);
-  const a = await registerAccount(server, outbox, '小明');
-  const b = await registerAccount(server, outbox, '小红');
-  let partner: Session;
-  [me, partner] = await bind(server, a, b);
+  cast = await twoPartners({ names: ['小明', '小红'] });
+  ({ server, browser, me } = cast);
+  const partner = cast.partner;
   const cats = await categories(server);
   // the partner's history that a first download brings
   await uploadEntries(
@@ -52,8 +48,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await proxy?.close();
-  await browser?.close();
-  await server?.stop();
+  await cast?.stop();
 });
 
 describe('a slow line', () => {

@@ -1,21 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from './support/browser';
-import { startServer, type RunningServer } from './support/server';
+import { phoneContext } from '@tallyo/testkit/browser';
+import type { RunningServer } from '@tallyo/testkit/process';
+import { twoPartners, type TwoPartners } from '@tallyo/testkit/twoPartners';
 import { screenshot } from './support/artifacts';
 import {
-  bind,
   categories,
   categoryNamed,
-  Outbox,
-  registerAccount,
   signInContext,
   uploadEntries,
   type Session,
-} from './pages/billAccounts';
+} from '@tallyo/testkit/sessions';
 import { BillPage } from './pages/billPage';
 import { StatsPage } from './pages/statsPage';
 
+let cast: TwoPartners;
 let server: RunningServer;
 let browser: Browser;
 let me: Session;
@@ -32,13 +31,9 @@ function shanghaiToday(): { y: number; m: number } {
 }
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  const outbox = new Outbox(server.outboxDir);
-  [me, partner] = await bind(
-    server,
-    await registerAccount(server, outbox, '小明'),
-    await registerAccount(server, outbox, '小红'),
-  );
+  cast = await twoPartners({ names: ['小明', '小红'] });
+  ({ server, browser } = cast);
+  ({ me, partner } = cast);
   const cats = await categories(server);
   const id = (name: string) => categoryNamed(cats, name).id;
   await uploadEntries(server, me, [
@@ -61,8 +56,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  await cast?.stop();
 });
 
 async function openStats(scheme: 'light' | 'dark' = 'light') {

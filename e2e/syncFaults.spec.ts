@@ -1,41 +1,37 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { launchBrowser, phoneContext, withoutChangeNotices } from './support/browser';
-import { startServer, type RunningServer } from './support/server';
+import { phoneContext, withoutChangeNotices } from '@tallyo/testkit/browser';
+import type { RunningServer } from '@tallyo/testkit/process';
+import { twoPartners, type TwoPartners } from '@tallyo/testkit/twoPartners';
 import { screenshot } from './support/artifacts';
 import { untilStill } from './support/stillness';
 import {
-  bind,
   categories,
   categoryNamed,
-  Outbox,
-  registerAccount,
   signInContext,
   uploadEntries,
   type Session,
-} from './pages/billAccounts';
+} from '@tallyo/testkit/sessions';
 import { BillPage, EntryPage } from './pages/billPage';
 
 // Synchronisation through the faults a phone meets: an upload whose answer never arrives, and
 // a phone whose clock runs ten minutes behind. Two partners' phones in real Chromium against
 // the real server.
 
+let cast: TwoPartners;
 let server: RunningServer;
 let browser: Browser;
 let me: Session;
 let partner: Session;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  const outbox = new Outbox(server.outboxDir);
-  const a = await registerAccount(server, outbox, '小明');
-  const b = await registerAccount(server, outbox, '小红');
-  [me, partner] = await bind(server, a, b);
+  cast = await twoPartners({ names: ['小明', '小红'] });
+  ({ server, browser } = cast);
+  ({ me, partner } = cast);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  await cast?.stop();
 });
 
 interface ServerRecord {

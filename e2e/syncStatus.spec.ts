@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from './support/browser';
-import { startServer, type RunningServer } from './support/server';
+import { launchBrowser, phoneContext } from '@tallyo/testkit/browser';
+import { startServer, type RunningServer } from '@tallyo/testkit/process';
 import { screenshot } from './support/artifacts';
-import { Outbox, registerAccount, signInContext, type Session } from './pages/billAccounts';
+import { Outbox, registerAccount, signInContext, type Session } from '@tallyo/testkit/sessions';
 import { BillPage, EntryPage } from './pages/billPage';
 import { ProfilePage } from './pages/accountPages';
 

@@ -3,13 +3,13 @@ import { statSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from './support/browser';
-import { repoRoot, startServer, type RunningServer } from './support/server';
+import { launchBrowser, phoneContext } from '@tallyo/testkit/browser';
+import { repoRoot, startServer, type RunningServer } from '@tallyo/testkit/process';
 import { screenshot } from './support/artifacts';
 import { DownloadHost } from './support/downloadHost';
 import { messageBar, messageBarText } from './pages/accountPages';
 import { BillPage } from './pages/billPage';
-import { Outbox, registerAccount, signInContext, type Session } from './pages/billAccounts';
+import { Outbox, registerAccount, signInContext, type Session } from '@tallyo/testkit/sessions';
 import { AboutPage, DownloadDialog, checkDialog, updateDialog } from './pages/updatePages';
 
 const run = promisify(execFile);

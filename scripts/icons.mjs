@@ -5,7 +5,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { findChromium } from '../e2e/support/browser.ts';
+import { findChromium } from '@tallyo/testkit/browser';
 
 const root = new URL('..', import.meta.url).pathname;
 const logo = readFileSync(join(root, 'app/public/favicon.svg'), 'utf8');

@@ -59,7 +59,7 @@ gate('typecheck', 'npm', ['run', 'typecheck']);
 gate('lint', 'npm', ['run', 'lint']);
 gate('format', 'npm', ['run', 'format:check']);
 gate('knip', 'npm', ['run', 'knip']);
-suite('unit-and-server', ['unit', 'server']);
+suite('unit-and-server', ['unit', 'server', 'property']);
 suite('server-timing', ['server-timing']);
 gate('build', 'npm', ['run', 'build']);
 suite('e2e', ['e2e'], { E2E_SKIP_BUILD: '1' });

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Type-checks every project of the tree. protocol, server and app are built through their
+// Type-checks every project of the tree. protocol, server, app and the test kit are built through their
 // project references (declarations only, into node_modules/.cache/tsc, incrementally), so each
 // file is checked once; the projects that only read them then run side by side.
 import { spawn } from 'node:child_process';
@@ -11,10 +11,12 @@ const tsc = (projects) =>
     child.on('close', (code) => resolve(code ?? 1));
   });
 
-let code = await tsc(['protocol', 'server', 'app']);
+let code = await tsc(['protocol', 'server', 'app', 'testkit']);
 if (code === 0) {
   const leaves = await Promise.all(
-    ['app/tsconfig.node.json', 'e2e', 'bench'].map((project) => tsc([project])),
+    ['app/tsconfig.node.json', 'app/tsconfig.test.json', 'server/test', 'e2e', 'bench'].map(
+      (project) => tsc([project]),
+    ),
   );
   code = leaves.find((c) => c !== 0) ?? 0;
 }

@@ -66,6 +66,9 @@ export const NoteScreen = lazyScreen<object>('NoteScreen', () =>
 export const ProfileScreen = lazyScreen<object>('ProfileScreen', () =>
   import('./screens/profile/ProfileScreen').then((m) => m.ProfileScreen),
 );
+export const SearchScreen = lazyScreen<object>('SearchScreen', () =>
+  import('./screens/search/SearchScreen').then((m) => m.SearchScreen),
+);
 
 const later: readonly { load(): Promise<unknown> }[] = [
   AddRecordPage,
@@ -74,6 +77,7 @@ const later: readonly { load(): Promise<unknown> }[] = [
   NoteScreen,
   ProfileScreen,
   AuthScreen,
+  SearchScreen,
 ];
 
 /** Long enough for a first start to have drawn its month; the fetching then stays out of its way. */

@@ -7,7 +7,7 @@ import {
 } from './core/theme/appRoutes';
 import type { PageRoute } from './core/theme/navigator';
 import { MainScreen } from './screens/main/MainScreen';
-import { AddRecordPage, AuthScreen } from './lazyScreens';
+import { AddRecordPage, AuthScreen, SearchScreen } from './lazyScreens';
 import { debugLog } from './core/log';
 
 /** The named routes; any other name opens the main screen. */
@@ -19,6 +19,8 @@ const generateRoute: RouteGenerator = (name: string, args?: unknown): PageRoute 
         args instanceof Record ? <AddRecordPage record={args} /> : <AddRecordPage />,
         name,
       );
+    case RouteNames.search:
+      return { ...AppRoutes.slideRight(<SearchScreen />), name };
     case RouteNames.auth:
       return AppRoutes.standard(<AuthScreen />, name);
     default:

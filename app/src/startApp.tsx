@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import { selectPlatform } from './platform/select';
-import { ApiService, setDeviceIdSource } from './core/services/apiService';
+import { ApiService, setDeviceIdSource } from './core/api';
 import { DatabaseService } from './core/localDb';
 import { SyncService } from './core/services/sync';
 import { recordsProvider } from './core/providers/recordsProvider';

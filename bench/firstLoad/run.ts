@@ -22,11 +22,11 @@ import { availableParallelism } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumArgs, findChromium, phoneContext } from '../../e2e/support/browser';
-import { freePort, repoRoot, type RunningServer } from '../../e2e/support/server';
-import { Outbox } from '../../e2e/support/outbox';
-import { bind, registerAccount, signInContext, type Session } from '../../e2e/pages/billAccounts';
-import { precompressDir } from '../../app/src/build/precompress';
+import { chromiumArgs, findChromium, phoneContext } from '@tallyo/testkit/browser';
+import { freePort, repoRoot, type RunningServer } from '@tallyo/testkit/process';
+import { Outbox } from '@tallyo/testkit/outbox';
+import { bind, registerAccount, signInContext, type Session } from '@tallyo/testkit/sessions';
+import { precompressDir } from '@tallyo/app/src/build/precompress';
 import { buildTree, median, spread, startTreeServer, trees, type Tree } from '../support/trees';
 
 /** A phone as users have it: the app's service worker keeps its files on the device. */

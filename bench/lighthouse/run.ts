@@ -10,8 +10,8 @@ import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
-import { findChromium } from '../../e2e/support/browser';
-import { freePort, repoRoot, type RunningServer } from '../../e2e/support/server';
+import { findChromium } from '@tallyo/testkit/browser';
+import { freePort, repoRoot, type RunningServer } from '@tallyo/testkit/process';
 import { buildTree, median, spread, startTreeServer, trees, type Tree } from '../support/trees';
 
 const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);

@@ -6,10 +6,10 @@
 //
 //   npx tsx bench/live/run.ts          BENCH_ENTRIES=20 BENCH_LISTENERS=1000
 import { readFileSync } from 'node:fs';
-import { launchBrowser, phoneContext } from '../../e2e/support/browser';
-import { startServer } from '../../e2e/support/server';
-import { bind, Outbox, registerAccount, signInContext } from '../../e2e/pages/billAccounts';
-import { BillPage, EntryPage } from '../../e2e/pages/billPage';
+import { launchBrowser, phoneContext } from '@tallyo/testkit/browser';
+import { startServer } from '@tallyo/testkit/process';
+import { bind, Outbox, registerAccount, signInContext } from '@tallyo/testkit/sessions';
+import { BillPage, EntryPage } from '@tallyo/e2e/pages/billPage';
 
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 20);
 const LISTENERS = Number(process.env.BENCH_LISTENERS ?? 1000);

@@ -13,16 +13,16 @@
 //                                        that long, where its time went (self time by function)
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from '../../e2e/support/browser';
-import { repoRoot, startServer, type RunningServer } from '../../e2e/support/server';
-import { Outbox } from '../../e2e/support/outbox';
+import { launchBrowser, phoneContext } from '@tallyo/testkit/browser';
+import { repoRoot, startServer, type RunningServer } from '@tallyo/testkit/process';
+import { Outbox } from '@tallyo/testkit/outbox';
 import { buildTree } from '../support/trees';
 import {
   registerAccount,
   signInContext,
   uploadEntries,
   type Session,
-} from '../../e2e/pages/billAccounts';
+} from '@tallyo/testkit/sessions';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const CPU = Number(process.env.BENCH_CPU ?? 4);

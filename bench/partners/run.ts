@@ -4,11 +4,11 @@
 //
 //   npx tsx bench/partners/run.ts          BENCH_RECORDS=3000 BENCH_NOTES=2000
 import { performance } from 'node:perf_hooks';
-import { DateTime } from '../../app/src/core/models/dateTime';
-import { Record } from '../../app/src/core/models/record';
-import type { CategoriesState } from '../../app/src/core/providers/categoriesProvider';
-import { processRecords } from '../../app/src/screens/sharedAccount/sharedAccountLogic';
-import { groupByMonth, readNotes } from '../../app/src/screens/note/noteLogic';
+import { DateTime } from '@tallyo/app/src/core/models/dateTime';
+import { Record } from '@tallyo/app/src/core/models/record';
+import type { CategoriesState } from '@tallyo/app/src/core/providers/categoriesProvider';
+import { processRecords } from '@tallyo/app/src/screens/sharedAccount/sharedAccountLogic';
+import { groupByMonth, readNotes } from '@tallyo/app/src/screens/note/noteLogic';
 
 const RECORDS = Number(process.env.BENCH_RECORDS ?? 3000);
 const NOTES = Number(process.env.BENCH_NOTES ?? 2000);

@@ -20,15 +20,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { launchBrowser } from '../../e2e/support/browser';
-import { repoRoot, startServer } from '../../e2e/support/server';
-import { Outbox } from '../../e2e/support/outbox';
+import { launchBrowser } from '@tallyo/testkit/browser';
+import { repoRoot, startServer } from '@tallyo/testkit/process';
+import { Outbox } from '@tallyo/testkit/outbox';
 import {
   registerAccount,
   signInContext,
   storeSession,
   type Session,
-} from '../../e2e/pages/billAccounts';
+} from '@tallyo/testkit/sessions';
 
 const DOWNLOAD = Number(process.env.BENCH_DOWNLOAD ?? 10_000);
 const ROWS = Number(process.env.BENCH_ROWS ?? 100_000);

@@ -24,11 +24,11 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import type { SyncUploadItem } from '@tallyo/protocol';
-import type { App, build as buildApp } from '../../server/src/app';
-import type { loadConfig as loadConfigFn } from '../../server/src/config';
-import type { upload as uploadFn } from '../../server/src/services/records';
-import { latestCode } from '../../server/src/services/outboxCodes';
-import { signUp, type SignUpWay } from '../../server/test/helpers/signUp';
+import type { App, build as buildApp } from '@tallyo/server/src/app';
+import type { loadConfig as loadConfigFn } from '@tallyo/server/src/config';
+import type { upload as uploadFn } from '@tallyo/server/src/services/records';
+import { latestCode } from '@tallyo/server/src/services/outboxCodes';
+import { signUp, type SignUpWay } from '@tallyo/testkit/signUp';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);

@@ -9,9 +9,9 @@
 //   npx tsx bench/statistics/run.ts        BENCH_RUNS=9 BENCH_CPU=4
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from '../../e2e/support/browser';
-import { repoRoot, startServer, type RunningServer } from '../../e2e/support/server';
-import { Outbox } from '../../e2e/support/outbox';
+import { launchBrowser, phoneContext } from '@tallyo/testkit/browser';
+import { repoRoot, startServer, type RunningServer } from '@tallyo/testkit/process';
+import { Outbox } from '@tallyo/testkit/outbox';
 import { buildTree } from '../support/trees';
 import {
   bind,
@@ -21,9 +21,9 @@ import {
   uploadEntries,
   type EntryInput,
   type Session,
-} from '../../e2e/pages/billAccounts';
-import { BillPage } from '../../e2e/pages/billPage';
-import { StatsPage } from '../../e2e/pages/statsPage';
+} from '@tallyo/testkit/sessions';
+import { BillPage } from '@tallyo/e2e/pages/billPage';
+import { StatsPage } from '@tallyo/e2e/pages/statsPage';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const CPU = Number(process.env.BENCH_CPU ?? 4);

@@ -3,7 +3,7 @@
 // with a throw-away data folder, as `npm start` runs the server.
 import { spawnSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
-import { repoRoot, startServer, type RunningServer } from '../../e2e/support/server';
+import { repoRoot, startServer, type RunningServer } from '@tallyo/testkit/process';
 
 export interface Tree {
   /** how the figures are labelled */
@@ -42,7 +42,7 @@ export function startTreeServer(
 ): Promise<RunningServer> {
   return startServer(
     { NODE_ENV: 'production', PUBLIC_DIR: publicDir, LOG_LEVEL: 'warn', ...env },
-    tree.root,
+    { root: tree.root },
   );
 }
 

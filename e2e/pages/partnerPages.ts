@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import type { Outbox } from '../support/outbox';
+import type { Outbox } from '@tallyo/testkit/outbox';
 import { AuthPage } from './authPage';
 import type { Account } from './serverAccounts';
 

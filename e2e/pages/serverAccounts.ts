@@ -1,5 +1,5 @@
-import { httpWay, register, signIn } from '../../server/test/helpers/signUp';
-import type { Outbox } from '../support/outbox';
+import { httpWay, register, signIn } from '@tallyo/testkit/signUp';
+import type { Outbox } from '@tallyo/testkit/outbox';
 
 export interface Account {
   username: string;

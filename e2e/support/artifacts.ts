@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { repoRoot } from './server';
+import { repoRoot } from '@tallyo/testkit/process';
 
 const artifactsDir = join(repoRoot, 'e2e/artifacts');
 

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { repoRoot } from './server';
+import { repoRoot } from '@tallyo/testkit/process';
 
 /** Journeys drive the built app; build it once when the run has not already done so. */
 export default function setup(): void {

@@ -2,11 +2,15 @@ import type { Locator, Page } from 'playwright-core';
 
 /**
  * Resolves once no finite transition or animation is running anywhere on the page, Ionic's
- * shadow roots included (its toasts, modals and alerts animate in there). Endless ones such as
- * spinners and the loading shimmer do not count. Polls until then, bounded by the test's time.
+ * shadow roots included (its toasts, modals and alerts animate in there), and no Ionic overlay
+ * is between the start and the end of presenting or dismissing (one on screen whose fade has not
+ * begun yet runs no animation; see trackOverlays of the kit's phone contexts). Endless ones such
+ * as spinners and the loading shimmer do not count. Polls until then, bounded by the test's time.
  */
 export async function untilStill(page: Page): Promise<void> {
   await page.waitForFunction(() => {
+    const moving = (window as unknown as { __overlaysInMotion?: Set<Element> }).__overlaysInMotion;
+    if (moving && [...moving].some((overlay) => overlay.isConnected)) return false;
     const roots: DocumentOrShadowRoot[] = [document];
     for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
     return roots.every((r) =>

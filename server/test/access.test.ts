@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import type { BindRequestWire, CommentsPage, NoteWire } from '@tallyo/protocol';
-import { describeEachDb } from './helpers/index';
-import { signUp, threeAccounts } from './helpers/accounts';
+import { describeEachDb } from '@tallyo/testkit/server';
+import { signUp, threeAccounts } from '@tallyo/testkit/accounts';
 
 describeEachDb('access rules', (t) => {
   it('needs a valid token on every route but /auth/*, /categories and the version check', async () => {

@@ -2,8 +2,8 @@ import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { answers, Status } from '@tallyo/protocol/schemas';
 import { requireAnswerSchemas } from '../src/plugins/answers';
-import { describeEachDb } from './helpers/index';
-import { signUp } from './helpers/accounts';
+import { describeEachDb } from '@tallyo/testkit/server';
+import { signUp } from '@tallyo/testkit/accounts';
 
 describe('answer schemas', () => {
   it.each([

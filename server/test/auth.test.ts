@@ -2,8 +2,8 @@ import { statSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { LoginData, RefreshTokenData, UserWire } from '@tallyo/protocol';
-import { describeEachDb, startApp } from './helpers/index';
-import { nextIp, signIn, signUp, uniqueName, verifyEmail } from './helpers/accounts';
+import { describeEachDb, startApp } from '@tallyo/testkit/server';
+import { nextIp, signIn, signUp, uniqueName, verifyEmail } from '@tallyo/testkit/accounts';
 
 const USER_KEYS = [
   'avatar',

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { backup, BackupError, restore } from '../src/backup';
 import { loadConfig } from '../src/config';
-import { createPgDatabase, dbKinds, startApp, type TestApp } from './helpers/index';
-import { signUp } from './helpers/accounts';
+import { createPgDatabase, dbKinds, startApp, type TestApp } from '@tallyo/testkit/server';
+import { signUp } from '@tallyo/testkit/accounts';
 
 // A backup taken while the server runs, restored into a fresh data folder (or an empty
 // PostgreSQL database), serves every account, record, note and session as before.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BindRequestWire, BindUserWire, UserWire } from '@tallyo/protocol';
-import { describeEachDb, startApp } from './helpers/index';
-import { bindPair, signUp, type Account } from './helpers/accounts';
+import { describeEachDb, startApp } from '@tallyo/testkit/server';
+import { bindPair, signUp, type Account } from '@tallyo/testkit/accounts';
 
 const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 

@@ -9,7 +9,7 @@ import { categoryColorIndex as colorIndex } from '@tallyo/protocol';
 import { publishRelease } from '../src/services/releases';
 import { formatDisplayTime } from '../src/services/time';
 import { compareVersions } from '../src/services/versions';
-import { describeEachDb } from './helpers/index';
+import { describeEachDb } from '@tallyo/testkit/server';
 
 const run = promisify(execFile);
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { UserWire } from '@tallyo/protocol';
-import { describeEachDb, startApp } from './helpers/index';
-import { nextIp, signUp, uniqueName, verifyEmail } from './helpers/accounts';
+import { describeEachDb, startApp } from '@tallyo/testkit/server';
+import { nextIp, signUp, uniqueName, verifyEmail } from '@tallyo/testkit/accounts';
 
 const MINUTE = 60_000;
 

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dbKinds, startApp, type TestApp } from './helpers/index';
-import { bind, item, makeAccount, upOk, type Account } from './helpers/syncFixtures';
+import { dbKinds, startApp, type TestApp } from '@tallyo/testkit/server';
+import { bind, item, makeAccount, upOk, type Account } from '@tallyo/testkit/syncFixtures';
 
 // A build as the app's precompress step leaves it: each file with .br and .gz copies beside it,
 // except the PNG (compressed already) and the manifest (too small to be worth it).

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { chunk, createChangeClock, isUniqueViolation, parseInt8 } from '../src/db/index';
-import { describeEachDb } from './helpers/index';
+import { describeEachDb } from '@tallyo/testkit/server';
 
 describeEachDb('database layer', (t) => {
   it('reads BIGINT and count(*) as numbers', async () => {

@@ -1,7 +1,7 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type TestApp } from './helpers/index';
-import { signUp } from './helpers/accounts';
+import { startApp, type TestApp } from '@tallyo/testkit/server';
+import { signUp } from '@tallyo/testkit/accounts';
 
 // Answers at the edges of the interface: the order of refusals on bind requests, methods a
 // path does not take, and requests Node's HTTP parser refuses before any route sees them.

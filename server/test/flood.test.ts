@@ -6,8 +6,8 @@ import { describe, expect, it } from 'vitest';
 import { build } from '../src/app';
 import { DEFAULT_SCRYPT, loadConfig } from '../src/config';
 import { sqliteFile } from '../src/db/index';
-import { dbKinds, startApp } from './helpers/index';
-import { nextIp, signUp, uniqueName } from './helpers/accounts';
+import { dbKinds, startApp } from '@tallyo/testkit/server';
+import { nextIp, signUp, uniqueName } from '@tallyo/testkit/accounts';
 
 async function timed<T>(fn: () => Promise<T>): Promise<{ value: T; ms: number }> {
   const start = performance.now();

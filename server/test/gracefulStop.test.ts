@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { dbKinds, createPgDatabase } from './helpers/index';
+import { dbKinds, createPgDatabase } from '@tallyo/testkit/server';
 import {
   call,
   Outbox,
@@ -11,7 +11,7 @@ import {
   signUpOverHttp,
   startServerProcess,
   type ServerProcess,
-} from './helpers/processes';
+} from '@tallyo/testkit/process';
 
 // SIGTERM while a large upload is in its transaction: the process stops taking new work, the
 // running request ends whole, the database is closed and the process exits; a client that

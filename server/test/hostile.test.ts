@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import type { UserWire } from '@tallyo/protocol';
-import { describeEachDb, startApp, type TestApp } from './helpers/index';
-import { nextIp, signIn, signUp, uniqueName, verifyEmail } from './helpers/accounts';
+import { describeEachDb, startApp, type TestApp } from '@tallyo/testkit/server';
+import { nextIp, signIn, signUp, uniqueName, verifyEmail } from '@tallyo/testkit/accounts';
 
 const MINUTE = 60_000;
 

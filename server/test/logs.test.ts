@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import type { RefreshTokenData } from '@tallyo/protocol';
-import { describeEachDb } from './helpers/index';
-import { nextIp, signIn, signUp } from './helpers/accounts';
+import { describeEachDb } from '@tallyo/testkit/server';
+import { nextIp, signIn, signUp } from '@tallyo/testkit/accounts';
 
 describeEachDb('logs', (t) => {
   it('carry no password, code or token, even from refused and failing requests', async () => {

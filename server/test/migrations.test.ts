@@ -10,7 +10,7 @@ import {
   StaticMigrations,
   type Database,
 } from '../src/db/index';
-import { createPgDatabase, dbKinds } from './helpers/index';
+import { createPgDatabase, dbKinds } from '@tallyo/testkit/server';
 
 // An upgrade starts from whatever schema a released server left behind: from each version,
 // the migrations bring the database to the newest schema and keep the rows written before.

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPgDatabase, dbKinds } from './helpers/index';
+import { createPgDatabase, dbKinds } from '@tallyo/testkit/server';
 import {
   call,
   Outbox,
@@ -12,7 +12,7 @@ import {
   startServerProcess,
   type HttpAnswer,
   type ServerProcess,
-} from './helpers/processes';
+} from '@tallyo/testkit/process';
 
 // Three identical server processes on one PostgreSQL, as behind a load balancer: every request
 // of every device goes to a process picked at random. Nothing may fail, be lost or doubled, a

@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import type { CommentWire, CommentsPage, NoteWire } from '@tallyo/protocol';
-import { describeEachDb } from './helpers/index';
-import { bindPair, signUp, threeAccounts, type Account } from './helpers/accounts';
+import { describeEachDb } from '@tallyo/testkit/server';
+import { bindPair, signUp, threeAccounts, type Account } from '@tallyo/testkit/accounts';
 
 describeEachDb('notes and comments', (t) => {
   const createNote = (who: Account, content: unknown) =>

@@ -3,7 +3,7 @@ import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type TestApp } from './helpers/index';
+import { startApp, type TestApp } from '@tallyo/testkit/server';
 import { decodeQuotedPrintable, latestCode } from '../src/services/outboxCodes';
 
 const serverDir = path.resolve(import.meta.dirname, '..');

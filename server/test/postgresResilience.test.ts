@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type TestApp } from './helpers/index';
+import { startApp, type TestApp } from '@tallyo/testkit/server';
 
 // Only a real PostgreSQL server can end a connection under the pool's feet; with CI set and no
 // database URL the helper refuses to start, so this fails rather than skips there.

@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import type { UserWire } from '@tallyo/protocol';
-import { describeEachDb } from './helpers/index';
-import { signUp } from './helpers/accounts';
+import { describeEachDb } from '@tallyo/testkit/server';
+import { signUp } from '@tallyo/testkit/accounts';
 
 describeEachDb('profile', (t) => {
   const put = (token: string, body: unknown) =>

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
 import { syncFaults } from '../src/services/records';
-import { startApp, type TestApp } from './helpers/index';
-import { item, makeAccount, up } from './helpers/syncFixtures';
-import { nextIp } from './helpers/accounts';
+import { startApp, type TestApp } from '@tallyo/testkit/server';
+import { item, makeAccount, up } from '@tallyo/testkit/syncFixtures';
+import { nextIp } from '@tallyo/testkit/accounts';
 
 // The production level is warn: no line per request, but every failure, flood and slow answer.
 

@@ -5,7 +5,7 @@ import { Type } from '@fastify/type-provider-typebox';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, type App } from '../src/app';
 import { loadConfig } from '../src/config';
-import { dbKinds, startApp, type TestApp } from './helpers/index';
+import { dbKinds, startApp, type TestApp } from '@tallyo/testkit/server';
 
 // The envelope on success, on a schema refusal and on a thrown error, on every database.
 for (const kind of dbKinds()) {

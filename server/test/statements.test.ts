@@ -6,7 +6,7 @@ import pg from 'pg';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { preparedListRunner, preparingStatements, reusingStatements } from '../src/db/index';
-import { createPgDatabase } from './helpers/index';
+import { createPgDatabase } from '@tallyo/testkit/server';
 
 // Statements prepared once and run again must answer exactly what a fresh one would, however
 // they interleave; these run on the real drivers.

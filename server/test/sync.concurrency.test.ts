@@ -2,7 +2,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SyncDownloadData } from '@tallyo/protocol';
 import { OVERLAP_MS, syncFaults } from '../src/services/records';
-import { dbKinds, startApp, type TestApp } from './helpers/index';
+import { dbKinds, startApp, type TestApp } from '@tallyo/testkit/server';
 import {
   bind,
   down,
@@ -12,7 +12,7 @@ import {
   up,
   upOk,
   type Account,
-} from './helpers/syncFixtures';
+} from '@tallyo/testkit/syncFixtures';
 
 // Two connections at once need a real PostgreSQL server: PGlite has one session and SQLite one
 // connection, where a transaction excludes everything else by construction. On CI the suite

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { RecordWire, SyncDownloadData } from '@tallyo/protocol';
-import { describeEachDb, type TestApp } from './helpers/index';
-import { bind, byId, down, item, makeAccount, upOk, type Account } from './helpers/syncFixtures';
+import { describeEachDb, type TestApp } from '@tallyo/testkit/server';
+import {
+  bind,
+  byId,
+  down,
+  item,
+  makeAccount,
+  upOk,
+  type Account,
+} from '@tallyo/testkit/syncFixtures';
 
 // What a device needs from the server after an upload whose answer it never got. Each test
 // names the rule of docs/sync-protocol.md that it proves.
@@ -29,8 +37,8 @@ describeEachDb('sync after a lost answer', (t) => {
     await bind(t(), a, b);
   }
 
-  describe('R23: the deletion of a creation, under its key', () => {
-    it('R23: turns what the creation made into a tombstone, for the partner too', async () => {
+  describe('R25: the deletion of a creation, under its key', () => {
+    it('R25: turns what the creation made into a tombstone, for the partner too', async () => {
       await pair();
       const created = item({ remark: '回答丢了' });
       const first = await upOk(t(), a, [created], 'phone-a');
@@ -53,7 +61,7 @@ describeEachDb('sync after a lost answer', (t) => {
         clientId: 'phone-b',
         sentBefore: true,
       },
-    ])('R23: is accepted and stores nothing when $why', async ({ clientId, sentBefore }) => {
+    ])('R25: is accepted and stores nothing when $why', async ({ clientId, sentBefore }) => {
       await pair();
       const created = item({ remark: '从未到达' });
       if (sentBefore) await upOk(t(), a, [created], 'phone-a');
@@ -69,7 +77,7 @@ describeEachDb('sync after a lost answer', (t) => {
       expect((await down(t(), a)).records).toEqual(before);
     });
 
-    it('R23: a creation repeated later with the same key is a change of the tombstone (R12)', async () => {
+    it('R25: a creation repeated later with the same key is a change of the tombstone (R12)', async () => {
       await pair();
       const created = item();
       const first = await upOk(t(), a, [created], 'phone-a');

@@ -1,7 +1,15 @@
 import { expect, it } from 'vitest';
 import type { RecordWire, SyncDownloadData } from '@tallyo/protocol';
-import { describeEachDb, type TestApp } from './helpers/index';
-import { bind, down, item, makeAccount, unbind, upOk, type Account } from './helpers/syncFixtures';
+import { describeEachDb, type TestApp } from '@tallyo/testkit/server';
+import {
+  bind,
+  down,
+  item,
+  makeAccount,
+  unbind,
+  upOk,
+  type Account,
+} from '@tallyo/testkit/syncFixtures';
 
 const DAY = 86_400_000;
 

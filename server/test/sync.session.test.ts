@@ -4,8 +4,16 @@ import pg from 'pg';
 import { expect, it } from 'vitest';
 import type { SyncDownloadData } from '@tallyo/protocol';
 import { SESSION_IDLE_MS } from '../src/services/tokens';
-import { describeEachDb, type TestApp } from './helpers/index';
-import { bind, byId, down, item, makeAccount, upOk, type Account } from './helpers/syncFixtures';
+import { describeEachDb, type TestApp } from '@tallyo/testkit/server';
+import {
+  bind,
+  byId,
+  down,
+  item,
+  makeAccount,
+  upOk,
+  type Account,
+} from '@tallyo/testkit/syncFixtures';
 
 // The download checks the caller's session itself (on PostgreSQL in the same round trip as its
 // read), so these hold it to what the route check promised: a session ended anywhere is refused

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_UPLOAD_ITEMS } from '@tallyo/protocol';
 import { OVERLAP_MS, REASONS, syncFaults } from '../src/services/records';
-import { describeEachDb } from './helpers/index';
+import { describeEachDb } from '@tallyo/testkit/server';
 import {
   bind,
   byId,
@@ -13,7 +13,7 @@ import {
   up,
   upOk,
   type Account,
-} from './helpers/syncFixtures';
+} from '@tallyo/testkit/syncFixtures';
 
 // Each test names the rule of docs/sync-protocol.md that it proves.
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dbKinds, startApp, type TestApp } from './helpers/index';
-import { signUp, bindPair, type Account } from './helpers/accounts';
+import { dbKinds, startApp, type TestApp } from '@tallyo/testkit/server';
+import { signUp, bindPair, type Account } from '@tallyo/testkit/accounts';
 
 /** An open event stream as the app reads it: fetch with the Authorization header. */
 async function openStream(base: string, token: string, clientId?: string) {

@@ -2,8 +2,8 @@ import { createHmac } from 'node:crypto';
 import { SignJWT, jwtVerify, type JWTPayload } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readAccessToken, signAccessToken } from '../src/services/tokens';
-import { startApp, type TestApp } from './helpers/index';
-import { makeAccount } from './helpers/syncFixtures';
+import { startApp, type TestApp } from '@tallyo/testkit/server';
+import { makeAccount } from '@tallyo/testkit/syncFixtures';
 
 // Access tokens are written and checked with node:crypto; a standard JWT library (jose, which
 // signed them before) must read ours and ours must read its, byte for byte.

@@ -8,8 +8,8 @@ import type {
   SyncUploadData,
   UserWire,
 } from '@tallyo/protocol';
-import { describeEachDb } from './helpers/index';
-import { bindPair, signUp, threeAccounts, type Account } from './helpers/accounts';
+import { describeEachDb } from '@tallyo/testkit/server';
+import { bindPair, signUp, threeAccounts, type Account } from '@tallyo/testkit/accounts';
 
 describeEachDb('ending a partnership', (t) => {
   const unbind = (who: Account, token = who.accessToken) =>

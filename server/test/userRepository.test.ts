@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import { isUniqueViolation } from '../src/db/index';
 import { findClash, insertUser } from '../src/services/userRepository';
-import { describeEachDb } from './helpers/index';
+import { describeEachDb } from '@tallyo/testkit/server';
 
 describeEachDb('the users repository', (t) => {
   const now = 1_760_000_000_000;

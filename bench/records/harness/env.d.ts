@@ -1,2 +1,2 @@
 // The app's build-time types (import.meta.env), from the app's own vite.
-import type {} from '../../../app/node_modules/vite/client';
+import type {} from '@tallyo/app/node_modules/vite/client';

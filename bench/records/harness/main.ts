@@ -1,19 +1,19 @@
 // Runs in headless Chromium, on the app's own database and sync code over OPFS.
-import { selectPlatform } from '../../../app/src/platform/select';
-import { MemoryPreferences } from '../../../app/src/platform/preferences/fake';
-import { FakeConnectivity } from '../../../app/src/platform/connectivity/fake';
-import { ApiService } from '../../../app/src/core/services/apiService';
-import { DatabaseService } from '../../../app/src/core/localDb';
-import { insertStep, sql } from '../../../app/src/testSupport/recordsTable';
+import { selectPlatform } from '@tallyo/app/src/platform/select';
+import { MemoryPreferences } from '@tallyo/app/src/platform/preferences/fake';
+import { FakeConnectivity } from '@tallyo/app/src/platform/connectivity/fake';
+import { ApiService } from '@tallyo/app/src/core/api';
+import { DatabaseService } from '@tallyo/app/src/core/localDb';
+import { insertStep, sql } from '@tallyo/testkit/recordsTable';
 import {
   SyncService,
   type SyncOutcome,
   type SyncRemote,
-} from '../../../app/src/core/services/sync';
-import { Record } from '../../../app/src/core/models/record';
-import { User } from '../../../app/src/core/models/user';
-import { DateTime } from '../../../app/src/core/models/dateTime';
-import type { JsonMap } from '../../../app/src/core/models/baseModel';
+} from '@tallyo/app/src/core/services/sync';
+import { Record } from '@tallyo/app/src/core/models/record';
+import { User } from '@tallyo/app/src/core/models/user';
+import { DateTime } from '@tallyo/app/src/core/models/dateTime';
+import type { RecordWire, SyncDownloadData, SyncUploadData } from '@tallyo/protocol';
 
 const ACCOUNT = 10_000_001;
 const DAY = 86_400_000;
@@ -24,7 +24,7 @@ function percentile(xs: number[], p: number): number {
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
 }
 
-function serverRecords(n: number, base = Date.UTC(2024, 0, 1)): JsonMap[] {
+function serverRecords(n: number, base = Date.UTC(2024, 0, 1)): RecordWire[] {
   return Array.from({ length: n }, (_, i) => ({
     id: i + 1,
     user_id: i % 2 ? ACCOUNT : ACCOUNT + 1,
@@ -41,12 +41,12 @@ function serverRecords(n: number, base = Date.UTC(2024, 0, 1)): JsonMap[] {
 }
 
 /** The same rows, as a plain insert would write them. */
-function plainRows(records: JsonMap[]): Record[] {
-  return records.map((r) => Record.fromMap({ ...r, id: null, server_id: r['id'], sync_status: 0 }));
+function plainRows(records: RecordWire[]): Record[] {
+  return records.map((r) => Record.fromMap({ ...r, id: null, server_id: r.id, sync_status: 0 }));
 }
 
 class CannedRemote implements SyncRemote {
-  constructor(private readonly answer: JsonMap) {}
+  constructor(private readonly answer: SyncDownloadData) {}
   async init(): Promise<void> {}
   async isLoggedIn(): Promise<boolean> {
     return true;
@@ -54,11 +54,11 @@ class CannedRemote implements SyncRemote {
   async getUser(): Promise<User | null> {
     return new User({ uid: ACCOUNT });
   }
-  async syncDownload(): Promise<unknown> {
+  async syncDownload(): Promise<SyncDownloadData> {
     return this.answer;
   }
-  async syncUpload(): Promise<unknown> {
-    return { accepted: [] };
+  async syncUpload(): Promise<SyncUploadData> {
+    return { accepted: [], rejected: [] };
   }
 }
 

@@ -3,7 +3,7 @@ import { DatabaseService } from '.';
 import { NodeSqlite } from '../../platform/sqlite/node';
 import { DatabaseUnavailableError, type Sqlite } from '../../platform/sqlite';
 import { Record } from '../models/record';
-import { insertStep, pendingEntry, sql, storedRows } from '../../testSupport/recordsTable';
+import { insertStep, pendingEntry, sql, storedRows } from '@tallyo/testkit/recordsTable';
 
 let sqlite: NodeSqlite;
 let db: DatabaseService;

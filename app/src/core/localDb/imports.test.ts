@@ -3,7 +3,7 @@ import { DatabaseService } from '.';
 import { NodeSqlite } from '../../platform/sqlite/node';
 import { Record } from '../models/record';
 import { DateTime } from '../models/dateTime';
-import { storedRows } from '../../testSupport/recordsTable';
+import { storedRows } from '@tallyo/testkit/recordsTable';
 
 const ME = 111;
 const PARTNER = 222;

@@ -14,6 +14,14 @@ import {
 } from './records';
 import { heldKeys, insertImported } from './imports';
 import { getRecordSums, type RecordSums } from './sums';
+import {
+  searchRecords,
+  searchSummary,
+  type CategoryTextMatch,
+  type MonthSummary,
+  type SearchCriteria,
+  type SearchPage,
+} from './search';
 import { beginSync } from './syncStatements/begin';
 import { applyUploadAnswer, type AcceptedUpload } from './syncStatements/acceptUpload';
 import { mergeDownload, type DownloadedRecord } from './syncStatements/merge';
@@ -97,6 +105,24 @@ export class DatabaseService {
     account?: AccountScope,
   ): Promise<RecordSums> {
     return getRecordSums(this._db, start, end, bucketBounds, dayBounds, account);
+  }
+
+  searchRecords(
+    account: number | null,
+    criteria: SearchCriteria,
+    categoryMatch: CategoryTextMatch,
+    page: { offset: number; limit: number },
+  ): Promise<SearchPage> {
+    return searchRecords(this._db, account, criteria, categoryMatch, page);
+  }
+
+  searchSummary(
+    account: number | null,
+    criteria: SearchCriteria,
+    categoryMatch: CategoryTextMatch,
+    span: { min: number; max: number },
+  ): Promise<MonthSummary[]> {
+    return searchSummary(this._db, account, criteria, categoryMatch, span);
   }
 
   beginSync(account: number): Promise<{ adopted: number; clientId: string; pending: Record[] }> {

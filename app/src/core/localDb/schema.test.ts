@@ -3,7 +3,7 @@ import { DatabaseService, DATABASE_NAME } from '.';
 import { NodeSqlite } from '../../platform/sqlite/node';
 import { type SqlValue } from '../../platform/sqlite';
 import { Record } from '../models/record';
-import { pendingEntry, sql, storedRows } from '../../testSupport/recordsTable';
+import { pendingEntry, sql, storedRows } from '@tallyo/testkit/recordsTable';
 
 let sqlite: NodeSqlite;
 let db: DatabaseService;

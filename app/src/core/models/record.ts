@@ -60,7 +60,8 @@ export interface RecordRow {
   dedupe_key: string | null;
 }
 
-function toAmount(value: unknown): number | undefined {
+/** Amount conversion: numbers as they are, decimal text parsed; anything else gives undefined. */
+export function toAmount(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isNaN(value) ? undefined : value;
   if (typeof value === 'bigint') return Number(value);
   if (typeof value === 'string') {
@@ -169,7 +170,7 @@ export class Record extends BaseModel implements RecordFields {
       localId: localId === undefined || localId === null ? undefined : String(localId),
       serverId: toInt(map['server_id']),
       deleted: toInt(map['deleted']),
-      dedupeKey: toText(either(map, 'dedupe_key', 'dedupeKey'), 'dedupe_key'),
+      dedupeKey: toText(map['dedupe_key'], 'dedupe_key'),
       accountUid: toInt(map['account_uid']),
     });
   }

@@ -1,5 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { ApiService } from '../services/apiService';
+import type { CategoryWire, Envelope } from '@tallyo/protocol';
+import { ApiService } from '../api';
 import { platform } from '../../platform';
 import type { PreferencesStore } from '../../platform/preferences';
 import { debugLog } from '../log';
@@ -28,10 +29,11 @@ function parseId(value: unknown): number {
   return Number(text);
 }
 
-function member(map: unknown, key: string): unknown {
-  if (map === null || typeof map !== 'object') return null;
-  const v = (map as { [k: string]: unknown })[key];
-  return v === undefined ? null : v;
+/** A listed category's members as they arrived (a missing one reads as null). */
+type ArrivedCategory = { readonly [K in keyof CategoryWire]?: unknown };
+
+function membersOf<T>(value: unknown): { readonly [K in keyof T]?: unknown } {
+  return value === null || typeof value !== 'object' ? {} : (value as T);
 }
 
 /** The API seam the notifier needs; the app passes the ApiService single instance. */
@@ -79,7 +81,7 @@ export class CategoriesNotifier {
       const api = this.deps.api();
       await api.init();
       const response = await api.get('/categories');
-      const data = member(response, 'data');
+      const data = membersOf<Envelope>(response).data ?? null;
       if (!Array.isArray(data)) throw new TypeError('categories answer has no list');
       this._parseAndSetState(data);
       await prefs.setString(CATEGORIES_KEY, JSON.stringify([...this.state.values()]));
@@ -121,13 +123,14 @@ export class CategoriesNotifier {
   _parseAndSetState(list: readonly unknown[]): void {
     const next = new Map<number, CategoryRecord>();
     for (const item of list) {
-      const id = parseId(member(item, 'id'));
+      const c: ArrivedCategory = membersOf<CategoryWire>(item);
+      const id = parseId(c.id ?? null);
       next.set(id, {
         id,
-        name: member(item, 'name'),
-        type: member(item, 'type'),
-        icon: member(item, 'icon'),
-        color: member(item, 'color'),
+        name: c.name ?? null,
+        type: c.type ?? null,
+        icon: c.icon ?? null,
+        color: c.color ?? null,
       });
     }
     this.store.setState(next, true);

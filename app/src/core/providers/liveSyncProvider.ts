@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { platform } from '../../platform';
 import { isOnline } from '../../platform/connectivity';
-import { ApiService } from '../services/apiService';
+import { ApiService } from '../api';
 import { LiveSync } from '../services/liveSync';
 import { SyncService } from '../services/sync';
 import { debugLog } from '../log';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bindPair, signUp, type Account } from '../../../../server/test/helpers/accounts';
-import { serverDevice, startCouple, type Couple } from '../../testSupport/syncServerKit';
-import { draft, idle } from '../../testSupport/syncTestKit';
+import { bindPair, signUp, type Account } from '@tallyo/testkit/accounts';
+import { serverDevice, startCouple, type Couple } from '@tallyo/testkit/serverDevices';
+import { draft, idle } from '@tallyo/testkit/devices';
 import { DateTime } from '../models/dateTime';
 import { User } from '../models/user';
 import type { JsonMap } from '../models/baseModel';

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import type { User } from '../models/user';
-import { ApiService } from '../services/apiService';
+import { ApiService } from '../api';
 import { DatabaseService } from '../localDb';
 import { SyncService } from '../services/sync';
 import { recordsProvider, type RecordsNotifier } from './recordsProvider';

@@ -1,6 +1,6 @@
 import { recordOwnerUid, type Record } from '../models/record';
 import type { User } from '../models/user';
-import { ApiService } from '../services/apiService';
+import { ApiService } from '../api';
 import { recordsProvider, type RecordsNotifier } from './recordsProvider';
 import { userProvider, type UserNotifier } from './userProvider';
 import { debugLog } from '../log';

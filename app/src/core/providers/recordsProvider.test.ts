@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RecordGoneError } from './recordsProvider';
-import { draft, idle, makeDevice, settle, wire } from '../../testSupport/syncTestKit';
-import { sql, storedRow } from '../../testSupport/recordsTable';
+import { draft, idle, makeDevice, settle, wire } from '@tallyo/testkit/devices';
+import { sql, storedRow } from '@tallyo/testkit/recordsTable';
 import { AUTO_SYNC_INTERVAL_MS } from '../services/sync';
 import { DateTime } from '../models/dateTime';
 import type { JsonMap } from '../models/baseModel';

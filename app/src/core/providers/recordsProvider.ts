@@ -4,7 +4,7 @@ import { DateTime } from '../models/dateTime';
 import { SyncStatus, type Record } from '../models/record';
 import { DatabaseService, type RecordSums } from '../localDb';
 import { SyncService } from '../services/sync';
-import { ApiService } from '../services/apiService';
+import { ApiService } from '../api';
 import { debugLog } from '../log';
 
 /** An edit of an entry that was deleted meanwhile (by the partner, or on another device). */

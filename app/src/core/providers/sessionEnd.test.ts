@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake';
 import { Record } from '../models/record';
 import { User } from '../models/user';
-import { ApiService, setTransportOverrides } from '../services/apiService';
+import { ApiService, setTransportOverrides } from '../api';
 import { recordsProvider } from './recordsProvider';
 import { clearStateWithSession } from './sessionEnd';
 import { userProvider } from './userProvider';

@@ -3,14 +3,14 @@ import type { AxiosAdapter, AxiosResponse, InternalAxiosRequestConfig } from 'ax
 import { installFakePlatform, type FakePlatform } from '../../platform/fake';
 import { installNodeSqlite } from '../../platform/sqlite/node';
 import { renderToString } from 'react-dom/server';
-import { ApiService, SessionKeys, setTransportOverrides } from '../services/apiService';
+import { ApiService, SessionKeys, setTransportOverrides } from '../api';
 import { SyncService } from '../services/sync';
 import { FIRST_PAGE } from '../services/sync/download';
 import { recordsProvider } from './recordsProvider';
 import { sessionSync, SessionSyncProvider, useSessionSync, type SessionSync } from './sessionSync';
 import { User } from '../models/user';
 import { DateTime } from '../models/dateTime';
-import { draft, settle } from '../../testSupport/syncTestKit';
+import { draft, settle } from '@tallyo/testkit/devices';
 import type { JsonMap } from '../models/baseModel';
 
 // The app's own singletons end to end, wired as the start-up code wires them: session sync →

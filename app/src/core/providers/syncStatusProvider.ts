@@ -3,7 +3,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { useStore } from 'zustand';
 import { platform } from '../../platform';
 import { DatabaseService } from '../localDb';
-import { errorText } from '../services/apiService';
+import { errorText } from '../api';
 import { SyncService } from '../services/sync';
 import { recordsProvider } from './recordsProvider';
 import { userProvider } from './userProvider';

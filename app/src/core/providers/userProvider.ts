@@ -1,7 +1,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { useStore } from 'zustand';
 import type { User } from '../models/user';
-import { ApiService } from '../services/apiService';
+import { ApiService } from '../api';
 
 /**
  * The signed-in user as observable state: one immutable value, replaced as a whole. Setting a

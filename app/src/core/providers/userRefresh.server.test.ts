@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startApp, type TestApp } from '../../../../server/test/helpers';
-import { bindPair, signUp, type Account } from '../../../../server/test/helpers/accounts';
+import { startApp, type TestApp } from '@tallyo/testkit/server';
+import { bindPair, signUp, type Account } from '@tallyo/testkit/accounts';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake';
 import { User } from '../models/user';
-import { ApiService, setTransportOverrides } from '../services/apiService';
+import { ApiService, setTransportOverrides } from '../api';
 import { userProvider } from './userProvider';
 import { refreshSignedInUser, startForegroundUserRefresh } from './userRefresh';
 

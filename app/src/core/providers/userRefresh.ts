@@ -1,5 +1,5 @@
 import type { User } from '../models/user';
-import type { ApiService } from '../services/apiService';
+import type { ApiService } from '../api';
 import { apiServiceProvider, userProvider } from './userProvider';
 import { debugLog } from '../log';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { WebPreferences } from '../../platform/preferences/web';
-import { SessionKeys } from './apiService';
+import { SessionKeys } from '../api';
 import { expectsStoredSession } from './storedSession';
 
 class MemoryStorage implements Storage {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { bindPair, signUp, type Account } from '../../../../server/test/helpers/accounts';
+import { bindPair, signUp, type Account } from '@tallyo/testkit/accounts';
 import {
   httpPhone,
   liveKinds,
@@ -8,7 +8,7 @@ import {
   sleep,
   type HttpPhone,
   type NetFault,
-} from '../../testSupport/syncHttpKit';
+} from '@tallyo/testkit/phones';
 import { Record } from '../models/record';
 import { DateTime } from '../models/dateTime';
 import type { JsonMap } from '../models/baseModel';

@@ -4,8 +4,8 @@ import {
   serverRecords,
   startCouple,
   type Couple,
-} from '../../testSupport/syncServerKit';
-import { draft, idle } from '../../testSupport/syncTestKit';
+} from '@tallyo/testkit/serverDevices';
+import { draft, idle } from '@tallyo/testkit/devices';
 import { DateTime } from '../models/dateTime';
 
 // Imported entries through the engine and the real server: one record per owner and key,

@@ -7,7 +7,7 @@ import {
   wire,
   ScriptedRemote,
   type Device,
-} from '../../testSupport/syncTestKit';
+} from '@tallyo/testkit/devices';
 import type { JsonMap } from '../models/baseModel';
 import { DateTime } from '../models/dateTime';
 

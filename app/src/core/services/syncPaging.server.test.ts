@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bindPair, signUp, type Account } from '../../../../server/test/helpers/accounts';
-import { startApp, type TestApp } from '../../../../server/test/helpers/index';
-import { serverDevice, serverRecords } from '../../testSupport/syncServerKit';
-import { idle } from '../../testSupport/syncTestKit';
+import { bindPair, signUp, type Account } from '@tallyo/testkit/accounts';
+import { startApp, type TestApp } from '@tallyo/testkit/server';
+import { serverDevice, serverRecords } from '@tallyo/testkit/serverDevices';
+import { idle } from '@tallyo/testkit/devices';
 import type { JsonMap } from '../models/baseModel';
 import { DateTime } from '../models/dateTime';
 import { SyncKeys } from './sync';

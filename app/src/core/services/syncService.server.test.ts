@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signUp, type Account } from '../../../../server/test/helpers/accounts';
+import { signUp, type Account } from '@tallyo/testkit/accounts';
 import {
   serverDevice,
   serverRecords,
   startCouple,
   type Couple,
-} from '../../testSupport/syncServerKit';
-import { draft, idle } from '../../testSupport/syncTestKit';
+} from '@tallyo/testkit/serverDevices';
+import { draft, idle } from '@tallyo/testkit/devices';
 import { DateTime } from '../models/dateTime';
 
 // The engine against the real server (in process, SQLite in a temp folder).

@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SyncKeys, AUTO_SYNC_INTERVAL_MS } from './sync';
-import { uploadItem } from './sync/upload';
-import { wireInt } from './sync/run';
-import { storedRow, storedRows } from '../../testSupport/recordsTable';
+import { storedRow, storedRows } from '@tallyo/testkit/recordsTable';
 import {
   draft,
   idle,
@@ -11,8 +9,8 @@ import {
   wire,
   ScriptedRemote,
   type Device,
-} from '../../testSupport/syncTestKit';
-import { Record } from '../models/record';
+} from '@tallyo/testkit/devices';
+import type { Record } from '../models/record';
 import { DateTime } from '../models/dateTime';
 import type { JsonMap } from '../models/baseModel';
 import { User } from '../models/user';
@@ -577,53 +575,6 @@ describe('flush', () => {
 });
 
 describe('helpers', () => {
-  it.each([
-    [undefined, undefined],
-    [null, undefined],
-    [42, 42],
-    [42.9, 42],
-    [-3.5, -3],
-    ['17', 17],
-    [' 17 ', 17],
-    ['17.5', undefined],
-    ['x', undefined],
-  ])('wireInt(%j) is %j', (value, expected) => {
-    expect(wireInt(value)).toBe(expected);
-  });
-
-  it('builds the upload item in its member order, a deletion flagged by status or by flag', () => {
-    const r = new Record({
-      id: 3,
-      serverId: 8,
-      type: 1,
-      amount: 2.5,
-      date: DateTime.fromEpochMs(9),
-      deleted: 1,
-      syncStatus: 1,
-    });
-    const item = uploadItem(r);
-    expect(Object.keys(item)).toEqual([
-      'clientLocalId',
-      'id',
-      'type',
-      'amount',
-      'categoryId',
-      'remark',
-      'date',
-      'deleted',
-      'updatedAt',
-    ]);
-    expect(item).toMatchObject({
-      clientLocalId: '3',
-      id: 8,
-      deleted: 1,
-      categoryId: null,
-      updatedAt: null,
-    });
-    expect(uploadItem(r.copy({ deleted: 0, syncStatus: 3 }))['deleted']).toBe(1);
-    expect(uploadItem(r.copy({ deleted: 0, syncStatus: 1 }))['deleted']).toBe(0);
-  });
-
   it('an inserted entry is stored under the account given', async () => {
     const d = makeDevice();
     const id = await d.db.insertRecord(draft(), 5);

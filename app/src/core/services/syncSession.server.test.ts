@@ -1,14 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signUp, type Account } from '../../../../server/test/helpers/accounts';
-import {
-  httpPhone,
-  liveKinds,
-  LiveServer,
-  sleep,
-  type HttpPhone,
-} from '../../testSupport/syncHttpKit';
-import { draft } from '../../testSupport/syncTestKit';
-import { storedRows } from '../../testSupport/recordsTable';
+import { signUp, type Account } from '@tallyo/testkit/accounts';
+import { httpPhone, liveKinds, LiveServer, sleep, type HttpPhone } from '@tallyo/testkit/phones';
+import { draft } from '@tallyo/testkit/devices';
+import { storedRows } from '@tallyo/testkit/recordsTable';
 import { DateTime } from '../models/dateTime';
 
 // An upload held up on a slow link across a sign-out and another account's sign-in, through

@@ -5,6 +5,7 @@ export const RouteNames = {
   home: '/',
   addRecord: '/add-record',
   auth: '/auth',
+  search: '/search',
 } as const;
 
 export type RouteGenerator = (name: string, args?: unknown) => PageRoute;

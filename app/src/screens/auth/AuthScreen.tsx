@@ -8,10 +8,9 @@ import mailSvg from '@material-design-icons/svg/outlined/mail.svg?raw';
 import phoneSvg from '@material-design-icons/svg/outlined/phone.svg?raw';
 import { usePageRoute } from '../../core/theme/NavigatorHost';
 import { AppRoutes } from '../../core/theme/appRoutes';
-import { ApiService, errorText } from '../../core/services/apiService';
+import { ApiService, errorText } from '../../core/api';
 import { userProvider } from '../../core/providers/userProvider';
 import { User } from '../../core/models/user';
-import type { JsonMap } from '../../core/models/baseModel';
 import { AppTextField } from '../../widgets/AppTextField';
 import { Icon } from '../../widgets/Icon';
 import { ForgotPasswordScreen } from '../forgotPassword/ForgotPasswordScreen';
@@ -26,6 +25,8 @@ import {
 import { useSubmit } from '../../widgets/hooks/useSubmit';
 import './AuthScreen.css';
 import { debugLog } from '../../core/log';
+import type { LoginData } from '@tallyo/protocol';
+import { userFromWire, type Arrived } from '../../core/api/wire';
 
 type Mode = 'signIn' | 'register';
 
@@ -70,10 +71,9 @@ export function AuthScreen() {
     try {
       await api.init();
       const body = await api.login(account, password);
-      const data = body.data as JsonMap | null;
-      const userMap = data?.['user'];
+      const userMap: unknown = (body.data as Arrived<LoginData> | null)?.user;
       if (typeof userMap !== 'object' || userMap === null) throw new TypeError('登录响应缺少用户');
-      const user = User.fromMap(userMap as JsonMap);
+      const user = userFromWire(userMap);
       await api.saveUser(user);
       userProvider().setUser(user);
       if (!mounted.current) return;

@@ -3,6 +3,8 @@ import chevronLeftSvg from '@material-design-icons/svg/filled/chevron_left.svg?r
 import chevronRightSvg from '@material-design-icons/svg/filled/chevron_right.svg?raw';
 import arrowUpSvg from '@material-design-icons/svg/filled/arrow_drop_up.svg?raw';
 import arrowDownSvg from '@material-design-icons/svg/filled/arrow_drop_down.svg?raw';
+import searchSvg from '@material-design-icons/svg/outlined/search.svg?raw';
+import { AppRoutes, RouteNames } from '../../core/theme/appRoutes';
 import type { DateTime } from '../../core/models/dateTime';
 import type { User } from '../../core/models/user';
 import { Icon } from '../../widgets/Icon';
@@ -53,6 +55,13 @@ export function BillAppBar({
         <IonButtons slot="end">
           <IonButton className="bill-next-month" aria-label="下个月" onClick={onNext}>
             <Icon svg={chevronRightSvg} size={28} color="#ffffff" />
+          </IonButton>
+          <IonButton
+            className="bill-search"
+            aria-label="搜索"
+            onClick={() => void AppRoutes.pushNamed(RouteNames.search)}
+          >
+            <Icon svg={searchSvg} size={24} color="#ffffff" />
           </IonButton>
         </IonButtons>
       </IonToolbar>

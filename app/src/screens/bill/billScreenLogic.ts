@@ -10,6 +10,8 @@ import { recordOwnerUid, type Record } from '../../core/models/record';
 import type { User } from '../../core/models/user';
 import type { CategoriesState } from '../../core/providers/categoriesProvider';
 import { CategoryIcons } from '../../core/theme/categoryIcons';
+import type { BindUserWire } from '@tallyo/protocol';
+import type { Arrived } from '../../core/api/wire';
 
 export const UNCATEGORISED = '未分类';
 /** The scroll assumes this height for every day group, whatever it holds. */
@@ -172,7 +174,7 @@ export function totalLine(t: MonthTotals, bound: boolean): string {
   return `合计：收入 ¥${money(income)} · 支出 ¥${money(expense)}`;
 }
 
-export type BoundUserInfo = ReadonlyMap<number, { readonly [key: string]: unknown }>;
+export type BoundUserInfo = ReadonlyMap<number, Arrived<BindUserWire>>;
 
 export function myName(user: User | null | undefined): string {
   return user?.nickname ?? user?.username ?? '你';
@@ -180,7 +182,7 @@ export function myName(user: User | null | undefined): string {
 
 export function boundName(user: User | null | undefined, info: BoundUserInfo): string {
   const id = user?.boundUserId;
-  const nickname = id === undefined || id === null ? undefined : info.get(id)?.['nickname'];
+  const nickname = id === undefined || id === null ? undefined : info.get(id)?.nickname;
   return typeof nickname === 'string' ? nickname : '绑定用户';
 }
 

@@ -212,7 +212,7 @@ export function myCardTitle(user: User | null | undefined): string {
 
 export function boundCardTitle(user: User | null | undefined, info: BoundUserInfo): string {
   const id = user?.boundUserId;
-  const nickname = id === undefined || id === null ? undefined : info.get(id)?.['nickname'];
+  const nickname = id === undefined || id === null ? undefined : info.get(id)?.nickname;
   return typeof nickname === 'string' && nickname !== '' ? nickname : '绑定用户';
 }
 

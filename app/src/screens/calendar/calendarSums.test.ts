@@ -5,7 +5,7 @@ import { User } from '../../core/models/user';
 import type { CategoriesState, CategoryRecord } from '../../core/providers/categoriesProvider';
 import { DatabaseService, type AccountScope } from '../../core/localDb';
 import { NodeSqlite } from '../../platform/sqlite/node';
-import { insertStep, sql } from '../../testSupport/recordsTable';
+import { insertStep, sql } from '@tallyo/testkit/recordsTable';
 import {
   bucketBounds,
   categoryStats,

@@ -3,7 +3,7 @@ import markEmailReadSvg from '@material-design-icons/svg/outlined/mark_email_rea
 import mailSvg from '@material-design-icons/svg/outlined/mail.svg?raw';
 import lockSvg from '@material-design-icons/svg/outlined/lock.svg?raw';
 import { usePageRoute } from '../../core/theme/NavigatorHost';
-import { ApiService, errorText } from '../../core/services/apiService';
+import { ApiService, errorText } from '../../core/api';
 import { userProvider } from '../../core/providers/userProvider';
 import { AppCard } from '../../widgets/AppCard';
 import { AppTextField } from '../../widgets/AppTextField';

@@ -5,7 +5,7 @@ import shieldSvg from '@material-design-icons/svg/outlined/shield.svg?raw';
 import visibilitySvg from '@material-design-icons/svg/outlined/visibility.svg?raw';
 import visibilityOffSvg from '@material-design-icons/svg/outlined/visibility_off.svg?raw';
 import { usePageRoute } from '../../core/theme/NavigatorHost';
-import { ApiService, errorText } from '../../core/services/apiService';
+import { ApiService, errorText } from '../../core/api';
 import { AppCard } from '../../widgets/AppCard';
 import { AppTextField } from '../../widgets/AppTextField';
 import { Icon } from '../../widgets/Icon';

@@ -6,9 +6,8 @@ import phoneSvg from '@material-design-icons/svg/outlined/phone.svg?raw';
 import editSvg from '@material-design-icons/svg/filled/edit.svg?raw';
 import { usePageRoute } from '../../core/theme/NavigatorHost';
 import { AppRoutes } from '../../core/theme/appRoutes';
-import { ApiService, errorText } from '../../core/services/apiService';
+import { ApiService, errorText } from '../../core/api';
 import { userProvider, useUser } from '../../core/providers/userProvider';
-import { User } from '../../core/models/user';
 import { AppCard } from '../../widgets/AppCard';
 import { AppTextField } from '../../widgets/AppTextField';
 import { Icon } from '../../widgets/Icon';
@@ -19,6 +18,7 @@ import { displayName } from '../profile/profileLogic';
 import { ChangeEmailScreen } from '../changeEmail/ChangeEmailScreen';
 import './EditProfileScreen.css';
 import { debugLog } from '../../core/log';
+import { userFromWire } from '../../core/api/wire';
 
 /** Changes the nickname and phone number; the e-mail address is changed on its own screen. */
 export function EditProfileScreen() {
@@ -58,7 +58,7 @@ export function EditProfileScreen() {
           phone: phone.trim() || undefined,
         });
         if (body.code === 200 && body.data !== undefined && body.data !== null) {
-          userProvider().setUser(User.fromMap(body.data));
+          userProvider().setUser(userFromWire(body.data));
           debugLog('✅ 个人资料已更新');
           if (!mounted.current) return;
           showBar('个人资料更新成功');

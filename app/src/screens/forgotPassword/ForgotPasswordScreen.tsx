@@ -3,7 +3,7 @@ import lockResetSvg from '@material-design-icons/svg/filled/lock_reset.svg?raw';
 import mailSvg from '@material-design-icons/svg/outlined/mail.svg?raw';
 import lockSvg from '@material-design-icons/svg/outlined/lock.svg?raw';
 import { usePageRoute } from '../../core/theme/NavigatorHost';
-import { ApiService, errorText } from '../../core/services/apiService';
+import { ApiService, errorText } from '../../core/api';
 import { AppTextField } from '../../widgets/AppTextField';
 import {
   AccountPage,

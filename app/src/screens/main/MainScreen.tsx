@@ -7,7 +7,7 @@ import noteSvg from '@material-design-icons/svg/filled/note.svg?raw';
 import personSvg from '@material-design-icons/svg/filled/person.svg?raw';
 import { Icon } from '../../widgets/Icon';
 import { AppRoutes, RouteNames } from '../../core/theme/appRoutes';
-import { ApiService } from '../../core/services/apiService';
+import { ApiService } from '../../core/api';
 import { useSessionSync } from '../../core/providers/sessionSync';
 import { userProvider, useUser } from '../../core/providers/userProvider';
 import { useBindingWatch } from '../../core/providers/partnerBinding';

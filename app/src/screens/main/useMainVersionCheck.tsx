@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { ApiService } from '../../core/services/apiService';
+import { ApiService } from '../../core/api';
 import { automaticVersionCheck, openDownloadLink, postponeVersion } from '../update/versionCheck';
 import { platform } from '../../platform';
 import { showMessageBar } from '../../widgets/messageBar';

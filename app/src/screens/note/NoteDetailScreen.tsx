@@ -11,7 +11,8 @@ import {
 import { useCallback, useEffect, useRef, useState } from 'react';
 import sendSvg from '@material-design-icons/svg/filled/send.svg?raw';
 import chatSvg from '@material-design-icons/svg/outlined/chat_bubble_outline.svg?raw';
-import { Comment, type Note } from '../../core/models/note';
+import type { Comment } from '../../core/models/note';
+import { type Note } from '../../core/models/note';
 import { apiServiceProvider } from '../../core/providers/userProvider';
 import { usePageRoute } from '../../core/theme/NavigatorHost';
 import { AppCard } from '../../widgets/AppCard';
@@ -36,6 +37,7 @@ import {
 } from './noteLogic';
 import './NoteScreen.css';
 import { debugLog } from '../../core/log';
+import { commentFromWire } from '../../core/api/wire';
 
 const LOAD_FAILED = '评论加载失败，请下拉重试';
 
@@ -65,7 +67,7 @@ export function NoteDetailScreen({ note }: { note: Note }) {
       if (note.id === undefined) throw new Error('note without id');
       const page = await api.getComments(note.id, offset.current);
       const list = (Array.isArray(page.comments) ? page.comments : []).map((m) =>
-        Comment.fromMap(m as unknown as { [key: string]: unknown }),
+        commentFromWire(m),
       );
       if (!mounted.current) return false;
       setComments((c) => [...c, ...list]);

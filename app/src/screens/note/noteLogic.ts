@@ -5,8 +5,11 @@
  */
 import { format } from 'date-fns';
 import { DateTime } from '../../core/models/dateTime';
-import { Note, type Comment } from '../../core/models/note';
+import type { Note } from '../../core/models/note';
+import { type Comment } from '../../core/models/note';
 import type { JsonMap } from '../../core/models/baseModel';
+import type { BindUserWire } from '@tallyo/protocol';
+import { noteFromWire, type Arrived } from '../../core/api/wire';
 
 export const NOTE_MAX_CHARS = 10_000;
 export const COMMENT_MAX_CHARS = 2_000;
@@ -45,7 +48,7 @@ export function shiftMonth(date: DateTime, delta: number): DateTime {
  */
 export function readNotes(maps: readonly JsonMap[], now: DateTime): Note[] {
   const notes = maps.map((m) => {
-    const note = Note.fromMap(m);
+    const note = noteFromWire(m);
     return note.createdAt ? note : note.withTime(now);
   });
   return notes.sort((a, b) => b.createdAt!.epochMs - a.createdAt!.epochMs);
@@ -119,15 +122,14 @@ export interface NamedUser {
  */
 export function boardNames(
   me: NamedUser | null,
-  partner: { readonly [key: string]: unknown } | null,
+  partner: Arrived<BindUserWire> | null,
 ): Map<number, string> {
   const names = new Map<number, string>();
   if (!me || me.uid === undefined) return names;
   names.set(me.uid, me.nickname ?? me.username ?? MY_NAME);
   if (partner) {
-    const uid = uidOf(partner['uid']);
-    if (uid > 0)
-      names.set(uid, text(partner['nickname']) ?? text(partner['username']) ?? PARTNER_NAME);
+    const uid = uidOf(partner.uid);
+    if (uid > 0) names.set(uid, text(partner.nickname) ?? text(partner.username) ?? PARTNER_NAME);
   }
   return names;
 }
@@ -138,14 +140,14 @@ export function boardNames(
  */
 export function detailNames(
   me: NamedUser | null,
-  partner: { readonly [key: string]: unknown } | null,
+  partner: Arrived<BindUserWire> | null,
 ): Map<number, string> {
   const names = new Map<number, string>();
   if (!me || me.uid === undefined) return names;
   names.set(me.uid, MY_NAME);
   if (partner) {
-    const uid = uidOf(partner['uid']);
-    if (uid > 0) names.set(uid, text(partner['nickname']) ?? PARTNER_NAME);
+    const uid = uidOf(partner.uid);
+    if (uid > 0) names.set(uid, text(partner.nickname) ?? PARTNER_NAME);
   }
   return names;
 }

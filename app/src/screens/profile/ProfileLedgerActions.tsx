@@ -2,9 +2,7 @@ import { IonActionSheet, IonAlert } from '@ionic/react';
 import { useRef, useState } from 'react';
 import linkOffSvg from '@material-design-icons/svg/outlined/link_off.svg?raw';
 import downloadSvg from '@material-design-icons/svg/outlined/file_download.svg?raw';
-import { User } from '../../core/models/user';
-import type { JsonMap } from '../../core/models/baseModel';
-import { errorText, HttpError } from '../../core/services/apiService';
+import { errorText, HttpError } from '../../core/api';
 import { apiServiceProvider, userProvider } from '../../core/providers/userProvider';
 import { bindingWatch } from '../../core/providers/partnerBinding';
 import { SettingItem } from '../../widgets/SettingItem';
@@ -12,6 +10,7 @@ import { showMessageBar } from '../../widgets/messageBar';
 import { exportBills } from './exportBills';
 import type { ExportScope } from './exportLogic';
 import { debugLog } from '../../core/log';
+import { userFromWire } from '../../core/api/wire';
 
 const UNBIND_WARNING = '解除后双方将无法再查看对方的账单和记事';
 
@@ -31,7 +30,7 @@ export function UnbindRow() {
         void showMessageBar(`解除绑定失败: ${answer.message || '服务器返回的数据格式不正确'}`);
         return;
       }
-      await bindingWatch().apply(User.fromMap(data as JsonMap));
+      await bindingWatch().apply(userFromWire(data));
       void showMessageBar(answer.message || '已解除绑定');
     } catch (e) {
       debugLog('❌ 解除绑定失败: ', e);

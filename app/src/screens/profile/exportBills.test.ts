@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseCsv } from '../../../../e2e/support/csv';
+import { parseCsv } from '@tallyo/testkit/csv';
 import { NodeSqlite } from '../../platform/sqlite/node';
 import { FakeFileShare } from '../../platform/fileShare/fake';
 import { DatabaseService } from '../../core/localDb';

@@ -3,12 +3,14 @@ import type { Record } from '../../core/models/record';
 import type { User } from '../../core/models/user';
 import { toText } from '../../core/models/baseModel';
 import { DatabaseService } from '../../core/localDb';
-import { ApiService } from '../../core/services/apiService';
+import { ApiService } from '../../core/api';
 import { categoriesProvider, type CategoriesState } from '../../core/providers/categoriesProvider';
 import { platform } from '../../platform';
 import type { FileShare } from '../../platform/fileShare';
 import { monthBounds } from '../../core/dates';
 import { buildCsv, CSV_MIME, exportFileName, type ExportScope } from './exportLogic';
+import type { BindUserWire } from '@tallyo/protocol';
+import type { Arrived } from '../../core/api/wire';
 
 /** How long the export waits for the partner's name before it writes the uid instead. */
 const PARTNER_NAME_WAIT_MS = 3000;
@@ -27,7 +29,7 @@ export type ExportResult =
 
 async function partnerName(
   uid: number,
-  profile: (uid: number) => Promise<{ [key: string]: unknown }>,
+  profile: (uid: number) => Promise<Arrived<BindUserWire>>,
 ): Promise<string | undefined> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
@@ -38,8 +40,8 @@ async function partnerName(
       }),
     ]);
     if (!answer) return undefined;
-    const nickname = toText(answer['nickname'], 'nickname');
-    return nickname || toText(answer['username'], 'username') || undefined;
+    const nickname = toText(answer.nickname, 'nickname');
+    return nickname || toText(answer.username, 'username') || undefined;
   } catch {
     return undefined;
   } finally {

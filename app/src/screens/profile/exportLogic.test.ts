@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseCsv } from '../../../../e2e/support/csv';
+import { parseCsv } from '@tallyo/testkit/csv';
 import { DateTime } from '../../core/models/dateTime';
 import { Record } from '../../core/models/record';
 import type { CategoriesState } from '../../core/providers/categoriesProvider';

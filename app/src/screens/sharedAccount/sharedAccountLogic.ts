@@ -8,6 +8,8 @@ import { recordOwnerUid, RecordType, type Record } from '../../core/models/recor
 import type { CategoriesState } from '../../core/providers/categoriesProvider';
 import { fieldsOf, sameMonth, startOfDay } from '../../core/dates';
 import { UNCATEGORISED } from '../bill/billScreenLogic';
+import type { BindUserWire } from '@tallyo/protocol';
+import type { Arrived } from '../../core/api/wire';
 
 export const ME = '你';
 export const ALL = '全部';
@@ -30,11 +32,9 @@ export function nextMonth(current: DateTime, today: DateTime): DateTime | null {
 }
 
 /** The partner's display name: nickname, else user name, else "绑定用户". */
-export function boundUserNameOf(
-  info: { readonly [key: string]: unknown } | null | undefined,
-): string {
+export function boundUserNameOf(info: Arrived<BindUserWire> | null | undefined): string {
   const pick = (v: unknown) => (v === undefined || v === null ? undefined : String(v));
-  return pick(info?.['nickname']) ?? pick(info?.['username']) ?? DEFAULT_BOUND_NAME;
+  return pick(info?.nickname) ?? pick(info?.username) ?? DEFAULT_BOUND_NAME;
 }
 
 /**

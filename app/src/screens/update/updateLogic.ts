@@ -2,6 +2,8 @@
  * The decisions of the version check and the update download, free of any view or platform, so
  * each rule can be tried on a controlled clock and with hostile server answers.
  */
+import type { VersionWire } from '@tallyo/protocol';
+import type { Arrived } from '../../core/api/wire';
 
 export const LAST_VERSION_CHECK_KEY = 'last_version_check';
 export const IGNORED_VERSION_KEY = 'ignored_version';
@@ -45,15 +47,15 @@ export function readUpdateInfo(data: unknown): UpdateInfo {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) {
     throw new TypeError('版本信息格式错误');
   }
-  const map = data as { [key: string]: unknown };
-  const versionName = map['versionName'];
+  const map = data as Arrived<VersionWire>;
+  const versionName = map.versionName;
   if (typeof versionName !== 'string') throw new TypeError('版本号格式错误');
-  const content = map['updateContent'];
+  const content = map.updateContent;
   return {
     versionName,
     updateContent: typeof content === 'string' ? content : content == null ? '' : String(content),
-    forced: isForcedUpdate(map['forceUpdate']),
-    downloadUrl: map['downloadUrl'],
+    forced: isForcedUpdate(map.forceUpdate),
+    downloadUrl: map.downloadUrl,
   };
 }
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type TestApp } from '../../../../server/test/helpers/index';
-import { publishRelease } from '../../../../server/src/services/releases';
+import { startApp, type TestApp } from '@tallyo/testkit/server';
+import { publishRelease } from '@tallyo/testkit/server';
 import { MemoryPreferences } from '../../platform/preferences/fake';
 import { FakeUrlOpener } from '../../platform/urlOpener/fake';
 import {

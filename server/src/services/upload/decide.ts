@@ -16,7 +16,7 @@ export interface Working {
 export type Outcome =
   /** accepted: the record the item reached and the `updatedAt` it held right after the item */
   | { working: Working; updatedAt: number }
-  /** accepted with nothing stored (R23): the deletion of a creation that never arrived */
+  /** accepted with nothing stored (R25): the deletion of a creation that never arrived */
   | { vanished: true; updatedAt: number }
   | { reason: string };
 
@@ -91,7 +91,7 @@ export function decide(items: readonly Item[], loaded: Loaded, caller: Caller): 
     return { working: w, updatedAt: at };
   };
 
-  // R25: a creation of an entry the owner holds already is that entry, as it is stored; the
+  // R26: a creation of an entry the owner holds already is that entry, as it is stored; the
   // moved stamp sends the stored copy down to the device, which takes it on equal times
   const duplicate = (w: Working): Outcome => {
     w.row.changed_at = now;
@@ -141,11 +141,11 @@ export function decide(items: readonly Item[], loaded: Loaded, caller: Caller): 
     if (known) return change(known, item);
     const twin = item.dedupeKey !== null ? knownByDedupeKey(item.dedupeKey) : undefined;
     if (twin) {
-      // R25 with R23: the deletion of a creation that went up under a key the owner holds
+      // R26 with R25: the deletion of a creation that went up under a key the owner holds
       // deletes the entry holding it, as that creation would have been answered with it
       return item.deleted === 1 ? change(twin, item) : duplicate(twin);
     }
-    // The deletion of an entry whose creation never arrived (R23): nothing to delete, and
+    // The deletion of an entry whose creation never arrived (R25): nothing to delete, and
     // nothing to keep, so the device can let its row go.
     if (item.deleted === 1) return { vanished: true, updatedAt: clamp(item) };
     if (typeof item.fields === 'string') return { reason: item.fields };

@@ -4,7 +4,7 @@ import { NodeSqlite } from '../../../platform/sqlite/node';
 import type { SqlValue } from '../../../platform/sqlite';
 import type { Record } from '../../models/record';
 import { DateTime } from '../../models/dateTime';
-import { insertStep, pendingEntry, sql, storedRows } from '../../../testSupport/recordsTable';
+import { insertStep, pendingEntry, sql, storedRows } from '@tallyo/testkit/recordsTable';
 
 // An upload answer applied as a whole gives the rows that applying its items one by one gives,
 // for every case an answer can meet, and however many rows it names.

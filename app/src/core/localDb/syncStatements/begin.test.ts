@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseService } from '..';
 import { NodeSqlite } from '../../../platform/sqlite/node';
 import { DateTime } from '../../models/dateTime';
-import { pendingEntry, sql } from '../../../testSupport/recordsTable';
+import { pendingEntry, sql } from '@tallyo/testkit/recordsTable';
 
 let sqlite: NodeSqlite;
 let db: DatabaseService;

@@ -4,7 +4,7 @@ import { NodeSqlite } from '../../../platform/sqlite/node';
 import { Record } from '../../models/record';
 import { DateTime } from '../../models/dateTime';
 import type { JsonMap } from '../../models/baseModel';
-import { pendingEntry, storedRows } from '../../../testSupport/recordsTable';
+import { pendingEntry, storedRows } from '@tallyo/testkit/recordsTable';
 
 // The merge statements on their own: the merge table with what each cell reports as changed
 // (the screens re-read on it), and the cases a download through the engine rarely meets.

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Record } from '../../models/record';
+import type { SyncUploadData } from '@tallyo/protocol';
 import { acceptedItems } from './applyUpload';
 
 const change = new Record({ id: 1, syncStatus: 1, deleted: 0 });
@@ -10,7 +11,8 @@ const sent = [change, deletion, flagged, unsaved];
 
 /** What was accepted, as [kind, sent row id, server id, change time]. */
 function read(answer: unknown): unknown[][] {
-  return acceptedItems(sent, answer).map((a) =>
+  // the answer as it may arrive: the protocol's type is what it claims, not what it is
+  return acceptedItems(sent, answer as SyncUploadData).map((a) =>
     a.kind === 'change'
       ? [a.kind, a.sent.id, a.serverId, a.updatedAt]
       : [a.kind, a.sent.id, undefined, undefined],

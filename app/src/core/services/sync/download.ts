@@ -1,6 +1,6 @@
-import { Record } from '../../models/record';
-import type { DownloadedRecord } from '../../localDb';
-import { isObject, SyncKeys, wireInt, type SyncRun } from './run';
+import type { SyncDownloadData } from '@tallyo/protocol';
+import { receivedDownload } from '../../api/wire';
+import { SyncKeys, type SyncRun } from './run';
 
 /**
  * Rows asked for in the first page of a full download: few, so that the current month (the
@@ -30,28 +30,6 @@ async function unfinished(run: SyncRun): Promise<string | null> {
   return stored.slice(cut + 1) || null;
 }
 
-/**
- * The local row id of this device's own creation that a downloaded record is, when the server
- * says so (its answer to the upload may have been lost).
- */
-function ownRow(item: { [key: string]: unknown }, clientId: string): number | undefined {
-  if (item['client_id'] !== clientId) return undefined;
-  const local = item['client_local_id'];
-  if (typeof local !== 'string' || !/^[1-9][0-9]{0,15}$/.test(local)) return undefined;
-  const id = Number(local);
-  return Number.isSafeInteger(id) ? id : undefined;
-}
-
-function parsed(data: { [key: string]: unknown }, clientId: string): DownloadedRecord[] {
-  const list = Array.isArray(data['records']) ? data['records'] : [];
-  const downloaded: DownloadedRecord[] = [];
-  for (const item of list) {
-    if (!isObject(item)) throw new TypeError('downloaded record is not an object');
-    downloaded.push({ record: Record.fromMap(item), ownRow: ownRow(item, clientId) });
-  }
-  return downloaded;
-}
-
 /** The server refused a continuation: altered or unknown (400), or the binding changed (409). */
 function refusedContinuation(e: unknown): boolean {
   const status =
@@ -75,7 +53,7 @@ function refusedContinuation(e: unknown): boolean {
 export async function download(run: SyncRun): Promise<boolean> {
   const lastSyncTime = await cursor(run);
   if (lastSyncTime === null) return pagedDownload(run);
-  let answer: unknown;
+  let answer: SyncDownloadData;
   let sentAt: number;
   let backAt: number;
   try {
@@ -87,13 +65,12 @@ export async function download(run: SyncRun): Promise<boolean> {
     run.fail('下行同步失败: ', e);
     return false;
   }
-  const data = isObject(answer) ? answer : {};
-  const serverTime = wireInt(data['serverTime']);
+  const { serverTime, records } = receivedDownload(answer, run.clientId);
   // the device's clock against the server's holds whoever is signed in
   if (serverTime !== undefined) await run.clock.measured(serverTime, sentAt, backAt);
   // Signed out or another account signed in meanwhile: these changes are not theirs.
   if (!(await run.stillSignedIn())) return false;
-  const changed = await run.database.mergeDownload(run.account, parsed(data, run.clientId));
+  const changed = await run.database.mergeDownload(run.account, records());
   await run.prefs.setString(SyncKeys.lastSyncScope, scopeOf(run));
   await run.prefs.setInt(SyncKeys.lastSyncTime, serverTime ?? run.now());
   return changed;
@@ -104,7 +81,7 @@ async function pagedDownload(run: SyncRun): Promise<boolean> {
   let startedAgain = false;
   let changed = false;
   for (;;) {
-    let answer: unknown;
+    let answer: SyncDownloadData;
     let sentAt: number;
     let backAt: number;
     try {
@@ -126,18 +103,16 @@ async function pagedDownload(run: SyncRun): Promise<boolean> {
       run.fail('下行同步失败: ', e);
       return changed;
     }
-    const data = isObject(answer) ? answer : {};
-    const serverTime = wireInt(data['serverTime']);
+    const { serverTime, records, nextCursor: next } = receivedDownload(answer, run.clientId);
     // every page answers the first page's clock: only the first one measures the offset
     if (continuation === null && serverTime !== undefined)
       await run.clock.measured(serverTime, sentAt, backAt);
     if (!(await run.stillSignedIn())) return changed;
-    if (await run.database.mergeDownload(run.account, parsed(data, run.clientId))) {
+    if (await run.database.mergeDownload(run.account, records())) {
       changed = true;
       run.changed();
     }
-    const next = data['nextCursor'];
-    if (typeof next !== 'string' || next === '') {
+    if (next === undefined) {
       await run.prefs.remove(SyncKeys.downloadContinuation);
       await run.prefs.setString(SyncKeys.lastSyncScope, scopeOf(run));
       await run.prefs.setInt(SyncKeys.lastSyncTime, serverTime ?? run.now());

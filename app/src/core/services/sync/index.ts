@@ -3,7 +3,7 @@ import { platform } from '../../../platform';
 import type { PreferencesStore } from '../../../platform/preferences';
 import { isOnline, type ConnectionKind, type Connectivity } from '../../../platform/connectivity';
 import { DatabaseService } from '../../localDb';
-import { ApiService } from '../apiService';
+import { ApiService } from '../../api';
 import { debugLog } from '../../log';
 import { SyncClock } from './clock';
 import { upload } from './upload';

@@ -1,6 +1,7 @@
-import type { JsonMap } from '../../models/baseModel';
-import { toInt } from '../../models/baseModel';
+import type { SyncDownloadData, SyncUploadData } from '@tallyo/protocol';
 import type { User } from '../../models/user';
+import type { DownloadPage } from '../../api/sync';
+import type { OutgoingUpload } from '../../api/wire';
 import type { PreferencesStore } from '../../../platform/preferences';
 import type { SyncStatements } from '../../localDb';
 import type { SyncClock } from './clock';
@@ -28,11 +29,7 @@ export const SyncKeys = {
   downloadContinuation: 'downloadContinuation',
 } as const;
 
-/** A page of a download: how many records at most, and the previous page's continuation. */
-export interface DownloadPage {
-  readonly limit: number;
-  readonly cursor?: string;
-}
+export type { DownloadPage };
 
 /** What the engine needs of the server side (ApiService in the app). */
 export interface SyncRemote {
@@ -44,8 +41,8 @@ export interface SyncRemote {
     lastSyncTime?: number | null,
     clientId?: string,
     page?: DownloadPage,
-  ): Promise<unknown>;
-  syncUpload(body: JsonMap, clientId?: string): Promise<unknown>;
+  ): Promise<SyncDownloadData>;
+  syncUpload(body: OutgoingUpload, clientId?: string): Promise<SyncUploadData>;
 }
 
 /** What every phase of one run of one account works with. */
@@ -73,15 +70,4 @@ export interface SyncRun {
   changed(): void;
   /** Logs a failure of a phase and keeps the run's first one for its outcome. */
   fail(line: string, error: unknown): void;
-}
-
-export function isObject(value: unknown): value is { [key: string]: unknown } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Integers as they are, other numbers truncated, text parsed as a base-10 integer. */
-export function wireInt(value: unknown): number | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'number') return toInt(value);
-  return toInt(String(value));
 }

@@ -1,31 +1,7 @@
-import { SyncStatus, type Record } from '../../models/record';
-import type { JsonMap } from '../../models/baseModel';
+import type { Record } from '../../models/record';
+import { uploadItem } from '../../api/wire';
 import { applyUploadAnswer } from './applyUpload';
 import type { SyncRun } from './run';
-
-function ms(record: Record, key: 'date' | 'updatedAt'): number | null {
-  const v = record[key];
-  return v === undefined ? null : Math.floor(v.epochMs);
-}
-
-/** A row waiting for upload in the wire form of POST /sync. */
-export function uploadItem(record: Record): JsonMap {
-  const item: { [key: string]: unknown } = {
-    clientLocalId: record.id === undefined ? null : String(record.id),
-    id: record.serverId ?? null,
-    type: record.type ?? null,
-    amount: record.amount ?? null,
-    categoryId: record.categoryId ?? null,
-    remark: record.remark ?? null,
-    date: ms(record, 'date'),
-    deleted: record.syncStatus === SyncStatus.pendingDelete || record.deleted === 1 ? 1 : 0,
-    updatedAt: ms(record, 'updatedAt'),
-  };
-  // only a creation's key counts, and the server keeps it; an older server ignores it
-  if (record.dedupeKey !== undefined && record.serverId === undefined)
-    item['dedupeKey'] = record.dedupeKey;
-  return item;
-}
 
 /**
  * Uploads `pending`, the account's rows waiting for upload (read, and their creations marked as

@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { readMessage } from '../../src/services/outboxCodes';
+import { readMessage } from '@tallyo/server/src/services/outboxCodes';
 
 interface Message {
   readonly file: string;

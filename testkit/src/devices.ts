@@ -1,16 +1,22 @@
 // Test support for the sync engine: a device (database, preferences, connectivity, engine and
 // records state) and a scripted server side that answers in the wire form of /sync.
-import { NodeSqlite } from '../platform/sqlite/node';
-import { MemoryPreferences } from '../platform/preferences/fake';
-import { FakeConnectivity } from '../platform/connectivity/fake';
-import { DatabaseService } from '../core/localDb';
-import { SyncService, type SyncRemote, type SyncServiceDeps } from '../core/services/sync';
-import { RecordsNotifier } from '../core/providers/recordsProvider';
+import { NodeSqlite } from '@tallyo/app/src/platform/sqlite/node';
+import { MemoryPreferences } from '@tallyo/app/src/platform/preferences/fake';
+import { FakeConnectivity } from '@tallyo/app/src/platform/connectivity/fake';
+import { DatabaseService } from '@tallyo/app/src/core/localDb';
+import {
+  SyncService,
+  type SyncRemote,
+  type SyncServiceDeps,
+} from '@tallyo/app/src/core/services/sync';
+import { RecordsNotifier } from '@tallyo/app/src/core/providers/recordsProvider';
 import { storedRecords } from './recordsTable';
-import { User } from '../core/models/user';
-import { Record } from '../core/models/record';
-import { DateTime } from '../core/models/dateTime';
-import type { JsonMap } from '../core/models/baseModel';
+import { User } from '@tallyo/app/src/core/models/user';
+import { Record } from '@tallyo/app/src/core/models/record';
+import { DateTime } from '@tallyo/app/src/core/models/dateTime';
+import type { JsonMap } from '@tallyo/app/src/core/models/baseModel';
+import type { SyncDownloadData, SyncUploadData } from '@tallyo/protocol';
+import type { OutgoingUpload } from '@tallyo/app/src/core/api/wire';
 
 export interface Held<T> {
   /** resolves when the call has arrived */
@@ -19,17 +25,21 @@ export interface Held<T> {
   fail(error: Error): void;
 }
 
-type Handler = (body: unknown) => Promise<unknown>;
+type Handler = (body: OutgoingUpload) => Promise<unknown>;
 
-/** Answers /sync from scripts; by default it accepts every item and has nothing new. */
+/**
+ * Answers /sync from scripts; by default it accepts every item and has nothing new. It stands
+ * for the network: a script's answer is whatever the test makes it, malformed ones included,
+ * and reaches the engine under the protocol's type as a real answer would.
+ */
 export class ScriptedRemote implements SyncRemote {
   user: User | null;
-  readonly uploads: Array<{ body: JsonMap; clientId: string | undefined }> = [];
+  readonly uploads: Array<{ body: OutgoingUpload; clientId: string | undefined }> = [];
   readonly downloads: Array<{ since: number | null | undefined; clientId: string | undefined }> =
     [];
   nextServerId = 500;
   serverTime = 10_000;
-  upload: Handler = async (body) => this.acceptAll(body as JsonMap);
+  upload: Handler = async (body) => this.acceptAll(body);
   download: (since: number | null | undefined) => Promise<unknown> = async () => ({
     serverTime: this.serverTime,
     records: [],
@@ -49,23 +59,24 @@ export class ScriptedRemote implements SyncRemote {
     return this.user;
   }
 
-  async syncUpload(body: JsonMap, clientId?: string): Promise<unknown> {
+  async syncUpload(body: OutgoingUpload, clientId?: string): Promise<SyncUploadData> {
     this.uploads.push({ body, clientId });
-    return this.upload(body);
+    return (await this.upload(body)) as SyncUploadData;
   }
 
-  async syncDownload(since?: number | null, clientId?: string): Promise<unknown> {
+  async syncDownload(since?: number | null, clientId?: string): Promise<SyncDownloadData> {
     this.downloads.push({ since, clientId });
-    return this.download(since);
+    return (await this.download(since)) as SyncDownloadData;
   }
 
-  acceptAll(body: JsonMap): JsonMap {
-    const items = body['records'] as JsonMap[];
+  /** Accepts every item under its own server id, or the next free one (no `rejected` list). */
+  acceptAll(body: OutgoingUpload | JsonMap): unknown {
+    const items = (body as OutgoingUpload).records;
     return {
       accepted: items.map((i) => ({
-        clientLocalId: i['clientLocalId'],
-        serverId: i['id'] ?? this.nextServerId++,
-        updatedAt: i['updatedAt'],
+        clientLocalId: i.clientLocalId,
+        serverId: i.id ?? this.nextServerId++,
+        updatedAt: i.updatedAt,
       })),
     };
   }

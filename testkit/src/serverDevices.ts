@@ -1,11 +1,13 @@
 // Test support: devices whose engine talks to the real server, in process, through a transport
 // seam where faults can be injected.
-import { startApp, type TestApp } from '../../../server/test/helpers/index';
-import { bindPair, signUp, type Account } from '../../../server/test/helpers/accounts';
-import { User } from '../core/models/user';
-import type { JsonMap } from '../core/models/baseModel';
-import { makeDevice, type Device, type EngineOptions } from './syncTestKit';
-import type { DownloadPage, SyncRemote } from '../core/services/sync';
+import { startApp, type TestApp } from './server';
+import { bindPair, signUp, type Account } from './accounts';
+import { User } from '@tallyo/app/src/core/models/user';
+import type { JsonMap } from '@tallyo/app/src/core/models/baseModel';
+import type { SyncDownloadData, SyncDownloadQuery, SyncUploadData } from '@tallyo/protocol';
+import type { OutgoingUpload } from '@tallyo/app/src/core/api/wire';
+import { makeDevice, type Device, type EngineOptions } from './devices';
+import type { DownloadPage, SyncRemote } from '@tallyo/app/src/core/services/sync';
 
 export type Fault =
   /** the request never reaches the server (no connection, or a time-out before it arrived) */
@@ -85,21 +87,27 @@ export class ServerRemote implements SyncRemote {
     return data;
   }
 
-  syncUpload(body: JsonMap, clientId?: string): Promise<unknown> {
-    return this.call('POST', clientId, { body });
+  async syncUpload(body: OutgoingUpload, clientId?: string): Promise<SyncUploadData> {
+    return (await this.call('POST', clientId, { body })) as SyncUploadData;
   }
 
   async syncDownload(
     lastSyncTime?: number | null,
     clientId?: string,
     page?: DownloadPage,
-  ): Promise<unknown> {
+  ): Promise<SyncDownloadData> {
     await this.beforeDownload?.(page);
-    const query: Record<string, number | string> = {};
-    if (lastSyncTime !== undefined && lastSyncTime !== null) query['lastSyncTime'] = lastSyncTime;
-    if (page) query['limit'] = page.limit;
-    if (page?.cursor !== undefined) query['cursor'] = page.cursor;
-    return this.call('GET', clientId, Object.keys(query).length > 0 ? { query } : {}, page);
+    const query: SyncDownloadQuery & Record<string, number | string> = {};
+    if (lastSyncTime !== undefined && lastSyncTime !== null) query.lastSyncTime = lastSyncTime;
+    if (page) query.limit = page.limit;
+    if (page?.cursor !== undefined) query.cursor = page.cursor;
+    const data = await this.call(
+      'GET',
+      clientId,
+      Object.keys(query).length > 0 ? { query } : {},
+      page,
+    );
+    return data as SyncDownloadData;
   }
 }
 

@@ -1,24 +1,135 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import path from 'node:path';
+import { tmpdir } from 'node:os';
+import path, { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Limits } from '@tallyo/server/src/config';
 import { Outbox } from './outbox';
 
-const serverEntry = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '../../src/server.ts',
-);
+// The server as its own process, as `npm start` runs it: for the journeys and benchmarks (a
+// throw-away data folder, the built app served) and for the server tests of signals, restarts
+// and several processes on one database.
 
-function freePort(): Promise<number> {
+export const repoRoot = path.resolve(fileURLToPath(new URL('../..', import.meta.url)));
+
+const serverEntry = (root: string) => join(root, 'server/src/server.ts');
+// The same start with some rate limits changed; see limitedServer.ts.
+const limitedEntry = fileURLToPath(new URL('./limitedServer.ts', import.meta.url));
+
+/** Limits the process starts with instead of the defaults; carried to it in this variable. */
+export const LIMITS_VARIABLE = 'TALLYO_TEST_LIMITS';
+
+/** The process's command: the server's own entry, or the limited one when limits are given. */
+function serverArgs(root: string, limits: Partial<Limits> | undefined) {
+  const entry = limits ? limitedEntry : serverEntry(root);
+  return {
+    args: ['--import', 'tsx', entry],
+    env: limits ? { [LIMITS_VARIABLE]: JSON.stringify(limits) } : {},
+  };
+}
+
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = createServer();
+    s.unref();
     s.once('error', reject);
     s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
+      const addr = s.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
       s.close(() => resolve(port));
     });
   });
+}
+
+export interface RunningServer {
+  readonly url: string;
+  readonly apiUrl: string;
+  readonly dataDir: string;
+  readonly outboxDir: string;
+  readonly logs: string[];
+  /** the server's process id (benchmarks read its memory and CPU) */
+  readonly pid: number;
+  stop(): Promise<void>;
+}
+
+async function waitUntilUp(url: string, child: ChildProcess, logs: string[]): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) {
+      throw new Error(`server exited with ${child.exitCode}:\n${logs.join('')}`);
+    }
+    try {
+      const r = await fetch(`${url}/tallyo/categories`);
+      if (r.status < 500) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  throw new Error(`server did not come up:\n${logs.join('')}`);
+}
+
+export interface StartOptions {
+  /** the source tree it runs from: this one, or (for before/after benchmarks) another */
+  root?: string;
+  /** rate limits of this server instead of the defaults (a journey need not wait out a minute) */
+  limits?: Partial<Limits>;
+}
+
+/**
+ * The real server as its own process on a free loopback port, with a throw-away data folder,
+ * serving the built app. `env` adds to or overrides its settings.
+ */
+export async function startServer(
+  env: Record<string, string> = {},
+  options: StartOptions = {},
+): Promise<RunningServer> {
+  const root = options.root ?? repoRoot;
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'tallyo-e2e-'));
+  const logs: string[] = [];
+  const command = serverArgs(root, options.limits);
+  const child = spawn(process.execPath, command.args, {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      // A private build can be served instead of the shared one while others rebuild it.
+      PUBLIC_DIR: process.env.E2E_PUBLIC_DIR ?? join(repoRoot, 'app/dist'),
+      DATABASE_URL: '',
+      SMTP_URL: '',
+      // journeys read the request lines (which streams are open); production logs at warn
+      LOG_LEVEL: 'info',
+      ...env,
+      ...command.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (d: Buffer) => logs.push(d.toString()));
+  child.stderr?.on('data', (d: Buffer) => logs.push(d.toString()));
+  const url = `http://127.0.0.1:${port}`;
+  await waitUntilUp(url, child, logs);
+  return {
+    url,
+    apiUrl: `${url}/tallyo`,
+    dataDir,
+    outboxDir: join(dataDir, 'outbox'),
+    logs,
+    pid: child.pid ?? -1,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+        if (child.exitCode === null) child.kill('SIGKILL');
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 export interface ServerProcess {
@@ -31,11 +142,18 @@ export interface ServerProcess {
   waitForOutput(pattern: RegExp, timeoutMs?: number): Promise<void>;
 }
 
-/** The server as `npm start` runs it: its own process, on a loopback port. */
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+/**
+ * The server as `npm start` runs it, on a loopback port, with exactly the settings of `env`
+ * (data folder and database included): processes that share a database, or one restarted on it.
+ */
+export async function startServerProcess(
+  env: Record<string, string>,
+  options: Pick<StartOptions, 'limits'> = {},
+): Promise<ServerProcess> {
   const port = await freePort();
   const output: string[] = [];
-  const child = spawn(process.execPath, ['--import', 'tsx', serverEntry], {
+  const command = serverArgs(repoRoot, options.limits);
+  const child = spawn(process.execPath, command.args, {
     env: {
       ...process.env,
       PORT: String(port),
@@ -43,6 +161,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
       SMTP_URL: '',
       LOG_LEVEL: 'info',
       ...env,
+      ...command.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,8 +1,8 @@
 import { PGlite } from '@electric-sql/pglite';
 import { Kysely, PostgresDialect, sql } from 'kysely';
-import { migrate, parseInt8, type Database } from '../../src/db/index';
-import { PGlitePool } from '../../src/db/pglite';
-import type { DB } from '../../src/db/schema';
+import { migrate, parseInt8, type Database } from '@tallyo/server/src/db/index';
+import { PGlitePool } from '@tallyo/server/src/db/pglite';
+import type { DB } from '@tallyo/server/src/db/schema';
 
 const INT8_OID = 20;
 

@@ -5,8 +5,8 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import pg from 'pg';
 import { afterAll, beforeAll, describe } from 'vitest';
-import { build, type App } from '../../src/app';
-import { loadConfig, type Config } from '../../src/config';
+import { build, type App } from '@tallyo/server/src/app';
+import { loadConfig, type Config } from '@tallyo/server/src/config';
 import { outboxMessages } from './outbox';
 import { borrowPglite } from './pglite';
 
@@ -220,3 +220,6 @@ export function describeEachDb(
     });
   }
 }
+
+/** Publishes an app release on a test server, as the release command does. */
+export { publishRelease } from '@tallyo/server/src/services/releases';

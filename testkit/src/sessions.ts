@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { httpCall, httpWay, register, signIn } from '../../server/test/helpers/signUp';
-import { Outbox } from '../support/outbox';
-import type { RunningServer } from '../support/server';
+import { httpCall, httpWay, register, signIn } from './signUp';
+import { Outbox } from './outbox';
+import type { RunningServer } from './process';
 
 /** A signed-in account as the server hands it out. */
 export interface Session {

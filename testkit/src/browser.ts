@@ -61,11 +61,11 @@ export async function launchBrowser(): Promise<Browser> {
  * (lost answers, held or refused calls) no longer see them, so a fault would be injected or not
  * depending on how soon the worker took over. Journeys about the worker itself allow it.
  */
-export function phoneContext(
+export async function phoneContext(
   browser: Browser,
   options: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
-  return browser.newContext({
+  const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -75,6 +75,30 @@ export function phoneContext(
     colorScheme: 'light',
     serviceWorkers: 'block',
     ...options,
+  });
+  await trackOverlays(context);
+  return context;
+}
+
+/**
+ * Keeps, in every page of the context, the set of Ionic overlays (alerts, modals, toasts, …)
+ * between their "will" and "did" events of presenting or dismissing, as
+ * `window.__overlaysInMotion`. An overlay is on screen before its fade has started, so a page
+ * without running animations is not yet at rest while one of them is still on its way in.
+ */
+export async function trackOverlays(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const moving = new Set<EventTarget>();
+    (window as unknown as { __overlaysInMotion: Set<EventTarget> }).__overlaysInMotion = moving;
+    const kinds = ['Alert', 'Modal', 'Toast', 'Popover', 'ActionSheet', 'Loading', 'Picker'];
+    for (const kind of kinds) {
+      for (const phase of ['Present', 'Dismiss']) {
+        const start = (e: Event) => e.target && moving.add(e.target);
+        const end = (e: Event) => e.target && moving.delete(e.target);
+        document.addEventListener(`ion${kind}Will${phase}`, start, true);
+        document.addEventListener(`ion${kind}Did${phase}`, end, true);
+      }
+    }
   });
 }
 

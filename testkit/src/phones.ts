@@ -11,21 +11,21 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
-import { startApp, type TestApp, type TestDbKind } from '../../../server/test/helpers/index';
-import { build, type App } from '../../../server/src/app';
-import type { Config } from '../../../server/src/config';
-import { NodeSqlite } from '../platform/sqlite/node';
-import { MemoryPreferences } from '../platform/preferences/fake';
-import { FakeConnectivity } from '../platform/connectivity/fake';
-import { DatabaseService } from '../core/localDb';
-import { SyncService } from '../core/services/sync';
-import { ApiService, type TransportOverrides } from '../core/services/apiService';
-import { RecordsNotifier } from '../core/providers/recordsProvider';
+import { startApp, type TestApp, type TestDbKind } from './server';
+import { build, type App } from '@tallyo/server/src/app';
+import type { Config } from '@tallyo/server/src/config';
+import { NodeSqlite } from '@tallyo/app/src/platform/sqlite/node';
+import { MemoryPreferences } from '@tallyo/app/src/platform/preferences/fake';
+import { FakeConnectivity } from '@tallyo/app/src/platform/connectivity/fake';
+import { DatabaseService } from '@tallyo/app/src/core/localDb';
+import { SyncService } from '@tallyo/app/src/core/services/sync';
+import { ApiService, type TransportOverrides } from '@tallyo/app/src/core/api';
+import { RecordsNotifier } from '@tallyo/app/src/core/providers/recordsProvider';
 import { storedRecords } from './recordsTable';
-import type { Record } from '../core/models/record';
-import { User } from '../core/models/user';
-import { DateTime } from '../core/models/dateTime';
-import type { JsonMap } from '../core/models/baseModel';
+import type { Record } from '@tallyo/app/src/core/models/record';
+import { DateTime } from '@tallyo/app/src/core/models/dateTime';
+import type { JsonMap } from '@tallyo/app/src/core/models/baseModel';
+import { userFromWire } from '@tallyo/app/src/core/api/wire';
 
 export type NetFault =
   /** the connection breaks before the request reaches the server */
@@ -330,7 +330,7 @@ export async function httpPhone(
     async signIn(who) {
       await api.logout();
       const body = await api.login(who.username, who.password);
-      const user = User.fromMap(body.data['user'] as JsonMap);
+      const user = userFromWire(body.data.user);
       await api.saveUser(user);
       return user.uid!;
     },

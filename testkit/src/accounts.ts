@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
 import type { UserWire } from '@tallyo/protocol';
-import type { TestApp } from './index';
+import type { TestApp } from './server';
 import {
   signIn as sharedSignIn,
   signUp as sharedSignUp,

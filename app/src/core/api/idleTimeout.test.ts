@@ -2,7 +2,7 @@ import { createServer, type ServerResponse, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake';
-import { ApiService, HttpError, setTransportOverrides } from './apiService';
+import { ApiService, HttpError, setTransportOverrides } from '.';
 
 // The client's limit is on silence, not on the whole exchange: a real Node server answers in
 // chunks over several times the limit, or stalls, and the real http transport carries it.

@@ -3,13 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake';
 import { User } from '../models/user';
-import {
-  ApiException,
-  ApiService,
-  HttpError,
-  errorText,
-  setTransportOverrides,
-} from './apiService';
+import { ApiException, ApiService, HttpError, errorText, setTransportOverrides } from '.';
 
 /** One scripted answer of the test server. */
 interface Answer {

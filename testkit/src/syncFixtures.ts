@@ -5,10 +5,10 @@ import type {
   SyncUploadData,
   SyncUploadItem,
 } from '@tallyo/protocol';
-import { isUniqueViolation } from '../../src/db/index';
-import { openSession } from '../../src/services/tokens';
-import { insertUser } from '../../src/services/userRepository';
-import type { Answer, TestApp } from './index';
+import { isUniqueViolation } from '@tallyo/server/src/db/index';
+import { openSession } from '@tallyo/server/src/services/tokens';
+import { insertUser } from '@tallyo/server/src/services/userRepository';
+import type { Answer, TestApp } from './server';
 
 // Accounts for the sync tests, written straight into the database with a real session (a sign-up
 // through the routes costs two scrypt hashes); bindings go through the real bind-request routes.

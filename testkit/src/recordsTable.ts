@@ -1,10 +1,10 @@
 // Test support: the records table as a test sees it, beside the database service's named
 // operations. Fixtures that no operation of the app writes (a row of any shape, a device row
 // lost by hand) and checks of what is stored go straight to the open database.
-import type { AccountScope, DatabaseService } from '../core/localDb';
-import { Record } from '../core/models/record';
-import { DateTime } from '../core/models/dateTime';
-import type { SqlRow, SqlStep, StepResult } from '../platform/sqlite';
+import type { AccountScope, DatabaseService } from '@tallyo/app/src/core/localDb';
+import { Record } from '@tallyo/app/src/core/models/record';
+import { DateTime } from '@tallyo/app/src/core/models/dateTime';
+import type { SqlRow, SqlStep, StepResult } from '@tallyo/app/src/platform/sqlite';
 
 /** Runs statements on the service's open database; with `transaction`, all or nothing. */
 export async function sql(

@@ -1,0 +1,230 @@
+// The one place where the app's models meet the wire form of the server's answers and of the
+// upload. Every member is read under its protocol name, so renaming one in protocol/ breaks
+// this file's type check instead of silently reading `undefined`.
+//
+// What arrives is typed as the protocol says but judged all the same: a member of the wrong
+// kind converts as the model readers convert it (text digits to a number, anything unreadable
+// to undefined), and text where text is required but something else arrived raises.
+import type {
+  CommentWire,
+  NoteWire,
+  RecordWire,
+  SyncAccepted,
+  SyncDownloadData,
+  SyncUploadData,
+  SyncUploadItem,
+  UserWire,
+} from '@tallyo/protocol';
+import { toDateTime, toInt, toText } from '../models/baseModel';
+import { Comment, commentDate, Note, noteDate } from '../models/note';
+import { Record, SyncStatus, toAmount } from '../models/record';
+import { User } from '../models/user';
+import { isObject } from './http';
+
+/** A wire value's members as they may really have arrived: under the protocol's names, of any kind. */
+export type Arrived<T> = { readonly [K in keyof T]?: unknown };
+
+function ms(value: { epochMs: number } | undefined): number | null {
+  return value === undefined ? null : Math.floor(value.epochMs);
+}
+
+// ---- accounts ------------------------------------------------------------------------------
+
+/** The user map the server sends (sign-in, profile, binding answers). */
+export function userFromWire(wire: UserWire | Arrived<UserWire>): User {
+  const w = wire as Arrived<UserWire>;
+  return new User({
+    id: toInt(w.id),
+    uid: toInt(w.uid),
+    username: toText(w.username, 'username'),
+    nickname: toText(w.nickname, 'nickname'),
+    email: toText(w.email, 'email'),
+    phone: toText(w.phone, 'phone'),
+    avatar: toText(w.avatar, 'avatar'),
+    role: toText(w.role, 'role'),
+    status: toInt(w.status),
+    lastLoginAt: toDateTime(w.last_login_at),
+    boundUserId: toInt(w.boundUserId),
+    createdAt: toDateTime(w.created_at),
+    updatedAt: toDateTime(w.updated_at),
+  });
+}
+
+// ---- notes ---------------------------------------------------------------------------------
+
+export function noteFromWire(wire: NoteWire | Arrived<NoteWire>): Note {
+  const w = wire as Arrived<NoteWire>;
+  return new Note({
+    id: toInt(w.id),
+    userId: toInt(w.user_id),
+    content: toText(w.content, 'content'),
+    createdAt: noteDate(w.created_at),
+    updatedAt: noteDate(w.updated_at),
+  });
+}
+
+export function commentFromWire(wire: CommentWire | Arrived<CommentWire>): Comment {
+  const w = wire as Arrived<CommentWire>;
+  return new Comment({
+    id: toInt(w.id),
+    userId: toInt(w.user_id),
+    content: toText(w.content, 'content'),
+    createdAt: commentDate(w.created_at),
+    updatedAt: commentDate(w.updated_at),
+  });
+}
+
+// ---- records -------------------------------------------------------------------------------
+
+/** A downloaded record as the model has it (the server's id is the record's `id`). */
+function recordFromWire(wire: RecordWire | Arrived<RecordWire>): Record {
+  const w = wire as Arrived<RecordWire>;
+  return new Record({
+    id: toInt(w.id),
+    userId: toInt(w.user_id),
+    type: toInt(w.type),
+    amount: toAmount(w.amount),
+    categoryId: toInt(w.category_id),
+    categoryName: toText(w.category_name, 'category_name'),
+    remark: toText(w.remark, 'remark'),
+    date: toDateTime(w.date),
+    createdAt: toDateTime(w.created_at),
+    updatedAt: toDateTime(w.updated_at),
+    deleted: toInt(w.deleted),
+    dedupeKey: toText(w.dedupe_key, 'dedupe_key'),
+  });
+}
+
+/**
+ * The local row id of this device's own creation that a downloaded record is, when the server
+ * says so (its answer to the upload may have been lost).
+ */
+function ownRowOf(wire: RecordWire, clientId: string): number | undefined {
+  const w = wire as Arrived<RecordWire>;
+  if (w.client_id !== clientId) return undefined;
+  const local = w.client_local_id;
+  if (typeof local !== 'string' || !/^[1-9][0-9]{0,15}$/.test(local)) return undefined;
+  const id = Number(local);
+  return Number.isSafeInteger(id) ? id : undefined;
+}
+
+/** A downloaded record with the local row it is this device's own creation of, if any. */
+export interface ReceivedRecord {
+  readonly record: Record;
+  readonly ownRow: number | undefined;
+}
+
+/** One download answer, judged: its clock, the continuation, if any, and its records. */
+export interface ReceivedDownload {
+  /** undefined when the answer carries no readable clock */
+  readonly serverTime: number | undefined;
+  /** the continuation of a paged download; undefined after its last page */
+  readonly nextCursor: string | undefined;
+  /**
+   * The records, read when they are merged: one that is not an object, or has a member of the
+   * wrong kind, raises there, and the page is not applied (the clock is measured all the same).
+   */
+  records(): ReceivedRecord[];
+}
+
+/** Integers as they are, other numbers truncated, text parsed as a base-10 integer. */
+export function wireInt(value: unknown): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'number') return toInt(value);
+  return toInt(String(value));
+}
+
+/** Reads a download answer; one without a record list has no records. */
+export function receivedDownload(data: SyncDownloadData, clientId: string): ReceivedDownload {
+  const answer: Arrived<SyncDownloadData> = isObject(data) ? data : {};
+  const next = answer.nextCursor;
+  return {
+    serverTime: wireInt(answer.serverTime),
+    nextCursor: typeof next === 'string' && next !== '' ? next : undefined,
+    records: () => {
+      const list = Array.isArray(answer.records) ? (answer.records as unknown[]) : [];
+      return list.map((item) => {
+        if (!isObject(item)) throw new TypeError('downloaded record is not an object');
+        const wire = item as RecordWire;
+        return { record: recordFromWire(wire), ownRow: ownRowOf(wire, clientId) };
+      });
+    },
+  };
+}
+
+/**
+ * An upload item of a row that lacks a type, an amount or a date, or has a type of neither kind.
+ * The local table does not let such a row be written, but one read back broken still goes up
+ * as it is: the server judges every item by itself and rejects that one by its
+ * `clientLocalId`, where leaving it out would keep it pending for ever.
+ */
+export type IncompleteUploadItem = Omit<SyncUploadItem, 'type' | 'amount' | 'date'> & {
+  readonly type: number | null;
+  readonly amount: number | null;
+  readonly date: number | null;
+};
+
+/** What the app sends to POST /sync: the protocol's items, and broken rows as they are. */
+export type OutgoingUpload = {
+  readonly records: (SyncUploadItem | IncompleteUploadItem)[];
+};
+
+/** A row waiting for upload as POST /sync takes it, members in the order the server reads. */
+export function uploadItem(record: Record): SyncUploadItem | IncompleteUploadItem {
+  const common = {
+    clientLocalId: record.id === undefined ? null : String(record.id),
+    id: record.serverId ?? null,
+  };
+  const rest = {
+    categoryId: record.categoryId ?? null,
+    remark: record.remark ?? null,
+  };
+  const tail = {
+    deleted: record.syncStatus === SyncStatus.pendingDelete || record.deleted === 1 ? 1 : 0,
+    updatedAt: ms(record.updatedAt),
+  } as const;
+  // only a creation's key counts (the server keeps it after); an older server ignores it
+  const key =
+    record.dedupeKey !== undefined && record.serverId === undefined
+      ? { dedupeKey: record.dedupeKey }
+      : {};
+  const { type, amount } = record;
+  const date = ms(record.date);
+  if ((type === 1 || type === 2) && amount !== undefined && date !== null) {
+    return { ...common, type, amount, ...rest, date, ...tail, ...key };
+  }
+  return { ...common, type: type ?? null, amount: amount ?? null, ...rest, date, ...tail, ...key };
+}
+
+/** One accepted item of an upload answer, judged. */
+export interface ReceivedAcceptance {
+  /** the item's `clientLocalId` as text (a number sent back as one still names the row) */
+  readonly clientLocalId: string;
+  /** undefined when the answer names no readable server id */
+  readonly serverId: number | undefined;
+  /** null when none was given; a change time that is no number reads as 0 */
+  readonly updatedAt: number | null;
+}
+
+/**
+ * The accepted items of an upload answer, in its order; an item that is not an object or names
+ * no row is left out, as is everything of an answer without a list.
+ */
+export function receivedAcceptances(data: SyncUploadData): ReceivedAcceptance[] {
+  const answer: Arrived<SyncUploadData> = isObject(data) ? data : {};
+  const list = Array.isArray(answer.accepted) ? (answer.accepted as unknown[]) : [];
+  const out: ReceivedAcceptance[] = [];
+  for (const entry of list) {
+    if (!isObject(entry)) continue;
+    const item = entry as Arrived<SyncAccepted>;
+    const key = item.clientLocalId;
+    if (key === undefined || key === null) continue;
+    const raw = item.updatedAt;
+    out.push({
+      clientLocalId: String(key),
+      serverId: wireInt(item.serverId),
+      updatedAt: raw === undefined || raw === null ? null : (wireInt(raw) ?? 0),
+    });
+  }
+  return out;
+}
