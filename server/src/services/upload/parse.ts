@@ -9,7 +9,7 @@ const MAX_REMARK_CHARS = 10_000;
 const MAX_LOCAL_ID_CHARS = 200;
 const MAX_CLIENT_ID_CHARS = 200;
 /** an entry's own key: a trade number of a bill file or a recurring occurrence's rule and date */
-export const MAX_DEDUPE_KEY_CHARS = 128;
+const MAX_DEDUPE_KEY_CHARS = 128;
 
 // PostgreSQL's integer columns (records.id, category_id) are 32-bit; a larger value sent as a
 // parameter would fail the whole statement, and with it the upload.
