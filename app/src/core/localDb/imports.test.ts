@@ -80,6 +80,23 @@ describe('imported entries', () => {
     expect(await db.heldKeys(ME, ['p', 'q', 'r'])).toEqual(new Set(['p', 'q']));
   });
 
+  it("take this app's export keys as the account's rows of that server id or row", async () => {
+    await db.insertRecord(
+      line(undefined).copy({ serverId: 70, userId: PARTNER, syncStatus: 0 }),
+      ME,
+    );
+    const local = await db.insertRecord(line(undefined), ME);
+    const keys = ['tallyo:70', `tallyo-local:${local}`, 'tallyo:71', 'tallyo-local:999'];
+    expect(await db.heldKeys(ME, keys)).toEqual(new Set(keys.slice(0, 2)));
+    expect(await db.heldKeys(333, keys)).toEqual(new Set());
+    expect(
+      await db.insertImported(
+        ME,
+        keys.map((k) => line(k)),
+      ),
+    ).toBe(2);
+  });
+
   it('write nothing at all when one entry cannot be stored', async () => {
     const broken = line('z').copy({ amount: undefined });
     await expect(db.insertImported(ME, [line('y'), broken])).rejects.toThrow();

@@ -1,6 +1,7 @@
 import { SyncStatus, type Record } from '../models/record';
 import type { Connection } from './connection';
 import { msOf } from './records';
+import { LOCAL_KEY, SERVER_KEY } from '../billImport/own';
 
 // Imports: entries read from a bill file, written as the account's own new entries in one
 // transaction, and the keys of those the account holds already (the preview's duplicates).
@@ -25,7 +26,18 @@ const IMPORT_COLUMNS = [
  */
 const OWN = 'r.account_uid IS ?1 AND COALESCE(r.user_id, r.account_uid) IS ?1';
 
-/** Of `keys`, the ones an own entry of the account holds (as `insertImported` leaves out). */
+/**
+ * Whether the account holds the entry of key `k` (SQL over the column or value `k`): an own
+ * entry holding it, or, for the keys this app's export writes for entries without one of their
+ * own, the account's row of that server id (its own or the partner's) or of that row id.
+ */
+const held = (k: string) => `(EXISTS (SELECT 1 FROM records r WHERE r.dedupe_key = ${k} AND ${OWN})
+  OR (${k} LIKE '${SERVER_KEY}%' AND EXISTS (SELECT 1 FROM records r WHERE r.account_uid IS ?1
+    AND r.server_id = CAST(substr(${k}, ${SERVER_KEY.length + 1}) AS INTEGER)))
+  OR (${k} LIKE '${LOCAL_KEY}%' AND EXISTS (SELECT 1 FROM records r WHERE r.account_uid IS ?1
+    AND r.id = CAST(substr(${k}, ${LOCAL_KEY.length + 1}) AS INTEGER))))`;
+
+/** Of `keys`, the ones the account holds (as `insertImported` leaves them out). */
 export async function heldKeys(
   db: Connection,
   account: number,
@@ -33,8 +45,7 @@ export async function heldKeys(
 ): Promise<Set<string>> {
   if (keys.length === 0) return new Set();
   const { rows } = await db.one(
-    `SELECT DISTINCT r.dedupe_key AS k FROM records r
-      WHERE r.dedupe_key IN (SELECT value FROM json_each(?2)) AND ${OWN}`,
+    `SELECT DISTINCT q.value AS k FROM json_each(?2) q WHERE ${held('q.value')}`,
     [account, JSON.stringify(keys)],
   );
   return new Set(rows.map((r) => String(r['k'])));
@@ -78,8 +89,7 @@ export async function insertImported(
           FROM json_each(?2))
         INSERT INTO records (${columns}, sync_status, deleted, account_uid)
         SELECT ${columns}, ${SyncStatus.pending}, 0, ?1 FROM u
-        WHERE u.dedupe_key IS NULL
-          OR NOT EXISTS (SELECT 1 FROM records r WHERE r.dedupe_key = u.dedupe_key AND ${OWN})
+        WHERE u.dedupe_key IS NULL OR NOT ${held('u.dedupe_key')}
         ORDER BY u.n`,
       args: [account, JSON.stringify(list)],
     },

@@ -3,10 +3,12 @@ import { format } from 'date-fns';
 import type { DateTime } from '../../core/models/dateTime';
 import { recordOwnerUid, type Record } from '../../core/models/record';
 import type { CategoriesState } from '../../core/providers/categoriesProvider';
+import { exportKey } from '../../core/billImport';
 import { UNCATEGORISED } from '../bill/billScreenLogic';
 import { displayName, type NamedUser } from './profileLogic';
 
-const CSV_COLUMNS = ['日期', '类型', '分类', '金额', '备注', '记录人'] as const;
+// 编号 is each entry's key: importing the file again (on any phone of the pair) adds nothing
+const CSV_COLUMNS = ['日期', '类型', '分类', '金额', '备注', '记录人', '编号'] as const;
 /** Spreadsheet programs read a file as UTF-8 only when it starts with the byte-order mark. */
 export const BOM = '\uFEFF';
 export const CSV_MIME = 'text/csv;charset=utf-8';
@@ -80,6 +82,7 @@ export function buildCsv(
         (r.amount ?? 0).toFixed(2),
         textCell(r.remark ?? ''),
         textCell(recorderOf(r, people)),
+        textCell(exportKey(r)),
       ].join(','),
     );
   }
