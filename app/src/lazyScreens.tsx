@@ -101,3 +101,6 @@ export function preloadScreensLater(): void {
     else run();
   }, PRELOAD_AFTER_MS);
 }
+export const ImportBillsScreen = lazyScreen<object>('ImportBillsScreen', () =>
+  import('./screens/importBills/ImportBillsScreen').then((m) => m.ImportBillsScreen),
+);

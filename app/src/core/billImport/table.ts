@@ -87,10 +87,3 @@ export function dateOf(value: string): number {
 export function isBlank(row: readonly string[]): boolean {
   return row.every((c) => c.trim() === '');
 }
-
-/** A remark from the counterparty and the goods, without repeating one in the other. */
-export function remarkOf(counterparty: string, goods: string): string {
-  if (!goods || goods === counterparty) return counterparty;
-  if (!counterparty) return goods;
-  return `${counterparty} ${goods}`;
-}
