@@ -93,7 +93,7 @@ describe('Alipay export (GBK)', () => {
 describe('WeChat Pay bill', () => {
   const expected = [
     ['外卖订单', 2, 35.2, null],
-    ['饮料', 2, 0, LEFT_OUT.refunded],
+    ['饮料', 2, 6.5, LEFT_OUT.refunded],
     ['饮料', 1, 6.5, LEFT_OUT.netted],
     ['转账备注:微信转账', 2, 50, null],
     ['示例银行(1234)', 2, 100, LEFT_OUT.neutral],

@@ -16,11 +16,10 @@ export function settleRefunds(lines: readonly BillLine[], refunds: readonly Refu
   for (const { line, purchase } of refunds) {
     const bought = purchase(lines);
     if (bought && bought.leftOut === undefined) {
-      bought.amount = Math.round((bought.amount - line.amount) * 100) / 100;
-      if (bought.amount <= 0) {
-        bought.amount = 0;
-        bought.leftOut = LEFT_OUT.refunded;
-      }
+      const left = Math.round((bought.amount - line.amount) * 100) / 100;
+      // refunded in full: shown with what was paid, among the lines left out
+      if (left <= 0) bought.leftOut = LEFT_OUT.refunded;
+      else bought.amount = left;
       line.leftOut = LEFT_OUT.netted;
       line.includable = false;
     } else if (bought?.leftOut === LEFT_OUT.refunded) {
