@@ -10,7 +10,7 @@ import type { FilePicker } from './filePicker';
 
 /** Everything the app needs from the device. Chosen once at start-up (see select.ts). */
 export interface Platform {
-  readonly name: 'web' | 'android' | 'test';
+  readonly name: 'web' | 'android';
   readonly preferences: PreferencesStore;
   readonly connectivity: Connectivity;
   readonly packageInfo: PackageInfo;

@@ -1,10 +1,12 @@
 /** The bills as a CSV file: what the "导出账单" row hands to the platform. */
 import { format } from 'date-fns';
 import type { DateTime } from '../../core/models/dateTime';
-import { recordOwnerUid, type Record } from '../../core/models/record';
+import type { Record } from '../../core/models/record';
+import { recordOwnerUid } from '../../core/ledger/attribution';
+import { formatCents, toCents } from '../../core/ledger/money';
 import type { CategoriesState } from '../../core/providers/categoriesProvider';
 import { exportKey } from '../../core/billImport';
-import { UNCATEGORISED } from '../bill/billScreenLogic';
+import { UNCATEGORISED } from '../../core/ledger/categories';
 import { displayName, type NamedUser } from './profileLogic';
 
 // 编号 is each entry's key: importing the file again (on any phone of the pair) adds nothing
@@ -79,7 +81,7 @@ export function buildCsv(
         format(new Date(r.date!.epochMs), 'yyyy-MM-dd HH:mm'),
         r.type === 1 ? '收入' : '支出',
         textCell(String(category)),
-        (r.amount ?? 0).toFixed(2),
+        formatCents(toCents(r.amount)),
         textCell(r.remark ?? ''),
         textCell(recorderOf(r, people)),
         textCell(exportKey(r)),

@@ -387,13 +387,13 @@ const cases: Case[] = [
     written: [],
   },
   {
-    name: 'R26: a creation stores its key',
+    name: 'R27: a creation stores its key',
     items: [item({ clientLocalId: 'a', dedupeKey: 'alipay:2024001' })],
     said: [['accepted', 'new1', 800]],
     written: [{ id: 'new1', dedupe_key: 'alipay:2024001', amount: 20 }],
   },
   {
-    name: 'R26: a creation under a key the owner holds is that record, unapplied, stamp moved',
+    name: 'R27: a creation under a key the owner holds is that record, unapplied, stamp moved',
     rows: [rec(7, { client_id: 'phone-b', dedupe_key: 'k1' })],
     items: [item({ clientLocalId: 'a', dedupeKey: 'k1', updatedAt: 900 })],
     said: [['accepted', 7, 500]],
@@ -402,14 +402,14 @@ const cases: Case[] = [
     ],
   },
   {
-    name: 'R26: the key of a tombstone keeps the entry deleted',
+    name: 'R27: the key of a tombstone keeps the entry deleted',
     rows: [rec(7, { client_id: 'phone-b', dedupe_key: 'k1', deleted: 1 })],
     items: [item({ clientLocalId: 'a', dedupeKey: 'k1', updatedAt: 900 })],
     said: [['accepted', 7, 500]],
     written: [{ id: 7, deleted: 1, updated_at: 500, changed_at: NOW }],
   },
   {
-    name: 'R26: keys are per owner: the partner holding the key does not stop a creation',
+    name: 'R27: keys are per owner: the partner holding the key does not stop a creation',
     rows: [rec(7, { owner_uid: PARTNER, client_id: 'phone-b', dedupe_key: 'k1' })],
     caller: { partner: PARTNER },
     items: [item({ clientLocalId: 'a', dedupeKey: 'k1' })],
@@ -417,7 +417,7 @@ const cases: Case[] = [
     written: [{ id: 'new1', owner_uid: ME, dedupe_key: 'k1' }],
   },
   {
-    name: 'R26, R22: the same key twice in one upload is one record',
+    name: 'R27, R22: the same key twice in one upload is one record',
     items: [
       item({ clientLocalId: 'a', dedupeKey: 'k1', updatedAt: 800 }),
       item({ clientLocalId: 'b', dedupeKey: 'k1', updatedAt: 900 }),
@@ -434,7 +434,7 @@ const cases: Case[] = [
     ],
   },
   {
-    name: 'R26: without a device id the key still deduplicates',
+    name: 'R27: without a device id the key still deduplicates',
     rows: [rec(7, { dedupe_key: 'k1' })],
     caller: { clientId: null },
     items: [item({ dedupeKey: 'k1' })],
@@ -442,28 +442,28 @@ const cases: Case[] = [
     written: [{ id: 7, amount: 10 }],
   },
   {
-    name: "R26, R10: the device's own creation seen again is its change, whatever key it carries",
+    name: "R27, R10: the device's own creation seen again is its change, whatever key it carries",
     rows: [rec(7, { dedupe_key: 'k1' })],
     items: [item({ clientLocalId: 'L7', dedupeKey: 'k2', updatedAt: 800 })],
     said: [['accepted', 7, 800]],
     written: [{ id: 7, amount: 20, dedupe_key: 'k1' }],
   },
   {
-    name: 'R26: a change never alters the stored key',
+    name: 'R27: a change never alters the stored key',
     rows: [rec(7, { dedupe_key: 'k1' })],
     items: [item({ id: 7, dedupeKey: null, updatedAt: 800 })],
     said: [['accepted', 7, 800]],
     written: [{ id: 7, amount: 20, dedupe_key: 'k1' }],
   },
   {
-    name: 'R26, R25: the deletion of a creation under a held key deletes the record holding it',
+    name: 'R27, R25: the deletion of a creation under a held key deletes the record holding it',
     rows: [rec(7, { client_id: 'phone-b', dedupe_key: 'k1' })],
     items: [item({ clientLocalId: 'a', dedupeKey: 'k1', deleted: 1, updatedAt: 800 })],
     said: [['accepted', 7, 800]],
     written: [{ id: 7, deleted: 1, amount: 10, updated_at: 800 }],
   },
   {
-    name: 'R26, R25: with no record holding the key such a deletion stores nothing',
+    name: 'R27, R25: with no record holding the key such a deletion stores nothing',
     items: [item({ clientLocalId: 'a', dedupeKey: 'k1', deleted: 1, updatedAt: 800 })],
     said: [['vanished', 800]],
     written: [],

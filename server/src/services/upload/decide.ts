@@ -91,7 +91,7 @@ export function decide(items: readonly Item[], loaded: Loaded, caller: Caller): 
     return { working: w, updatedAt: at };
   };
 
-  // R26: a creation of an entry the owner holds already is that entry, as it is stored; the
+  // R27: a creation of an entry the owner holds already is that entry, as it is stored; the
   // moved stamp sends the stored copy down to the device, which takes it on equal times
   const duplicate = (w: Working): Outcome => {
     w.row.changed_at = now;
@@ -141,7 +141,7 @@ export function decide(items: readonly Item[], loaded: Loaded, caller: Caller): 
     if (known) return change(known, item);
     const twin = item.dedupeKey !== null ? knownByDedupeKey(item.dedupeKey) : undefined;
     if (twin) {
-      // R26 with R25: the deletion of a creation that went up under a key the owner holds
+      // R27 with R25: the deletion of a creation that went up under a key the owner holds
       // deletes the entry holding it, as that creation would have been answered with it
       return item.deleted === 1 ? change(twin, item) : duplicate(twin);
     }
