@@ -1,11 +1,9 @@
 export { readBill } from './read';
 export { proposeCategory } from './propose';
-export { exportKey, LOCAL_KEY, SERVER_KEY } from './own';
+export { exportKey } from './own';
 export {
-  EXPECTED_BILLS,
   LEFT_OUT,
   SOURCE_NAMES,
-  UNKNOWN_BILL,
   UnknownBillError,
   type BillLine,
   type BillSource,

@@ -52,8 +52,8 @@ export interface ParsedBill {
   readonly malformed: MalformedRow[];
 }
 
-export const UNKNOWN_BILL = '无法识别的账单文件';
-export const EXPECTED_BILLS =
+const UNKNOWN_BILL = '无法识别的账单文件';
+const EXPECTED_BILLS =
   '请选择支付宝导出的交易明细（CSV）、微信支付账单（xlsx 或 CSV），或同心簿导出的账单（CSV）';
 
 export class UnknownBillError extends Error {
