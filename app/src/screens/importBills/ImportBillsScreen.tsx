@@ -34,6 +34,8 @@ const ACCEPT = [
   'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
 ];
 const NONE = -1;
+/** Rows shown per group until the user asks for all: a file of thousands stays quick to show. */
+const SHOWN = 50;
 
 type State =
   | { kind: 'start' }
@@ -196,7 +198,8 @@ function PreviewView({
   onChooseAgain: () => void;
 }) {
   const { preview } = state;
-  const groups = proposalGroups(preview.rows);
+  const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
+  const groups = useMemo(() => proposalGroups(preview.rows), [preview]);
   const options = {
     1: [...categoriesOfType(categories, 1).values()],
     2: [...categoriesOfType(categories, 2).values()],
@@ -236,74 +239,101 @@ function PreviewView({
       {preview.rows.length === 0 && (
         <EmptyStateWidget icon={inboxSvg} message="这个文件里没有需要导入的账单" />
       )}
-      {groups.map((g) => (
-        <section
-          className="import-group"
-          key={`${g.type}:${g.proposedId ?? '-'}`}
-          aria-label={`${g.label}，${g.rows.length} 笔`}
-        >
-          <header className="import-group-head">
-            <h2>
-              {g.type === 1 ? '收入' : '支出'} · {g.label}（{g.rows.length} 笔）
-            </h2>
-            {select(
-              `将这 ${g.rows.length} 笔改为`,
-              g.type,
-              undefined,
-              g.rows,
-              'import-group-select',
+      {groups.map((g) => {
+        const id = `${g.type}:${g.proposedId ?? '-'}`;
+        const all = expanded.has(id);
+        const shown = all ? g.rows : g.rows.slice(0, SHOWN);
+        return (
+          <section
+            className="import-group"
+            key={`${g.type}:${g.proposedId ?? '-'}`}
+            aria-label={`${g.label}，${g.rows.length} 笔`}
+          >
+            <header className="import-group-head">
+              <h2>
+                {g.type === 1 ? '收入' : '支出'} · {g.label}（{g.rows.length} 笔）
+              </h2>
+              {select(
+                `将这 ${g.rows.length} 笔改为`,
+                g.type,
+                undefined,
+                g.rows,
+                'import-group-select',
+              )}
+            </header>
+            <ul className="import-rows">
+              {shown.map((row) => (
+                <li className="import-row" key={row.line.key}>
+                  <div className="import-row-main">
+                    <span className="import-row-remark">{remarkOf(row.line) || '（无备注）'}</span>
+                    <span className="import-row-date">{day(row.line.date)}</span>
+                  </div>
+                  <span
+                    className={`import-row-amount ${row.line.type === 1 ? 'income' : 'expense'}`}
+                  >
+                    {row.line.type === 1 ? '+' : '-'}
+                    {yuan(row.line.amount)}
+                  </span>
+                  {select(
+                    `分类：${remarkOf(row.line)}`,
+                    row.line.type,
+                    valueOf(row),
+                    [row],
+                    'import-row-select',
+                  )}
+                </li>
+              ))}
+            </ul>
+            {shown.length < g.rows.length && (
+              <button
+                type="button"
+                className="import-again"
+                onClick={() => setExpanded((old) => new Set(old).add(id))}
+              >
+                显示全部 {g.rows.length} 笔
+              </button>
             )}
-          </header>
-          <ul className="import-rows">
-            {g.rows.map((row) => (
-              <li className="import-row" key={row.line.key}>
-                <div className="import-row-main">
-                  <span className="import-row-remark">{remarkOf(row.line) || '（无备注）'}</span>
-                  <span className="import-row-date">{day(row.line.date)}</span>
-                </div>
-                <span className={`import-row-amount ${row.line.type === 1 ? 'income' : 'expense'}`}>
-                  {row.line.type === 1 ? '+' : '-'}
-                  {yuan(row.line.amount)}
-                </span>
-                {select(
-                  `分类：${remarkOf(row.line)}`,
-                  row.line.type,
-                  valueOf(row),
-                  [row],
-                  'import-row-select',
-                )}
-              </li>
-            ))}
-          </ul>
-        </section>
-      ))}
+          </section>
+        );
+      })}
       {preview.leftOut.length > 0 && (
         <section className="import-group import-left-out" aria-label="不导入的记录">
           <header className="import-group-head">
             <h2>不导入（{preview.leftOut.length} 笔）</h2>
           </header>
           <ul className="import-rows">
-            {preview.leftOut.map(({ line, reason }) => (
-              <li className="import-row" key={`${line.line}:${line.key}`}>
-                <div className="import-row-main">
-                  <span className="import-row-remark">{remarkOf(line) || '（无备注）'}</span>
-                  <span className="import-row-date">
-                    {day(line.date)} · <span className="import-reason">{reason}</span>
-                  </span>
-                </div>
-                <span className="import-row-amount">{yuan(line.amount)}</span>
-                {line.includable && (
-                  <IonToggle
-                    aria-label={`作为收入导入：${remarkOf(line)}`}
-                    checked={taken.has(line.key)}
-                    onIonChange={(e) => onTake(line.key, e.detail.checked)}
-                  >
-                    作为收入导入
-                  </IonToggle>
-                )}
-              </li>
-            ))}
+            {preview.leftOut
+              .slice(0, expanded.has('left-out') ? undefined : SHOWN)
+              .map(({ line, reason }) => (
+                <li className="import-row" key={`${line.line}:${line.key}`}>
+                  <div className="import-row-main">
+                    <span className="import-row-remark">{remarkOf(line) || '（无备注）'}</span>
+                    <span className="import-row-date">
+                      {day(line.date)} · <span className="import-reason">{reason}</span>
+                    </span>
+                  </div>
+                  <span className="import-row-amount">{yuan(line.amount)}</span>
+                  {line.includable && (
+                    <IonToggle
+                      aria-label={`作为收入导入：${remarkOf(line)}`}
+                      checked={taken.has(line.key)}
+                      onIonChange={(e) => onTake(line.key, e.detail.checked)}
+                    >
+                      作为收入导入
+                    </IonToggle>
+                  )}
+                </li>
+              ))}
           </ul>
+          {preview.leftOut.length > SHOWN && !expanded.has('left-out') && (
+            <button
+              type="button"
+              className="import-again"
+              onClick={() => setExpanded((old) => new Set(old).add('left-out'))}
+            >
+              显示全部 {preview.leftOut.length} 笔
+            </button>
+          )}
         </section>
       )}
       {preview.malformed.length > 0 && (
@@ -312,7 +342,7 @@ function PreviewView({
             <h2>无法读取（{preview.malformed.length} 行）</h2>
           </header>
           <ul className="import-rows">
-            {preview.malformed.map((m) => (
+            {preview.malformed.slice(0, SHOWN).map((m) => (
               <li className="import-row" key={m.line}>
                 第 {m.line} 行：{m.reason}
               </li>
