@@ -117,6 +117,10 @@ export type ResetPasswordBody = Static<typeof ResetPasswordBody>;
 export const RefreshTokenBody = Type.Object({ refreshToken: Text(512) }, closed);
 export type RefreshTokenBody = Static<typeof RefreshTokenBody>;
 
+/** Sign-out: the session of this refresh token (and of the access token sent along) ends. */
+export const LogoutBody = Type.Object({ refreshToken: Type.Optional(Text(512)) }, closed);
+export type LogoutBody = Static<typeof LogoutBody>;
+
 export const RefreshTokenData = Type.Object({
   accessToken: Type.String(),
   refreshToken: Type.String(),

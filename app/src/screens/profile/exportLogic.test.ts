@@ -20,11 +20,29 @@ function entry(fields: ConstructorParameters<typeof Record>[0]): Record {
 describe('neutralise and csvField', () => {
   it.each([
     ['=SUM(A1:A9)', "'=SUM(A1:A9)"],
-    ['+1', "'+1"],
-    ['-2', "'-2"],
+    ['+1+cmd', "'+1+cmd"],
+    ['-2-x', "'-2-x"],
     ['@cmd', "'@cmd"],
     ['\tx', "'\tx"],
     ['\rx', "'\rx"],
+    // what a spreadsheet skips before it looks
+    ['  =1+1', "'  =1+1"],
+    ['\u00a0=1+1', "'\u00a0=1+1"],
+    ['\u200b=1+1', "'\u200b=1+1"],
+    ['\ufeff=1+1', "'\ufeff=1+1"],
+    ['\n=1+1', "'\n=1+1"],
+    ['\t\r\n @x', "'\t\r\n @x"],
+    // full-width forms
+    ['＝1+1', "'＝1+1"],
+    ['＋1', "'＋1"],
+    ['－1', "'－1"],
+    ['＠x', "'＠x"],
+    // a plain number stays a number; a word after a space is text
+    ['-12.50', '-12.50'],
+    ['+3', '+3'],
+    ['12', '12'],
+    ['- 12', "'- 12"],
+    ['  午饭', '  午饭'],
     ['a=b', 'a=b'],
     ['午饭', '午饭'],
     ['', ''],
