@@ -11,7 +11,7 @@ import {
   type Account,
 } from '@tallyo/testkit/syncFixtures';
 
-// The entry's own key (R27): one record per owner and key, whichever device creates it.
+// The entry's own key (R28): one record per owner and key, whichever device creates it.
 
 describeEachDb('sync: entry keys', (t) => {
   let a: Account;
@@ -23,7 +23,7 @@ describeEachDb('sync: entry keys', (t) => {
     await bind(t(), a, b);
   }
 
-  it('R27: a second device creating an entry under a held key gets the stored record, unchanged', async () => {
+  it('R28: a second device creating an entry under a held key gets the stored record, unchanged', async () => {
     await pair();
     const base = Date.now() - 60_000;
     const first = await upOk(
@@ -52,7 +52,7 @@ describeEachDb('sync: entry keys', (t) => {
     ]);
   });
 
-  it('R27: the answered duplicate moves the stamp, so the next download carries the stored copy', async () => {
+  it('R28: the answered duplicate moves the stamp, so the next download carries the stored copy', async () => {
     await pair();
     const base = Date.now() - 60_000;
     const id = (await upOk(t(), a, [item({ dedupeKey: 'k', updatedAt: base })], 'p1')).accepted[0]!
@@ -65,7 +65,7 @@ describeEachDb('sync: entry keys', (t) => {
     expect(later.records.map((r) => r.id)).toEqual([id]);
   });
 
-  it('R27: keys are per owner: the partner may hold the same key, and a key needs a creation', async () => {
+  it('R28: keys are per owner: the partner may hold the same key, and a key needs a creation', async () => {
     await pair();
     const mine = (await upOk(t(), a, [item({ dedupeKey: 'same' })], 'p1')).accepted[0]!.serverId;
     const theirs = (await upOk(t(), b, [item({ dedupeKey: 'same' })], 'p1')).accepted[0]!.serverId;
@@ -74,7 +74,7 @@ describeEachDb('sync: entry keys', (t) => {
     expect(records.map((r) => r.dedupe_key).sort()).toEqual(['same', 'same']);
   });
 
-  it('R27: an edit that leaves the key out, as an older app sends it, keeps the key', async () => {
+  it('R28: an edit that leaves the key out, as an older app sends it, keeps the key', async () => {
     await pair();
     const base = Date.now() - 60_000;
     const id = (await upOk(t(), a, [item({ dedupeKey: 'wx:4200001', updatedAt: base })], 'p1'))
@@ -93,7 +93,7 @@ describeEachDb('sync: entry keys', (t) => {
     expect((await down(t(), a)).records).toHaveLength(1);
   });
 
-  it('R27, R12: a deleted entry stays deleted when its key is created again', async () => {
+  it('R28, R12: a deleted entry stays deleted when its key is created again', async () => {
     await pair();
     const base = Date.now() - 60_000;
     const id = (await upOk(t(), a, [item({ dedupeKey: 'gone', updatedAt: base })], 'p1'))
@@ -104,7 +104,7 @@ describeEachDb('sync: entry keys', (t) => {
     expect((await down(t(), a)).records).toEqual([expect.objectContaining({ id, deleted: 1 })]);
   });
 
-  it('R27, R22: one upload naming a key many times makes one record', async () => {
+  it('R28, R22: one upload naming a key many times makes one record', async () => {
     await pair();
     const items = [1, 2, 3].map((n) => item({ dedupeKey: 'twice', amount: n }));
     const data = await upOk(t(), a, [...items, item({ dedupeKey: 'other' })], 'p1');
@@ -114,7 +114,7 @@ describeEachDb('sync: entry keys', (t) => {
     expect((await down(t(), a)).records).toHaveLength(2);
   });
 
-  it('R27, R3: a key that is not text of 1–128 characters refuses the creation alone', async () => {
+  it('R28, R3: a key that is not text of 1–128 characters refuses the creation alone', async () => {
     await pair();
     const bad = [
       item({ dedupeKey: '' }),
@@ -132,7 +132,7 @@ describeEachDb('sync: entry keys', (t) => {
     ]);
   });
 
-  it('R27: a paged download carries the key too', async () => {
+  it('R28: a paged download carries the key too', async () => {
     await pair();
     await upOk(t(), a, [item({ dedupeKey: 'paged' }), item()], 'p1');
     const r = await t().request<{ records: Array<{ dedupe_key?: string }> }>(

@@ -247,7 +247,7 @@ function toWire(r: Row, caller: number, clientId: string | null): RecordWire {
     wire.client_id = r.client_id;
     wire.client_local_id = r.client_local_id;
   }
-  // R27: every device holding the entry keeps its key, so none creates it again
+  // R28: every device holding the entry keeps its key, so none creates it again
   if (r.dedupe_key !== null) wire.dedupe_key = r.dedupe_key;
   return wire;
 }

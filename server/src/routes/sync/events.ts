@@ -123,7 +123,7 @@ export default async function syncEventRoutes(app: AuthenticatedApp): Promise<vo
 
       const unsubscribe = app.ctx.syncEvents.subscribe(auth.uid, {
         clientId,
-        notify: () => res.write('event: changed\ndata: {}\n\n'),
+        notify: (kind) => res.write(`event: ${kind}\ndata: {}\n\n`),
       });
       const heartbeat = setInterval(() => {
         res.write(': ping\n\n');

@@ -246,11 +246,24 @@ const cases: Case[] = [
     written: [{ id: 7, deleted: 1, type: 2, amount: 10, category_id: 1, remark: '旧', date: 5 }],
   },
   {
-    name: 'R11: a stale deletion is not applied',
+    name: 'R27: a deletion older than the last edit still wins, and keeps the later time',
     rows: [rec(7)],
     items: [item({ id: 7, deleted: 1, updatedAt: 400 })],
     said: [['accepted', 7, 500]],
-    written: [{ id: 7, deleted: 0, updated_at: 500, changed_at: NOW }],
+    written: [{ id: 7, deleted: 1, amount: 10, updated_at: 500, changed_at: NOW }],
+  },
+  {
+    name: 'R27: an edit after a deletion in the same upload stays a tombstone (R12)',
+    rows: [rec(7)],
+    items: [
+      item({ id: 7, deleted: 1, updatedAt: 400 }),
+      item({ id: 7, deleted: 0, updatedAt: 900, fields: { ...FIELDS, amount: 20 } }),
+    ],
+    said: [
+      ['accepted', 7, 500],
+      ['accepted', 7, 500],
+    ],
+    written: [{ id: 7, deleted: 1, amount: 10, updated_at: 500, changed_at: NOW }],
   },
   {
     name: 'R12: a tombstone is never revived; its time answers and its stamp moves',
@@ -387,13 +400,13 @@ const cases: Case[] = [
     written: [],
   },
   {
-    name: 'R27: a creation stores its key',
+    name: 'R28: a creation stores its key',
     items: [item({ clientLocalId: 'a', dedupeKey: 'alipay:2024001' })],
     said: [['accepted', 'new1', 800]],
     written: [{ id: 'new1', dedupe_key: 'alipay:2024001', amount: 20 }],
   },
   {
-    name: 'R27: a creation under a key the owner holds is that record, unapplied, stamp moved',
+    name: 'R28: a creation under a key the owner holds is that record, unapplied, stamp moved',
     rows: [rec(7, { client_id: 'phone-b', dedupe_key: 'k1' })],
     items: [item({ clientLocalId: 'a', dedupeKey: 'k1', updatedAt: 900 })],
     said: [['accepted', 7, 500]],
@@ -402,14 +415,14 @@ const cases: Case[] = [
     ],
   },
   {
-    name: 'R27: the key of a tombstone keeps the entry deleted',
+    name: 'R28: the key of a tombstone keeps the entry deleted',
     rows: [rec(7, { client_id: 'phone-b', dedupe_key: 'k1', deleted: 1 })],
     items: [item({ clientLocalId: 'a', dedupeKey: 'k1', updatedAt: 900 })],
     said: [['accepted', 7, 500]],
     written: [{ id: 7, deleted: 1, updated_at: 500, changed_at: NOW }],
   },
   {
-    name: 'R27: keys are per owner: the partner holding the key does not stop a creation',
+    name: 'R28: keys are per owner: the partner holding the key does not stop a creation',
     rows: [rec(7, { owner_uid: PARTNER, client_id: 'phone-b', dedupe_key: 'k1' })],
     caller: { partner: PARTNER },
     items: [item({ clientLocalId: 'a', dedupeKey: 'k1' })],
@@ -417,7 +430,7 @@ const cases: Case[] = [
     written: [{ id: 'new1', owner_uid: ME, dedupe_key: 'k1' }],
   },
   {
-    name: 'R27, R22: the same key twice in one upload is one record',
+    name: 'R28, R22: the same key twice in one upload is one record',
     items: [
       item({ clientLocalId: 'a', dedupeKey: 'k1', updatedAt: 800 }),
       item({ clientLocalId: 'b', dedupeKey: 'k1', updatedAt: 900 }),
@@ -434,7 +447,7 @@ const cases: Case[] = [
     ],
   },
   {
-    name: 'R27: without a device id the key still deduplicates',
+    name: 'R28: without a device id the key still deduplicates',
     rows: [rec(7, { dedupe_key: 'k1' })],
     caller: { clientId: null },
     items: [item({ dedupeKey: 'k1' })],
@@ -442,28 +455,28 @@ const cases: Case[] = [
     written: [{ id: 7, amount: 10 }],
   },
   {
-    name: "R27, R10: the device's own creation seen again is its change, whatever key it carries",
+    name: "R28, R10: the device's own creation seen again is its change, whatever key it carries",
     rows: [rec(7, { dedupe_key: 'k1' })],
     items: [item({ clientLocalId: 'L7', dedupeKey: 'k2', updatedAt: 800 })],
     said: [['accepted', 7, 800]],
     written: [{ id: 7, amount: 20, dedupe_key: 'k1' }],
   },
   {
-    name: 'R27: a change never alters the stored key',
+    name: 'R28: a change never alters the stored key',
     rows: [rec(7, { dedupe_key: 'k1' })],
     items: [item({ id: 7, dedupeKey: null, updatedAt: 800 })],
     said: [['accepted', 7, 800]],
     written: [{ id: 7, amount: 20, dedupe_key: 'k1' }],
   },
   {
-    name: 'R27, R25: the deletion of a creation under a held key deletes the record holding it',
+    name: 'R28, R25: the deletion of a creation under a held key deletes the record holding it',
     rows: [rec(7, { client_id: 'phone-b', dedupe_key: 'k1' })],
     items: [item({ clientLocalId: 'a', dedupeKey: 'k1', deleted: 1, updatedAt: 800 })],
     said: [['accepted', 7, 800]],
     written: [{ id: 7, deleted: 1, amount: 10, updated_at: 800 }],
   },
   {
-    name: 'R27, R25: with no record holding the key such a deletion stores nothing',
+    name: 'R28, R25: with no record holding the key such a deletion stores nothing',
     items: [item({ clientLocalId: 'a', dedupeKey: 'k1', deleted: 1, updatedAt: 800 })],
     said: [['vanished', 800]],
     written: [],

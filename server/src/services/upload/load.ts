@@ -12,7 +12,7 @@ export interface Loaded {
   byId: Map<number, RecordRow>;
   /** the caller's records of this device under their `clientLocalId` (R10), by that value */
   byLocalId: Map<string, RecordRow>;
-  /** the caller's records under the `dedupeKey` of a creation (R27), by that key */
+  /** the caller's records under the `dedupeKey` of a creation (R28), by that key */
   byDedupeKey: Map<string, RecordRow>;
 }
 

@@ -40,7 +40,7 @@ export interface Item {
   id: number | null;
   deleted: 0 | 1;
   updatedAt: number | null;
-  /** the entry's own key, unique per owner (R27); only a creation stores it */
+  /** the entry's own key, unique per owner (R28); only a creation stores it */
   dedupeKey: string | null;
   /** the business fields, or why they cannot be stored (R3: judged only when they would be) */
   fields: Fields | string;
@@ -104,7 +104,7 @@ function parseItem(
   if (updatedAt !== null && updatedAt !== undefined && !isInt(updatedAt))
     return reject(REASONS.updatedAt);
   let key: string | null = null;
-  // a creation is decided on it; any other item leaves the stored key as it is (R27)
+  // a creation is decided on it; any other item leaves the stored key as it is (R28)
   if ((id === null || id === undefined) && dedupeKey !== null && dedupeKey !== undefined) {
     if (
       typeof dedupeKey !== 'string' ||

@@ -15,7 +15,7 @@ export async function writeRecords(
 ): Promise<void> {
   const rows = dirty.map((w) => ({ ...w.row }));
   // R20: multi-row upserts in chunks under the parameter limit; each id once per statement. The
-  // owner, the device ids and the key (R27) are the creation's and never change after it.
+  // owner, the device ids and the key (R28) are the creation's and never change after it.
   for (const part of chunk(rows, RECORD_COLUMNS, ctx.kind)) {
     await trx
       .insertInto('records')
