@@ -275,11 +275,18 @@ describe('exporting the bills', () => {
     const monthFile = await exported(phone.page, '导出本月');
     expect(monthFile.name).toBe(`同心簿账单_${ym}.csv`);
     expect([...monthFile.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-    expect(monthFile.rows).toEqual([
+    expect(monthFile.rows.map((r) => r.slice(0, 6))).toEqual([
       ['日期', '类型', '分类', '金额', '备注', '记录人'],
       [`${ym}-01 09:05`, '支出', '餐饮', '12.50', `'${tricky}`, '小账'],
       [`${ym}-01 10:30`, '收入', '工资', '8000.00', '', '小账'],
       [`${ym}-01 20:00`, '支出', '购物', '66.60', "'@她买的", '小伴'],
+    ]);
+    // each entry's key, by its server id: importing the file again adds nothing
+    expect(monthFile.rows.map((r) => r[6])).toEqual([
+      '编号',
+      expect.stringMatching(/^tallyo:\d+$/),
+      expect.stringMatching(/^tallyo:\d+$/),
+      expect.stringMatching(/^tallyo:\d+$/),
     ]);
     await expect.poll(() => messageBarText(phone.page)).toBe('已导出 3 条账单');
     await messageBar(phone.page).first().waitFor({ state: 'detached' });

@@ -297,6 +297,8 @@ export const RecordWire = Type.Object({
   split: Type.Optional(Choice(0, 1, 2, 3)),
   /** cents of the amount that are `split_with`'s share (split 3) */
   partner_share: Type.Optional(Nullable(Type.Integer())),
+  /** the entry's own key (an imported trade number), unique per owner; absent when it has none */
+  dedupe_key: Type.Optional(Type.String()),
 });
 export type RecordWire = Static<typeof RecordWire>;
 
@@ -354,6 +356,8 @@ export const SyncUploadItem = Type.Object({
     Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2), Type.Literal(3)]),
   ),
   partnerShare: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
+  /** optional: the entry's own key; a creation under a key the owner holds is that entry */
+  dedupeKey: Type.Optional(Type.Union([Type.String(), Type.Null()])),
 });
 export type SyncUploadItem = Static<typeof SyncUploadItem>;
 

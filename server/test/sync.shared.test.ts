@@ -68,7 +68,7 @@ describeEachDb('sync of shared costs', (t) => {
   }
 
   describe('records', () => {
-    it("R28: a record without the members is the owner's own and downloads without them", async () => {
+    it("R29: a record without the members is the owner's own and downloads without them", async () => {
       const { a, b } = await trio();
       const made = await upOk(t(), a, [item()]);
       const got = byId((await down(t(), b)).records, made.accepted[0]!.serverId)!;
@@ -77,7 +77,7 @@ describeEachDb('sync of shared costs', (t) => {
         expect(got).not.toHaveProperty(member);
     });
 
-    it('R28: the members are stored and reach the partner; an edit without them keeps them', async () => {
+    it('R29: the members are stored and reach the partner; an edit without them keeps them', async () => {
       const { a, b } = await trio();
       const x = item({ amount: 35, payerUid: b.uid, splitWith: b.uid, split: 3, partnerShare: 0 });
       const id = (await upOk(t(), a, [x])).accepted[0]!.serverId!;
@@ -100,7 +100,7 @@ describeEachDb('sync of shared costs', (t) => {
       expect(paged).toMatchObject({ payer_uid: b.uid, split: 3 });
     });
 
-    it('R29: the payer, the counterpart and the share are judged against the pair', async () => {
+    it('R30: the payer, the counterpart and the share are judged against the pair', async () => {
       const { a, b, c } = await trio();
       const data = await upOk(t(), a, [
         item({ payerUid: c.uid, splitWith: b.uid, split: 1 }),
@@ -123,7 +123,7 @@ describeEachDb('sync of shared costs', (t) => {
       expect(alone.rejected.map((r) => r.reason)).toEqual([REASONS.split]);
     });
 
-    it('R29: after unbinding the members stay stored; binding again brings them back', async () => {
+    it('R30: after unbinding the members stay stored; binding again brings them back', async () => {
       const { a, b } = await trio();
       const id = (await upOk(t(), a, [item({ payerUid: a.uid, splitWith: b.uid, split: 1 })]))
         .accepted[0]!.serverId!;
@@ -152,7 +152,7 @@ describeEachDb('sync of shared costs', (t) => {
   });
 
   describe('settlements', () => {
-    it('R30: a settlement between the pair is stored and downloaded by both, never as a record', async () => {
+    it('R31: a settlement between the pair is stored and downloaded by both, never as a record', async () => {
       const { a, b } = await trio();
       const s = settlement({ fromUid: b.uid, toUid: a.uid, remark: '微信转账' });
       const answer = await settle(t(), a, [s]);
@@ -190,7 +190,7 @@ describeEachDb('sync of shared costs', (t) => {
       expect((await downPaged(t(), b)).settlements).toHaveLength(1);
     });
 
-    it('R30: a settlement outside the pair, unbound, or with a bad amount is refused', async () => {
+    it('R31: a settlement outside the pair, unbound, or with a bad amount is refused', async () => {
       const { a, b, c } = await trio();
       const answer = await settle(t(), a, [
         settlement({ fromUid: c.uid, toUid: a.uid }),
@@ -211,7 +211,7 @@ describeEachDb('sync of shared costs', (t) => {
       expect((await down(t(), c)).settlements).toBeUndefined();
     });
 
-    it('R30: the partner may delete it, a stranger may not; the later whole record wins, tombstones are final', async () => {
+    it('R31: the partner may delete it, a stranger may not; the later whole record wins, tombstones are final', async () => {
       const { a, b, c } = await trio();
       const t0 = Date.now() - 10_000;
       const s = settlement({ fromUid: b.uid, toUid: a.uid, updatedAt: t0 });
@@ -242,7 +242,7 @@ describeEachDb('sync of shared costs', (t) => {
       });
     });
 
-    it('R30: a creation sent twice is one settlement (R10), an unknown deletion stores nothing (R25)', async () => {
+    it('R31: a creation sent twice is one settlement (R10), an unknown deletion stores nothing (R25)', async () => {
       const { a, b } = await trio();
       const s = settlement({ fromUid: a.uid, toUid: b.uid });
       const first = await settle(t(), a, [s]);
@@ -255,7 +255,7 @@ describeEachDb('sync of shared costs', (t) => {
       expect((await down(t(), b)).settlements).toHaveLength(1);
     });
 
-    it('R31: downloads bring changed settlements; unbinding hides them, binding again brings them all', async () => {
+    it('R32: downloads bring changed settlements; unbinding hides them, binding again brings them all', async () => {
       const { a, b } = await trio();
       await settle(t(), a, [settlement({ fromUid: b.uid, toUid: a.uid })]);
       const first = await down(t(), b);

@@ -95,6 +95,8 @@ export interface RecordsTable {
   /** X-Client-Id of the device that created it, for idempotent creation */
   client_id: string | null;
   client_local_id: string | null;
+  /** the entry's own key (an imported trade number, a recurring occurrence), unique per owner */
+  dedupe_key: string | null;
   type: number;
   amount: number;
   category_id: number | null;

@@ -31,6 +31,7 @@ interface Row {
   owner_uid: number;
   client_id: string | null;
   client_local_id: string | null;
+  dedupe_key: string | null;
   type: number;
   amount: number;
   category_id: number | null;
@@ -51,6 +52,7 @@ const ROW_COLUMNS = [
   'owner_uid',
   'client_id',
   'client_local_id',
+  'dedupe_key',
   'type',
   'amount',
   'category_id',
@@ -182,6 +184,7 @@ function recordsQuery(
         'records.owner_uid',
         'records.client_id',
         'records.client_local_id',
+        'records.dedupe_key',
         'records.type',
         'records.amount',
         'records.category_id',
@@ -246,7 +249,7 @@ function toWire(r: Row, caller: number, clientId: string | null): RecordWire {
     updated_at: r.updated_at,
     deleted: r.deleted === 1 ? 1 : 0,
   };
-  // R28: only a shared record carries the sharing members; absent, it is the owner's own
+  // R29: only a shared record carries the sharing members; absent, it is the owner's own
   if (r.split_with !== null || r.split !== 0 || r.payer_uid !== null) {
     wire.payer_uid = r.payer_uid;
     wire.split_with = r.split_with;
@@ -264,6 +267,8 @@ function toWire(r: Row, caller: number, clientId: string | null): RecordWire {
     wire.client_id = r.client_id;
     wire.client_local_id = r.client_local_id;
   }
+  // R28: every device holding the entry keeps its key, so none creates it again
+  if (r.dedupe_key !== null) wire.dedupe_key = r.dedupe_key;
   return wire;
 }
 
@@ -321,7 +326,7 @@ function int(n: number): string {
 }
 
 const WIRE_COLUMNS =
-  'r.id, r.owner_uid, r.client_id, r.client_local_id, r.type, r.amount, r.category_id, ' +
+  'r.id, r.owner_uid, r.client_id, r.client_local_id, r.dedupe_key, r.type, r.amount, r.category_id, ' +
   'c.name as category_name, r.remark, r.date, r.created_at, r.updated_at, r.deleted, ' +
   'r.payer_uid, r.split_with, r.split, r.partner_share';
 
@@ -381,7 +386,7 @@ const DOWNLOAD_SINCE: PreparedStatement = {
 const SETTLEMENT_COLUMNS =
   't.id, t.owner_uid, t.low_uid, t.high_uid, t.from_uid, t.to_uid, t.amount_cents, t.date, ' +
   't.remark, t.client_id, t.client_local_id, t.created_at, t.updated_at, t.changed_at, t.deleted';
-// R31: the pair's settlements, read in the same message: the pair as the read above sees it
+// R32: the pair's settlements, read in the same message: the pair as the read above sees it
 const PAIR_SETTLEMENTS =
   `select ${SETTLEMENT_COLUMNS} from settlements as t, users as me, users as p ` +
   'where me.uid = $1 and p.uid = me.bound_user_id and p.bound_user_id = $1 ' +
@@ -667,7 +672,7 @@ export async function download(
     const records = new Array<RecordWire>(rows.length);
     for (let i = 0; i < rows.length; i++) records[i] = toWire(rows[i]!, uid, clientId);
     const answer: SyncDownloadData = { serverTime, records };
-    // R31: the pair's settlements come with the first page, chosen as the partner's records are
+    // R32: the pair's settlements come with the first page, chosen as the partner's records are
     if (!cursor && partner !== null) {
       const since = plan.owners[1]?.since ?? null;
       const found = await readSettlements(trx, uid, partner, since);

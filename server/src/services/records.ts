@@ -121,7 +121,7 @@ export async function upload(
   if (items.length === 0 && settlementItems.length === 0) return answerOf(answerUpload(parsed, []));
 
   // only an item with an id can touch a partner's record; creations need no partner lock.
-  // Every settlement is the pair's, and sharing names the partner (R28): those need the pair.
+  // Every settlement is the pair's, and sharing names the partner (R29): those need the pair.
   const touchesOthers =
     settlementItems.length > 0 ||
     items.some(

@@ -100,6 +100,7 @@ function recordFromWire(wire: RecordWire | Arrived<RecordWire>): Record {
     splitWith: toInt(w.split_with),
     split: toInt(w.split) ?? Split.own,
     partnerShare: toInt(w.partner_share),
+    dedupeKey: toText(w.dedupe_key, 'dedupe_key'),
   });
 }
 
@@ -256,12 +257,17 @@ export function uploadItem(record: Record): SyncUploadItem | IncompleteUploadIte
     split: split === 1 || split === 2 || split === 3 ? split : 0,
     partnerShare: record.partnerShare ?? null,
   } as const;
+  // only a creation's key counts (the server keeps it after); an older server ignores it
+  const key =
+    record.dedupeKey !== undefined && record.serverId === undefined
+      ? { dedupeKey: record.dedupeKey }
+      : {};
   const { type, amount } = record;
   const date = ms(record.date);
   if ((type === 1 || type === 2) && amount !== undefined && date !== null) {
-    return { ...common, type, amount, ...rest, date, ...tail };
+    return { ...common, type, amount, ...rest, date, ...tail, ...key };
   }
-  return { ...common, type: type ?? null, amount: amount ?? null, ...rest, date, ...tail };
+  return { ...common, type: type ?? null, amount: amount ?? null, ...rest, date, ...tail, ...key };
 }
 
 /** One accepted item of an upload answer, judged. */

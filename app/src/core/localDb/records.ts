@@ -32,6 +32,7 @@ export const RECORD_COLUMNS: readonly (keyof RecordRow)[] = [
   'split_with',
   'split',
   'partner_share',
+  'dedupe_key',
 ];
 
 /** Who paid and how it splits: a download sets them as the server has them (absent: own). */

@@ -5,7 +5,7 @@ import { newClientIdSteps } from './device';
 // stored version (PRAGMA user_version) is what `openSchema` reads and writes; nothing else does.
 
 export const DATABASE_NAME = 'tallyo.db';
-const DATABASE_VERSION = 5;
+const DATABASE_VERSION = 6;
 
 const CREATE_USERS = `CREATE TABLE users (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -96,7 +96,18 @@ const UPGRADE_RECORDS_TO_4: readonly string[] = [
 ];
 
 /**
- * Version 5: who paid an expense and how it splits with the partner (every row before is the
+ * Version 5: the entry's own key (`dedupe_key`: an imported trade number, a recurring
+ * occurrence), kept as the server sends it. The server holds one record per owner and key; here
+ * the key is only looked up (an import leaves out what the account holds already), so the index
+ * is not unique: a download must never fail on a row still waiting for the server's answer.
+ */
+const RECORDS_TO_5: readonly string[] = [
+  'ALTER TABLE records ADD COLUMN dedupe_key TEXT',
+  'CREATE INDEX idx_records_dedupe ON records (account_uid, dedupe_key) WHERE dedupe_key IS NOT NULL',
+];
+
+/**
+ * Version 6: who paid an expense and how it splits with the partner (every row before is the
  * recorder's own: nulls and split 0), and the pair's settlements, synchronised as entries are
  * but never one of them (`server_id` per account, as records; `local_id` marks a sent creation).
  */
@@ -128,8 +139,7 @@ const SHARED_COSTS: readonly string[] = [
 function createRecordsTable(): SqlStep[] {
   return [
     { sql: CREATE_RECORDS },
-    ...EXTEND_RECORDS.map((sql) => ({ sql })),
-    ...SHARED_COSTS.map((sql) => ({ sql })),
+    ...[...EXTEND_RECORDS, ...RECORDS_TO_5, ...SHARED_COSTS].map((sql) => ({ sql })),
   ];
 }
 
@@ -144,7 +154,8 @@ function onCreate(): SqlStep[] {
 
 /**
  * Schemas before version 3 kept records in a form that is gone: the records table starts over
- * (and so this installation's id). Version 3 keeps its rows and gains the indexes.
+ * (and so this installation's id). Version 3 keeps its rows and gains the indexes; version 4
+ * keeps them and gains the key.
  */
 function onUpgrade(oldVersion: number): SqlStep[] {
   if (oldVersion < 3) {
@@ -157,7 +168,8 @@ function onUpgrade(oldVersion: number): SqlStep[] {
   }
   const steps: string[] = [];
   if (oldVersion < 4) steps.push(...UPGRADE_RECORDS_TO_4);
-  if (oldVersion < 5) steps.push(...SHARED_COSTS);
+  if (oldVersion < 5) steps.push(...RECORDS_TO_5);
+  if (oldVersion < 6) steps.push(...SHARED_COSTS);
   return steps.map((sql) => ({ sql }));
 }
 

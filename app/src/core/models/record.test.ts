@@ -21,6 +21,7 @@ const full = new Record({
   localId: 'abc',
   serverId: 99,
   deleted: 0,
+  dedupeKey: 'alipay:2024031522001',
 });
 
 describe('Record row form', () => {
@@ -45,6 +46,7 @@ describe('Record row form', () => {
       'split_with',
       'split',
       'partner_share',
+      'dedupe_key',
     ]);
     expect(row).toEqual({
       id: 7,
@@ -65,6 +67,7 @@ describe('Record row form', () => {
       split_with: null,
       split: null,
       partner_share: null,
+      dedupe_key: 'alipay:2024031522001',
     });
   });
 
@@ -145,6 +148,7 @@ describe('Record.fromMap', () => {
 
   it('refuses text fields that are not text', () => {
     expect(() => Record.fromMap({ remark: 5 })).toThrow(TypeError);
+    expect(() => Record.fromMap({ dedupe_key: 5 })).toThrow(TypeError);
   });
 });
 

@@ -30,6 +30,11 @@ export interface RecordFields extends BaseFields {
   date?: DateTime | undefined;
   deleted?: number | undefined;
   /**
+   * The entry's own key, kept with it everywhere it syncs: the trade number of an imported bill
+   * line, or the key of this app's own export. The server holds one entry per owner and key.
+   */
+  dedupeKey?: string | undefined;
+  /**
    * The account that wrote or downloaded the row on this device (never sent to the server).
    * Until the server names the owner, an entry of this account is the account's own.
    */
@@ -75,6 +80,7 @@ export interface RecordRow {
   split_with: number | null;
   split: number | null;
   partner_share: number | null;
+  dedupe_key: string | null;
 }
 
 /** Amount conversion: numbers as they are, decimal text parsed; anything else gives undefined. */
@@ -106,6 +112,7 @@ export class Record extends BaseModel implements RecordFields {
   remark?: string | undefined;
   date?: DateTime | undefined;
   deleted?: number | undefined;
+  dedupeKey?: string | undefined;
   accountUid?: number | undefined;
   payerUid?: number | undefined;
   splitWith?: number | undefined;
@@ -122,6 +129,7 @@ export class Record extends BaseModel implements RecordFields {
     this.remark = fields.remark;
     this.date = fields.date;
     this.deleted = fields.deleted;
+    this.dedupeKey = fields.dedupeKey;
     this.accountUid = fields.accountUid;
     this.payerUid = fields.payerUid;
     this.splitWith = fields.splitWith;
@@ -150,6 +158,7 @@ export class Record extends BaseModel implements RecordFields {
       remark: this.remark,
       date: this.date,
       deleted: this.deleted,
+      dedupeKey: this.dedupeKey,
       accountUid: this.accountUid,
       payerUid: this.payerUid,
       splitWith: this.splitWith,
@@ -178,6 +187,7 @@ export class Record extends BaseModel implements RecordFields {
       split_with: this.splitWith ?? null,
       split: this.split ?? null,
       partner_share: this.partnerShare ?? null,
+      dedupe_key: this.dedupeKey ?? null,
     };
   }
 
@@ -199,6 +209,7 @@ export class Record extends BaseModel implements RecordFields {
       localId: localId === undefined || localId === null ? undefined : String(localId),
       serverId: toInt(map['server_id']),
       deleted: toInt(map['deleted']),
+      dedupeKey: toText(map['dedupe_key'], 'dedupe_key'),
       accountUid: toInt(map['account_uid']),
       payerUid: toInt(map['payer_uid']),
       splitWith: toInt(map['split_with']),

@@ -25,7 +25,7 @@ import { useMounted } from '../../widgets/hooks/useMounted';
 import { initialOf } from '../auth/authLogic';
 import { displayName, pendingCount, signOutMessage } from './profileLogic';
 import { syncStatusProvider } from '../../core/providers/syncStatusProvider';
-import { ExportRow, UnbindRow } from './ProfileLedgerActions';
+import { ExportRow, ImportRow, UnbindRow } from './ProfileLedgerActions';
 import './ProfileScreen.css';
 import { debugLog } from '../../core/log';
 
@@ -270,6 +270,8 @@ export function ProfileScreen() {
               <SyncStatusRow />
               <div className="profile-divider" />
               <ExportRow />
+              <div className="profile-divider" />
+              <ImportRow />
             </AppCard>
             <AppCard padding="12px 12px 6px">
               <h2 className="profile-section-title">关于与帮助</h2>

@@ -7,9 +7,11 @@ import { formatCents, toCents } from '../../core/ledger/money';
 import type { Settlement } from '../../core/models/settlement';
 import { isShared, sharesOf } from '../../core/sharing/balance';
 import type { CategoriesState } from '../../core/providers/categoriesProvider';
+import { exportKey } from '../../core/billImport';
 import { UNCATEGORISED } from '../../core/ledger/categories';
 import { displayName, type NamedUser } from './profileLogic';
 
+// 编号 is each entry's key: importing the file again (on any phone of the pair) adds nothing
 const CSV_COLUMNS = [
   '日期',
   '类型',
@@ -17,6 +19,7 @@ const CSV_COLUMNS = [
   '金额',
   '备注',
   '记录人',
+  '编号',
   '付款人',
   '我的份额',
   '对方份额',
@@ -128,6 +131,8 @@ export function buildCsv(
         formatCents(x.amountCents),
         textCell(x.remark ?? ''),
         textCell(personOf(x.ownerUid ?? people.me.uid, people)),
+        // no key: a settlement is not an entry an import could bring back
+        '',
         textCell(personOf(x.fromUid, people)),
         '',
         '',
@@ -149,6 +154,7 @@ export function buildCsv(
         formatCents(toCents(r.amount)),
         textCell(r.remark ?? ''),
         textCell(recorderOf(r, people)),
+        textCell(exportKey(r)),
         textCell(payer),
         mine,
         theirs,

@@ -64,7 +64,7 @@ const cases: Array<{
   written?: Array<Partial<SettlementRow>>;
 }> = [
   {
-    name: 'R30: a creation between the pair is stored, owned by the caller, the pair ordered',
+    name: 'R31: a creation between the pair is stored, owned by the caller, the pair ordered',
     items: [item({ clientLocalId: 'a' })],
     said: [['accepted', 'new', 800]],
     written: [
@@ -72,18 +72,18 @@ const cases: Array<{
     ],
   },
   {
-    name: 'R30: a settlement with someone who is not the partner, or while unbound, is refused',
+    name: 'R31: a settlement with someone who is not the partner, or while unbound, is refused',
     items: [item({ fields: { ...FIELDS, from_uid: STRANGER } })],
     said: [['rejected', R.people]],
   },
   {
-    name: 'R30: unbound, nothing can be created',
+    name: 'R31: unbound, nothing can be created',
     caller: { partner: null },
     items: [item()],
     said: [['rejected', R.people]],
   },
   {
-    name: 'R30: the partner changes it; a later whole record wins (R6)',
+    name: 'R31: the partner changes it; a later whole record wins (R6)',
     rows: [row(7)],
     caller: { uid: PARTNER, partner: ME },
     items: [item({ id: 7 })],
@@ -91,14 +91,14 @@ const cases: Array<{
     written: [{ id: 7, amount_cents: 900, owner_uid: ME, updated_at: 800 }],
   },
   {
-    name: 'R30: an older item is accepted without being applied (R7)',
+    name: 'R31: an older item is accepted without being applied (R7)',
     rows: [row(7)],
     items: [item({ id: 7, updatedAt: 400 })],
     said: [['accepted', 7, 500]],
     written: [{ id: 7, amount_cents: 1500, changed_at: NOW }],
   },
   {
-    name: 'R30: a stranger, or a former partner, reaches nothing, as a missing id',
+    name: 'R31: a stranger, or a former partner, reaches nothing, as a missing id',
     rows: [row(7)],
     caller: { uid: STRANGER, partner: null },
     items: [item({ id: 7 }), item({ id: 99 })],
@@ -108,14 +108,14 @@ const cases: Array<{
     ],
   },
   {
-    name: 'R30: after unbinding, even its recorder cannot change it',
+    name: 'R31: after unbinding, even its recorder cannot change it',
     rows: [row(7)],
     caller: { partner: null },
     items: [item({ id: 7, deleted: 1 })],
     said: [['rejected', R.notFound]],
   },
   {
-    name: 'R30: a deletion keeps the members; a tombstone is final (R11, R12)',
+    name: 'R31: a deletion keeps the members; a tombstone is final (R11, R12)',
     rows: [row(7)],
     items: [item({ id: 7, deleted: 1 }), item({ id: 7, updatedAt: 900 })],
     said: [
@@ -125,14 +125,14 @@ const cases: Array<{
     written: [{ id: 7, deleted: 1, amount_cents: 1500 }],
   },
   {
-    name: 'R30: a deletion older than the last change still wins, keeping the later time (R27)',
+    name: 'R31: a deletion older than the last change still wins, keeping the later time (R27)',
     rows: [row(7)],
     items: [item({ id: 7, deleted: 1, updatedAt: 300 })],
     said: [['accepted', 7, 500]],
     written: [{ id: 7, deleted: 1, updated_at: 500 }],
   },
   {
-    name: 'R30: a creation seen before is a change of it (R10), twice in one upload one record (R22)',
+    name: 'R31: a creation seen before is a change of it (R10), twice in one upload one record (R22)',
     rows: [row(7, { client_local_id: 'k' })],
     items: [
       item({ clientLocalId: 'k', updatedAt: 810 }),
@@ -146,13 +146,13 @@ const cases: Array<{
     ],
   },
   {
-    name: 'R30: the deletion of a creation that never arrived stores nothing (R25)',
+    name: 'R31: the deletion of a creation that never arrived stores nothing (R25)',
     items: [item({ clientLocalId: 'gone', deleted: 1 })],
     said: [['vanished']],
     written: [],
   },
   {
-    name: 'R30: bad business members refuse a creation or a change, never a deletion',
+    name: 'R31: bad business members refuse a creation or a change, never a deletion',
     rows: [row(7)],
     items: [item({ fields: R.amount }), item({ id: 7, fields: R.amount, deleted: 1 })],
     said: [

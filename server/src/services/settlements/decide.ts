@@ -3,7 +3,7 @@ import type { Caller } from '../upload/decide';
 import { SETTLEMENT_REASONS, type SettlementFields, type SettlementItem } from './parse';
 
 // The rules of a settlement upload over the loaded rows, without a database: those of records
-// (R4, R6–R12, R22, R25, R27) with the pair's own access rule (R30).
+// (R4, R6–R12, R22, R25, R27) with the pair's own access rule (R31).
 
 export interface LoadedSettlements {
   byId: Map<number, SettlementRow>;
@@ -27,7 +27,7 @@ export interface SettlementDecision {
   dirty: SettlementWorking[];
 }
 
-/** R30: a settlement is between the caller and the current partner, one paying the other. */
+/** R31: a settlement is between the caller and the current partner, one paying the other. */
 function betweenPair(f: SettlementFields, uid: number, partner: number | null): boolean {
   if (partner === null) return false;
   return (
@@ -52,7 +52,7 @@ export function decideSettlements(
   };
   const made = new Map<string, SettlementWorking>();
   const clamp = (item: SettlementItem) => Math.min(item.updatedAt ?? now, now);
-  // R30: only the pair the settlement is between may change it, and only while they are a pair
+  // R31: only the pair the settlement is between may change it, and only while they are a pair
   const mayChange = (row: SettlementRow) =>
     partner !== null &&
     row.low_uid === Math.min(uid, partner) &&

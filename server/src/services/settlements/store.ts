@@ -144,7 +144,7 @@ export function settlementToWire(
 }
 
 /**
- * R31: the pair's settlements changed since `since` (all of them with null), in a download's
+ * R32: the pair's settlements changed since `since` (all of them with null), in a download's
  * transaction.
  */
 export async function readSettlements(

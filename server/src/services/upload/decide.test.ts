@@ -19,6 +19,7 @@ function rec(id: number, over: Partial<RecordRow> = {}): RecordRow {
     owner_uid: ME,
     client_id: PHONE,
     client_local_id: `L${id}`,
+    dedupe_key: null,
     type: 2,
     amount: 10,
     category_id: 1,
@@ -44,23 +45,31 @@ function item(over: Partial<Item> = {}): Item {
     id: null,
     deleted: 0,
     updatedAt: 800,
+    dedupeKey: null,
     fields: { ...FIELDS },
     share: {},
     ...over,
   };
 }
 
-/** What the load phase hands over: rows by id, and the caller's rows of this device by key. */
+/**
+ * What the load phase hands over: rows by id, the caller's rows of this device by key, and the
+ * caller's rows by their own key.
+ */
 function loadedOf(rows: RecordRow[], caller: Caller): Loaded {
   const byId = new Map(rows.map((r) => [r.id, r]));
   const byLocalId = new Map<string, RecordRow>();
+  const byDedupeKey = new Map<string, RecordRow>();
+  for (const r of rows) {
+    if (r.owner_uid === caller.uid && r.dedupe_key !== null) byDedupeKey.set(r.dedupe_key, r);
+  }
   if (caller.clientId !== null) {
     for (const r of rows) {
       if (r.owner_uid === caller.uid && r.client_id === caller.clientId && r.client_local_id)
         byLocalId.set(r.client_local_id, r);
     }
   }
-  return { byId, byLocalId };
+  return { byId, byLocalId, byDedupeKey };
 }
 
 type Said = ['accepted', number | string, number] | ['rejected', string] | ['vanished', number];
@@ -94,20 +103,20 @@ const SHARED = { payer_uid: PARTNER, split_with: PARTNER, split: 1, partner_shar
 
 const cases: Case[] = [
   {
-    name: "R28: a creation without sharing members is the recorder's own",
+    name: "R29: a creation without sharing members is the recorder's own",
     items: [item({ clientLocalId: 'a' })],
     said: [['accepted', 'new1', 800]],
     written: [{ payer_uid: null, split_with: null, split: 0, partner_share: null }],
   },
   {
-    name: 'R28: a creation shared with the partner, paid by the partner, is stored as sent',
+    name: 'R29: a creation shared with the partner, paid by the partner, is stored as sent',
     caller: { partner: PARTNER },
     items: [item({ share: SHARED })],
     said: [['accepted', 'new1', 800]],
     written: [SHARED],
   },
   {
-    name: 'R28: a change without sharing members (an older app) keeps payer and split',
+    name: 'R29: a change without sharing members (an older app) keeps payer and split',
     rows: [rec(7, { ...SHARED, split: 3, partner_share: 700 })],
     caller: { partner: PARTNER },
     items: [item({ id: 7, fields: { ...FIELDS, amount: 9 } })],
@@ -115,7 +124,7 @@ const cases: Case[] = [
     written: [{ id: 7, amount: 9, ...SHARED, split: 3, partner_share: 700 }],
   },
   {
-    name: 'R28: a change that carries only the split keeps the stored payer',
+    name: 'R29: a change that carries only the split keeps the stored payer',
     rows: [rec(7, SHARED)],
     caller: { partner: PARTNER },
     items: [item({ id: 7, share: { split: 2 } })],
@@ -123,7 +132,7 @@ const cases: Case[] = [
     written: [{ id: 7, payer_uid: PARTNER, split_with: PARTNER, split: 2 }],
   },
   {
-    name: 'R28: the partner edits the split of a record shared with them',
+    name: 'R29: the partner edits the split of a record shared with them',
     rows: [rec(7, { ...SHARED, payer_uid: ME })],
     caller: { uid: PARTNER, partner: ME },
     items: [item({ id: 7, share: { split: 2 } })],
@@ -131,7 +140,7 @@ const cases: Case[] = [
     written: [{ id: 7, owner_uid: ME, payer_uid: ME, split_with: PARTNER, split: 2 }],
   },
   {
-    name: 'R28: setting the split back to own keeps a valid record',
+    name: 'R29: setting the split back to own keeps a valid record',
     rows: [rec(7, SHARED)],
     caller: { partner: PARTNER },
     items: [item({ id: 7, share: { split: 0, payer_uid: null, split_with: null } })],
@@ -139,35 +148,35 @@ const cases: Case[] = [
     written: [{ id: 7, payer_uid: null, split_with: null, split: 0 }],
   },
   {
-    name: 'R29: a split with someone who is not the partner is refused',
+    name: 'R30: a split with someone who is not the partner is refused',
     caller: { partner: PARTNER },
     items: [item({ share: { ...SHARED, split_with: STRANGER, payer_uid: ME } })],
     said: [['rejected', REASONS.split]],
     written: [],
   },
   {
-    name: 'R29: a split while unbound is refused',
+    name: 'R30: a split while unbound is refused',
     caller: { partner: null },
     items: [item({ share: { ...SHARED, payer_uid: ME } })],
     said: [['rejected', REASONS.split]],
     written: [],
   },
   {
-    name: 'R29: a payer who is neither the owner nor the counterpart is refused',
+    name: 'R30: a payer who is neither the owner nor the counterpart is refused',
     caller: { partner: PARTNER },
     items: [item({ share: { ...SHARED, payer_uid: STRANGER } })],
     said: [['rejected', REASONS.payer]],
     written: [],
   },
   {
-    name: 'R29: a payer other than the owner without a split partner is refused',
+    name: 'R30: a payer other than the owner without a split partner is refused',
     caller: { partner: PARTNER },
     items: [item({ share: { payer_uid: PARTNER } })],
     said: [['rejected', REASONS.split]],
     written: [],
   },
   {
-    name: 'R29: a custom share above the amount is refused, one equal to it is taken',
+    name: 'R30: a custom share above the amount is refused, one equal to it is taken',
     caller: { partner: PARTNER },
     items: [
       item({ share: { ...SHARED, split: 3, partner_share: 2001 } }),
@@ -182,14 +191,14 @@ const cases: Case[] = [
     written: [{ split: 3, partner_share: 2000 }],
   },
   {
-    name: 'R29: income is never shared',
+    name: 'R30: income is never shared',
     caller: { partner: PARTNER },
     items: [item({ fields: { ...FIELDS, type: 1 }, share: SHARED })],
     said: [['rejected', REASONS.split]],
     written: [],
   },
   {
-    name: 'R29: bad sharing members refuse the item, and a deletion does not judge them',
+    name: 'R30: bad sharing members refuse the item, and a deletion does not judge them',
     rows: [rec(7)],
     caller: { partner: PARTNER },
     items: [item({ share: REASONS.payer }), item({ id: 7, deleted: 1, share: REASONS.split })],
@@ -200,7 +209,7 @@ const cases: Case[] = [
     written: [{ id: 7, deleted: 1 }],
   },
   {
-    name: 'R29: after unbinding, an edit of a record shared with the former partner is kept',
+    name: 'R30: after unbinding, an edit of a record shared with the former partner is kept',
     rows: [rec(7, { ...SHARED, payer_uid: ME })],
     caller: { partner: null },
     items: [item({ id: 7, share: { split_with: PARTNER, split: 1, payer_uid: ME } })],
@@ -217,6 +226,7 @@ const cases: Case[] = [
         owner_uid: ME,
         client_id: PHONE,
         client_local_id: 'a',
+        dedupe_key: null,
         ...FIELDS,
         created_at: NOW,
         updated_at: 800,
@@ -507,6 +517,88 @@ const cases: Case[] = [
     rows: [rec(7)],
     caller: { clientId: null },
     items: [item({ clientLocalId: 'L7', deleted: 1 })],
+    said: [['vanished', 800]],
+    written: [],
+  },
+  {
+    name: 'R28: a creation stores its key',
+    items: [item({ clientLocalId: 'a', dedupeKey: 'alipay:2024001' })],
+    said: [['accepted', 'new1', 800]],
+    written: [{ id: 'new1', dedupe_key: 'alipay:2024001', amount: 20 }],
+  },
+  {
+    name: 'R28: a creation under a key the owner holds is that record, unapplied, stamp moved',
+    rows: [rec(7, { client_id: 'phone-b', dedupe_key: 'k1' })],
+    items: [item({ clientLocalId: 'a', dedupeKey: 'k1', updatedAt: 900 })],
+    said: [['accepted', 7, 500]],
+    written: [
+      { id: 7, amount: 10, remark: '旧', updated_at: 500, changed_at: NOW, dedupe_key: 'k1' },
+    ],
+  },
+  {
+    name: 'R28: the key of a tombstone keeps the entry deleted',
+    rows: [rec(7, { client_id: 'phone-b', dedupe_key: 'k1', deleted: 1 })],
+    items: [item({ clientLocalId: 'a', dedupeKey: 'k1', updatedAt: 900 })],
+    said: [['accepted', 7, 500]],
+    written: [{ id: 7, deleted: 1, updated_at: 500, changed_at: NOW }],
+  },
+  {
+    name: 'R28: keys are per owner: the partner holding the key does not stop a creation',
+    rows: [rec(7, { owner_uid: PARTNER, client_id: 'phone-b', dedupe_key: 'k1' })],
+    caller: { partner: PARTNER },
+    items: [item({ clientLocalId: 'a', dedupeKey: 'k1' })],
+    said: [['accepted', 'new1', 800]],
+    written: [{ id: 'new1', owner_uid: ME, dedupe_key: 'k1' }],
+  },
+  {
+    name: 'R28, R22: the same key twice in one upload is one record',
+    items: [
+      item({ clientLocalId: 'a', dedupeKey: 'k1', updatedAt: 800 }),
+      item({ clientLocalId: 'b', dedupeKey: 'k1', updatedAt: 900 }),
+      item({ clientLocalId: 'c', dedupeKey: 'k2' }),
+    ],
+    said: [
+      ['accepted', 'new1', 800],
+      ['accepted', 'new1', 800],
+      ['accepted', 'new2', 800],
+    ],
+    written: [
+      { id: 'new1', client_local_id: 'a', dedupe_key: 'k1', updated_at: 800 },
+      { id: 'new2', client_local_id: 'c', dedupe_key: 'k2' },
+    ],
+  },
+  {
+    name: 'R28: without a device id the key still deduplicates',
+    rows: [rec(7, { dedupe_key: 'k1' })],
+    caller: { clientId: null },
+    items: [item({ dedupeKey: 'k1' })],
+    said: [['accepted', 7, 500]],
+    written: [{ id: 7, amount: 10 }],
+  },
+  {
+    name: "R28, R10: the device's own creation seen again is its change, whatever key it carries",
+    rows: [rec(7, { dedupe_key: 'k1' })],
+    items: [item({ clientLocalId: 'L7', dedupeKey: 'k2', updatedAt: 800 })],
+    said: [['accepted', 7, 800]],
+    written: [{ id: 7, amount: 20, dedupe_key: 'k1' }],
+  },
+  {
+    name: 'R28: a change never alters the stored key',
+    rows: [rec(7, { dedupe_key: 'k1' })],
+    items: [item({ id: 7, dedupeKey: null, updatedAt: 800 })],
+    said: [['accepted', 7, 800]],
+    written: [{ id: 7, amount: 20, dedupe_key: 'k1' }],
+  },
+  {
+    name: 'R28, R25: the deletion of a creation under a held key deletes the record holding it',
+    rows: [rec(7, { client_id: 'phone-b', dedupe_key: 'k1' })],
+    items: [item({ clientLocalId: 'a', dedupeKey: 'k1', deleted: 1, updatedAt: 800 })],
+    said: [['accepted', 7, 800]],
+    written: [{ id: 7, deleted: 1, amount: 10, updated_at: 800 }],
+  },
+  {
+    name: 'R28, R25: with no record holding the key such a deletion stores nothing',
+    items: [item({ clientLocalId: 'a', dedupeKey: 'k1', deleted: 1, updatedAt: 800 })],
     said: [['vanished', 800]],
     written: [],
   },

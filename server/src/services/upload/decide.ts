@@ -47,7 +47,7 @@ function centsOf(amount: number): number {
 }
 
 /**
- * R28: the sharing members an item carries, merged over the stored ones, as they may be stored:
+ * R29: the sharing members an item carries, merged over the stored ones, as they may be stored:
  * the split is between the owner and the owner's partner, the payer one of the two, a custom
  * share within the amount, and only an expense is shared. Answers the merged members or why not.
  */
@@ -104,6 +104,13 @@ export function decide(items: readonly Item[], loaded: Loaded, caller: Caller): 
     const row = loaded.byLocalId.get(localId);
     return row ? copyOf(row) : undefined;
   };
+  const createdByDedupeKey = new Map<string, Working>();
+  const knownByDedupeKey = (key: string): Working | undefined => {
+    const made = createdByDedupeKey.get(key);
+    if (made) return made;
+    const row = loaded.byDedupeKey.get(key);
+    return row ? copyOf(row) : undefined;
+  };
 
   const mayChange = (owner: number) => owner === uid || (partner !== null && owner === partner);
   // R8, R9: no writer's clock may run ahead of the server's
@@ -146,6 +153,14 @@ export function decide(items: readonly Item[], loaded: Loaded, caller: Caller): 
     return { working: w, updatedAt: at };
   };
 
+  // R28: a creation of an entry the owner holds already is that entry, as it is stored; the
+  // moved stamp sends the stored copy down to the device, which takes it on equal times
+  const duplicate = (w: Working): Outcome => {
+    w.row.changed_at = now;
+    w.dirty = true;
+    return { working: w, updatedAt: w.row.updated_at };
+  };
+
   let placeholder = 0;
   const created: Working[] = [];
   const create = (item: Item, fields: Fields): Outcome => {
@@ -159,6 +174,7 @@ export function decide(items: readonly Item[], loaded: Loaded, caller: Caller): 
         owner_uid: uid,
         client_id: clientId,
         client_local_id: item.clientLocalId,
+        dedupe_key: item.dedupeKey,
         ...fields,
         ...share,
         created_at: now,
@@ -172,6 +188,7 @@ export function decide(items: readonly Item[], loaded: Loaded, caller: Caller): 
     created.push(w);
     if (clientId !== null && item.clientLocalId !== null)
       createdByLocalId.set(item.clientLocalId, w);
+    if (item.dedupeKey !== null) createdByDedupeKey.set(item.dedupeKey, w);
     return { working: w, updatedAt: at };
   };
 
@@ -188,6 +205,12 @@ export function decide(items: readonly Item[], loaded: Loaded, caller: Caller): 
         : undefined;
     // R10: a creation seen before is an update of what it created
     if (known) return change(known, item);
+    const twin = item.dedupeKey !== null ? knownByDedupeKey(item.dedupeKey) : undefined;
+    if (twin) {
+      // R28 with R25: the deletion of a creation that went up under a key the owner holds
+      // deletes the entry holding it, as that creation would have been answered with it
+      return item.deleted === 1 ? change(twin, item) : duplicate(twin);
+    }
     // The deletion of an entry whose creation never arrived (R25): nothing to delete, and
     // nothing to keep, so the device can let its row go.
     if (item.deleted === 1) return { vanished: true, updatedAt: clamp(item) };

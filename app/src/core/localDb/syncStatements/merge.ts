@@ -56,7 +56,7 @@ export async function mergeDownload(
 const UPSERT = `INSERT INTO records (${UPSERT_COLUMNS.join(', ')})
   VALUES (${UPSERT_COLUMNS.map(() => '?').join(', ')})
   ON CONFLICT (server_id, account_uid) DO UPDATE SET
-    ${[...BUSINESS, 'updated_at'].map((c) => `${c} = COALESCE(excluded.${c}, ${c})`).join(', ')},
+    ${[...BUSINESS, 'updated_at', 'dedupe_key'].map((c) => `${c} = COALESCE(excluded.${c}, ${c})`).join(', ')},
     ${SHARE.map((c) => `${c} = excluded.${c}`).join(', ')},
     sync_status = 0, deleted = 0
   WHERE COALESCE(records.updated_at, 0) <= COALESCE(excluded.updated_at, 0)
@@ -108,6 +108,7 @@ function mergeSteps(steps: SqlStep[], server: Record, account: number, ownRow?: 
     serverId,
     0,
     ...share,
+    server.dedupeKey ?? null,
     account,
   ];
   if (server.type === undefined || server.amount === undefined || server.date === undefined) {
