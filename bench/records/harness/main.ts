@@ -5,11 +5,7 @@ import { FakeConnectivity } from '@tallyo/app/src/platform/connectivity/fake';
 import { ApiService } from '@tallyo/app/src/core/api';
 import { DatabaseService } from '@tallyo/app/src/core/localDb';
 import { insertStep, sql } from '@tallyo/testkit/recordsTable';
-import {
-  SyncService,
-  type SyncOutcome,
-  type SyncRemote,
-} from '@tallyo/app/src/core/services/sync';
+import { SyncService, type SyncOutcome, type SyncRemote } from '@tallyo/app/src/core/services/sync';
 import { Record } from '@tallyo/app/src/core/models/record';
 import { User } from '@tallyo/app/src/core/models/user';
 import { DateTime } from '@tallyo/app/src/core/models/dateTime';
