@@ -19,7 +19,7 @@ import {
   type Session,
 } from '@tallyo/testkit/sessions';
 import { BindRequestPage, NoteBoardPage, NotePage, SharedAccountPage } from './pages/partnerPages';
-import { AboutPage, DownloadDialog, checkDialog, updateDialog } from './pages/updatePages';
+import { AboutPage } from './pages/updatePages';
 import { AppShell } from './pages/appShell';
 import { StatsPage } from './pages/statsPage';
 import { SearchPage } from './pages/searchPage';
@@ -363,49 +363,47 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (sche
     await mine.close();
   });
 
-  it('about screen, its check dialog, the update dialog and the download dialog', async () => {
+  it('a marked sign-up, an unbound shared tab, an empty notes board, a page that failed', async () => {
+    const { context: out, page: signUp, auth } = await openSignedOut(scheme);
+    await auth.toRegistration();
+    await auth.submit();
+    await auth.readDialog();
+    await signUp.locator('.app-text-field-problem').first().waitFor();
+    expect(await violations(signUp)).toEqual([]);
+    await out.close();
+
+    const { context, page } = await openSignedIn(scheme);
+    const shared = new SharedAccountPage(page);
+    await shared.open();
+    await shared.root().getByRole('button', { name: '去绑定' }).waitFor();
+    expect(await violations(page)).toEqual([]);
+    const board = new NoteBoardPage(page);
+    await board.open();
+    expect(await violations(page)).toEqual([]);
+    await context.close();
+
+    // the entry page whose code never arrives: its message keeps the way back
+    const blocked = await phoneContext(browser, { colorScheme: scheme });
+    await signInContext(blocked, me);
+    await blocked.route(/\/assets\/AddRecordPage-[^/]+\.js$/, (route) =>
+      route.abort('internetdisconnected'),
+    );
+    const failing = await blocked.newPage();
+    await failing.goto(server.url);
+    const bills = new BillPage(failing);
+    await bills.waitForContent();
+    await bills.addButton().click();
+    await failing.locator('.nav-page:not(.nav-root) .lazy-screen-failed [role="alert"]').waitFor();
+    expect(await violations(failing)).toEqual([]);
+    await blocked.close();
+  });
+
+  it('about screen (the web build updates itself)', async () => {
     const { context, page } = await openSignedIn(scheme);
     const about = new AboutPage(page);
     await about.openFromProfile();
+    await about.autoUpdate().waitFor();
     expect(await violations(page)).toEqual([]);
-    await about.checkRow().click();
-    await checkDialog(page).waitOpen();
-    expect(await violations(page)).toEqual([]);
-    await checkDialog(page).button('确定').click();
-    await checkDialog(page).waitClosed();
-
-    // An offered update, and a download that is held before its first byte.
-    await page.route('**/tallyo/api/version/check**', (route) =>
-      route.fulfill({
-        json: {
-          code: 200,
-          message: '发现新版本',
-          data: {
-            versionName: '1.0.1',
-            updateContent: '修复问题',
-            forceUpdate: 0,
-            downloadUrl: 'https://downloads.example.test/app-1.0.1.apk',
-          },
-        },
-      }),
-    );
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    await page.route('https://downloads.example.test/**', async (route) => {
-      await held;
-      await route.abort();
-    });
-    await about.checkRow().click();
-    await updateDialog(page).waitOpen();
-    expect(await violations(page)).toEqual([]);
-    await screenshot(page, `update-dialog-about-${scheme}`);
-    await updateDialog(page).button('立即更新').click();
-    const download = new DownloadDialog(page);
-    await download.title().waitFor();
-    expect(await violations(page)).toEqual([]);
-    await download.button('取消').click();
-    await download.root().waitFor({ state: 'detached' });
-    release();
     await context.close();
   });
 

@@ -101,6 +101,28 @@ describe('entry page', () => {
     await context.close();
   });
 
+  it('refuses more than two decimals, nothing in cents and an amount above ¥99,999,999.99', async () => {
+    const { context, bill, entry } = await openEntry();
+    for (const [amount, message] of [
+      ['1.234', '金额最多两位小数'],
+      ['0.001', '金额必须大于0'],
+      ['100000000', '金额过大'],
+      ['999999999.99', '金额过大'],
+    ] as const) {
+      await entry.amount().fill(amount);
+      await entry.submit().click();
+      await entry.toast(message).first().waitFor();
+      expect(await entry.root().isVisible()).toBe(true);
+    }
+    // the largest amount is taken, to the cent
+    await entry.amount().fill('99999999.99');
+    await entry.submit().click();
+    await entry.root().waitFor({ state: 'detached' });
+    await bill.waitForContent();
+    await expect.poll(() => bill.root().textContent()).toContain('¥99999999.99');
+    await context.close();
+  });
+
   it('offers the wheel picker from 2020-01-01 to now, and only 确定 changes the time', async () => {
     const { context, page, entry } = await openEntry();
     const before = await entry.dateRow().textContent();

@@ -14,6 +14,7 @@ import {
 } from '@tallyo/testkit/sessions';
 import { AppShell } from './pages/appShell';
 import { BillPage, EntryPage } from './pages/billPage';
+import { AuthPage } from './pages/authPage';
 
 // A piece of the app's code that does not arrive (no network before the app was kept on the
 // device, a deployment that removed an old chunk) costs only the part that needed it: the part
@@ -191,6 +192,91 @@ describe('a module that fails to load', () => {
     await notice.getByRole('button', { name: '重试' }).click();
     await page.getByText('退出登录').first().waitFor();
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a pushed page that cannot be fetched keeps its back button, which leads back to the tabs', async () => {
+    for (const scheme of ['light', 'dark'] as const) {
+      const { context, page, bill, errors } = await open(scheme);
+      const ENTRY_CHUNK = /\/assets\/AddRecordPage-[^/]+\.js$/;
+      await context.route(ENTRY_CHUNK, (route) => route.abort('internetdisconnected'));
+      await page.goto(server.url);
+      await bill.waitForContent();
+      await bill.addButton().click();
+      const notice = page.locator('.nav-page:not(.nav-root) .lazy-screen-failed');
+      await notice.getByRole('alert').waitFor();
+      expect(await notice.getByRole('alert').textContent()).toContain(
+        '页面加载失败，请检查网络后重试',
+      );
+      const back = notice.getByRole('button', { name: '返回' });
+      expect(await back.isVisible()).toBe(true);
+      await screenshot(page, `load-failure-pushed-${scheme}`);
+      await back.click();
+      await notice.waitFor({ state: 'detached' });
+      const shell = new AppShell(page);
+      await shell.tab('记事').click();
+      await shell.tab('账单').click();
+      await bill.waitForContent();
+
+      // once the code can come, the same button opens the entry page
+      await context.unroute(ENTRY_CHUNK);
+      await bill.addButton().click();
+      const entry = new EntryPage(page);
+      await entry.root().waitFor();
+      expect(errors).toEqual([]);
+      await context.close();
+    }
+  });
+
+  it('a visitor who signs in and loses the network at once can still open every screen', async () => {
+    // No stored session and no service worker: the screens' code comes only from the network.
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(server.url);
+    const auth = new AuthPage(page);
+    await auth.waitOpen();
+    await auth.signIn(me.username, me.password);
+    const bill = new BillPage(page);
+    await bill.waitForContent();
+    // the screens fetched while the first screens were idle, before any of them was opened
+    const screens = [
+      'AddRecordPage',
+      'CalendarScreen',
+      'SharedAccountScreen',
+      'NoteScreen',
+      'ProfileScreen',
+    ];
+    await page.waitForFunction(
+      (names) =>
+        names.every((n) =>
+          performance
+            .getEntriesByType('resource')
+            .some((r) => new RegExp(`/assets/${n}-[^/]+\\.js$`).test(r.name)),
+        ),
+      screens,
+    );
+
+    await context.setOffline(true);
+    await bill.addButton().click();
+    const entry = new EntryPage(page);
+    await entry.root().waitFor();
+    await page.goBack();
+    await entry.root().waitFor({ state: 'detached' });
+    const shell = new AppShell(page);
+    for (const [tab, shown] of [
+      ['统计', '.calendar-screen'],
+      ['关系', '.shared-account-screen'],
+      ['记事', '.note-screen'],
+      ['我的', '.profile-screen'],
+    ] as const) {
+      await shell.tab(tab).click();
+      await page.locator(`.main-screen-body ${shown}`).first().waitFor();
+      expect(await page.locator('.main-screen-body .load-failed').count()).toBe(0);
+    }
+    expect(await shell.tabBar().isVisible()).toBe(true);
+    expect(errors.filter((e) => !/\/assets\/p-[\w-]+\.js/.test(e))).toEqual([]);
     await context.close();
   });
 

@@ -144,8 +144,12 @@ describe('partner screens when things go wrong', () => {
     await page.unroute('**/note/list');
     await retry.click();
     await board.waitContent();
-    await board.root().getByText('暂无记事').waitFor();
-    expect(await board.monthSelect().locator('option:not([hidden])').count()).toBe(0);
+    await board.root().locator('.empty-state').getByText('暂无记事').waitFor();
+    // no month is offered: the choice only says there are no notes, and takes no taps
+    expect(await board.monthSelect().locator('option:not([hidden])').allTextContents()).toEqual([
+      '暂无记事',
+    ]);
+    expect(await board.monthSelect().isDisabled()).toBe(true);
 
     // Publishing fails: the text stays and "发布" works again.
     await board.addButton().click();

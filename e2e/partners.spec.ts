@@ -296,7 +296,10 @@ describe('two new users become partners on their phones', () => {
     // ── the notes board ──────────────────────────────────────────────────────────────────
     const boardA = new NoteBoardPage(a.page);
     await boardA.open();
-    expect(await boardA.root().getByText('暂无记事').count()).toBe(1);
+    // the empty board says so once below the month choice, which says so too
+    expect(await boardA.root().locator('.empty-state').getByText('暂无记事').count()).toBe(1);
+    expect(await boardA.monthSelect().inputValue()).toBe('');
+    expect(await boardA.monthSelect().locator('option').allTextContents()).toEqual(['暂无记事']);
     await boardA.addButton().click();
     const editorA = new NotePage(a.page, '发布记事');
     await editorA.waitOpen();
@@ -446,7 +449,7 @@ describe('two new users become partners on their phones', () => {
     await confirm.getByRole('button', { name: '删除' }).click();
     await detailA.root().waitFor({ state: 'detached' });
     await boardA.waitContent();
-    await boardA.root().getByText('暂无记事').waitFor();
+    await boardA.root().locator('.empty-state').getByText('暂无记事').waitFor();
     expect(await boardA.items().count()).toBe(0);
 
     await a.context.close();

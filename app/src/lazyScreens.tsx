@@ -1,6 +1,7 @@
-import { Suspense, type ComponentType, type JSX } from 'react';
+import { Suspense, useState, type ComponentType, type JSX } from 'react';
 import type { Record } from './core/models/record';
-import { ErrorBoundary, LoadFailedNotice } from './widgets/ErrorBoundary';
+import { ErrorBoundary, LoadFailedNotice, type FailedProps } from './widgets/ErrorBoundary';
+import { BackButton } from './widgets/BackButton';
 import { retryableLazy } from './widgets/retryableLazy';
 import './lazyScreens.css';
 
@@ -14,9 +15,25 @@ export type LazyScreen<P extends object> = ((props: P) => JSX.Element) & {
   load(): Promise<ComponentType<P>>;
 };
 
+/**
+ * A pushed page covers the tab bar, so when its code cannot be fetched its failure keeps the
+ * way back; a tab's failure sits above the tab bar and needs none.
+ */
+function PushedPageFailed(failed: FailedProps) {
+  return (
+    <div className="lazy-screen-failed">
+      <div className="lazy-screen-failed-bar">
+        <BackButton />
+      </div>
+      <LoadFailedNotice {...failed} what="页面" variant="page" />
+    </div>
+  );
+}
+
 function lazyScreen<P extends object>(
   name: string,
   load: () => Promise<ComponentType<P>>,
+  kind: 'tab' | 'pushed' = 'tab',
 ): LazyScreen<P> {
   let loading: Promise<ComponentType<P>> | null = null;
   const once = () => {
@@ -28,23 +45,35 @@ function lazyScreen<P extends object>(
     return loading;
   };
   const Inner = retryableLazy(once);
-  const screen = (props: P) => (
-    <ErrorBoundary
-      name={name}
-      onRetry={Inner.reset}
-      fallback={(failed) => <LoadFailedNotice {...failed} what="页面" variant="page" />}
-    >
-      <Suspense fallback={<div className="lazy-screen-pending" aria-busy="true" />}>
-        <Inner {...props} />
-      </Suspense>
-    </ErrorBoundary>
-  );
-  Object.defineProperty(screen, 'name', { value: name });
-  return Object.assign(screen, { load: once });
+  function Screen(props: P) {
+    // Opened afresh (a tab chosen, a page pushed): a load that failed before is tried again.
+    useState(() => Inner.reset());
+    return (
+      <ErrorBoundary
+        name={name}
+        onRetry={Inner.reset}
+        fallback={(failed) =>
+          kind === 'pushed' ? (
+            <PushedPageFailed {...failed} />
+          ) : (
+            <LoadFailedNotice {...failed} what="页面" variant="page" />
+          )
+        }
+      >
+        <Suspense fallback={<div className="lazy-screen-pending" aria-busy="true" />}>
+          <Inner {...props} />
+        </Suspense>
+      </ErrorBoundary>
+    );
+  }
+  Object.defineProperty(Screen, 'name', { value: name });
+  return Object.assign(Screen, { load: once });
 }
 
-export const AddRecordPage = lazyScreen<{ record?: Record }>('AddRecordPage', () =>
-  import('./screens/addRecord/AddRecordPage').then((m) => m.AddRecordPage),
+export const AddRecordPage = lazyScreen<{ record?: Record }>(
+  'AddRecordPage',
+  () => import('./screens/addRecord/AddRecordPage').then((m) => m.AddRecordPage),
+  'pushed',
 );
 export const AuthScreen = lazyScreen<object>('AuthScreen', () =>
   import('./screens/auth/AuthScreen').then((m) => m.AuthScreen),
@@ -66,11 +95,14 @@ export const NoteScreen = lazyScreen<object>('NoteScreen', () =>
 export const ProfileScreen = lazyScreen<object>('ProfileScreen', () =>
   import('./screens/profile/ProfileScreen').then((m) => m.ProfileScreen),
 );
-export const SearchScreen = lazyScreen<object>('SearchScreen', () =>
-  import('./screens/search/SearchScreen').then((m) => m.SearchScreen),
+export const SearchScreen = lazyScreen<object>(
+  'SearchScreen',
+  () => import('./screens/search/SearchScreen').then((m) => m.SearchScreen),
+  'pushed',
 );
 
 const later: readonly { load(): Promise<unknown> }[] = [
+  BillScreen,
   AddRecordPage,
   CalendarScreen,
   SharedAccountScreen,
@@ -78,17 +110,21 @@ const later: readonly { load(): Promise<unknown> }[] = [
   ProfileScreen,
   AuthScreen,
   SearchScreen,
+  // the parts those screens fetch when first drawn: the trend chart, the entry page's wheels
+  { load: () => import('./widgets/charts/LineChart') },
+  { load: () => import('./screens/addRecord/PickerWheels') },
 ];
 
-/** Long enough for a first start to have drawn its month; the fetching then stays out of its way. */
-const PRELOAD_AFTER_MS = 3000;
+/** A page that is never idle still gets its screens fetched this soon. */
+const PRELOAD_AT_LATEST_MS = 2000;
 
 let preloading = false;
 
 /**
- * Fetches the other screens a little after start-up, once the browser has nothing else to do,
- * so opening one later does not wait for its code. Failures are left to the screen's own first
- * drawing.
+ * Fetches the other screens as soon as the first screen has been drawn and the browser is idle,
+ * so a person who loses the network a moment later (no service worker yet: a first visit, a
+ * browser that refuses workers) can still open every screen. Failures are left to the screen's
+ * own first drawing.
  */
 export function preloadScreensLater(): void {
   if (preloading || typeof window === 'undefined') return;
@@ -96,8 +132,9 @@ export function preloadScreensLater(): void {
   const run = () => {
     for (const s of later) void s.load().catch(() => undefined);
   };
-  setTimeout(() => {
-    if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 5000 });
-    else run();
-  }, PRELOAD_AFTER_MS);
+  if ('requestIdleCallback' in window) {
+    window.requestIdleCallback(run, { timeout: PRELOAD_AT_LATEST_MS });
+  } else {
+    setTimeout(run, 0);
+  }
 }

@@ -54,7 +54,7 @@ const noteMaps = Array.from({ length: NOTES }, (_, i) => ({
 }));
 
 const baseRecords = median(() => [...records].sort((a, b) => b.date!.epochMs - a.date!.epochMs));
-const grouping = median(() => processRecords(records, 1001, '小红', categories));
+const grouping = median(() => processRecords(records, 1001, categories));
 const baseNotes = median(() => [...noteMaps].sort((a, b) => b.created_at - a.created_at));
 const board = median(() => groupByMonth(readNotes(noteMaps, DateTime.now())));
 

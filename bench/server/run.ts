@@ -247,7 +247,7 @@ async function seedPair(app: App, server: ServerModules): Promise<Pair> {
   };
 }
 
-/** The server as `npm start` runs it (server/package.json: tsx src/server.ts), in its own process. */
+/** The server as `npm start` runs it (server/package.json: node --import tsx src/server.ts), in its own process. */
 async function startServerProcess(
   env: Record<string, string>,
 ): Promise<{ base: string; child: ChildProcess; output: string[] }> {

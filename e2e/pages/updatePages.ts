@@ -28,8 +28,14 @@ export class AboutPage extends SecondaryPage {
     return this.root().locator('.about-version');
   }
 
+  /** The Android app's "检查更新" row. */
   checkRow(): Locator {
-    return this.root().locator('.about-check-row');
+    return this.root().locator('button.about-check-row');
+  }
+
+  /** The web build's line in its place: it updates itself. */
+  autoUpdate(): Locator {
+    return this.root().locator('.about-auto-update');
   }
 
   spinner(): Locator {
@@ -91,53 +97,3 @@ class AlertDialog {
 }
 
 export const updateDialog = (page: Page) => new AlertDialog(page, 'update-dialog');
-export const checkDialog = (page: Page) => new AlertDialog(page, 'check-dialog');
-
-/** "下载更新 …": the download's status, bar and single button. */
-export class DownloadDialog {
-  constructor(readonly page: Page) {}
-
-  /** The dialog while it is presented. */
-  root(): Locator {
-    return this.page.locator('ion-modal.download-dialog:not(.overlay-hidden)');
-  }
-
-  title(): Locator {
-    return this.root().locator('.download-dialog-title');
-  }
-
-  status(): Locator {
-    return this.root().locator('.download-dialog-status');
-  }
-
-  error(): Locator {
-    return this.root().locator('.download-dialog-error');
-  }
-
-  bar(): Locator {
-    return this.root().locator('ion-progress-bar');
-  }
-
-  button(name: string): Locator {
-    return this.root().getByRole('button', { name, exact: true });
-  }
-
-  /** Every status text the dialog shows from now on, in order, read inside the page. */
-  async recordStatuses(): Promise<() => Promise<string[]>> {
-    await this.page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { __statuses: string[] }).__statuses = seen;
-      const note = () => {
-        const text = document.querySelector('.download-dialog-status')?.textContent ?? null;
-        if (text !== null && seen.at(-1) !== text) seen.push(text);
-      };
-      new MutationObserver(note).observe(document.body, {
-        subtree: true,
-        childList: true,
-        characterData: true,
-      });
-    });
-    return () =>
-      this.page.evaluate(() => [...(window as unknown as { __statuses: string[] }).__statuses]);
-  }
-}

@@ -2,6 +2,12 @@
 export const CLIENT_ID_HEADER = 'X-Client-Id';
 
 /**
+ * The header in which an upload names the database generation its record ids come from; the
+ * server refuses the upload whole when that is not its own (the database was restored).
+ */
+export const GENERATION_HEADER = 'X-Sync-Generation';
+
+/**
  * Most items one POST /sync may carry. The server refuses a larger array with 413; the app's
  * engine sends its pending rows in chunks of this size, several requests in one run.
  */

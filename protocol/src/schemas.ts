@@ -159,6 +159,11 @@ export const BindRequestWire = Type.Object({
   createdAt: Type.String(),
   /** as createdAt; null until the request has been answered */
   updatedAt: NullableText,
+  /**
+   * The sender's nickname, told only to the receiver (in the received list): they are the one
+   * being asked. Absent elsewhere and from older servers.
+   */
+  fromNickname: Type.Optional(Type.String()),
 });
 export type BindRequestWire = Static<typeof BindRequestWire>;
 
@@ -338,6 +343,8 @@ export type SyncRejected = Static<typeof SyncRejected>;
 export const SyncUploadData = Type.Object({
   accepted: Type.Array(SyncAccepted),
   rejected: Type.Array(SyncRejected),
+  /** the database's generation: record ids of another generation name nothing here */
+  generation: Type.Optional(Type.String()),
 });
 export type SyncUploadData = Static<typeof SyncUploadData>;
 
@@ -346,5 +353,7 @@ export const SyncDownloadData = Type.Object({
   records: Type.Array(RecordWire),
   /** present on a paged download while more pages follow: send it back as `cursor` */
   nextCursor: Type.Optional(Type.String()),
+  /** the database's generation: record ids of another generation name nothing here */
+  generation: Type.Optional(Type.String()),
 });
 export type SyncDownloadData = Static<typeof SyncDownloadData>;

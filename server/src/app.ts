@@ -21,6 +21,7 @@ import {
   migrate,
   createChangeClock,
   isUniqueViolation,
+  readGeneration,
   type Database,
 } from './db/index';
 import { ApiError, MESSAGES, refusal } from './errors';
@@ -32,14 +33,18 @@ import { trackRouteMethods } from './plugins/methods';
 import apiRoutes from './routes/index';
 import { cleanValue } from './services/text';
 import { dataDirWarning } from './db/files';
+import { BurstLog, isConnectionLoss, isDiskFull } from './db/failures';
 
 import { API_PREFIX, BODY_LIMIT } from './limits';
+import { CLIENT_ID_HEADER, GENERATION_HEADER } from '@tallyo/protocol';
 
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext;
   }
   interface FastifyContextConfig {
+    /** a stream that lives until the server or the client ends it: its length is no slowness */
+    longLived?: boolean;
     /** answer refusals of this route, framework ones included, as HTTP 200 with the code */
     refusalsAsOk?: boolean;
   }
@@ -78,6 +83,31 @@ const REDACT = [
   'accessToken',
   'token',
 ];
+
+/** Query members whose value is a secret, whatever a caller put there. */
+const SECRET_QUERY = /token|code|password|secret|key|auth|session/i;
+
+/** The request's URL as a log may show it: secrets in its query string are redacted. */
+function loggedUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const query = url
+    .slice(q + 1)
+    .split('&')
+    .map((part) => {
+      const eq = part.indexOf('=');
+      const name = eq < 0 ? part : part.slice(0, eq);
+      let decoded = name;
+      try {
+        decoded = decodeURIComponent(name);
+      } catch {
+        // a name that is not valid percent-encoding is judged as written
+      }
+      return eq >= 0 && SECRET_QUERY.test(decoded) ? `${name}=[redacted]` : part;
+    })
+    .join('&');
+  return `${url.slice(0, q)}?${query}`;
+}
 
 /** Types of the files the build writes .br/.gz copies of. */
 const COMPRESSIBLE_TYPE =
@@ -165,6 +195,16 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       logger: {
         level: config.logLevel,
         redact: { paths: REDACT, censor: '[redacted]' },
+        serializers: {
+          req(request: FastifyRequest) {
+            return {
+              method: request.method,
+              url: loggedUrl(request.url),
+              host: request.host,
+              remoteAddress: request.ip,
+            };
+          },
+        },
         ...(options.logStream ? { stream: options.logStream } : {}),
       },
       trustProxy: trustProxyOption(config.trustProxy),
@@ -209,12 +249,38 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
 
   const warning = dataDirWarning(config.dataDir);
   if (warning) app.log.warn(warning);
-  const database = options.database ?? (await openDatabase(config.databaseUrl, config.dataDir));
+  // A database that is down fails every request in flight; its cause is logged once a burst.
+  const bursts = new BurstLog();
+  const logBurst = (kind: string, err: unknown, message: string) => {
+    const { log, suppressed } = bursts.take(kind);
+    if (!log) return;
+    const e = err as { message?: unknown; code?: unknown };
+    fastify.log.error(
+      {
+        cause: { message: String(e.message ?? err), code: e.code },
+        ...(suppressed ? { suppressed } : {}),
+      },
+      message,
+    );
+  };
+  const databaseOptions = {
+    onConnectionLost: (err: Error) => logBurst('connection', err, 'PostgreSQL connection lost'),
+    onWarning: (message: string) => fastify.log.warn(message),
+  };
+  const database =
+    options.database ?? (await openDatabase(config.databaseUrl, config.dataDir, databaseOptions));
   const ownsDatabase = !options.database;
   try {
     if (ownsDatabase) await migrate(database);
   } catch (err) {
     await database.close();
+    throw err;
+  }
+  let generation: string;
+  try {
+    generation = await readGeneration(database.db);
+  } catch (err) {
+    if (ownsDatabase) await database.close();
     throw err;
   }
   const now = options.now ?? Date.now;
@@ -231,6 +297,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       now,
       clock: createChangeClock(database.kind, now),
       syncEvents,
+      generation,
     }),
   );
   // On a stop, a request already running ends whole, and its keep-alive connection is closed
@@ -263,7 +330,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     if (closing) setImmediate(() => app.server.closeIdleConnections());
     const status = reply.statusCode;
     const ms = reply.elapsedTime;
-    if (status === 429 || ms >= SLOW_REQUEST_MS) {
+    if (status === 429 || (ms >= SLOW_REQUEST_MS && !request.routeOptions.config?.longLived)) {
       request.log.warn(
         {
           method: request.method,
@@ -284,8 +351,24 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    // The database's state, not this request's fault: the cause once a burst, at error, and
+    // the caller told to try again (a restart) or that the write failed (a full disk).
+    const failure = error instanceof ApiError ? (error.cause ?? error) : error;
+    if (isDiskFull(failure)) {
+      logBurst('disk-full', failure, 'write failed: the disk is full');
+      return sendRefusal(request, reply, 500, MESSAGES.server);
+    }
+    if (isConnectionLoss(failure)) {
+      logBurst('connection', failure, 'request failed: the database cannot be reached');
+      return sendRefusal(request, reply, 503, MESSAGES.busy);
+    }
     if (error instanceof ApiError) {
-      if (error.status >= 500) request.log.error({ err: error.cause ?? error }, 'request failed');
+      if (error.status >= 500 && error.cause !== undefined) {
+        request.log.error({ err: error.cause }, 'request failed');
+      } else if (error.status >= 500) {
+        // an intended refusal (a full queue): no fault, no stack
+        request.log.warn({ status: error.status }, `request refused: ${error.message}`);
+      }
       return sendRefusal(request, reply, error.status, error.message);
     }
     // two writers raced for the same unique value: the loser is told to refresh, on both databases
@@ -333,7 +416,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'X-Client-Id'],
+    allowedHeaders: ['Authorization', 'Content-Type', CLIENT_ID_HEADER, GENERATION_HEADER],
     exposedHeaders: ['Authorization'],
     maxAge: 600,
   });
@@ -343,7 +426,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   // otherwise wait behind all of them before its request even starts.
   const counters =
     database.kind === 'postgres'
-      ? await openDatabase(config.databaseUrl, config.dataDir, { poolSize: 3 })
+      ? await openDatabase(config.databaseUrl, config.dataDir, { ...databaseOptions, poolSize: 3 })
       : database;
   if (counters !== database) app.addHook('onClose', () => counters.close());
   await app.register(rateLimit, {

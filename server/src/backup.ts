@@ -6,9 +6,11 @@
 import { spawnSync } from 'node:child_process';
 import {
   accessSync,
-  chmodSync,
+  closeSync,
   constants,
   existsSync,
+  mkdirSync,
+  openSync,
   readdirSync,
   renameSync,
   rmSync,
@@ -17,8 +19,15 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import { isPostgresUrl, loadConfig, type Config } from './config';
-import { migrate, openDatabase, sqliteFile } from './db/index';
+import {
+  migrate,
+  openDatabase,
+  renewGeneration,
+  SERVER_APPLICATION_NAME,
+  sqliteFile,
+} from './db/index';
 
 export class BackupError extends Error {}
 
@@ -89,52 +98,137 @@ function pgEnv(url: string): NodeJS.ProcessEnv {
 }
 
 function run(tool: string, args: string[], env: NodeJS.ProcessEnv): void {
-  const r = spawnSync(tool, args, { env, encoding: 'utf8' });
+  // what the tool creates (pg_dump's file) is this user's alone from its first byte
+  const umask = process.umask(0o077);
+  let r;
+  try {
+    r = spawnSync(tool, args, { env, encoding: 'utf8' });
+  } finally {
+    process.umask(umask);
+  }
   if (r.error) throw new BackupError(`${path.basename(tool)} could not run: ${r.error.message}`);
   if (r.status !== 0) {
     throw new BackupError(`${path.basename(tool)} failed (${r.status}): ${r.stderr.trim()}`);
   }
 }
 
-/** Writes a consistent copy of the whole database into `file` (readable by this user only). */
-export async function backup(config: Config, file: string): Promise<void> {
-  const out = path.resolve(file);
-  if (existsSync(out)) throw new BackupError(`${out} exists already; choose a new file`);
-  if (isPostgresUrl(config.databaseUrl)) {
-    run(
-      findPgTool('pg_dump'),
-      ['--format=custom', '--no-owner', '--no-privileges', `--file=${out}`],
-      pgEnv(config.databaseUrl),
-    );
-  } else if (config.databaseUrl === '' || config.databaseUrl.startsWith('sqlite:')) {
-    const source = sqliteTarget(config);
-    if (!existsSync(source)) throw new BackupError(`no database at ${source}`);
-    // a connection of its own: the online backup copies pages while the server keeps writing
-    const db = new Database(source, { readonly: true, fileMustExist: true });
-    try {
-      await db.backup(out);
-    } finally {
-      db.close();
-    }
-  } else {
-    throw new BackupError('backups are made of SQLite and PostgreSQL databases only');
-  }
-  chmodSync(out, 0o600);
+/** Test seams: called with the file being written, once it exists and before anything is in it. */
+export interface BackupHooks {
+  created?: (file: string) => void;
 }
 
-async function hasServerTables(config: Config): Promise<boolean> {
-  const database = await openDatabase(config.databaseUrl, config.dataDir);
+/**
+ * Writes a consistent copy of the whole database into `file`. The copy is written to a file
+ * beside it that is created readable by this user only (it holds password hashes and
+ * sessions) and takes the name only when complete; a failed backup leaves nothing behind.
+ */
+export async function backup(config: Config, file: string, hooks: BackupHooks = {}): Promise<void> {
+  const out = path.resolve(file);
+  if (existsSync(out)) throw new BackupError(`${out} exists already; choose a new file`);
+  const partial = `${out}.partial`;
+  const postgres = isPostgresUrl(config.databaseUrl);
+  const sqlite = config.databaseUrl === '' || config.databaseUrl.startsWith('sqlite:');
+  if (!postgres && !sqlite) {
+    throw new BackupError('backups are made of SQLite and PostgreSQL databases only');
+  }
+  const source = sqlite ? sqliteTarget(config) : '';
+  if (sqlite && !existsSync(source)) throw new BackupError(`no database at ${source}`);
+  try {
+    closeSync(openSync(partial, 'wx', 0o600));
+  } catch (err) {
+    throw new BackupError(`cannot write ${partial}: ${(err as Error).message}`);
+  }
+  try {
+    hooks.created?.(partial);
+    if (postgres) {
+      run(
+        findPgTool('pg_dump'),
+        ['--format=custom', '--no-owner', '--no-privileges', `--file=${partial}`],
+        pgEnv(config.databaseUrl),
+      );
+    } else {
+      // a connection of its own: the online backup copies pages while the server keeps writing
+      const db = new Database(source, { readonly: true, fileMustExist: true });
+      try {
+        await db.backup(partial);
+      } finally {
+        db.close();
+      }
+    }
+    renameSync(partial, out);
+  } catch (err) {
+    for (const f of [partial, `${partial}-journal`]) rmSync(f, { force: true });
+    throw err;
+  }
+}
+
+/** What a PostgreSQL restore needs to know of the target before it touches it. */
+async function postgresTarget(
+  config: Config,
+): Promise<{ hasData: boolean; serverConnections: number }> {
+  const database = await openDatabase(config.databaseUrl, config.dataDir, {
+    poolSize: 1,
+    applicationName: 'tallyo-restore',
+  });
   try {
     const tables = await database.db.introspection.getTables();
-    return tables.some((t) => t.name === 'users');
+    const r = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity
+      where datname = current_database() and application_name = ${SERVER_APPLICATION_NAME}
+        and pid <> pg_backend_pid()`.execute(database.db);
+    return {
+      hasData: tables.some((t) => t.name === 'users'),
+      serverConnections: Number(r.rows[0]?.n ?? 0),
+    };
   } finally {
     await database.close();
   }
 }
 
 /**
- * Replaces the configured database with the backup in `file`, then brings its schema up to
- * date. Refuses to overwrite a database that holds data unless `force` is set.
+ * Whether a process has the SQLite file open: a server keeps its connection for as long as it
+ * runs, and an exclusive lock is then refused at once. Replacing the file under it would let it
+ * go on acknowledging writes into the file just removed.
+ */
+function sqliteInUse(file: string): boolean {
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(file, { fileMustExist: true, timeout: 0 });
+    db.pragma('locking_mode = EXCLUSIVE');
+    db.exec('BEGIN EXCLUSIVE');
+    db.prepare('SELECT count(*) FROM sqlite_master').get();
+    db.exec('COMMIT');
+    return false;
+  } catch (err) {
+    if ((err as { code?: unknown }).code === 'SQLITE_BUSY') return true;
+    throw new BackupError(`cannot open ${file}: ${(err as Error).message}`);
+  } finally {
+    db?.close();
+  }
+}
+
+const STOP_FIRST = 'stop every server process first (a restore never replaces a live database)';
+
+/** Opens a restored database, brings its schema forward and gives it a new generation. */
+async function finishRestore(databaseUrl: string, dataDir: string): Promise<void> {
+  const database = await openDatabase(databaseUrl, dataDir, {
+    poolSize: 1,
+    applicationName: 'tallyo-restore',
+  });
+  try {
+    // a backup of an older release is brought forward now, not at the next start
+    await migrate(database);
+    // ids handed out after the backup will be handed out again: devices must learn that
+    // theirs are void (see the generation rules of the sync protocol)
+    await renewGeneration(database.db);
+  } finally {
+    await database.close();
+  }
+}
+
+/**
+ * Replaces the configured database with the backup in `file`, brings its schema up to date and
+ * gives it a new generation. Refuses a database that a server process uses, whatever `force`
+ * says, and one that holds data unless `force` is set.
  */
 export async function restore(
   config: Config,
@@ -144,7 +238,13 @@ export async function restore(
   const source = path.resolve(file);
   if (!existsSync(source)) throw new BackupError(`no backup at ${source}`);
   if (isPostgresUrl(config.databaseUrl)) {
-    if (!options.force && (await hasServerTables(config))) {
+    const target = await postgresTarget(config);
+    if (target.serverConnections > 0) {
+      throw new BackupError(
+        `the database is in use by ${target.serverConnections} connection(s) of running server processes: ${STOP_FIRST}`,
+      );
+    }
+    if (!options.force && target.hasData) {
       throw new BackupError(
         'the database holds data already: restore into an empty database, or pass --force to replace it',
       );
@@ -163,34 +263,41 @@ export async function restore(
       ],
       pgEnv(config.databaseUrl),
     );
+    await finishRestore(config.databaseUrl, config.dataDir);
   } else if (config.databaseUrl === '' || config.databaseUrl.startsWith('sqlite:')) {
     assertServerSchema(source);
     const target = sqliteTarget(config);
-    if (existsSync(target) && !options.force) {
-      throw new BackupError(`${target} exists: stop the server and pass --force to replace it`);
+    mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
+    if (existsSync(target)) {
+      if (sqliteInUse(target)) {
+        throw new BackupError(`a server is using ${target}: ${STOP_FIRST}`);
+      }
+      if (!options.force) {
+        throw new BackupError(`${target} exists: stop the server and pass --force to replace it`);
+      }
     }
-    // a copy made through SQLite itself, beside the target, then moved over it in one step
+    // a copy made through SQLite itself, beside the target, readied there, then moved over it
+    // in one step
     const staging = `${target}.restoring`;
-    rmSync(staging, { force: true });
-    const db = new Database(source, { readonly: true, fileMustExist: true });
+    const companions = (f: string) => [`${f}-wal`, `${f}-shm`, `${f}-journal`];
+    for (const f of [staging, ...companions(staging)]) rmSync(f, { force: true });
     try {
-      await db.backup(staging);
-    } finally {
-      db.close();
+      closeSync(openSync(staging, 'wx', 0o600));
+      const db = new Database(source, { readonly: true, fileMustExist: true });
+      try {
+        await db.backup(staging);
+      } finally {
+        db.close();
+      }
+      await finishRestore(`sqlite:${staging}`, config.dataDir);
+    } catch (err) {
+      for (const f of [staging, ...companions(staging)]) rmSync(f, { force: true });
+      throw err;
     }
-    chmodSync(staging, 0o600);
-    rmSync(`${target}-wal`, { force: true });
-    rmSync(`${target}-shm`, { force: true });
+    for (const f of companions(target)) rmSync(f, { force: true });
     renameSync(staging, target);
   } else {
     throw new BackupError('backups are restored into SQLite and PostgreSQL databases only');
-  }
-  // a backup of an older release is brought forward now, not at the next start
-  const database = await openDatabase(config.databaseUrl, config.dataDir);
-  try {
-    await migrate(database);
-  } finally {
-    await database.close();
   }
 }
 
@@ -220,11 +327,11 @@ async function main(): Promise<number> {
     }
     return 0;
   } catch (err) {
-    if (err instanceof BackupError) {
-      console.error(err.message);
-      return 1;
-    }
-    throw err;
+    // an operator reads this: the cause in one line, not a stack trace
+    console.error(
+      err instanceof BackupError ? err.message : `${command} failed: ${(err as Error).message}`,
+    );
+    return 1;
   }
 }
 

@@ -33,6 +33,8 @@ export interface AppContext {
   syncEvents: SyncEvents;
   /** the line every password hash waits in */
   hashing: HashGate;
+  /** the database's generation, read at start (a restore happens only while no process runs) */
+  generation: string;
 }
 
 // Separate keys per purpose, all derived from the one configured secret.
@@ -46,6 +48,7 @@ export function createContext(input: {
   now: () => number;
   clock: ChangeClock;
   syncEvents: SyncEvents;
+  generation: string;
 }): AppContext {
   const { config, database } = input;
   return {
@@ -56,6 +59,7 @@ export function createContext(input: {
     now: input.now,
     clock: input.clock,
     syncEvents: input.syncEvents,
+    generation: input.generation,
     mailer: createMailer(config.smtpUrl, config.mailFrom, config.outboxDir),
     hashing: new HashGate(config.hashing.concurrency, config.hashing.waiting),
     keys: {

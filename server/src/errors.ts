@@ -24,6 +24,7 @@ export const MESSAGES = {
   tooMany: '操作过于频繁，请稍后再试',
   server: '服务器错误，请稍后再试',
   unavailable: '服务暂不可用，请稍后再试',
+  busy: '服务器繁忙，请稍后再试',
 } as const;
 
 export const badRequest = (message: string = MESSAGES.badRequest) => new ApiError(400, message);

@@ -1,28 +1,51 @@
 import closeWithGrace from 'close-with-grace';
-import { build } from './app';
+import { build, type App } from './app';
 import { loadConfig } from './config';
+
+/** pino's numbers: what a log collector expects of every line, before a logger exists */
+const FATAL = 60;
+
+function fatalLine(msg: string, err: unknown): void {
+  const e = err as Error;
+  process.stderr.write(
+    `${JSON.stringify({ level: FATAL, time: Date.now(), pid: process.pid, msg, cause: e?.message ?? String(err) })}\n`,
+  );
+}
 
 let config: ReturnType<typeof loadConfig>;
 try {
   config = loadConfig();
 } catch (err) {
   // a setting that cannot work is told in one line, not as a stack trace
-  console.error(`同心簿 cannot start: ${(err as Error).message}`);
+  fatalLine(`同心簿 cannot start: ${(err as Error).message}`, err);
   process.exit(1);
 }
-const app = await build(config);
+let app: App;
+try {
+  app = await build(config);
+} catch (err) {
+  // the database cannot be reached or brought up to date: say so, and exit for the supervisor
+  fatalLine('同心簿 cannot start: the database cannot be opened', err);
+  process.exit(1);
+}
 
 closeWithGrace({ delay: 10_000 }, async ({ signal, err }) => {
-  if (err) app.log.error({ err }, 'closing after an error');
+  if (err) app.log.fatal({ err }, 'closing after an error');
   else app.log.info({ signal }, 'closing');
   await app.close();
 });
 
-await app.listen({ port: config.port, host: config.host });
+try {
+  await app.listen({ port: config.port, host: config.host });
+} catch (err) {
+  app.log.fatal({ err }, `cannot listen on ${config.host}:${config.port}`);
+  await app.close().catch(() => {});
+  process.exit(1);
+}
 const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
 const url = `http://${shownHost}:${config.port}/`;
-// Plain lines on purpose: the person who ran `npm start` reads these, not a log collector.
-console.log(`同心簿 is listening on ${url} (API under ${url}tallyo)`);
-console.log(`Data folder: ${config.dataDir}`);
-if (config.smtpUrl) console.log(`E-mails are sent through ${app.ctx.mailer.destination}`);
-else console.log(`E-mails (verification codes) are written to ${app.ctx.mailer.destination}`);
+// Told at whatever level the log is set to: the person who started the process reads these.
+const told = app.log.child({}, { level: 'info' });
+told.info({ url, api: `${url}tallyo`, dataDir: config.dataDir }, `同心簿 is listening on ${url}`);
+if (config.smtpUrl) told.info(`E-mails are sent through ${app.ctx.mailer.destination}`);
+else told.info(`E-mails (verification codes) are written to ${app.ctx.mailer.destination}`);

@@ -145,6 +145,10 @@ describeEachDb('sign-up and sign-in', (t) => {
       ['long nickname', { nickname: '长'.repeat(33) }, 400],
       ['bad e-mail', { email: 'not-an-address' }, 400],
       ['long phone', { phone: '1'.repeat(21) }, 400],
+      ['9-digit phone', { phone: '138001380' }, 400, '请输入正确的11位手机号'],
+      ['12-digit phone', { phone: '138-0013-80001' }, 400, '请输入正确的11位手机号'],
+      ['phone from 12', { phone: '12800138000' }, 400, '请输入正确的11位手机号'],
+      ['foreign phone', { phone: '+442079460000' }, 400, '请输入正确的11位手机号'],
       ['missing members', { username: null, password: null }, 400],
       ['number where text belongs', { username: 12345 }, 400, '请求参数错误'],
     ];

@@ -53,6 +53,11 @@ describeEachDb('bind requests', (t) => {
 
     const received = await list(b, 'received');
     expect(received.body.data.map((x) => x.id)).toEqual([fromC.id, req.id]);
+    // the receiver is told who asks; the sender is told nothing more about the ID they typed
+    expect(received.body.data.map((x) => x.fromNickname)).toEqual([
+      c.user.nickname,
+      a.user.nickname,
+    ]);
     expect((await list(a, 'sent')).body.data).toEqual([req]);
 
     const accepted = await processReq(b, req.id, 1);

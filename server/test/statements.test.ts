@@ -56,6 +56,20 @@ describe('SQLite statements prepared once', () => {
     }
   });
 
+  it('lets the cause of a failed transaction through when SQLite already ended it', async () => {
+    // On a full disk SQLite may roll the transaction back itself; the rollback that follows
+    // must not replace "database or disk is full" with "no transaction is active".
+    const full = Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await trx.insertInto('items').values({ id: 999, label: '满' }).execute();
+        raw.exec('ROLLBACK');
+        throw full;
+      }),
+    ).rejects.toBe(full);
+    expect(await db.selectFrom('items').select('id').where('id', '=', 999).execute()).toEqual([]);
+  });
+
   it('gives a statement still being iterated a fresh one, and the kept one again after', () => {
     const cache = reusingStatements(raw, 4);
     const text = 'select id from items where id <= ? order by id';

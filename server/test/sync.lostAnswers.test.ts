@@ -72,6 +72,7 @@ describeEachDb('sync after a lost answer', (t) => {
           { clientLocalId: created.clientLocalId, serverId: null, updatedAt: created.updatedAt },
         ],
         rejected: [],
+        generation: t().app.ctx.generation,
       });
       // nothing new, and the other device's record untouched
       expect((await down(t(), a)).records).toEqual(before);

@@ -69,7 +69,7 @@ describeEachDb('sync', (t) => {
       expect(empty.body).toEqual({
         code: 200,
         message: '成功',
-        data: { accepted: [], rejected: [] },
+        data: { accepted: [], rejected: [], generation: t().app.ctx.generation },
       });
     });
 
@@ -177,6 +177,7 @@ describeEachDb('sync', (t) => {
       expect(data).toEqual({
         accepted: [{ clientLocalId: stale.clientLocalId, serverId: id, updatedAt: base + 2000 }],
         rejected: [],
+        generation: t().app.ctx.generation,
       });
       const winner = byId((await down(t(), b, later)).records, id);
       expect(winner).toMatchObject({ amount: 50, updated_at: base + 2000, user_id: a.uid });

@@ -13,6 +13,7 @@ import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import { startApp, type TestApp, type TestDbKind } from './server';
 import { build, type App } from '@tallyo/server/src/app';
+import { backup, restore } from '@tallyo/server/src/backup';
 import type { Config } from '@tallyo/server/src/config';
 import { NodeSqlite } from '@tallyo/app/src/platform/sqlite/node';
 import { MemoryPreferences } from '@tallyo/app/src/platform/preferences/fake';
@@ -78,6 +79,25 @@ export class LiveServer {
   async restart(): Promise<void> {
     const old = this.app;
     await old.close();
+    const app = await build(this.t.config, { logStream: quiet() });
+    await app.ready();
+    this.port = await LiveServer.listen(app);
+    this.app = app;
+  }
+
+  /** Backs the running server's database up into `file`, as an operator's backup does. */
+  backup(file: string): Promise<void> {
+    return backup(this.t.config, file);
+  }
+
+  /**
+   * Stops the server, restores the backup in `file` over its database (as an operator's
+   * restore does: a new database generation), and starts it again.
+   */
+  async restoreFrom(file: string): Promise<void> {
+    const old = this.app;
+    await old.close();
+    await restore(this.t.config, file, { force: true });
     const app = await build(this.t.config, { logStream: quiet() });
     await app.ready();
     this.port = await LiveServer.listen(app);

@@ -51,7 +51,8 @@ export interface RunningServer {
   readonly logs: string[];
   /** the server's process id (benchmarks read its memory and CPU) */
   readonly pid: number;
-  stop(): Promise<void>;
+  /** `keepData`: the data folder stays, for a start on it again (a restore journey) */
+  stop(options?: { keepData?: boolean }): Promise<void>;
 }
 
 async function waitUntilUp(url: string, child: ChildProcess, logs: string[]): Promise<void> {
@@ -76,6 +77,9 @@ export interface StartOptions {
   root?: string;
   /** rate limits of this server instead of the defaults (a journey need not wait out a minute) */
   limits?: Partial<Limits>;
+  /** the port and data folder of a server stopped with `keepData` (started again on its data) */
+  port?: number;
+  dataDir?: string;
 }
 
 /**
@@ -87,8 +91,8 @@ export async function startServer(
   options: StartOptions = {},
 ): Promise<RunningServer> {
   const root = options.root ?? repoRoot;
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'tallyo-e2e-'));
+  const port = options.port ?? (await freePort());
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tallyo-e2e-'));
   const logs: string[] = [];
   const command = serverArgs(root, options.limits);
   const child = spawn(process.execPath, command.args, {
@@ -120,14 +124,14 @@ export async function startServer(
     outboxDir: join(dataDir, 'outbox'),
     logs,
     pid: child.pid ?? -1,
-    async stop() {
+    async stop(stopOptions = {}) {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
         await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
         if (child.exitCode === null) child.kill('SIGKILL');
       }
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!stopOptions.keepData) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -68,6 +68,7 @@ export class ServerRemote implements SyncRemote {
     clientId: string | undefined,
     options: { body?: unknown; query?: Record<string, number | string> },
     page?: DownloadPage,
+    generation?: string,
   ): Promise<unknown> {
     const fault = this.faults.shift() ?? null;
     this.calls.push({ method, fault, ...(page ? { page } : {}) });
@@ -75,7 +76,10 @@ export class ServerRemote implements SyncRemote {
     if (fault === 'unavailable') throw new TransportError('服务器错误 (503)');
     const r = await this.t.request<unknown>(method, '/tallyo/sync', {
       token: this.account.accessToken,
-      headers: clientId ? { 'x-client-id': clientId } : {},
+      headers: {
+        ...(clientId ? { 'x-client-id': clientId } : {}),
+        ...(generation ? { 'x-sync-generation': generation } : {}),
+      },
       ...options,
     });
     if (r.status < 200 || r.status > 299) {
@@ -87,8 +91,12 @@ export class ServerRemote implements SyncRemote {
     return data;
   }
 
-  async syncUpload(body: OutgoingUpload, clientId?: string): Promise<SyncUploadData> {
-    return (await this.call('POST', clientId, { body })) as SyncUploadData;
+  async syncUpload(
+    body: OutgoingUpload,
+    clientId?: string,
+    generation?: string,
+  ): Promise<SyncUploadData> {
+    return (await this.call('POST', clientId, { body }, undefined, generation)) as SyncUploadData;
   }
 
   async syncDownload(

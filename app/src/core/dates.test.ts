@@ -6,7 +6,6 @@ import {
   fieldsOf,
   formatMonthTitle,
   formatTime,
-  monthBounds,
   monthKey,
   sameDay,
   sameMonth,
@@ -17,23 +16,6 @@ const L = DateTime.local;
 /** A time read with a zone: placed by its UTC clock whatever the device's zone is. */
 const U = (iso: string) => DateTime.parse(iso)!;
 const ymd = (dt: DateTime) => dt.toIsoString().slice(0, 10);
-
-describe('month bounds', () => {
-  it.each([
-    { at: L(2024, 2, 15, 13), start: L(2024, 2, 1), end: L(2024, 2, 29, 23, 59, 59, 999) },
-    { at: L(2024, 2, 14, 9), start: L(2024, 2, 1), end: L(2024, 2, 29, 23, 59, 59, 999) },
-    { at: L(2025, 2, 1), start: L(2025, 2, 1), end: L(2025, 2, 28, 23, 59, 59, 999) },
-    { at: L(2025, 12, 31, 23, 59), start: L(2025, 12, 1), end: L(2025, 12, 31, 23, 59, 59, 999) },
-    // A UTC time belongs to the month its own clock shows.
-    { at: U('2025-04-30T23:30:00Z'), start: L(2025, 4, 1), end: L(2025, 4, 30, 23, 59, 59, 999) },
-  ])('covers whole local days of $start.epochMs, both ends inclusive', ({ at, start, end }) => {
-    const bounds = monthBounds(at);
-    expect(bounds.start.epochMs).toBe(start.epochMs);
-    expect(bounds.end.epochMs).toBe(end.epochMs);
-    expect(bounds.start.isUtc).toBe(false);
-    expect(bounds.end.isUtc).toBe(false);
-  });
-});
 
 describe('days and months', () => {
   it.each([

@@ -3,15 +3,7 @@
  * placed in the month and day its UTC clock shows, a local time in those of the device's clock.
  * Pure and free of the UI so that screens, exports and tests share one reading of "a month".
  */
-import {
-  endOfMonth,
-  format,
-  getDaysInMonth,
-  isSameDay,
-  isSameMonth,
-  startOfDay as dayStart,
-  startOfMonth,
-} from 'date-fns';
+import { format, getDaysInMonth, isSameDay, isSameMonth, startOfDay as dayStart } from 'date-fns';
 import { DateTime } from './models/dateTime';
 
 export function fieldsOf(dt: DateTime): { year: number; month: number; day: number } {
@@ -22,15 +14,6 @@ export function fieldsOf(dt: DateTime): { year: number; month: number; day: numb
 /** Days in a month (month 1–12). */
 export function daysInMonth(year: number, month: number): number {
   return getDaysInMonth(new Date(year, month - 1, 1));
-}
-
-/** The whole local days of a month: 1st 00:00:00.000 to last day 23:59:59.999, both inclusive. */
-export function monthBounds(selected: DateTime): { start: DateTime; end: DateTime } {
-  const d = selected.clockDate();
-  return {
-    start: DateTime.fromDate(startOfMonth(d)),
-    end: DateTime.fromDate(endOfMonth(d)),
-  };
 }
 
 export function sameMonth(a: DateTime, b: DateTime): boolean {

@@ -19,10 +19,14 @@ export interface FakePlatform extends Platform {
   readonly fileShare: FakeFileShare;
 }
 
-/** A fresh in-memory platform, installed as the current one. */
-export function installFakePlatform(): FakePlatform {
+/**
+ * A fresh in-memory platform, installed as the current one. It stands for the Android app
+ * unless told it is the web build, which differs where the two builds behave differently
+ * (the web build updates through its service worker, never by package).
+ */
+export function installFakePlatform(name: Platform['name'] = 'android'): FakePlatform {
   const p: FakePlatform = {
-    name: 'test',
+    name,
     preferences: new MemoryPreferences(),
     connectivity: new FakeConnectivity(),
     packageInfo: new FakePackageInfo(),

@@ -9,7 +9,7 @@ import type { FileShare } from './fileShare';
 
 /** Everything the app needs from the device. Chosen once at start-up (see select.ts). */
 export interface Platform {
-  readonly name: 'web' | 'android' | 'test';
+  readonly name: 'web' | 'android';
   readonly preferences: PreferencesStore;
   readonly connectivity: Connectivity;
   readonly packageInfo: PackageInfo;

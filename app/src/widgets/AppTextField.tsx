@@ -38,6 +38,7 @@ export function AppTextField({
   name,
   autoComplete,
   onEnter,
+  problem,
 }: {
   value: string;
   onChange?: (value: string) => void;
@@ -52,16 +53,19 @@ export function AppTextField({
   name?: string;
   autoComplete?: string;
   onEnter?: (() => void) | undefined;
+  /** Why the field keeps its form from being sent: a red border and this line under it. */
+  problem?: string | undefined;
 }) {
   const id = useId();
   const [focused, setFocused] = useState(false);
   const hidden = obscure ?? kind === 'password';
   const type = hidden ? 'password' : kind === 'password' ? 'text' : inputTypes[kind];
-  return (
+  const problemId = `${id}-problem`;
+  const field = (
     <div
       className={`app-text-field${focused ? ' app-text-field-focused' : ''}${
         readOnly ? ' app-text-field-readonly' : ''
-      }${label ? ' app-text-field-labelled' : ''}`}
+      }${label ? ' app-text-field-labelled' : ''}${problem ? ' app-text-field-invalid' : ''}`}
     >
       {icon && <Icon svg={icon} size={20} className="app-text-field-icon" />}
       <span className="app-text-field-body">
@@ -78,6 +82,8 @@ export function AppTextField({
           value={value}
           placeholder={hint}
           aria-label={label ?? hint}
+          aria-invalid={problem ? true : undefined}
+          aria-describedby={problem ? problemId : undefined}
           readOnly={readOnly}
           name={name}
           autoComplete={autoComplete ?? (kind === 'password' ? 'current-password' : 'off')}
@@ -93,6 +99,15 @@ export function AppTextField({
         />
       </span>
       {trailing && <span className="app-text-field-trailing">{trailing}</span>}
+    </div>
+  );
+  if (!problem) return field;
+  return (
+    <div className="app-text-field-with-problem">
+      {field}
+      <p className="app-text-field-problem" id={problemId}>
+        {problem}
+      </p>
     </div>
   );
 }

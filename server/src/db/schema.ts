@@ -153,6 +153,12 @@ export interface RateLimitHitsTable {
   hits: number;
 }
 
+/** One row: the database's generation, which a restore replaces. */
+export interface ServerGenerationTable {
+  id: number;
+  generation: string;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -167,6 +173,7 @@ export interface DB {
   categories: CategoriesTable;
   releases: ReleasesTable;
   rate_limit_hits: RateLimitHitsTable;
+  server_generation: ServerGenerationTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -28,7 +28,7 @@ export default async function apiRoutes(app: RoutesApp): Promise<void> {
       await sql`select 1`.execute(app.ctx.db);
       return ok({ status: 'ready' });
     } catch (err) {
-      app.log.warn({ err }, 'readiness check: database unavailable');
+      app.log.warn({ cause: (err as Error).message }, 'readiness check: database unavailable');
       return reply.status(503).send(refusal(503, MESSAGES.unavailable));
     }
   });

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { SERVER_APPLICATION_NAME } from '../db/index';
 
 /** A listener of one account's change notices. */
 export interface SyncListener {
@@ -24,6 +25,8 @@ export class SyncEvents {
   private client: pg.Client | null = null;
   private closed = false;
   private retryMs = 500;
+  /** notices go out one after another: pg warns of (and will refuse) overlapping queries */
+  private sending: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly postgresUrl: string | null,
@@ -37,7 +40,10 @@ export class SyncEvents {
 
   private async connect(): Promise<void> {
     if (this.closed || !this.postgresUrl) return;
-    const client = new pg.Client({ connectionString: this.postgresUrl });
+    const client = new pg.Client({
+      connectionString: this.postgresUrl,
+      application_name: SERVER_APPLICATION_NAME,
+    });
     client.on('notification', (msg) => {
       if (msg.channel !== CHANNEL || !msg.payload) return;
       try {
@@ -96,9 +102,14 @@ export class SyncEvents {
   /** Tells the listeners of these accounts, except the device the change came from. */
   async publish(uids: number[], exceptClientId: string | null): Promise<void> {
     const notice: Notice = { uids: [...new Set(uids)], exceptClientId };
-    if (this.postgresUrl && this.client) {
+    const client = this.client;
+    if (this.postgresUrl && client) {
+      const sent = this.sending.then(() =>
+        client.query('SELECT pg_notify($1, $2)', [CHANNEL, JSON.stringify(notice)]),
+      );
+      this.sending = sent.catch(() => {});
       try {
-        await this.client.query('SELECT pg_notify($1, $2)', [CHANNEL, JSON.stringify(notice)]);
+        await sent;
         return;
       } catch (err) {
         this.warn(`sync notices: cannot notify (${(err as Error).message})`);

@@ -129,7 +129,11 @@ export class ApiService extends ApiSession {
   ): Promise<SyncDownloadData> {
     return sync.syncDownload(this, lastSyncTime, clientId, page);
   }
-  syncUpload(body: OutgoingUpload, clientId?: string): Promise<SyncUploadData> {
-    return sync.syncUpload(this, body, clientId);
+  syncUpload(
+    body: OutgoingUpload,
+    clientId?: string,
+    generation?: string,
+  ): Promise<SyncUploadData> {
+    return sync.syncUpload(this, body, clientId, generation);
   }
 }

@@ -1,5 +1,6 @@
 import {
   CLIENT_ID_HEADER,
+  GENERATION_HEADER,
   type SyncDownloadData,
   type SyncDownloadQuery,
   type SyncUploadData,
@@ -36,15 +37,21 @@ export async function syncDownload(
   );
 }
 
-/** Uploads pending records; the client id lets the server recognise a repeated upload. */
+/**
+ * Uploads pending records; the client id lets the server recognise a repeated upload, the
+ * generation (the server database's, that the body's ids come from) lets it refuse ids from
+ * before a restore.
+ */
 export async function syncUpload(
   api: ApiSession,
   body: OutgoingUpload,
   clientId?: string,
+  generation?: string,
 ): Promise<SyncUploadData> {
+  const headers: Record<string, string> = {};
+  if (clientId) headers[CLIENT_ID_HEADER] = clientId;
+  if (generation) headers[GENERATION_HEADER] = generation;
   return dataObject<SyncUploadData>(
-    await api.http.post('/sync', body, {
-      ...(clientId ? { headers: { [CLIENT_ID_HEADER]: clientId } } : {}),
-    }),
+    await api.http.post('/sync', body, Object.keys(headers).length > 0 ? { headers } : {}),
   );
 }

@@ -26,6 +26,7 @@ import { applyUploadAnswer, type AcceptedUpload } from './syncStatements/acceptU
 import { mergeDownload, type DownloadedRecord } from './syncStatements/merge';
 import { removeRecordsOutsidePair } from './syncStatements/pairCleanUp';
 import { countPendingSync } from './syncStatements/pending';
+import { startOver } from './syncStatements/startOver';
 
 export { DATABASE_NAME } from './schema';
 export type { AccountScope } from './records';
@@ -36,7 +37,7 @@ export type { DownloadedRecord } from './syncStatements/merge';
 /** What a synchronisation run may do to the database: its phases' statements, nothing else. */
 export type SyncStatements = Pick<
   DatabaseService,
-  'beginSync' | 'applyUploadAnswer' | 'mergeDownload'
+  'beginSync' | 'applyUploadAnswer' | 'mergeDownload' | 'startOver'
 >;
 
 /**
@@ -130,6 +131,11 @@ export class DatabaseService {
 
   mergeDownload(account: number, downloaded: readonly DownloadedRecord[]): Promise<boolean> {
     return mergeDownload(this._db, account, downloaded);
+  }
+
+  /** The server was restored: the account's server ids are void (see syncStatements/startOver.ts). */
+  startOver(account: number): Promise<boolean> {
+    return startOver(this._db, account);
   }
 
   removeRecordsOutsidePair(account: number, partner: number | null): Promise<number> {

@@ -1,5 +1,6 @@
 import type { SqlRow, SqlStep, SqlValue } from '../../platform/sqlite';
 import type { Connection } from './connection';
+import { centsSql } from '../ledger/money';
 
 /**
  * What a search asks of the device's records. Every member narrows the result; an empty text
@@ -45,12 +46,8 @@ export interface MonthSummary {
   readonly incomeCents: number;
 }
 
-/**
- * An amount in integer cents, as every total sums it: rounded half up per entry (amounts are
- * positive, so adding a half and cutting is that rounding, and cheaper than ROUND over a whole
- * history), with a margin for the binary form of decimal yuan (1.005 is stored as 1.00499…).
- */
-const CENTS_SQL = 'CAST(amount * 100 + 0.500001 AS INTEGER)';
+/** An amount in integer cents, rounded per entry as every other total rounds it. */
+const CENTS_SQL = centsSql('amount');
 
 const MONTH_SQL = "strftime('%Y-%m', date / 1000, 'unixepoch', 'localtime')";
 

@@ -1,10 +1,12 @@
 import type { DateTime } from '../models/dateTime';
 import { toInt } from '../models/baseModel';
 import type { SqlValue } from '../../platform/sqlite';
+import { centsSql } from '../ledger/money';
 import type { Connection } from './connection';
 import { ms, type AccountScope } from './records';
 
-// Sums: what a statistics page draws over a long range, added up in the database.
+// Sums: what a statistics page draws over a long range, added up in the database, in cents:
+// each row's amount rounded to the cent as `toCents` does, then added as integers.
 
 /** Income or expense summed per bucket, owner and type (see `getRecordSums`). */
 export interface BucketSum {
@@ -12,7 +14,7 @@ export interface BucketSum {
   /** `user_id`, else `account_uid`; null for a row nobody owns. */
   readonly owner: number | null;
   readonly type: 1 | 2;
-  readonly amount: number;
+  readonly cents: number;
 }
 
 /** Expenses summed per owner, category id and the row's own category name. */
@@ -21,14 +23,14 @@ export interface CategorySum {
   readonly categoryId: number | null;
   /** The rows' own name; null when they have none (or an empty one). */
   readonly categoryName: string | null;
-  readonly amount: number;
+  readonly cents: number;
   /** Place of the group's newest row among the range's expenses, newest first (from 1). */
   readonly first: number;
 }
 
 export interface RecordSums {
   readonly buckets: readonly BucketSum[];
-  /** The expense sum of each day bucket, whoever's. */
+  /** The expense sum (cents) of each day bucket, whoever's. */
   readonly days: readonly number[];
   /** Ordered by `first`. */
   readonly categories: readonly CategorySum[];
@@ -64,28 +66,29 @@ export async function getRecordSums(
     const arms = args.slice(1).map((_, i) => `WHEN date < ? THEN ${i}`);
     return { sql: `CASE WHEN date < ? THEN -1 ${arms.join(' ')} ELSE -1 END`, args };
   };
+  const cents = centsSql('amount');
   const buckets = bucketOf(bucketBounds);
   const days = bucketOf(dayBounds);
   const [byBucket, byDay, byCategory] = await db.batch([
     {
       sql: `SELECT ${buckets.sql} AS bucket, COALESCE(user_id, account_uid) AS owner, type,
-          SUM(amount) AS amount
+          SUM(${cents}) AS cents
         FROM records WHERE ${where} AND type IN (1, 2)
         GROUP BY bucket, owner, type`,
       args: [...buckets.args, ...whereArgs],
     },
     {
-      sql: `SELECT ${days.sql} AS day, SUM(amount) AS amount
+      sql: `SELECT ${days.sql} AS day, SUM(${cents}) AS cents
         FROM records WHERE ${where} AND type = 2
         GROUP BY day`,
       args: [...days.args, ...whereArgs],
     },
     {
       // Newest first as `getRecords` reads them; rows of the same moment by id, newest first.
-      sql: `SELECT owner, category_id, name, SUM(amount) AS amount, MIN(place) AS first
+      sql: `SELECT owner, category_id, name, SUM(cents) AS cents, MIN(place) AS first
         FROM (
           SELECT COALESCE(user_id, account_uid) AS owner, category_id,
-            NULLIF(category_name, '') AS name, amount,
+            NULLIF(category_name, '') AS name, ${cents} AS cents,
             ROW_NUMBER() OVER (ORDER BY date DESC, id DESC) AS place
           FROM records WHERE ${where} AND type = 2
         )
@@ -99,14 +102,14 @@ export async function getRecordSums(
   const dayTotals = new Array<number>(Math.max(0, dayBounds.length - 1)).fill(0);
   for (const row of byDay?.rows ?? []) {
     const i = num(row['day']);
-    if (i >= 0 && i < dayTotals.length) dayTotals[i] = num(row['amount']);
+    if (i >= 0 && i < dayTotals.length) dayTotals[i] = num(row['cents']);
   }
   return {
     buckets: (byBucket?.rows ?? []).map((row) => ({
       bucket: num(row['bucket']),
       owner: uid(row['owner']),
       type: num(row['type']) as 1 | 2,
-      amount: num(row['amount']),
+      cents: num(row['cents']),
     })),
     days: dayTotals,
     categories: (byCategory?.rows ?? [])
@@ -114,7 +117,7 @@ export async function getRecordSums(
         owner: uid(row['owner']),
         categoryId: uid(row['category_id']),
         categoryName: typeof row['name'] === 'string' ? row['name'] : null,
-        amount: num(row['amount']),
+        cents: num(row['cents']),
         first: num(row['first']),
       }))
       .sort((a, b) => a.first - b.first),

@@ -164,11 +164,3 @@ export class Record extends BaseModel implements RecordFields {
     });
   }
 }
-
-/**
- * Whose entry this is: the owner the server named, else the account that wrote it here (an
- * entry made offline is the signed-in user's at once, not nobody's until the server answers).
- */
-export function recordOwnerUid(record: Pick<Record, 'userId' | 'accountUid'>): number | undefined {
-  return record.userId ?? record.accountUid;
-}

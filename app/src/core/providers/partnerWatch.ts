@@ -1,4 +1,5 @@
-import { recordOwnerUid, type Record } from '../models/record';
+import type { Record } from '../models/record';
+import { recordOwnerUid } from '../ledger/attribution';
 import type { User } from '../models/user';
 import { ApiService } from '../api';
 import { recordsProvider, type RecordsNotifier } from './recordsProvider';

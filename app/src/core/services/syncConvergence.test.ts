@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { bindPair, signUp, type Account } from '@tallyo/testkit/accounts';
 import {
   httpPhone,
@@ -19,6 +22,10 @@ import type { JsonMap } from '../models/baseModel';
 // restarts, clocks minutes off):
 // - at no moment does a phone show one entry twice, nor an entry it deleted (unless a later
 //   edit of the partner brought it back, which is that edit winning);
+// - after a restore of an older backup, no phone's edit lands on another entry: every record on
+//   the server is owned by the account that created its entry, and the entries the phones
+//   still held are back (a change made after the backup may be undone by it: a deletion, or a
+//   partner's edit the creating phone had not yet seen);
 // - once both have synchronised twice in quiet conditions, the phones and the server hold the
 //   same live entries, each under the account that created it, none lost and none twice,
 //   every deletion that was the last change of its entry kept, and every field the last edit
@@ -53,7 +60,11 @@ type Op =
   | { kind: 'settle'; dev: Dev }
   /** phone 0 signs out and in as its other account, without waiting for its sync */
   | { kind: 'switch' }
-  | { kind: 'restart' };
+  | { kind: 'restart' }
+  /** the operator backs up the server's database (the run's one backup, replaced) */
+  | { kind: 'backup' }
+  /** the operator restores the run's backup (when one was taken) and starts the server */
+  | { kind: 'restore' };
 
 const dev = fc.constantFrom<Dev>(0, 1);
 const fields: fc.Arbitrary<Fields> = fc.record({
@@ -91,6 +102,8 @@ const op: fc.Arbitrary<Op> = fc.oneof(
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('settle' as const), dev }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('switch' as const) }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('restart' as const) }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('backup' as const) }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('restore' as const) }) },
 );
 const fault = fc.constantFrom<NetFault | null>(
   null,
@@ -207,7 +220,15 @@ describe.each(liveKinds())('convergence of two partners and the server [%s]', (k
     async () => {
       console.info(`sync convergence [${kind}]: seed ${SEED}, ${RUNS} runs`);
       const uid = (w: Who) => accounts[w].user.uid;
-      const stats = { lastEdit: 0, contested: 0, deletions: 0, switches: 0, restarts: 0 };
+      const stats = {
+        lastEdit: 0,
+        contested: 0,
+        deletions: 0,
+        switches: 0,
+        restarts: 0,
+        restores: 0,
+      };
+      const backupDir = mkdtempSync(path.join(tmpdir(), 'tallyo-convergence-'));
       let run = 0;
       const property = fc.asyncProperty(scenario, async ({ skews, presync, ops, faults }) => {
         run++;
@@ -227,6 +248,8 @@ describe.each(liveKinds())('convergence of two partners and the server [%s]', (k
           let lastWriteAt = 0;
           let lastErr = 0;
           let n = 0;
+          let backupFile: string | null = null;
+          let restored = false;
 
           const errOf = (p: HttpPhone) => p.sync.clockMeasurement?.errorMs ?? 5;
           const revivable = (entry: Entry, by: Dev, deletion: number) =>
@@ -410,6 +433,28 @@ describe.each(liveKinds())('convergence of two partners and the server [%s]', (k
                 stats.restarts++;
                 await live.restart();
                 break;
+              case 'backup':
+                for (const p of phones) await p.idle();
+                backupFile = path.join(backupDir, `run${run}-${n++}.backup`);
+                await live.backup(backupFile);
+                break;
+              case 'restore': {
+                if (backupFile === null) break;
+                stats.restores++;
+                for (const p of phones) await p.idle();
+                await live.restoreFrom(backupFile);
+                restored = true;
+                // deletions before the restore may be undone by it
+                for (const d of deletedHere) d.clear();
+                // sessions whose tokens rotated after the backup are gone: the users sign in
+                for (const [i, p] of phones.entries()) {
+                  const kept = p.proxy.faults;
+                  p.proxy.faults = [];
+                  await p.signIn(accounts[signedIn[i as Dev]]);
+                  p.proxy.faults = kept;
+                }
+                break;
+              }
             }
           }
 
@@ -483,6 +528,7 @@ describe.each(liveKinds())('convergence of two partners and the server [%s]', (k
               // uncorrected one is off by its phone's skew, or clamped to the server's clock.
               const latest = (w: Write) => w.at + w.err + (w.corrected ? 0 : Math.max(w.skew, 0));
               const decidable =
+                !restored &&
                 !!last &&
                 last.corrected &&
                 entry.writes.every((w) => w === last || latest(w) < last.at - last.err);
@@ -499,7 +545,7 @@ describe.each(liveKinds())('convergence of two partners and the server [%s]', (k
             } else if (last?.fields === 'deleted') {
               // a deletion that was the last change stays: gone everywhere
               const by = last.dev;
-              if (!revivable(entry, by, last.seq)) {
+              if (!restored && !revivable(entry, by, last.seq)) {
                 stats.deletions++;
                 expect(server.has(entry.tag), `${entry.tag} came back`).toBe(false);
               }
@@ -559,11 +605,14 @@ describe.each(liveKinds())('convergence of two partners and the server [%s]', (k
         console.info(
           `sync convergence [${kind}]: ${stats.lastEdit} entries held to their last edit ` +
             `(${stats.contested} edited on both phones), ${stats.deletions} final deletions, ` +
-            `${stats.switches} account switches, ${stats.restarts} server restarts`,
+            `${stats.switches} account switches, ${stats.restarts} server restarts, ` +
+            `${stats.restores} restores`,
         );
       } catch (e) {
         console.error(`sync convergence failed [${kind}]; rerun with SYNC_PROPERTY_SEED=${SEED}`);
         throw e;
+      } finally {
+        rmSync(backupDir, { recursive: true, force: true });
       }
     },
     RUNS * 3_000 + 60_000,

@@ -37,6 +37,11 @@ export const AppRoutes = {
     return generator(name, args);
   },
 
+  /** A named route of the table, sliding in from the right edge as a secondary screen. */
+  slideRightNamed(name: string, args?: unknown): PageRoute {
+    return { ...AppRoutes.generate(name, args), transition: 'slideRight' };
+  },
+
   pushNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
     return navigator.push<T>(AppRoutes.generate(name, args));
   },

@@ -20,16 +20,26 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function openAbout() {
+async function openAbout(text = '检查更新') {
   const nav = new Navigator();
   render(<NavigatorHost root={<p>profile</p>} navigator={nav} />);
   act(() => {
     void nav.push({ element: <AboutAppScreen />, transition: 'slideRight' });
   });
-  await screen.findByText('检查更新', {}, { timeout: 10_000 });
+  await screen.findByText(text, {}, { timeout: 10_000 });
 }
 
 describe('the about screen header and footer', () => {
+  it('on the web build: its own version, and that it updates itself instead of a package check', async () => {
+    device = installFakePlatform('web');
+    device.packageInfo.version = '1.4.0';
+    await openAbout('网页版会自动更新');
+    expect(await screen.findByText('版本 1.4.0', {}, { timeout: 10_000 })).toBeTruthy();
+    // no row to tap: nothing on the screen asks for a package
+    expect(document.querySelector('.about-cards button')).toBeNull();
+    expect(document.querySelector('.about-cards')?.textContent).not.toContain('检查更新');
+  });
+
   it('shows the installed version name', async () => {
     device.packageInfo.version = '2.3.4';
     await openAbout();

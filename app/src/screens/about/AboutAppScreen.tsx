@@ -20,7 +20,12 @@ import { BackButton } from '../../widgets/forms/formKit';
 import { useMounted } from '../../widgets/hooks/useMounted';
 import { UpdateDialog } from '../update/UpdateDialog';
 import { useDownloadDialog } from '../update/DownloadDialog';
-import { isSecureDownloadUrl, ownershipLine, type UpdateInfo } from '../update/updateLogic';
+import {
+  checksForPackages,
+  isSecureDownloadUrl,
+  ownershipLine,
+  type UpdateInfo,
+} from '../update/updateLogic';
 import './AboutAppScreen.css';
 import { debugLog } from '../../core/log';
 
@@ -42,6 +47,7 @@ export function AboutAppScreen() {
   const [checkDialog, setCheckDialog] = useState<CheckDialog>(null);
   const [offer, setOffer] = useState<UpdateInfo | null>(null);
   const { dialog: downloadDialog, openDownloadDialog } = useDownloadDialog();
+  const [byPackage] = useState(() => checksForPackages(platform().name));
 
   useEffect(() => {
     const _loadAppInfo = async () => {
@@ -104,21 +110,39 @@ export function AboutAppScreen() {
 
         <div className="about-cards">
           <AppCard padding="4px 0">
-            <button
-              type="button"
-              className="about-check-row ion-activatable"
-              aria-disabled={checking}
-              aria-busy={checking}
-              onClick={() => void _checkForUpdates()}
-            >
-              <Icon svg={systemUpdateSvg} size={22} className="about-check-icon" />
-              <span className="about-check-title">检查更新</span>
-              {checking ? (
-                <IonSpinner name="circular" className="about-check-spinner" aria-label="正在检查" />
-              ) : (
-                <Icon svg={chevronRightSvg} size={22} className="about-check-chevron" />
-              )}
-            </button>
+            {byPackage ? (
+              <button
+                type="button"
+                className="about-check-row ion-activatable"
+                aria-disabled={checking}
+                aria-busy={checking}
+                onClick={() => void _checkForUpdates()}
+              >
+                <Icon svg={systemUpdateSvg} size={22} className="about-check-icon" />
+                <span className="about-check-title">检查更新</span>
+                {checking ? (
+                  <IonSpinner
+                    name="circular"
+                    className="about-check-spinner"
+                    aria-label="正在检查"
+                  />
+                ) : (
+                  <Icon svg={chevronRightSvg} size={22} className="about-check-chevron" />
+                )}
+              </button>
+            ) : (
+              // The web build has no package to fetch: its service worker brings a new
+              // deployment down by itself and the next start uses it.
+              <div className="about-check-row about-auto-update">
+                <Icon svg={systemUpdateSvg} size={22} className="about-check-icon" />
+                <span className="about-check-title">
+                  网页版会自动更新
+                  <span className="about-auto-update-detail">
+                    新版本发布后，下次打开时即为最新版本
+                  </span>
+                </span>
+              </div>
+            )}
           </AppCard>
         </div>
 

@@ -35,7 +35,7 @@ import {
   fromPickerValue,
   initialState,
   nameOfCategory,
-  parseAmount,
+  typeAmount,
   pickerStart,
   splitCategories,
   validate,
@@ -241,7 +241,7 @@ export function AddRecordPage({ record }: { record?: Record | undefined }) {
               value={state.amountText}
               onChange={(e) => {
                 const text = e.target.value;
-                setState((s) => ({ ...s, amountText: text, amount: parseAmount(text) }));
+                setState((s) => typeAmount(s, text));
               }}
             />
           </div>

@@ -17,6 +17,7 @@ import {
   PICKER_MIN,
   splitCategories,
   toPickerValue,
+  typeAmount,
   validate,
   withDefaultCategory,
 } from './addRecordLogic';
@@ -81,6 +82,40 @@ describe('the two checks', () => {
     { amount: 5, categoryId: 3, message: null },
   ])('amount $amount, category $categoryId → $message', ({ amount, categoryId, message }) => {
     expect(validate({ amount, categoryId })).toBe(message);
+  });
+});
+
+describe('the amount as typed', () => {
+  const start = initialState(undefined, NOW);
+  it.each([
+    { text: '0.001', message: '金额必须大于0' }, // nothing in cents: never a ¥0.00 entry
+    { text: '0', message: '金额必须大于0' },
+    { text: '', message: '金额必须大于0' },
+    { text: '1.234', message: '金额最多两位小数' }, // never rounded without a word
+    { text: '100000000', message: '金额过大' },
+    { text: '999999999.99', message: '金额过大' },
+    { text: '99999999.99', message: null },
+    { text: '12.50', message: null },
+    { text: '0.01', message: null },
+  ])('"$text" → $message', ({ text, message }) => {
+    const typed = typeAmount({ ...start, categoryId: 3 }, text);
+    expect(validate(typed)).toBe(message);
+  });
+
+  it('saves what was typed, to the cent', () => {
+    const typed = typeAmount({ ...start, categoryId: 3 }, '99999999.99');
+    expect(buildNewRecord(typed, NOW).amount).toBe(99999999.99);
+  });
+
+  it('keeps an untouched stored amount an older app wrote with more decimals', () => {
+    const old = initialState(new Record({ type: 2, amount: 12.345, categoryId: 3 }), NOW);
+    expect(old.amountText).toBe('12.345');
+    expect(validate(old)).toBeNull();
+    expect(validate(typeAmount(old, '12.345'))).toBe('金额最多两位小数');
+    const dust = initialState(new Record({ type: 2, amount: 0.004, categoryId: 3 }), NOW);
+    expect(validate(dust)).toBe('金额必须大于0');
+    const huge = initialState(new Record({ type: 2, amount: 1e9, categoryId: 3 }), NOW);
+    expect(validate(huge)).toBe('金额过大');
   });
 });
 
@@ -181,6 +216,7 @@ describe('the record handed on', () => {
     remark: '奖金',
     selectedDateTime: L(2025, 6, 1, 8, 0),
     amountText: '99.5',
+    amountEdited: true,
   };
 
   it('makes a new record without ids or owner', () => {

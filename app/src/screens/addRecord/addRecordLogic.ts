@@ -6,6 +6,13 @@ import { format } from 'date-fns';
 import { DateTime } from '../../core/models/dateTime';
 import { Record } from '../../core/models/record';
 import type { CategoriesState, CategoryRecord } from '../../core/providers/categoriesProvider';
+import {
+  AMOUNT_NOT_POSITIVE,
+  AMOUNT_TOO_LARGE,
+  MAX_CENTS,
+  parseMoney,
+  toCents,
+} from '../../core/ledger/money';
 
 export interface EntryState {
   readonly type: number;
@@ -15,6 +22,8 @@ export interface EntryState {
   readonly remark: string;
   readonly selectedDateTime: DateTime;
   readonly amountText: string;
+  /** Whether the amount field has been typed in since the page opened. */
+  readonly amountEdited: boolean;
 }
 
 /** The earliest time the picker offers. */
@@ -50,6 +59,7 @@ export function initialState(record: Record | undefined, now: DateTime): EntrySt
       remark: '',
       selectedDateTime: now,
       amountText: '',
+      amountEdited: false,
     };
   }
   const amount = record.amount ?? 0;
@@ -61,6 +71,7 @@ export function initialState(record: Record | undefined, now: DateTime): EntrySt
     remark: record.remark ?? '',
     selectedDateTime: record.date ?? now,
     amountText: formatAmountForEdit(amount),
+    amountEdited: false,
   };
 }
 
@@ -108,9 +119,29 @@ export function chooseCategory(state: EntryState, c: CategoryRecord): EntryState
   return { ...state, categoryId: c.id, categoryName: nameOfCategory(c) };
 }
 
-/** The message bar text when the entry cannot be saved, or null. */
-export function validate(state: Pick<EntryState, 'amount' | 'categoryId'>): string | null {
-  if (!(Number.isFinite(state.amount) && state.amount > 0)) return '金额必须大于0';
+/** The amount field after typing: the text, and the number it reads as. */
+export function typeAmount(state: EntryState, text: string): EntryState {
+  return { ...state, amountText: text, amount: parseAmount(text), amountEdited: true };
+}
+
+/**
+ * The message bar text when the entry cannot be saved, or null. What was typed must be a
+ * decimal number of more than 0 and at most two decimals, not above ¥99,999,999.99; an entry
+ * opened for editing whose amount was not touched keeps its stored amount, however many
+ * decimals an older app wrote, as long as it is more than 0 in cents and not above the limit.
+ */
+export function validate(
+  state: Pick<EntryState, 'amount' | 'categoryId'> &
+    Partial<Pick<EntryState, 'amountText' | 'amountEdited'>>,
+): string | null {
+  if (state.amountEdited === true) {
+    const typed = parseMoney(state.amountText ?? '');
+    if (!typed.ok) return typed.message;
+  } else {
+    const cents = toCents(state.amount);
+    if (!(cents > 0)) return AMOUNT_NOT_POSITIVE;
+    if (cents > MAX_CENTS) return AMOUNT_TOO_LARGE;
+  }
   if (state.categoryId === 0) return '请选择分类';
   return null;
 }

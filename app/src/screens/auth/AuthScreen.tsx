@@ -1,5 +1,5 @@
 import { IonContent } from '@ionic/react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import walletSvg from '@material-design-icons/svg/filled/account_balance_wallet.svg?raw';
 import personSvg from '@material-design-icons/svg/outlined/person.svg?raw';
 import lockSvg from '@material-design-icons/svg/outlined/lock.svg?raw';
@@ -14,7 +14,7 @@ import { User } from '../../core/models/user';
 import { AppTextField } from '../../widgets/AppTextField';
 import { Icon } from '../../widgets/Icon';
 import { ForgotPasswordScreen } from '../forgotPassword/ForgotPasswordScreen';
-import { registrationProblem } from './authLogic';
+import { registrationFieldProblems, registrationProblem } from './authLogic';
 import { showToast } from './AuthToast';
 import {
   CodeRow,
@@ -23,6 +23,7 @@ import {
   useMessageDialog,
 } from '../../widgets/forms/formKit';
 import { useSubmit } from '../../widgets/hooks/useSubmit';
+import { preloadScreensLater } from '../../lazyScreens';
 import './AuthScreen.css';
 import { debugLog } from '../../core/log';
 import type { LoginData } from '@tallyo/protocol';
@@ -48,16 +49,28 @@ export function AuthScreen() {
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
   const signIn = mode === 'signIn';
+  // After a refused sign-up the fields in the way are marked, each until it is put right.
+  const [marked, setMarked] = useState(false);
+  const marks =
+    marked && !signIn
+      ? registrationFieldProblems({ account, password, nickname, email, phone, code })
+      : {};
+  // A visitor's first screen: the rest of the app is fetched while they type.
+  useEffect(() => preloadScreensLater(), []);
 
   const _ready = () => {
     if (account === '' || password === '') {
       if (signIn) showToast('请输入用户名和密码');
-      else void showMessageDialog('请输入用户名和密码', 'warning');
+      else {
+        setMarked(true);
+        void showMessageDialog('请输入用户名和密码', 'warning');
+      }
       return false;
     }
     if (!signIn) {
       const problem = registrationProblem({ account, password, nickname, email, phone, code });
       if (problem) {
+        setMarked(true);
         void showMessageDialog(problem, 'warning');
         return false;
       }
@@ -143,6 +156,7 @@ export function AuthScreen() {
               icon={personSvg}
               name="username"
               autoComplete="username"
+              problem={marks.account}
             />
             <AppTextField
               value={password}
@@ -153,6 +167,7 @@ export function AuthScreen() {
               name="password"
               autoComplete={signIn ? 'current-password' : 'new-password'}
               onEnter={signIn ? () => void _submit() : undefined}
+              problem={marks.password}
             />
             {signIn ? (
               <div className="auth-forgot-row">
@@ -168,7 +183,13 @@ export function AuthScreen() {
               </div>
             ) : (
               <>
-                <AppTextField value={nickname} onChange={setNickname} hint="昵称" icon={smileSvg} />
+                <AppTextField
+                  value={nickname}
+                  onChange={setNickname}
+                  hint="昵称"
+                  icon={smileSvg}
+                  problem={marks.nickname}
+                />
                 <AppTextField
                   value={email}
                   onChange={setEmail}
@@ -176,6 +197,7 @@ export function AuthScreen() {
                   icon={mailSvg}
                   kind="email"
                   autoComplete="email"
+                  problem={marks.email}
                 />
                 <AppTextField
                   value={phone}
@@ -184,6 +206,7 @@ export function AuthScreen() {
                   icon={phoneSvg}
                   kind="phone"
                   autoComplete="tel"
+                  problem={marks.phone}
                 />
                 <CodeRow
                   code={code}

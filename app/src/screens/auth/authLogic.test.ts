@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { easeOut, easeOutCubic, initialOf, registrationProblem, toastFrame } from './authLogic';
+import {
+  easeOut,
+  easeOutCubic,
+  initialOf,
+  registrationFieldProblems,
+  registrationProblem,
+  toastFrame,
+} from './authLogic';
 
 describe('toast timeline', () => {
   it.each([
@@ -37,7 +44,7 @@ describe('sign-up checks', () => {
     password: 'pw',
     nickname: 'A',
     email: 'a@x.cn',
-    phone: '1',
+    phone: '13812345678',
     code: '123456',
   };
   it.each([
@@ -46,10 +53,46 @@ describe('sign-up checks', () => {
     { change: { phone: '', code: '' }, problem: '请填写完整的注册信息' },
     { change: { nickname: '' }, problem: '请填写完整的注册信息' },
     { change: { code: '' }, problem: '请输入验证码' },
+    // a mainland mobile number: 11 digits from 13 to 19, separators allowed
+    { change: { phone: '138123456', code: '' }, problem: '请输入正确的11位手机号' },
+    { change: { phone: '138123456789' }, problem: '请输入正确的11位手机号' },
+    { change: { phone: '12812345678' }, problem: '请输入正确的11位手机号' },
+    { change: { phone: '+8613812345678' }, problem: null },
+    { change: { phone: '+4412345678901' }, problem: '请输入正确的11位手机号' },
+    { change: { phone: '1381234567a' }, problem: '请输入正确的11位手机号' },
+    { change: { phone: '138 1234 5678' }, problem: null },
+    { change: { phone: '138-1234-5678' }, problem: null },
+    { change: { phone: '19912345678' }, problem: null },
     { change: { account: ' ' }, problem: null },
     { change: {}, problem: null },
   ])('$change gives $problem', ({ change, problem }) => {
     expect(registrationProblem({ ...full, ...change })).toBe(problem);
+  });
+});
+
+describe('the marks on the sign-up fields', () => {
+  it.each([
+    { form: { phone: '' }, marks: { phone: '请填写手机号' } },
+    {
+      form: { nickname: '', email: '', phone: '', code: '' },
+      marks: { nickname: '请填写昵称', email: '请填写邮箱', phone: '请填写手机号' },
+    },
+    {
+      form: { account: '', password: '' },
+      marks: { account: '请填写用户名', password: '请填写密码' },
+    },
+    { form: { phone: '138123456' }, marks: { phone: '请输入正确的11位手机号' } },
+    { form: {}, marks: {} },
+  ])('$form marks $marks', ({ form, marks }) => {
+    const full = {
+      account: 'amy',
+      password: 'pw',
+      nickname: 'A',
+      email: 'a@x.cn',
+      phone: '13812345678',
+      code: '123456',
+    };
+    expect(registrationFieldProblems({ ...full, ...form })).toEqual(marks);
   });
 });
 

@@ -69,19 +69,53 @@ export function toastFrame(elapsedMs: number): ToastFrame {
   };
 }
 
-/** What the sign-up form lacks, in the order it is checked; null when it may be sent. */
-export function registrationProblem(form: {
+export interface RegistrationForm {
   account: string;
   password: string;
   nickname: string;
   email: string;
   phone: string;
   code: string;
-}): string | null {
+}
+
+/**
+ * A mainland mobile number: 11 digits from 13 to 19, "+86" allowed in front; spaces and dashes
+ * between digits are allowed (the server drops them).
+ */
+const MAINLAND_PHONE = /^(?:\+86)?1[3-9]\d{9}$/;
+
+const PHONE_FORMAT_PROBLEM = '请输入正确的11位手机号';
+
+function isMainlandPhone(phone: string): boolean {
+  return MAINLAND_PHONE.test(phone.trim().replace(/[\s-]/g, ''));
+}
+
+/** What the sign-up form lacks, in the order it is checked; null when it may be sent. */
+export function registrationProblem(form: RegistrationForm): string | null {
   if (form.account === '' || form.password === '') return '请输入用户名和密码';
   if (form.nickname === '' || form.email === '' || form.phone === '') return '请填写完整的注册信息';
+  if (!isMainlandPhone(form.phone)) return PHONE_FORMAT_PROBLEM;
   if (form.code === '') return '请输入验证码';
   return null;
+}
+
+export type RegistrationField = 'account' | 'password' | 'nickname' | 'email' | 'phone';
+
+/**
+ * The line under each sign-up field that keeps the form from being sent, so a refused form
+ * shows which fields to fill; a field that is fine has none.
+ */
+export function registrationFieldProblems(
+  form: RegistrationForm,
+): Partial<Record<RegistrationField, string>> {
+  const problems: Partial<Record<RegistrationField, string>> = {};
+  if (form.account === '') problems.account = '请填写用户名';
+  if (form.password === '') problems.password = '请填写密码';
+  if (form.nickname === '') problems.nickname = '请填写昵称';
+  if (form.email === '') problems.email = '请填写邮箱';
+  if (form.phone === '') problems.phone = '请填写手机号';
+  else if (!isMainlandPhone(form.phone)) problems.phone = PHONE_FORMAT_PROBLEM;
+  return problems;
 }
 
 /** The first user-perceived character of a name, or '' for none. */

@@ -9,12 +9,12 @@ import { Icon } from '../../widgets/Icon';
 import {
   centreTotalFontSize,
   expenseByCategory,
-  money,
   OTHER_KEY,
   sharePercent,
   tapExpenseEntry,
   type BillFilter,
 } from './billScreenLogic';
+import { centsToYuan, yuanText } from '../../core/ledger/money';
 
 /** The doughnut of the month's expenses by category with its legend; both set the filter. */
 export function BillExpenseChart({
@@ -36,13 +36,13 @@ export function BillExpenseChart({
     () => expenseByCategory(records, selectedDate, categories),
     [records, selectedDate, categories],
   );
-  const total = entries.reduce((sum, e) => sum + e.amount, 0);
+  const total = entries.reduce((sum, e) => sum + e.cents, 0);
   const filtering = filter.categoryId !== null;
   const segments = useMemo<DonutSegment[]>(
     () =>
       entries.map((e) => ({
         name: e.name,
-        value: e.amount,
+        value: centsToYuan(e.cents),
         color: filtering && e.key !== filter.categoryId ? withOpacity(e.color, 0.3) : argb(e.color),
       })),
     [entries, filtering, filter.categoryId],
@@ -53,7 +53,7 @@ export function BillExpenseChart({
   const drawn = useDeferredValue(ring);
   useEffect(() => warmDonutChartLater(), []);
   if (total <= 0) return null;
-  const totalText = `¥${money(total)}`;
+  const totalText = yuanText(total);
 
   const tapEntry = (entry: (typeof entries)[number] | undefined) => {
     if (!entry || entry.key === OTHER_KEY) return;
@@ -108,8 +108,8 @@ export function BillExpenseChart({
             >
               <span className="bill-legend-dot" style={{ background: argb(e.color) }} />
               <span className="bill-legend-name">{e.name}</span>
-              <span className="bill-legend-amount">¥{money(e.amount)}</span>
-              <span className="bill-legend-share">{sharePercent(e.amount, total)}</span>
+              <span className="bill-legend-amount">{yuanText(e.cents)}</span>
+              <span className="bill-legend-share">{sharePercent(e.cents, total)}</span>
             </button>
           </li>
         ))}

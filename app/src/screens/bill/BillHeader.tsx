@@ -8,16 +8,11 @@ import { AppRoutes, RouteNames } from '../../core/theme/appRoutes';
 import type { DateTime } from '../../core/models/dateTime';
 import type { User } from '../../core/models/user';
 import { Icon } from '../../widgets/Icon';
-import {
-  boundName,
-  isBound,
-  money,
-  myName,
-  totalLine,
-  type BoundUserInfo,
-  type MonthTotals,
-} from './billScreenLogic';
+import { boundName, myName, totalLine, type MonthTotals } from './billScreenLogic';
+import type { BoundUserInfo } from '../../widgets/hooks/useBoundUserInfo';
 import { formatMonthTitle } from '../../core/dates';
+import { isBound } from '../../core/ledger/attribution';
+import { yuanText } from '../../core/ledger/money';
 
 /** The month title with the calendar toggle, between the two month arrows. */
 export function BillAppBar({
@@ -83,8 +78,8 @@ function PersonBox({
   return (
     <div className={`bill-person-box bill-person-${role}`}>
       <div className="bill-person-name">{name}</div>
-      <div className="bill-person-line">收入 ¥{money(income)}</div>
-      <div className="bill-person-line">支出 ¥{money(expense)}</div>
+      <div className="bill-person-line">收入 {yuanText(income)}</div>
+      <div className="bill-person-line">支出 {yuanText(expense)}</div>
     </div>
   );
 }

@@ -11,14 +11,13 @@ import type { User } from '../../core/models/user';
 import type { CategoriesState } from '../../core/providers/categoriesProvider';
 import { recordsProvider } from '../../core/providers/recordsProvider';
 import { argb } from '../../core/theme/appColors';
-import { AppRoutes } from '../../core/theme/appRoutes';
+import { AppRoutes, RouteNames } from '../../core/theme/appRoutes';
 import { categoryIconSvgs } from '../../widgets/CategoryIcon';
 import { EmptyStateWidget } from '../../widgets/EmptyStateWidget';
 import { Icon } from '../../widgets/Icon';
 import { SpriteIcon } from '../../widgets/SpriteIcon';
 import { firstItems, useFirstScreenful } from '../../widgets/firstScreenful';
 import { useStableCallback } from '../../widgets/useStableCallback';
-import { AddRecordPage } from '../../lazyScreens';
 import { BillExpenseChart } from './BillExpenseChart';
 import { CategoryFilterMenu } from './CategoryFilterMenu';
 import { queueArm } from './armQueue';
@@ -35,9 +34,9 @@ import {
   ownerName,
   recordDisplay,
   type BillFilter,
-  type BoundUserInfo,
   type DayGroup,
 } from './billScreenLogic';
+import type { BoundUserInfo } from '../../widgets/hooks/useBoundUserInfo';
 import { formatMonthTitle, formatTime } from '../../core/dates';
 import { debugLog } from '../../core/log';
 
@@ -62,7 +61,7 @@ function firstScreenCards(): number {
 }
 
 function editRecord(record: Record) {
-  void AppRoutes.push(AppRoutes.slideRight(<AddRecordPage record={record} />));
+  void AppRoutes.push(AppRoutes.slideRightNamed(RouteNames.addRecord, record));
 }
 
 type ConfirmDelete = (how: DeleteConfirmation) => void;

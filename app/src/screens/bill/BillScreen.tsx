@@ -7,22 +7,20 @@ import type { User } from '../../core/models/user';
 import { categoriesProvider, type CategoriesState } from '../../core/providers/categoriesProvider';
 import { recordsProvider, useRecords } from '../../core/providers/recordsProvider';
 import { apiServiceProvider, userProvider, useUser } from '../../core/providers/userProvider';
-import { AppRoutes } from '../../core/theme/appRoutes';
+import { AppRoutes, RouteNames } from '../../core/theme/appRoutes';
 import { ErrorRetryWidget } from '../../widgets/ErrorRetryWidget';
 import { Icon } from '../../widgets/Icon';
 import { showMessageBar } from '../../widgets/messageBar';
 import { useNoSidewaysScroll } from '../../widgets/useNoSidewaysScroll';
 import { PageSkeletons } from '../../widgets/PageSkeletons';
-import { AddRecordPage } from '../../lazyScreens';
 import { BillAppBar, BillMonthHeader } from './BillHeader';
 import { BillCalendar } from './BillCalendar';
 import { BillRecords } from './BillRecords';
 import { followsChosenDay } from './autoScroll';
-import { useBoundUserInfo } from './useBoundUserInfo';
+import { useBoundUserInfo } from '../../widgets/hooks/useBoundUserInfo';
 import {
   applyDropdownValue,
   chooseMonth,
-  isBound,
   monthlyRecords,
   monthTotals,
   nextMonth,
@@ -31,7 +29,9 @@ import {
   scrollOffsetFor,
   type BillFilter,
 } from './billScreenLogic';
-import { monthBounds, startOfDay } from '../../core/dates';
+import { startOfDay } from '../../core/dates';
+import { isBound } from '../../core/ledger/attribution';
+import { monthBounds } from '../../core/ledger/periods';
 import './BillScreen.css';
 import { debugLog } from '../../core/log';
 import { useMounted } from '../../widgets/hooks/useMounted';
@@ -231,7 +231,7 @@ export function BillScreen() {
   });
 
   const openAddRecord = () => {
-    void AppRoutes.push(AppRoutes.slideRight(<AddRecordPage />));
+    void AppRoutes.push(AppRoutes.slideRightNamed(RouteNames.addRecord));
   };
 
   const showMessage = (message: string) => void showMessageBar(message);

@@ -44,6 +44,10 @@ function rec(
   const { at, ...rest } = fields;
   return new Record({ id: nextId++, type: 2, amount: 10, date: at, ...rest });
 }
+/** A table's yuan figures as the cents the totals hold. */
+function inCents<T extends { readonly [k: string]: number }>(yuan: T): T {
+  return Object.fromEntries(Object.entries(yuan).map(([k, v]) => [k, Math.round(v * 100)])) as T;
+}
 function cats(list: Partial<CategoryRecord>[]): CategoriesState {
   return new Map(
     list.map((c, i) => {
@@ -171,11 +175,13 @@ describe('monthly list and per-person totals', () => {
       totals: { myIncome: 0, myExpense: 0, boundIncome: 0, boundExpense: 0 },
     },
   ])('totals after the filter: $label', ({ filter, user, totals }) => {
-    expect(monthTotals(monthlyRecords(records, sel, filter as BillFilter), user)).toEqual(totals);
+    expect(monthTotals(monthlyRecords(records, sel, filter as BillFilter), user)).toEqual(
+      inCents(totals),
+    );
   });
 
   it('adds the partner to the total line only when bound', () => {
-    const t = { myIncome: 500, myExpense: 30, boundIncome: 80, boundExpense: 12.5 };
+    const t = inCents({ myIncome: 500, myExpense: 30, boundIncome: 80, boundExpense: 12.5 });
     expect(totalLine(t, true)).toBe('合计：收入 ¥580.00 · 支出 ¥42.50');
     expect(totalLine(t, false)).toBe('合计：收入 ¥500.00 · 支出 ¥30.00');
   });
@@ -206,12 +212,9 @@ describe('names and owners', () => {
 
   it("counts an entry not yet synchronised in its writer's totals", () => {
     const offline = rec({ at: L(2025, 3, 7), type: 2, amount: 10, accountUid: 100 });
-    expect(monthTotals([offline], me)).toEqual({
-      myIncome: 0,
-      myExpense: 10,
-      boundIncome: 0,
-      boundExpense: 0,
-    });
+    expect(monthTotals([offline], me)).toEqual(
+      inCents({ myIncome: 0, myExpense: 10, boundIncome: 0, boundExpense: 0 }),
+    );
   });
 
   it('names the header boxes', () => {
@@ -272,18 +275,39 @@ describe('day groups', () => {
     );
     const groups = dayGroups(monthly);
     expect(groups.map((g) => [ymd(g.day), g.records.length, g.net])).toEqual([
-      ['2025-03-05', 1, 20],
+      ['2025-03-05', 1, 2000],
       ['2025-03-04', 1, 0],
-      ['2025-03-03', 2, -35],
+      ['2025-03-03', 2, -3500],
     ]);
     expect(groups[2]!.records[0]!.date!.clockDate().getHours()).toBe(18);
   });
 
+  it('adds whole cents: a day of income 0.3 against 0.1 and 0.2 spent nets exactly 0', () => {
+    const groups = dayGroups([
+      rec({ at: L(2025, 3, 3, 9), type: 1, amount: 0.3 }),
+      rec({ at: L(2025, 3, 3, 10), type: 2, amount: 0.1 }),
+      rec({ at: L(2025, 3, 3, 11), type: 2, amount: 0.2 }),
+    ]);
+    expect(groups.map((g) => [g.income, g.expense, g.net])).toEqual([[30, 30, 0]]);
+    expect(netText(groups[0]!.net)).toBe('+¥0.00');
+    expect(netColor(groups[0]!.net)).toBe(0xff6ee7b8);
+  });
+
+  it('rounds a stored amount finer than a cent half up, entry by entry, before adding', () => {
+    const day = [1.005, 0.004, 0.004, 0.004].map((amount) =>
+      rec({ at: L(2025, 3, 3, 9), type: 2, amount, userId: 100 }),
+    );
+    expect(monthTotals(day, me).myExpense).toBe(101);
+    expect(amountText(day[0]!)).toBe('-¥1.01');
+    expect(totalLine(monthTotals(day, me), false)).toBe('合计：收入 ¥0.00 · 支出 ¥1.01');
+  });
+
   it.each([
-    { net: -35, text: '¥-35.00', color: 0xffff9b9b },
-    { net: 20, text: '+¥20.00', color: 0xff6ee7b8 },
+    { net: -3500, text: '¥-35.00', color: 0xffff9b9b },
+    { net: 2000, text: '+¥20.00', color: 0xff6ee7b8 },
     { net: 0, text: '+¥0.00', color: 0xff6ee7b8 },
-  ])('net $net reads $text', ({ net, text, color }) => {
+    { net: -1, text: '¥-0.01', color: 0xffff9b9b },
+  ])('net of $net cents reads $text', ({ net, text, color }) => {
     expect(netText(net)).toBe(text);
     expect(netColor(net)).toBe(color);
   });
@@ -425,9 +449,9 @@ describe('expense entries of the chart', () => {
       rec({ at: L(2025, 3, 3), amount: undefined, categoryId: 2 }),
     ];
     expect(expenseByCategory(list, sel, categories)).toEqual([
-      { key: 1, name: '餐饮', amount: 25, color: 0xffff8800 },
-      { key: 2, name: '交通', amount: 10, color: 0xffffc97a },
-      { key: null, name: '未分类', amount: 4, color: 0xffff6b6b },
+      { key: 1, name: '餐饮', cents: 2500, color: 0xffff8800 },
+      { key: 2, name: '交通', cents: 1000, color: 0xffffc97a },
+      { key: null, name: '未分类', cents: 400, color: 0xffff6b6b },
     ]);
   });
 
@@ -439,7 +463,7 @@ describe('expense entries of the chart', () => {
     const eight = [...seven, ...expenses([[8, 1]])];
     const entries = expenseByCategory(eight, sel, new Map());
     expect(entries).toHaveLength(7);
-    expect(entries[6]).toEqual({ key: -1, name: '其他', amount: 93 + 1, color: 0xffffb84d });
+    expect(entries[6]).toEqual({ key: -1, name: '其他', cents: 9300 + 100, color: 0xffffb84d });
   });
 
   it('keeps first-seen order among equal totals and names unknown categories 未分类 apart', () => {

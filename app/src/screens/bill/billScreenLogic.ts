@@ -6,14 +6,15 @@
 import { format } from 'date-fns';
 import { DateTime } from '../../core/models/dateTime';
 import { clampedDay, daysInMonth, fieldsOf, sameMonth, startOfDay } from '../../core/dates';
-import { recordOwnerUid, type Record } from '../../core/models/record';
+import type { Record } from '../../core/models/record';
+import { ownerOf } from '../../core/ledger/attribution';
+import { formatCents, toCents } from '../../core/ledger/money';
 import type { User } from '../../core/models/user';
 import type { CategoriesState } from '../../core/providers/categoriesProvider';
 import { CategoryIcons } from '../../core/theme/categoryIcons';
-import type { BindUserWire } from '@tallyo/protocol';
-import type { Arrived } from '../../core/api/wire';
+import type { BoundUserInfo } from '../../widgets/hooks/useBoundUserInfo';
+import { UNCATEGORISED } from '../../core/ledger/categories';
 
-export const UNCATEGORISED = '未分类';
 /** The scroll assumes this height for every day group, whatever it holds. */
 const DAY_GROUP_HEIGHT = 136;
 const INCOME_COLOR = 0xff6ee7b8;
@@ -65,11 +66,7 @@ export function formatDayHeader(day: DateTime): string {
   return format(day.clockDate(), 'MM月dd日 · EEEE');
 }
 
-// ─── money ────────────────────────────────────────────────────────────────────────────────
-
-export function money(amount: number): string {
-  return amount.toFixed(2);
-}
+// ─── money (every figure in cents) ────────────────────────────────────────────────────────
 
 /**
  * Type size of the doughnut's centre total: 20 up to nine characters ("¥12345.67" fills the
@@ -81,16 +78,16 @@ export function centreTotalFontSize(text: string): number {
 }
 
 export function amountText(record: Record): string {
-  return `${record.type === 1 ? '+' : '-'}¥${money(record.amount ?? 0)}`;
+  return `${record.type === 1 ? '+' : '-'}¥${formatCents(toCents(record.amount))}`;
 }
 
 export function amountColor(record: Record): number {
   return record.type === 1 ? INCOME_COLOR : EXPENSE_COLOR;
 }
 
-/** A day's net: "+" only when not negative, the minus after the currency sign. */
+/** A day's net in cents: "+" only when not negative, the minus after the currency sign. */
 export function netText(net: number): string {
-  return `${net >= 0 ? '+' : ''}¥${money(net)}`;
+  return `${net >= 0 ? '+' : ''}¥${formatCents(net)}`;
 }
 
 export function netColor(net: number): number {
@@ -105,23 +102,6 @@ export interface BillFilter {
 }
 
 export const NO_FILTER: BillFilter = Object.freeze({ categoryId: null, type: null });
-
-export function isBound(user: User | null | undefined): boolean {
-  return (
-    !!user && user.boundUserId !== undefined && user.boundUserId !== null && user.boundUserId !== 0
-  );
-}
-
-export type Owner = 'mine' | 'bound' | null;
-
-export function ownerOf(record: Record, user: User | null | undefined): Owner {
-  const owner = recordOwnerUid(record);
-  if (!user || owner === undefined || owner === null) return null;
-  if (user.uid !== undefined && owner === user.uid) return 'mine';
-  if (user.boundUserId !== undefined && user.boundUserId !== null && owner === user.boundUserId)
-    return 'bound';
-  return null;
-}
 
 /** The month's records that pass the filter, newest first. */
 export function monthlyRecords(
@@ -138,6 +118,7 @@ export function monthlyRecords(
   return kept.sort((a, b) => b.date!.epochMs - a.date!.epochMs);
 }
 
+/** In cents. */
 export interface MonthTotals {
   readonly myIncome: number;
   readonly myExpense: number;
@@ -155,7 +136,7 @@ export function monthTotals(
   let boundExpense = 0;
   for (const r of monthly) {
     const owner = ownerOf(r, user);
-    const amount = r.amount ?? 0;
+    const amount = toCents(r.amount);
     if (owner === 'mine') {
       if (r.type === 1) myIncome += amount;
       else if (r.type === 2) myExpense += amount;
@@ -171,10 +152,8 @@ export function monthTotals(
 export function totalLine(t: MonthTotals, bound: boolean): string {
   const income = bound ? t.myIncome + t.boundIncome : t.myIncome;
   const expense = bound ? t.myExpense + t.boundExpense : t.myExpense;
-  return `合计：收入 ¥${money(income)} · 支出 ¥${money(expense)}`;
+  return `合计：收入 ¥${formatCents(income)} · 支出 ¥${formatCents(expense)}`;
 }
-
-export type BoundUserInfo = ReadonlyMap<number, Arrived<BindUserWire>>;
 
 export function myName(user: User | null | undefined): string {
   return user?.nickname ?? user?.username ?? '你';
@@ -230,6 +209,7 @@ export function recordDisplay(record: Record, categories: CategoriesState): Reco
 export interface DayGroup {
   readonly day: DateTime;
   readonly records: readonly Record[];
+  /** Income, expense and net in cents. */
   readonly income: number;
   readonly expense: number;
   readonly net: number;
@@ -278,8 +258,8 @@ export function dayGroups(monthly: readonly Record[]): DayGroup[] {
       let income = 0;
       let expense = 0;
       for (const r of records) {
-        if (r.type === 1) income += r.amount ?? 0;
-        else if (r.type === 2) expense += r.amount ?? 0;
+        if (r.type === 1) income += toCents(r.amount);
+        else if (r.type === 2) expense += toCents(r.amount);
       }
       return { day, records, income, expense, net: income - expense };
     });
@@ -399,7 +379,7 @@ export interface CategoryExpense {
   /** Category id; null for expenses without one; -1 for the merged "其他". */
   readonly key: number | null;
   readonly name: string;
-  readonly amount: number;
+  readonly cents: number;
   readonly color: number;
 }
 
@@ -440,24 +420,24 @@ export function expenseByCategory(
 ): CategoryExpense[] {
   const totals = new Map<number | null, number>();
   for (const r of records) {
-    const amount = r.amount ?? 0;
+    const amount = toCents(r.amount);
     if (!r.date || !sameMonth(r.date, selectedDate) || r.type !== 2 || !(amount > 0)) continue;
     const key = r.categoryId ?? null;
     totals.set(key, (totals.get(key) ?? 0) + amount);
   }
   // Array.prototype.sort is stable, so equal totals keep their first-seen order.
   const groups = [...totals.entries()].sort((a, b) => b[1] - a[1]);
-  const entries: CategoryExpense[] = groups.map(([key, amount], p) => ({
+  const entries: CategoryExpense[] = groups.map(([key, cents], p) => ({
     key,
     name: categoryName(categories, key),
-    amount,
+    cents,
     color: _resolveCategoryColor(categories, key, p),
   }));
   if (entries.length <= 7) return entries;
-  const rest = entries.slice(6).reduce((sum, e) => sum + e.amount, 0);
+  const rest = entries.slice(6).reduce((sum, e) => sum + e.cents, 0);
   return [
     ...entries.slice(0, 6),
-    { key: OTHER_KEY, name: '其他', amount: rest, color: OTHER_COLOR },
+    { key: OTHER_KEY, name: '其他', cents: rest, color: OTHER_COLOR },
   ];
 }
 

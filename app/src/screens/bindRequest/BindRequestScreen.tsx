@@ -27,6 +27,7 @@ import {
   hasUpdatedAt,
   parseFriendId,
   requestId,
+  senderNickname,
   shown,
   statusColor,
   statusText,
@@ -367,7 +368,12 @@ function RequestCard({
         </span>
       </div>
       {kind === 'received' ? (
-        <div className="bind-request-line">来自用户: {shown(request.fromUid)}</div>
+        <div className="bind-request-line">
+          来自用户: {shown(request.fromUid)}
+          {senderNickname(request) !== null && (
+            <span className="bind-request-nickname">（{senderNickname(request)}）</span>
+          )}
+        </div>
       ) : (
         <div className="bind-request-line">发送给: {shown(request.toUid)}</div>
       )}

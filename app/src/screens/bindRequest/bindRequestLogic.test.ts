@@ -4,6 +4,7 @@ import {
   hasUpdatedAt,
   parseFriendId,
   requestId,
+  senderNickname,
   shown,
   statusColor,
   statusText,
@@ -77,5 +78,17 @@ describe('card values', () => {
     expect(requestId({ id: 7 })).toBe(7);
     expect(requestId({ id: '7' })).toBeNull();
     expect(requestId({})).toBeNull();
+  });
+});
+
+describe('the sender beside the ID', () => {
+  it.each([
+    { fromNickname: '小明', shown: '小明' },
+    { fromNickname: '   ', shown: null },
+    { fromNickname: '', shown: null },
+    { fromNickname: 42, shown: null },
+    { fromNickname: undefined, shown: null },
+  ])('a nickname of $fromNickname shows $shown', ({ fromNickname, shown }) => {
+    expect(senderNickname({ id: 1, fromUid: 7, fromNickname })).toBe(shown);
   });
 });

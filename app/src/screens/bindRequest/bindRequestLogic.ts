@@ -19,6 +19,14 @@ export interface BindRequestView {
   readonly status?: unknown;
   readonly createdAt?: unknown;
   readonly updatedAt?: unknown;
+  /** The sender's nickname, which a server tells the receiver; absent from older servers. */
+  readonly fromNickname?: unknown;
+}
+
+/** The nickname to show beside the sender's ID, or null when the server did not tell one. */
+export function senderNickname(request: BindRequestView): string | null {
+  const name = request.fromNickname;
+  return typeof name === 'string' && name.trim() !== '' ? name : null;
 }
 
 export function statusText(status: unknown): string {

@@ -17,11 +17,14 @@ import { AppShadow, argb } from '../../core/theme/appColors';
 import { AppCard } from '../../widgets/AppCard';
 import { EmptyStateWidget } from '../../widgets/EmptyStateWidget';
 import { ErrorRetryWidget } from '../../widgets/ErrorRetryWidget';
+import { FitText } from '../../widgets/FitText';
 import { MonthCalendar } from '../../widgets/MonthCalendar';
 import { MonthSwitcherAppBar } from '../../widgets/MonthSwitcherAppBar';
 import { PageSkeletons } from '../../widgets/PageSkeletons';
 import { LazyLineChart, type LineSeriesData } from '../../widgets/charts';
-import { useBoundUserInfo } from '../bill/useBoundUserInfo';
+import { useBoundUserInfo } from '../../widgets/hooks/useBoundUserInfo';
+import { isBound } from '../../core/ledger/attribution';
+import { centsToYuan, toCents } from '../../core/ledger/money';
 import {
   amountText,
   axisMoney,
@@ -35,7 +38,6 @@ import {
   EXPENSE_COLOR,
   heatOpacity,
   INCOME_COLOR,
-  isBound,
   labelStep,
   myCardTitle,
   nextMonth,
@@ -101,7 +103,7 @@ function StatItem({ label, color, amount }: { label: string; color: number; amou
   return (
     <div className="stats-item" style={{ color: argb(color) }}>
       <span className="stats-item-label">{label}</span>
-      <span className="stats-item-amount">{amountText(amount)}</span>
+      <FitText className="stats-item-amount" text={amountText(amount)} maxSize={22} />
     </div>
   );
 }
@@ -157,7 +159,8 @@ function CategoryTable({ stats, statType }: { stats: Map<string, number>; statTy
   );
 }
 
-const tooltipMoney = (v: number) => amountText(v);
+// The chart draws yuan; its tooltip writes them back to the cent.
+const tooltipMoney = (v: number) => amountText(toCents(v));
 
 /** A year's figures of the local database, with the heat days of the selected month. */
 function readSums(date: DateTime): Promise<RecordSums> {
@@ -316,7 +319,7 @@ export function CalendarScreen() {
     return shownSeries(userScope, bound).map((s) => ({
       name: s.name,
       color: argb(s.color),
-      values: points.map((p) => p[s.key]),
+      values: points.map((p) => centsToYuan(p[s.key])),
     }));
   }, [yearSums, records, statType, selectedDate, user, userScope, bound]);
   const cards = summaryCards(user, userScope);
@@ -424,6 +427,7 @@ export function CalendarScreen() {
               hideOverlappingLabels={statType !== StatType.year}
               formatAxisValue={axisMoney}
               formatTooltipValue={tooltipMoney}
+              minValueStep={1}
             />
           </Suspense>
         </AppCard>

@@ -3,6 +3,7 @@ import { DateTime } from '../../core/models/dateTime';
 import { Record, type RecordFields } from '../../core/models/record';
 import { User } from '../../core/models/user';
 import type { CategoriesState, CategoryRecord } from '../../core/providers/categoriesProvider';
+import { centsToYuan } from '../../core/ledger/money';
 import {
   axisMoney,
   boundCardTitle,
@@ -28,7 +29,6 @@ import {
   trendLabels,
   trendPoints,
   trendTitle,
-  weekStart,
   type StatType,
   type UserScope,
 } from './calendarScreenLogic';
@@ -119,12 +119,6 @@ describe('periodOf', () => {
     expect(iso(p.start)).toBe(c.start);
     expect(iso(p.end)).toBe(c.end);
   });
-
-  it('finds the Monday of every weekday of a week that spans a year end', () => {
-    for (let i = 0; i < 7; i++) {
-      expect(iso(weekStart(DateTime.local(2024, 12, 30 + i, 18)))).toBe('2024-12-30T00:00:00.000');
-    }
-  });
 });
 
 describe('periodRecords', () => {
@@ -209,9 +203,8 @@ describe('scopeLists and statTotals', () => {
     { name: 'no user', user: null, scope: 3, t: [0, 0, 0, 0], mine: [], theirs: [] },
   ])('$name', (c) => {
     const totals = statTotals(list, 1, d, c.user, c.scope as UserScope);
-    expect([totals.myIncome, totals.myExpense, totals.boundIncome, totals.boundExpense]).toEqual(
-      c.t,
-    );
+    const figures = [totals.myIncome, totals.myExpense, totals.boundIncome, totals.boundExpense];
+    expect(figures.map(centsToYuan)).toEqual(c.t);
     const lists = scopeLists(periodRecords(list, 1, d), c.user, c.scope as UserScope);
     expect(lists.mine.map((r) => r.id)).toEqual(c.mine);
     expect(lists.bound.map((r) => r.id)).toEqual(c.theirs);
@@ -220,12 +213,13 @@ describe('scopeLists and statTotals', () => {
   it("counts an entry the server names as the partner's, whoever wrote it here", () => {
     const r = rec({ userId: PARTNER, accountUid: ME, type: 2, amount: 8, date: at(2025, 5, 1) });
     const t = statTotals([r], 1, d, bound, 3);
-    expect([t.myExpense, t.boundExpense]).toEqual([0, 8]);
+    expect([t.myExpense, t.boundExpense]).toEqual([0, 800]);
   });
 
-  it('adds in list order, as money is added up on the screen', () => {
+  it('adds whole cents, each entry rounded to the cent first', () => {
     const r = (amount: number) => rec({ userId: ME, type: 2, amount, date: at(2025, 5, 1) });
-    expect(statTotals([r(0.1), r(0.2), r(0.3)], 1, d, bound, 1).myExpense).toBe(0.1 + 0.2 + 0.3);
+    expect(statTotals([r(0.1), r(0.2), r(0.3)], 1, d, bound, 1).myExpense).toBe(60);
+    expect(statTotals([r(0.004), r(0.004), r(1.005)], 1, d, bound, 1).myExpense).toBe(101);
   });
 });
 
@@ -253,7 +247,7 @@ describe('categoryStats', () => {
     rec({ userId: ME, type: 2, amount: 40, categoryId: 1, date: at(2025, 4, 30) }), // last month
   ];
   const entries = (scope: UserScope, user: User | null = bound, c = categories) => [
-    ...categoryStats(list, 1, d, user, scope, c).entries(),
+    ...[...categoryStats(list, 1, d, user, scope, c)].map(([n, v]) => [n, centsToYuan(v)]),
   ];
 
   it.each([
@@ -416,7 +410,8 @@ describe('trend chart', () => {
 
   it('sums each person per day of a week that spans a year end', () => {
     const points = trendPoints(list, 2, at(2024, 12, 31), bound);
-    const col = (k: keyof (typeof points)[number]) => points.map((p) => p[k]);
+    const col = (k: keyof (typeof points)[number]) =>
+      points.map((p) => (k === 'label' ? p[k] : centsToYuan(p[k])));
     expect(col('label')).toEqual(['12/30', '12/31', '1/1', '1/2', '1/3', '1/4', '1/5']);
     expect(col('myIncome')).toEqual([100, 0, 0, 0, 0, 0, 0]);
     expect(col('myExpense')).toEqual([0, 25, 0, 0, 0, 0, 3]);
@@ -429,17 +424,17 @@ describe('trend chart', () => {
   it('gives the bound user nothing when not bound', () => {
     const points = trendPoints(list, 2, at(2024, 12, 31), unbound);
     expect(points.map((p) => p.boundExpense + p.boundIncome)).toEqual([0, 0, 0, 0, 0, 0, 0]);
-    expect(points.map((p) => p.totalExpense)).toEqual([0, 25, 0, 0, 0, 0, 3]);
+    expect(points.map((p) => p.totalExpense)).toEqual([0, 2500, 0, 0, 0, 0, 300]);
   });
 
   it('buckets by month in the year view and by day in the month view', () => {
     const year = trendPoints(list, 3, at(2025, 6, 1), bound);
-    expect(year.map((p) => p.myExpense)).toEqual([1003, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
-    expect(year.map((p) => p.boundIncome)[0]).toBe(50);
+    expect(year.map((p) => p.myExpense)).toEqual([100300, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
+    expect(year.map((p) => p.boundIncome)[0]).toBe(5000);
     const month = trendPoints(list, 1, at(2024, 12, 1), bound);
     expect(month).toHaveLength(31);
-    expect(month[29]!.myIncome).toBe(100);
-    expect(month[30]!.myExpense).toBe(25);
+    expect(month[29]!.myIncome).toBe(10000);
+    expect(month[30]!.myExpense).toBe(2500);
     expect(month.reduce((s, p) => s + p.boundExpense, 0)).toBe(0);
   });
 
@@ -489,7 +484,7 @@ describe('heat calendar', () => {
     { sum: 200, opacity: 1 },
     { sum: 5000, opacity: 1 },
   ])('a day spending $sum has opacity $opacity', ({ sum, opacity }) => {
-    expect(heatOpacity(sum)).toBe(opacity);
+    expect(heatOpacity(sum * 100)).toBe(opacity);
   });
 
   it('sums every expense of each day of the month, whoever made it; income alone gives none', () => {
@@ -509,14 +504,14 @@ describe('heat calendar', () => {
       at(2025, 5, 17),
     );
     expect(days).toHaveLength(31);
-    expect(days[0]).toBe(100);
+    expect(days[0]).toBe(10000);
     expect(heatOpacity(days[0]!)).toBe(0.5);
-    expect(days[1]).toBe(12);
+    expect(days[1]).toBe(1200);
     expect(days[2]).toBe(0);
     expect(heatOpacity(days[2]!)).toBeNull();
-    expect(days[19]).toBe(3);
-    expect(days[30]).toBe(7);
-    expect(days.reduce((a, b) => a + b, 0)).toBe(122);
+    expect(days[19]).toBe(300);
+    expect(days[30]).toBe(700);
+    expect(days.reduce((a, b) => a + b, 0)).toBe(12200);
   });
 
   it('has a day for each day of February of a leap year', () => {

@@ -9,11 +9,18 @@ import type { User } from '../../core/models/user';
 import type { CategoriesState } from '../../core/providers/categoriesProvider';
 import type { CategorySum, RecordSums } from '../../core/localDb';
 import { daysInMonth, fieldsOf } from '../../core/dates';
-import { isBound, money, ownerOf, type BoundUserInfo } from '../bill/billScreenLogic';
-
-export { isBound };
-
-const UNCATEGORISED = '未分类';
+import { isBound, ownerOf } from '../../core/ledger/attribution';
+import { UNCATEGORISED } from '../../core/ledger/categories';
+import { toCents, yuanText } from '../../core/ledger/money';
+import {
+  inPeriod,
+  monthBounds,
+  weekBounds,
+  weekStart,
+  yearBounds,
+  type Period,
+} from '../../core/ledger/periods';
+import type { BoundUserInfo } from '../../widgets/hooks/useBoundUserInfo';
 export const INCOME_COLOR = 0xff34d399;
 export const EXPENSE_COLOR = 0xffff6b6b;
 
@@ -25,45 +32,11 @@ export type UserScope = (typeof UserScope)[keyof typeof UserScope];
 
 // ─── periods ──────────────────────────────────────────────────────────────────────────────
 
-export interface Period {
-  /** 00:00:00.000 of the first day, local time. */
-  readonly start: DateTime;
-  /** 23:59:59.999 of the last day, local time. */
-  readonly end: DateTime;
-}
-
-/** Monday = 1 … Sunday = 7. */
-function isoWeekday(year: number, month: number, day: number): number {
-  const js = new Date(year, month - 1, day).getDay();
-  return js === 0 ? 7 : js;
-}
-
-/** The Monday (00:00) of the week that holds the calendar day of `date`. */
-export function weekStart(date: DateTime): DateTime {
-  const { year, month, day } = fieldsOf(date);
-  // Date normalises a day before the 1st into the previous month (and year).
-  return DateTime.local(year, month, day - (isoWeekday(year, month, day) - 1));
-}
-
-function endOfDay(year: number, month: number, day: number): DateTime {
-  return DateTime.local(year, month, day, 23, 59, 59, 999);
-}
-
 /** The whole local days a statistic type covers around `selectedDate`, both bounds inclusive. */
 export function periodOf(statType: StatType, selectedDate: DateTime): Period {
-  const { year, month } = fieldsOf(selectedDate);
-  if (statType === StatType.week) {
-    const monday = weekStart(selectedDate);
-    const m = fieldsOf(monday);
-    return { start: monday, end: endOfDay(m.year, m.month, m.day + 6) };
-  }
-  if (statType === StatType.year) {
-    return { start: DateTime.local(year, 1, 1), end: endOfDay(year, 12, 31) };
-  }
-  return {
-    start: DateTime.local(year, month, 1),
-    end: endOfDay(year, month, daysInMonth(year, month)),
-  };
+  if (statType === StatType.week) return weekBounds(selectedDate);
+  if (statType === StatType.year) return yearBounds(selectedDate);
+  return monthBounds(selectedDate);
 }
 
 /** The records of the period, in list order; a record without a date belongs to none. */
@@ -72,12 +45,8 @@ export function periodRecords(
   statType: StatType,
   selectedDate: DateTime,
 ): Record[] {
-  const { start, end } = periodOf(statType, selectedDate);
-  const from = start.epochMs;
-  const to = end.epochMs;
-  return records.filter(
-    (r) => r.date !== undefined && r.date.epochMs >= from && r.date.epochMs <= to,
-  );
+  const period = periodOf(statType, selectedDate);
+  return records.filter((r) => r.date !== undefined && inPeriod(r.date, period));
 }
 
 // ─── scope and totals ─────────────────────────────────────────────────────────────────────
@@ -106,6 +75,7 @@ export function scopeLists(
   return { mine, bound };
 }
 
+/** In cents. */
 export interface StatTotals {
   readonly myIncome: number;
   readonly myExpense: number;
@@ -117,8 +87,8 @@ function sums(list: readonly Record[]): [number, number] {
   let income = 0;
   let expense = 0;
   for (const r of list) {
-    if (r.type === 1) income += r.amount ?? 0;
-    else if (r.type === 2) expense += r.amount ?? 0;
+    if (r.type === 1) income += toCents(r.amount);
+    else if (r.type === 2) expense += toCents(r.amount);
   }
   return [income, expense];
 }
@@ -174,7 +144,7 @@ export function categoryStats(
       (owner === 'bound' && scope !== UserScope.mine);
     if (!kept) continue;
     const name = recordCategoryName(r, categories);
-    out.set(name, (out.get(name) ?? 0) + (r.amount ?? 0));
+    out.set(name, (out.get(name) ?? 0) + toCents(r.amount));
   }
   return out;
 }
@@ -186,8 +156,9 @@ export function categoryShare(total: number, stats: ReadonlyMap<string, number>)
   return sum > 0 ? (total / sum) * 100 : 0;
 }
 
-export function amountText(amount: number): string {
-  return `¥${money(amount)}`;
+/** A figure in cents. */
+export function amountText(cents: number): string {
+  return yuanText(cents);
 }
 
 // ─── titles and texts ─────────────────────────────────────────────────────────────────────
@@ -261,6 +232,7 @@ export function trendLabels(statType: StatType, selectedDate: DateTime): string[
   return Array.from({ length: daysInMonth(year, month) }, (_, i) => `${i + 1}日`);
 }
 
+/** In cents. */
 export interface TrendPoint {
   readonly label: string;
   readonly myIncome: number;
@@ -334,7 +306,7 @@ export function trendPoints(
     const i = bucketOf(clockMs(r.date), bounds);
     if (i < 0) continue;
     const a = acc[i]!;
-    const amount = r.amount ?? 0;
+    const amount = toCents(r.amount);
     if (mine) {
       if (r.type === 1) a.mi += amount;
       else a.me += amount;
@@ -427,7 +399,7 @@ export function axisMoney(value: number): string {
 // ─── heat calendar ────────────────────────────────────────────────────────────────────────
 
 /**
- * Each day's expense sum over the list for the days of `month` (index 0 is the 1st). Any
+ * Each day's expense sum in cents over the list for the days of `month` (index 0 is the 1st). Any
  * user's: a dot shows that money went out that day, whoever spent it, also before the server
  * has named the owner.
  */
@@ -437,15 +409,15 @@ export function dailyExpenses(records: readonly Record[], month: DateTime): numb
   for (const r of records) {
     if (!r.date || r.type !== 2) continue;
     const i = bucketOf(clockMs(r.date), bounds);
-    if (i >= 0) out[i]! += r.amount ?? 0;
+    if (i >= 0) out[i]! += toCents(r.amount);
   }
   return out;
 }
 
-/** Opacity of a day's heat dot: sum ÷ 200 held between 0.15 and 1; null for no dot. */
-export function heatOpacity(expenseSum: number): number | null {
-  if (!(expenseSum > 0) && !(expenseSum < 0)) return null;
-  return Math.min(1, Math.max(0.15, expenseSum / 200));
+/** Opacity of a day's heat dot: the sum in yuan ÷ 200 held between 0.15 and 1; null for no dot. */
+export function heatOpacity(expenseCents: number): number | null {
+  if (!(expenseCents > 0) && !(expenseCents < 0)) return null;
+  return Math.min(1, Math.max(0.15, expenseCents / 20_000));
 }
 
 // ─── month navigation ─────────────────────────────────────────────────────────────────────
@@ -494,10 +466,10 @@ export function statTotalsFromSums(
     const owner = sumOwner(s.owner, user);
     if (!keptIn(scope, owner)) continue;
     if (owner === 'mine') {
-      if (s.type === 1) t.myIncome += s.amount;
-      else t.myExpense += s.amount;
-    } else if (s.type === 1) t.boundIncome += s.amount;
-    else t.boundExpense += s.amount;
+      if (s.type === 1) t.myIncome += s.cents;
+      else t.myExpense += s.cents;
+    } else if (s.type === 1) t.boundIncome += s.cents;
+    else t.boundExpense += s.cents;
   }
   return t;
 }
@@ -518,11 +490,11 @@ export function trendPointsFromSums(
     if (!a) continue;
     const owner = sumOwner(s.owner, user);
     if (owner === 'mine' && mineCounted) {
-      if (s.type === 1) a.mi += s.amount;
-      else a.me += s.amount;
+      if (s.type === 1) a.mi += s.cents;
+      else a.me += s.cents;
     } else if (owner === 'bound' && boundCounted) {
-      if (s.type === 1) a.bi += s.amount;
-      else a.be += s.amount;
+      if (s.type === 1) a.bi += s.cents;
+      else a.be += s.cents;
     }
   }
   return labels.map((label, i) => {
@@ -557,7 +529,7 @@ export function categoryStatsFromSums(
       } as Record,
       categories,
     );
-    out.set(name, (out.get(name) ?? 0) + c.amount);
+    out.set(name, (out.get(name) ?? 0) + c.cents);
   }
   return out;
 }

@@ -107,10 +107,6 @@ async function store(rows: readonly Row[]): Promise<DatabaseService> {
   return db;
 }
 
-const cents = (n: number) => Math.round(n * 100);
-const centsOf = (o: object) =>
-  Object.fromEntries(Object.entries(o).map(([k, v]) => [k, typeof v === 'number' ? cents(v) : v]));
-
 describe('the year summed in the database', () => {
   it.each([
     ['a bound couple, both', busyYear, bound, UserScope.both, ME as AccountScope, 12],
@@ -129,6 +125,21 @@ describe('the year summed in the database', () => {
     ['every account', busyYear, bound, UserScope.both, undefined, 12],
     ['February of a leap year', busyYear, bound, UserScope.both, ME, 2],
     ['an empty year', [], bound, UserScope.both, ME, 12],
+    [
+      // older apps stored what was typed: each entry is rounded to the cent before adding
+      'amounts finer than a cent',
+      [
+        ...busyYear,
+        ...[1.005, 12.345, 0.004, 0.004, 0.004, 0.285].map((amount) =>
+          row({ userId: ME, type: 2, amount, date: at(3, 3) }),
+        ),
+        row({ userId: PARTNER, type: 1, amount: 2.675, date: at(3, 4) }),
+      ],
+      bound,
+      UserScope.both,
+      ME,
+      3,
+    ],
   ] as const)(
     'gives the figures of the records: %s',
     async (_, rows, user, scope, account, month) => {
@@ -144,21 +155,18 @@ describe('the year summed in the database', () => {
         account,
       );
 
-      expect(centsOf(statTotalsFromSums(sums, user, scope))).toEqual(
-        centsOf(statTotals(records, StatType.year, selected, user, scope)),
+      // both in whole cents, so equal to the cent without any tolerance
+      expect(statTotalsFromSums(sums, user, scope)).toEqual(
+        statTotals(records, StatType.year, selected, user, scope),
       );
-      expect(trendPointsFromSums(sums, StatType.year, selected, user).map(centsOf)).toEqual(
-        trendPoints(records, StatType.year, selected, user).map(centsOf),
+      expect(trendPointsFromSums(sums, StatType.year, selected, user)).toEqual(
+        trendPoints(records, StatType.year, selected, user),
       );
-      expect(sums.days.map(cents)).toEqual(dailyExpenses(records, selected).map(cents));
+      expect(sums.days).toEqual(dailyExpenses(records, selected));
       // names and their order (by each category's latest expense) as well as the amounts
-      expect(
-        [...categoryStatsFromSums(sums, user, scope, categories)].map(([n, v]) => [n, cents(v)]),
-      ).toEqual(
-        [...categoryStats(records, StatType.year, selected, user, scope, categories)].map(
-          ([n, v]) => [n, cents(v)],
-        ),
-      );
+      expect([...categoryStatsFromSums(sums, user, scope, categories)]).toEqual([
+        ...categoryStats(records, StatType.year, selected, user, scope, categories),
+      ]);
     },
   );
 
@@ -174,11 +182,11 @@ describe('the year summed in the database', () => {
       ME,
     );
     // the unsynced 45.6 is mine; the deleted 1000, the stranger's and other years' are not
-    expect(centsOf(statTotalsFromSums(sums, bound, UserScope.both))).toEqual({
+    expect(statTotalsFromSums(sums, bound, UserScope.both)).toEqual({
       myIncome: 500000,
-      myExpense: cents(12.3 + 45.6 + 3.3 + 5.5 + 8.8 + 9.9),
+      myExpense: 1230 + 4560 + 330 + 550 + 880 + 990,
       boundIncome: 30050,
-      boundExpense: cents(88.8 + 4.4 + 6.6 + 2.5 + 7.7),
+      boundExpense: 8880 + 440 + 660 + 250 + 770,
     });
     expect([...categoryStatsFromSums(sums, bound, UserScope.both, categories).keys()]).toEqual([
       '餐饮',
@@ -187,8 +195,8 @@ describe('the year summed in the database', () => {
       '未分类',
       '早餐',
     ]);
-    expect(sums.days[19]).toBe(15);
+    expect(sums.days[19]).toBe(1500);
     expect(sums.days[20]).toBe(0); // nobody's row belongs to no account
-    expect(sums.days[4]).toBeCloseTo(16.5);
+    expect(sums.days[4]).toBe(1650);
   });
 });

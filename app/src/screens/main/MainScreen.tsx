@@ -28,6 +28,11 @@ import {
   SharedAccountScreen,
 } from '../../lazyScreens';
 import { useMounted } from '../../widgets/hooks/useMounted';
+import { showMessageBar } from '../../widgets/messageBar';
+import { SyncService } from '../../core/services/sync';
+
+/** told once when the server turns out to have been restored */
+const SERVER_RESTORED = '服务器数据已恢复，正在重新同步';
 import './MainScreen.css';
 import { debugLog } from '../../core/log';
 
@@ -84,6 +89,11 @@ export function MainScreen() {
   useLiveSync(signedIn && !loading && user !== null);
   // What the profile tab tells of the synchronisation is followed from the start.
   useSyncStatusWatch();
+  // The server was restored from a backup: the phone sends its entries again, and says so.
+  useEffect(
+    () => SyncService.instance.onServerRestored(() => void showMessageBar(SERVER_RESTORED)),
+    [],
+  );
 
   useEffect(() => {
     // Runs once per screen, also under the development double-invocation of effects.

@@ -4,7 +4,11 @@ import { automaticVersionCheck, openDownloadLink, postponeVersion } from '../upd
 import { platform } from '../../platform';
 import { showMessageBar } from '../../widgets/messageBar';
 import { UpdateDialog } from '../update/UpdateDialog';
-import { SCHEDULED_CHECK_DELAY_MS, type UpdateInfo } from '../update/updateLogic';
+import {
+  checksForPackages,
+  SCHEDULED_CHECK_DELAY_MS,
+  type UpdateInfo,
+} from '../update/updateLogic';
 import { debugLog } from '../../core/log';
 import { useMounted } from '../../widgets/hooks/useMounted';
 
@@ -50,10 +54,13 @@ export function useMainVersionCheck(): MainVersionCheck {
         now: () => Date.now(),
       };
     };
-    const _checkAppVersion = () =>
-      automaticVersionCheck(deps(), (info) => {
+    const _checkAppVersion = async () => {
+      // The web build is brought up to date by its service worker, not offered packages.
+      if (!checksForPackages(platform().name)) return;
+      await automaticVersionCheck(deps(), (info) => {
         if (mounted.current) setOffer(info);
       });
+    };
     const _startScheduledVersionCheck = () => {
       if (timer !== null) clearTimeout(timer);
       timer = setTimeout(() => {

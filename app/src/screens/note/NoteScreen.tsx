@@ -184,9 +184,15 @@ export function NoteScreen() {
                     className="note-month-select"
                     aria-label="选择月份"
                     value={selectedMonth ?? ''}
+                    // with no notes the choice says so, instead of standing empty
+                    disabled={months.length === 0}
                     onChange={(e) => chooseMonth(e.target.value)}
                   >
-                    {selectedMonth === null && <option value="" disabled hidden />}
+                    {months.length === 0 ? (
+                      <option value="">暂无记事</option>
+                    ) : (
+                      selectedMonth === null && <option value="" disabled hidden />
+                    )}
                     {months.map((m) => (
                       <option key={m} value={m}>
                         {m}

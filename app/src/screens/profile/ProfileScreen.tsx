@@ -9,6 +9,7 @@ import peopleSvg from '@material-design-icons/svg/outlined/people.svg?raw';
 import infoSvg from '@material-design-icons/svg/outlined/info.svg?raw';
 import logoutSvg from '@material-design-icons/svg/outlined/logout.svg?raw';
 import loginSvg from '@material-design-icons/svg/outlined/login.svg?raw';
+import copySvg from '@material-design-icons/svg/outlined/content_copy.svg?raw';
 import { AppRoutes, RouteNames } from '../../core/theme/appRoutes';
 import { useSessionSync } from '../../core/providers/sessionSync';
 import { apiServiceProvider, userProvider, useUser } from '../../core/providers/userProvider';
@@ -28,6 +29,30 @@ import './ProfileScreen.css';
 import { debugLog } from '../../core/log';
 
 type ScreenModule = Record<string, ComponentType>;
+
+/** The system clipboard; where it is refused (an old WebView), the selection's copy command. */
+async function copyText(text: string): Promise<void> {
+  if (navigator.clipboard?.writeText) {
+    try {
+      await navigator.clipboard.writeText(text);
+      return;
+    } catch (e) {
+      debugLog('剪贴板写入失败，改用复制命令: ', e);
+    }
+  }
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.style.position = 'fixed';
+  area.style.opacity = '0';
+  document.body.appendChild(area);
+  area.select();
+  try {
+    if (!document.execCommand('copy')) throw new Error('copy command refused');
+  } finally {
+    area.remove();
+  }
+}
 
 // The bind-request and about screens belong to their own features; they are picked up
 // wherever they live under screens/ and loaded when first opened.
@@ -110,6 +135,17 @@ export function ProfileScreen() {
     userProvider().clearUser();
   };
 
+  // The ID is what the partner types into their bind request: copied, it can be sent to them.
+  const _copyId = async (id: string) => {
+    try {
+      await copyText(id);
+      showBar('已复制');
+    } catch (e) {
+      debugLog('复制ID失败: ', e);
+      showBar('复制失败，请手动记下ID');
+    }
+  };
+
   const signIn = () => void AppRoutes.pushNamed(RouteNames.auth);
   const name = displayName(user);
 
@@ -127,7 +163,20 @@ export function ProfileScreen() {
               </span>
               <div className="profile-names">
                 <div className="profile-name">{name}</div>
-                <div className="profile-id">ID: {user.uid ?? ''}</div>
+                <div className="profile-id">
+                  <span>ID: {user.uid ?? ''}</span>
+                  {user.uid != null && (
+                    <button
+                      type="button"
+                      className="profile-id-copy"
+                      aria-label="复制我的ID"
+                      title="复制我的ID"
+                      onClick={() => void _copyId(String(user.uid))}
+                    >
+                      <Icon svg={copySvg} size={16} />
+                    </button>
+                  )}
+                </div>
               </div>
               <button
                 type="button"

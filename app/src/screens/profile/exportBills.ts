@@ -7,7 +7,7 @@ import { ApiService } from '../../core/api';
 import { categoriesProvider, type CategoriesState } from '../../core/providers/categoriesProvider';
 import { platform } from '../../platform';
 import type { FileShare } from '../../platform/fileShare';
-import { monthBounds } from '../../core/dates';
+import { monthBounds } from '../../core/ledger/periods';
 import { buildCsv, CSV_MIME, exportFileName, type ExportScope } from './exportLogic';
 import type { BindUserWire } from '@tallyo/protocol';
 import type { Arrived } from '../../core/api/wire';

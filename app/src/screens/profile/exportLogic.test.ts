@@ -117,6 +117,15 @@ describe('buildCsv', () => {
       count: 0,
     });
   });
+  it.each([
+    { amount: 1.005, cell: '1.01' }, // the decimal half, though the float lies below it
+    { amount: 12.345, cell: '12.35' },
+    { amount: 0.1 + 0.2, cell: '0.30' },
+    { amount: 100000000, cell: '100000000.00' }, // stored rows are written whatever their size
+  ])('writes a stored $amount as $cell, to the cent as every sum counts it', ({ amount, cell }) => {
+    const { text } = buildCsv([entry({ userId: ME, amount })], people, categories);
+    expect(parseCsv(text)[1]?.[3]).toBe(cell);
+  });
 });
 
 describe('exportFileName', () => {

@@ -1,9 +1,11 @@
 /** The bills as a CSV file: what the "导出账单" row hands to the platform. */
 import { format } from 'date-fns';
 import type { DateTime } from '../../core/models/dateTime';
-import { recordOwnerUid, type Record } from '../../core/models/record';
+import type { Record } from '../../core/models/record';
+import { recordOwnerUid } from '../../core/ledger/attribution';
+import { formatCents, toCents } from '../../core/ledger/money';
 import type { CategoriesState } from '../../core/providers/categoriesProvider';
-import { UNCATEGORISED } from '../bill/billScreenLogic';
+import { UNCATEGORISED } from '../../core/ledger/categories';
 import { displayName, type NamedUser } from './profileLogic';
 
 const CSV_COLUMNS = ['日期', '类型', '分类', '金额', '备注', '记录人'] as const;
@@ -77,7 +79,7 @@ export function buildCsv(
         format(new Date(r.date!.epochMs), 'yyyy-MM-dd HH:mm'),
         r.type === 1 ? '收入' : '支出',
         textCell(String(category)),
-        (r.amount ?? 0).toFixed(2),
+        formatCents(toCents(r.amount)),
         textCell(r.remark ?? ''),
         textCell(recorderOf(r, people)),
       ].join(','),

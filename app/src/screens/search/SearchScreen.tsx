@@ -1,3 +1,5 @@
+import { UNCATEGORISED } from '../../core/ledger/categories';
+import { formatCents, toCents } from '../../core/ledger/money';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   IonButton,
@@ -46,8 +48,6 @@ import {
   presetDays,
   resultGroups,
   totalsLine,
-  UNCATEGORISED,
-  yuan,
   type DatePreset,
   type SearchForm,
   type TypeChoice,
@@ -91,7 +91,7 @@ const ResultRow = memo(function ResultRow({
 }) {
   const name = categoryName(record, categories);
   const income = record.type === 1;
-  const cents = Math.round((record.amount ?? 0) * 100 + 0.000001);
+  const cents = toCents(record.amount);
   const date = record.date ? new Date(record.date.epochMs) : null;
   const day = date ? `${date.getMonth() + 1}月${date.getDate()}日` : '';
   return (
@@ -115,7 +115,7 @@ const ResultRow = memo(function ResultRow({
         </span>
       </span>
       <span className={`search-result-amount ${income ? 'is-income' : 'is-expense'}`}>
-        {income ? '+' : '-'}¥{yuan(cents)}
+        {income ? '+' : '-'}¥{formatCents(cents)}
       </span>
     </button>
   );

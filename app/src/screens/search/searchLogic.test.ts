@@ -10,7 +10,6 @@ import {
   presetDays,
   resultGroups,
   totalsLine,
-  yuan,
 } from './searchLogic';
 
 const PEOPLE = { me: 7, partner: 8 };
@@ -91,15 +90,6 @@ describe('categoryTextMatch', () => {
 });
 
 describe('figures', () => {
-  it.each([
-    [0, '0.00'],
-    [5, '0.05'],
-    [123456789, '1234567.89'],
-    [-250, '-2.50'],
-  ])('yuan(%i) = %s', (cents, text) => {
-    expect(yuan(cents)).toBe(text);
-  });
-
   const months = [
     { month: '2026-03', count: 3, expenseCents: 12050, incomeCents: 0 },
     { month: '2026-01', count: 1, expenseCents: 0, incomeCents: 800000 },

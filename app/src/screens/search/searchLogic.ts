@@ -2,9 +2,8 @@ import { format } from 'date-fns';
 import type { CategoryTextMatch, MonthSummary, SearchCriteria } from '../../core/localDb/search';
 import type { Record } from '../../core/models/record';
 import type { CategoriesState } from '../../core/providers/categoriesProvider';
-
-/** The name an entry shows when its category is not in the list. */
-export const UNCATEGORISED = '未分类';
+import { UNCATEGORISED } from '../../core/ledger/categories';
+import { formatCents } from '../../core/ledger/money';
 
 export type TypeChoice = 'all' | 'expense' | 'income';
 export type WhoChoice = 'all' | 'me' | 'partner';
@@ -141,13 +140,6 @@ export function categoryTextMatch(text: string, categories: CategoriesState): Ca
   };
 }
 
-/** "1234.50" from cents, exact. */
-export function yuan(cents: number): string {
-  const sign = cents < 0 ? '-' : '';
-  const abs = Math.abs(Math.round(cents));
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
-}
-
 /** The line over everything found. */
 export function totalsLine(months: readonly MonthSummary[]): string {
   let n = 0;
@@ -158,7 +150,7 @@ export function totalsLine(months: readonly MonthSummary[]): string {
     expense += m.expenseCents;
     income += m.incomeCents;
   }
-  return `共 ${n} 笔 · 支出 ¥${yuan(expense)} · 收入 ¥${yuan(income)}`;
+  return `共 ${n} 笔 · 支出 ¥${formatCents(expense)} · 收入 ¥${formatCents(income)}`;
 }
 
 function monthTitle(month: string): string {
@@ -171,9 +163,9 @@ export function monthHeading(summary: MonthSummary): string {
   const parts = [
     monthTitle(summary.month),
     `${summary.count} 笔`,
-    `支出 ¥${yuan(summary.expenseCents)}`,
+    `支出 ¥${formatCents(summary.expenseCents)}`,
   ];
-  if (summary.incomeCents > 0) parts.push(`收入 ¥${yuan(summary.incomeCents)}`);
+  if (summary.incomeCents > 0) parts.push(`收入 ¥${formatCents(summary.incomeCents)}`);
   return parts.join(' · ');
 }
 

@@ -12,15 +12,17 @@ import { categoriesProvider, type CategoriesState } from '../../core/providers/c
 import { recordsProvider, useRecords } from '../../core/providers/recordsProvider';
 import { apiServiceProvider, userProvider, useUser } from '../../core/providers/userProvider';
 import { argb } from '../../core/theme/appColors';
+import { AppRoutes } from '../../core/theme/appRoutes';
+import { refreshSignedInUser } from '../../core/providers/userRefresh';
+import { showMessageBar } from '../../widgets/messageBar';
 import { EmptyStateWidget } from '../../widgets/EmptyStateWidget';
 import { ErrorRetryWidget } from '../../widgets/ErrorRetryWidget';
 import { Icon } from '../../widgets/Icon';
 import { MonthSwitcherAppBar } from '../../widgets/MonthSwitcherAppBar';
 import { PageSkeletons } from '../../widgets/PageSkeletons';
-import { monthBounds } from '../../core/dates';
-import { isBound } from '../bill/billScreenLogic';
+import { isBound } from '../../core/ledger/attribution';
+import { monthBounds } from '../../core/ledger/periods';
 import {
-  ALL,
   amountColor,
   balanceText,
   boundUserNameOf,
@@ -31,10 +33,12 @@ import {
   ME,
   nextMonth,
   personChoices,
+  personLabel,
   previousMonth,
   processRecords,
   recordsOfMonth,
   visibleItems,
+  type PersonFilter,
   type SharedItem,
 } from './sharedAccountLogic';
 import { useMounted } from '../../widgets/hooks/useMounted';
@@ -47,7 +51,7 @@ export function SharedAccountScreen() {
   const user = useUser();
   const recordsState = useRecords();
   const [currentMonth, setCurrentMonth] = useState(() => DateTime.now());
-  const [selectedPerson, setSelectedPerson] = useState(ALL);
+  const [selectedPerson, setSelectedPerson] = useState<PersonFilter>('all');
   const [categories, setCategories] = useState<CategoriesState>(() => new Map());
   const [boundUserName, setBoundUserName] = useState(DEFAULT_BOUND_NAME);
   const [isLoading, setIsLoading] = useState(true);
@@ -109,8 +113,23 @@ export function SharedAccountScreen() {
   // background sync brings in appear without leaving the tab.
   const month = useMemo(() => {
     const records = loadedMonth === currentMonth ? recordsOfMonth(recordsState, currentMonth) : [];
-    return processRecords(records, user?.uid, boundUserName, categories);
-  }, [loadedMonth, currentMonth, recordsState, user?.uid, boundUserName, categories]);
+    return processRecords(records, user?.uid, categories);
+  }, [loadedMonth, currentMonth, recordsState, user?.uid, categories]);
+
+  // Not bound yet: the tab leads to where a partner is found, and shows them once bound.
+  const _openBindRequests = async () => {
+    let Screen;
+    try {
+      Screen = (await import('../bindRequest/BindRequestScreen')).BindRequestScreen;
+    } catch (e) {
+      debugLog('绑定页面加载失败: ', e);
+      void showMessageBar('页面加载失败，请检查网络后重试');
+      return;
+    }
+    await AppRoutes.push(AppRoutes.slideRight(<Screen />));
+    const fresh = await refreshSignedInUser(api).catch(() => null);
+    if (mounted.current && fresh && isBound(fresh)) void _loadData();
+  };
 
   const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
     void _loadData().finally(() => event.detail.complete());
@@ -152,18 +171,30 @@ export function SharedAccountScreen() {
                   <span>我和{boundUserName}</span>
                 </h2>
                 <div className="shared-totals">
-                  <PersonTotal name={ME} amount={month.personTotals.get(ME) ?? 0} who="me" />
+                  <PersonTotal name={ME} amount={month.personTotals.me} who="me" />
                   <PersonTotal
                     name={boundUserName}
-                    amount={month.personTotals.get(boundUserName) ?? 0}
+                    amount={month.personTotals.partner}
                     who="partner"
                   />
                 </div>
               </section>
+              {user && !isBound(user) && (
+                <div className="shared-bind-prompt">
+                  <span className="shared-bind-text">还没有绑定伴侣，绑定后一起记账</span>
+                  <button
+                    type="button"
+                    className="shared-bind-button"
+                    onClick={() => void _openBindRequests()}
+                  >
+                    去绑定
+                  </button>
+                </div>
+              )}
               <div className="shared-person-switch" role="group" aria-label="按人筛选">
                 {personChoices(boundUserName).map((c) => (
                   <button
-                    key={c.label}
+                    key={c.value}
                     type="button"
                     aria-pressed={selectedPerson === c.value}
                     className={`shared-person${selectedPerson === c.value ? ' shared-person-selected' : ''}`}
@@ -177,7 +208,7 @@ export function SharedAccountScreen() {
                 <div className="shared-empty">
                   <EmptyStateWidget
                     icon={peopleOutlineSvg}
-                    message={emptyMessage(selectedPerson)}
+                    message={emptyMessage(selectedPerson, boundUserName)}
                   />
                 </div>
               ) : (
@@ -193,7 +224,11 @@ export function SharedAccountScreen() {
                       >
                         <h3 className="shared-day-heading">{dayHeading(g.date)}</h3>
                         {items.map((item) => (
-                          <SharedItemLine key={item.key} item={item} />
+                          <SharedItemLine
+                            key={item.key}
+                            item={item}
+                            person={personLabel(item.person, boundUserName)}
+                          />
                         ))}
                       </section>
                     );
@@ -227,12 +262,12 @@ function PersonTotal({
   );
 }
 
-function SharedItemLine({ item }: { item: SharedItem }) {
+function SharedItemLine({ item, person }: { item: SharedItem; person: string }) {
   return (
     <div className="shared-item">
       <div className="shared-item-left">
         <span className="shared-item-category">{item.categoryName}</span>
-        <span className="shared-item-person">{item.person}</span>
+        <span className="shared-item-person">{person}</span>
       </div>
       <span className="shared-item-amount" style={{ color: argb(amountColor(item.amount)) }}>
         {itemAmountText(item.amount)}

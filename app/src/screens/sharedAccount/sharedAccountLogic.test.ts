@@ -11,6 +11,7 @@ import {
   itemAmountText,
   nextMonth,
   personChoices,
+  personLabel,
   personOf,
   previousMonth,
   processRecords,
@@ -66,23 +67,26 @@ describe('month navigation', () => {
 
 describe('attribution', () => {
   it.each([
-    { fields: { userId: ME_UID }, person: '你' },
-    { fields: { userId: PARTNER_UID }, person: '小红' },
+    { fields: { userId: ME_UID }, person: 'me' },
+    { fields: { userId: PARTNER_UID }, person: 'partner' },
     // written offline on this device by the signed-in account, not yet synchronised
-    { fields: { userId: undefined, accountUid: ME_UID }, person: '你' },
+    { fields: { userId: undefined, accountUid: ME_UID }, person: 'me' },
     // the server's owner wins over the account that downloaded the row
-    { fields: { userId: PARTNER_UID, accountUid: ME_UID }, person: '小红' },
+    { fields: { userId: PARTNER_UID, accountUid: ME_UID }, person: 'partner' },
     // a row of neither partner counts for the partner, as it is not the user's
-    { fields: { userId: 7, accountUid: ME_UID }, person: '小红' },
-    { fields: { userId: undefined, accountUid: undefined }, person: '小红' },
+    { fields: { userId: 7, accountUid: ME_UID }, person: 'partner' },
+    { fields: { userId: undefined, accountUid: undefined }, person: 'partner' },
   ])('$fields is $person', ({ fields, person }) => {
-    expect(personOf(rec(fields), ME_UID, '小红')).toBe(person);
+    expect(personOf(rec(fields), ME_UID)).toBe(person);
   });
 
   it('nobody signed in owns nothing', () => {
-    expect(personOf(rec({ userId: undefined, accountUid: undefined }), undefined, '绑定用户')).toBe(
-      '绑定用户',
-    );
+    expect(personOf(rec({ userId: undefined, accountUid: undefined }), undefined)).toBe('partner');
+  });
+
+  it('labels a person, whatever the partner is called', () => {
+    expect([personLabel('me', '小红'), personLabel('partner', '小红')]).toEqual(['你', '小红']);
+    expect([personLabel('me', '你'), personLabel('partner', '你')]).toEqual(['你', '你']);
   });
 
   it.each([
@@ -106,22 +110,30 @@ describe('grouping and balances', () => {
       rec({ accountUid: ME_UID, type: 5, amount: 0.1 }),
       rec({ accountUid: ME_UID, type: 1, amount: 0.2 }),
     ];
-    const { personTotals } = processRecords(records, ME_UID, '小红', categories);
-    expect(personTotals.get('你')).toBeCloseTo(70.3, 10);
-    expect(personTotals.get('小红')).toBe(-45.5);
-    expect(balanceText(personTotals.get('你')!)).toBe('¥70.30');
-    expect(balanceText(personTotals.get('小红')!)).toBe('¥-45.50');
-    expect(amountColor(70.3)).toBe(POSITIVE_COLOR);
+    const { personTotals } = processRecords(records, ME_UID, categories);
+    expect(personTotals).toEqual({ me: 7030, partner: -4550 });
+    expect(balanceText(personTotals.me)).toBe('¥70.30');
+    expect(balanceText(personTotals.partner)).toBe('¥-45.50');
+    expect(amountColor(7030)).toBe(POSITIVE_COLOR);
     expect(amountColor(0)).toBe(POSITIVE_COLOR);
-    expect(amountColor(-45.5)).toBe(NEGATIVE_COLOR);
+    expect(amountColor(-4550)).toBe(NEGATIVE_COLOR);
   });
 
-  it('starts both balances at 0 under the partner name in use', () => {
-    const { personTotals, dateGroups } = processRecords([], ME_UID, '绑定用户', categories);
-    expect([...personTotals]).toEqual([
-      ['你', 0],
-      ['绑定用户', 0],
-    ]);
+  it('balances a month of income 0.3 against 0.1 and 0.2 spent at exactly 0, shown green', () => {
+    const records = [
+      rec({ userId: ME_UID, type: 1, amount: 0.3 }),
+      rec({ userId: ME_UID, type: 2, amount: 0.1 }),
+      rec({ userId: ME_UID, type: 2, amount: 0.2 }),
+    ];
+    const { personTotals } = processRecords(records, ME_UID, categories);
+    expect(personTotals.me).toBe(0);
+    expect(balanceText(personTotals.me)).toBe('¥0.00');
+    expect(amountColor(personTotals.me)).toBe(POSITIVE_COLOR);
+  });
+
+  it('starts both balances at 0', () => {
+    const { personTotals, dateGroups } = processRecords([], ME_UID, categories);
+    expect(personTotals).toEqual({ me: 0, partner: 0 });
     expect(dateGroups).toEqual([]);
   });
 
@@ -135,26 +147,24 @@ describe('grouping and balances', () => {
     const { dateGroups, personTotals } = processRecords(
       [late, older, early, undated, newest],
       ME_UID,
-      '小红',
       categories,
     );
     expect(dateGroups.map((g) => dayHeading(g.date))).toEqual(['05月11日', '05月10日', '05月02日']);
     expect(dateGroups[1]!.items.map((i) => i.key)).toEqual([String(late.id), String(early.id)]);
-    expect(dateGroups[1]!.items.map((i) => i.person)).toEqual(['你', '小红']);
+    expect(dateGroups[1]!.items.map((i) => i.person)).toEqual(['me', 'partner']);
     expect(dateGroups[1]!.date.epochMs).toBe(L(2024, 5, 10).epochMs);
     // the undated record counts nowhere
-    expect(personTotals.get('你')).toBe(-30);
+    expect(personTotals.me).toBe(-3000);
   });
 
   it('signs each line: income positive, expense negative', () => {
     const { dateGroups } = processRecords(
       [rec({ type: 1, amount: 12.3, userId: ME_UID }), rec({ type: 2, amount: 8, userId: ME_UID })],
       ME_UID,
-      '小红',
       categories,
     );
     const amounts = dateGroups[0]!.items.map((i) => i.amount);
-    expect(amounts).toEqual([12.3, -8]);
+    expect(amounts).toEqual([1230, -800]);
     expect(amounts.map(itemAmountText)).toEqual(['+¥12.30', '¥-8.00']);
     expect(itemAmountText(0)).toBe('+¥0.00');
   });
@@ -179,24 +189,44 @@ describe('the person switch', () => {
       rec({ userId: PARTNER_UID, date: L(2024, 5, 11, 8) }),
     ],
     ME_UID,
-    '小红',
     categories,
   );
 
   it.each([
-    { person: '全部', counts: [1, 2] },
-    { person: '你', counts: [0, 1] },
-    { person: '小红', counts: [1, 1] },
-  ])('"$person" keeps $counts lines per day', ({ person, counts }) => {
-    expect(dateGroups.map((g) => visibleItems(g, person).length)).toEqual(counts);
+    { filter: 'all', counts: [1, 2] },
+    { filter: 'me', counts: [0, 1] },
+    { filter: 'partner', counts: [1, 1] },
+  ] as const)('"$filter" keeps $counts lines per day', ({ filter, counts }) => {
+    expect(dateGroups.map((g) => visibleItems(g, filter).length)).toEqual(counts);
   });
 
   it('offers everyone, oneself and the partner by name', () => {
     expect(personChoices('绑定用户')).toEqual([
-      { label: '全部', value: '全部' },
-      { label: '你的', value: '你' },
-      { label: '绑定用户的', value: '绑定用户' },
+      { label: '全部', value: 'all' },
+      { label: '你的', value: 'me' },
+      { label: '绑定用户的', value: 'partner' },
     ]);
-    expect(emptyMessage('全部')).toBe('全部 暂无记录');
+    expect(emptyMessage('all', '绑定用户')).toBe('全部 暂无记录');
+    expect(emptyMessage('me', '绑定用户')).toBe('你 暂无记录');
+    expect(emptyMessage('partner', '小红')).toBe('小红 暂无记录');
+  });
+
+  // A partner may call themselves anything, also what the view itself says.
+  it.each(['你', '全部'])('keeps the people apart when the partner is called "%s"', (name) => {
+    const month = processRecords(
+      [
+        rec({ userId: ME_UID, type: 1, amount: 20 }),
+        rec({ userId: PARTNER_UID, type: 2, amount: 17.5 }),
+      ],
+      ME_UID,
+      categories,
+    );
+    expect(month.personTotals).toEqual({ me: 2000, partner: -1750 });
+    const choices = personChoices(name);
+    expect(new Set(choices.map((c) => c.value)).size).toBe(3);
+    const partnerOnly = choices[2]!.value;
+    expect(month.dateGroups.flatMap((g) => visibleItems(g, partnerOnly))).toHaveLength(1);
+    expect(month.dateGroups.flatMap((g) => visibleItems(g, choices[0]!.value))).toHaveLength(2);
+    expect(emptyMessage(partnerOnly, name)).toBe(`${name} 暂无记录`);
   });
 });

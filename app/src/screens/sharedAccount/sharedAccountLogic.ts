@@ -4,15 +4,17 @@
  */
 import { format } from 'date-fns';
 import { DateTime } from '../../core/models/dateTime';
-import { recordOwnerUid, RecordType, type Record } from '../../core/models/record';
+import type { Record } from '../../core/models/record';
+import { recordOwnerUid } from '../../core/ledger/attribution';
+import { signedCents, yuanText } from '../../core/ledger/money';
 import type { CategoriesState } from '../../core/providers/categoriesProvider';
 import { fieldsOf, sameMonth, startOfDay } from '../../core/dates';
-import { UNCATEGORISED } from '../bill/billScreenLogic';
+import { UNCATEGORISED } from '../../core/ledger/categories';
 import type { BindUserWire } from '@tallyo/protocol';
 import type { Arrived } from '../../core/api/wire';
 
 export const ME = '你';
-export const ALL = '全部';
+const ALL = '全部';
 export const DEFAULT_BOUND_NAME = '绑定用户';
 export const POSITIVE_COLOR = 0xff34d399;
 export const NEGATIVE_COLOR = 0xffff6b6b;
@@ -37,19 +39,24 @@ export function boundUserNameOf(info: Arrived<BindUserWire> | null | undefined):
   return pick(info?.nickname) ?? pick(info?.username) ?? DEFAULT_BOUND_NAME;
 }
 
+/** Whose a line is: the signed-in user's own, or the partner's. Labels never stand for people. */
+export type Person = 'me' | 'partner';
+/** The person switch: everyone, or one person. */
+export type PersonFilter = 'all' | Person;
+
 /**
- * "你" for the signed-in user's records, the partner's name for every other one. A record the
- * server has not named an owner for yet was written on this device, by the account signed in
- * when it was written, so it counts by that account.
+ * The signed-in user's for the records the user owns, the partner's for every other one. A
+ * record the server has not named an owner for yet was written on this device, by the account
+ * signed in when it was written, so it counts by that account.
  */
-export function personOf(record: Record, uid: number | undefined, boundUserName: string): string {
+export function personOf(record: Record, uid: number | undefined): Person {
   const owner = recordOwnerUid(record);
-  return owner !== undefined && owner === uid ? ME : boundUserName;
+  return owner !== undefined && owner === uid ? 'me' : 'partner';
 }
 
-function signedAmount(record: Record): number {
-  const amount = record.amount ?? 0;
-  return record.type === RecordType.expense ? -amount : amount;
+/** What a line and the header call a person: "你", or the partner's name. */
+export function personLabel(person: Person, boundUserName: string): string {
+  return person === 'me' ? ME : boundUserName;
 }
 
 export function sharedCategoryName(record: Record, categories: CategoriesState): string {
@@ -61,7 +68,8 @@ export function sharedCategoryName(record: Record, categories: CategoriesState):
 
 export interface SharedItem {
   readonly categoryName: string;
-  readonly person: string;
+  readonly person: Person;
+  /** Signed cents: income positive, expense negative. */
   readonly amount: number;
   /** The record's row, to key the line. */
   readonly key: string;
@@ -74,24 +82,20 @@ export interface SharedDateGroup {
 
 export interface SharedMonth {
   readonly dateGroups: readonly SharedDateGroup[];
-  /** Net balance (income minus expense) per person: "你" and the partner's name. */
-  readonly personTotals: ReadonlyMap<string, number>;
+  /** Net balance (income minus expense) of each person, in cents. */
+  readonly personTotals: { readonly [P in Person]: number };
 }
 
 /**
  * Groups the records by calendar day, newest day first, each day in the records' own order,
- * and sums each person's balance. Records without a date count nowhere.
+ * and sums each person's balance in cents. Records without a date count nowhere.
  */
 export function processRecords(
   records: readonly Record[],
   uid: number | undefined,
-  boundUserName: string,
   categories: CategoriesState,
 ): SharedMonth {
-  const totals = new Map<string, number>([
-    [ME, 0],
-    [boundUserName, 0],
-  ]);
+  const totals = { me: 0, partner: 0 };
   const buckets = new Map<number, { date: DateTime; items: SharedItem[] }>();
   records.forEach((record, index) => {
     if (!record.date) return;
@@ -101,9 +105,9 @@ export function processRecords(
       bucket = { date, items: [] };
       buckets.set(date.epochMs, bucket);
     }
-    const person = personOf(record, uid, boundUserName);
-    const amount = signedAmount(record);
-    totals.set(person, (totals.get(person) ?? 0) + amount);
+    const person = personOf(record, uid);
+    const amount = signedCents(record);
+    totals[person] += amount;
     bucket.items.push({
       categoryName: sharedCategoryName(record, categories),
       person,
@@ -120,38 +124,40 @@ export function recordsOfMonth(records: readonly Record[], month: DateTime): Rec
   return records.filter((r) => r.date !== undefined && sameMonth(r.date, month));
 }
 
-/** A day's lines under the person switch: everyone, or one person's. */
-export function visibleItems(group: SharedDateGroup, selectedPerson: string): SharedItem[] {
-  return group.items.filter((i) => selectedPerson === ALL || i.person === selectedPerson);
+/** A day's lines under the person switch: everyone's, or one person's. */
+export function visibleItems(group: SharedDateGroup, filter: PersonFilter): SharedItem[] {
+  return group.items.filter((i) => filter === 'all' || i.person === filter);
 }
 
 export function dayHeading(date: DateTime): string {
   return format(date.clockDate(), 'MM月dd日');
 }
 
-/** A balance: its minus sign, if any, after the "¥". */
-export function balanceText(amount: number): string {
-  return `¥${amount.toFixed(2)}`;
+/** A balance in cents: its minus sign, if any, after the "¥". */
+export function balanceText(cents: number): string {
+  return yuanText(cents);
 }
 
-export function amountColor(amount: number): number {
-  return amount >= 0 ? POSITIVE_COLOR : NEGATIVE_COLOR;
+export function amountColor(cents: number): number {
+  return cents >= 0 ? POSITIVE_COLOR : NEGATIVE_COLOR;
 }
 
-/** A line's amount: "+¥…" for income, "¥-…" for an expense. */
-export function itemAmountText(amount: number): string {
-  return amount >= 0 ? `+¥${amount.toFixed(2)}` : `¥${amount.toFixed(2)}`;
+/** A line's amount in cents: "+¥…" for income, "¥-…" for an expense. */
+export function itemAmountText(cents: number): string {
+  return cents >= 0 ? `+${yuanText(cents)}` : yuanText(cents);
 }
 
-export function emptyMessage(selectedPerson: string): string {
-  return `${selectedPerson} 暂无记录`;
+/** "全部", "你" or the partner's name followed by " 暂无记录". */
+export function emptyMessage(filter: PersonFilter, boundUserName: string): string {
+  const who = filter === 'all' ? ALL : personLabel(filter, boundUserName);
+  return `${who} 暂无记录`;
 }
 
-/** The three choices of the person switch: label and the value it selects. */
-export function personChoices(boundUserName: string): { label: string; value: string }[] {
+/** The three choices of the person switch: label and the filter it selects. */
+export function personChoices(boundUserName: string): { label: string; value: PersonFilter }[] {
   return [
-    { label: ALL, value: ALL },
-    { label: '你的', value: ME },
-    { label: `${boundUserName}的`, value: boundUserName },
+    { label: ALL, value: 'all' },
+    { label: '你的', value: 'me' },
+    { label: `${boundUserName}的`, value: 'partner' },
   ];
 }

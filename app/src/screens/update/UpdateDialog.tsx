@@ -4,7 +4,8 @@ import './UpdateDialogs.css';
 
 /**
  * "发现新版本 …": the offered version and what it changes. An ordinary update can be put off
- * ("稍后更新", or a tap outside); a forced one can only be left with "立即更新".
+ * with "稍后更新" or closed for now (a tap outside, Escape, back); a forced one can only be left
+ * with "立即更新".
  */
 export function UpdateDialog({
   info,
@@ -25,9 +26,10 @@ export function UpdateDialog({
       if (info) onUpdate(info);
     },
   };
+  // No cancel role: the toolkit runs a cancel button's handler on every other way out as well
+  // (a tap outside, Escape, back), and those only close the dialog, they postpone nothing.
   const later = {
     text: '稍后更新',
-    role: 'cancel',
     cssClass: 'update-dialog-later',
     handler: () => {
       if (info) onLater(info);

@@ -15,6 +15,14 @@ export const SCHEDULED_CHECK_DELAY_MS = 86_400 * 1000;
 
 const HOUR_MS = 3_600_000;
 
+/**
+ * Only the Android app is updated by downloading a package. The web build is replaced by its
+ * service worker when a new deployment is out, and an Android package means nothing in a browser.
+ */
+export function checksForPackages(platformName: 'web' | 'android'): boolean {
+  return platformName === 'android';
+}
+
 /** What a "checkVersion" answer's "data" offers, once read. */
 export interface UpdateInfo {
   readonly versionName: string;

@@ -34,6 +34,7 @@ export default function LineChart({
   hideOverlappingLabels = true,
   formatAxisValue,
   formatTooltipValue,
+  minValueStep,
   className,
   label,
 }: {
@@ -48,6 +49,11 @@ export default function LineChart({
   hideOverlappingLabels?: boolean;
   formatAxisValue: (value: number) => string;
   formatTooltipValue: (value: number) => string;
+  /**
+   * The smallest step between two value-axis labels: 1 for money written in whole yuan, so that
+   * a small or empty range never repeats a rounded label ("¥0 ¥0 ¥1").
+   */
+  minValueStep?: number;
   className?: string;
   label?: string;
 }) {
@@ -55,6 +61,8 @@ export default function LineChart({
   const option = useMemo<EChartsOption>(() => {
     const text = argb(colors.textSecondary);
     const rows = legendRows(series.length);
+    // Without a figure to read there is no scale either: the grid lines stay, the labels go.
+    const anyValue = series.some((s) => s.values.some((v) => v !== 0));
     return {
       backgroundColor: 'transparent',
       animationDuration: 1500,
@@ -107,7 +115,13 @@ export default function LineChart({
       },
       yAxis: {
         type: 'value',
-        axisLabel: { color: text, fontSize: 10, formatter: (v: number) => formatAxisValue(v) },
+        ...(minValueStep === undefined ? {} : { minInterval: minValueStep }),
+        axisLabel: {
+          show: anyValue,
+          color: text,
+          fontSize: 10,
+          formatter: (v: number) => formatAxisValue(v),
+        },
         splitLine: { show: true, lineStyle: { color: argb(colors.border), width: 0.5 } },
       },
       series: series.map((s) => ({
@@ -131,6 +145,7 @@ export default function LineChart({
     hideOverlappingLabels,
     formatAxisValue,
     formatTooltipValue,
+    minValueStep,
     colors,
   ]);
   return <EChart option={option} className={className} label={label} replaceSeries />;

@@ -8,16 +8,15 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import arrowBackSvg from '@material-design-icons/svg/filled/arrow_back.svg?raw';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import checkCircleSvg from '@material-design-icons/svg/outlined/check_circle.svg?raw';
 import warningSvg from '@material-design-icons/svg/outlined/warning_amber.svg?raw';
 import errorOutlineSvg from '@material-design-icons/svg/outlined/error_outline.svg?raw';
 import pinSvg from '@material-design-icons/svg/outlined/pin.svg?raw';
 import { Icon } from '../Icon';
+import { BackButton } from '../BackButton';
 import { AppTextField } from '../AppTextField';
 import { showMessageBar } from '../messageBar';
-import { usePageRoute } from '../../core/theme/NavigatorHost';
 import { argb, withOpacity } from '../../core/theme/appColors';
 import {
   CODE_COUNTDOWN_SECONDS,
@@ -259,19 +258,7 @@ export function FormHeader({
 }
 
 /** The app bar's back arrow: the same path as the system back action, so page guards apply. */
-export function BackButton() {
-  const { navigator } = usePageRoute();
-  return (
-    <button
-      type="button"
-      className="app-back-button"
-      aria-label="返回"
-      onClick={() => void navigator.back()}
-    >
-      <Icon svg={arrowBackSvg} size={24} />
-    </button>
-  );
-}
+export { BackButton };
 
 /** A secondary account screen: app bar with the back arrow and a title over scrolling content. */
 export function AccountPage({ title, children }: { title: string; children: ReactNode }) {

@@ -44,6 +44,17 @@ const WRONG_CREDENTIALS = '用户名或密码错误';
 const NO_GRANT = '验证码无效或已过期，请重新验证';
 
 /** Sign-in, sign-up, codes and tokens: open routes (verify-code only looks who is asking). */
+/**
+ * A new account's phone is a mainland mobile number (11 digits from 13 to 19, "+86" allowed in
+ * front), so a digit dropped or added while typing is told at once instead of being stored.
+ * Phones stored before this check keep working for sign-in.
+ */
+const MAINLAND_PHONE = /^(?:\+86)?1[3-9]\d{9}$/;
+
+function mainlandPhoneProblem(phone: string): string | null {
+  return MAINLAND_PHONE.test(phone) ? null : '请输入正确的11位手机号';
+}
+
 export default async function authRoutes(app: RoutesApp): Promise<void> {
   const ctx = app.ctx;
   const { limits } = ctx.config;
@@ -114,7 +125,7 @@ export default async function authRoutes(app: RoutesApp): Promise<void> {
         passwordProblem(password) ??
         nicknameProblem(nickname) ??
         emailProblem(email) ??
-        (phone === null ? null : phoneProblem(phone));
+        (phone === null ? null : (phoneProblem(phone) ?? mainlandPhoneProblem(phone)));
       if (problem) throw badRequest(problem);
 
       // the grant first: without proof of the address, nothing is told about names or addresses

@@ -209,7 +209,25 @@ export default async function bindRoutes(app: AuthenticatedApp): Promise<void> {
         .orderBy('id', 'desc')
         .limit(500)
         .execute();
-      return ok(rows.map(wire));
+      if (column === 'from_uid') return ok(rows.map(wire));
+      // The receiver is told who is asking; a sender is never told the nickname behind an ID
+      // they typed, so the sent list cannot be used to look people up.
+      const senders = [...new Set(rows.map((r) => r.from_uid))];
+      const names = new Map<number, string>();
+      if (senders.length > 0) {
+        const found = await ctx.db
+          .selectFrom('users')
+          .select(['uid', 'nickname'])
+          .where('uid', 'in', senders)
+          .execute();
+        for (const u of found) if (u.nickname) names.set(u.uid, u.nickname);
+      }
+      return ok(
+        rows.map((r) => {
+          const nickname = names.get(r.from_uid);
+          return nickname === undefined ? wire(r) : { ...wire(r), fromNickname: nickname };
+        }),
+      );
     };
 
   const listSchema = { params: UidParams, response: answers(Type.Array(BindRequestWire)) };

@@ -46,51 +46,55 @@ export default async function syncEventRoutes(app: AuthenticatedApp): Promise<vo
   // The stream itself is not JSON and goes out past the serialiser (the reply is hijacked), so
   // only its refusals have a schema.
   const refusals = { '4xx': ErrorEnvelope, '5xx': ErrorEnvelope };
-  app.get('/sync/events', { schema: { response: refusals } }, async (request, reply) => {
-    const auth = request.auth;
-    const count = perAccount.get(auth.uid) ?? 0;
-    if (count >= STREAMS_PER_ACCOUNT) throw tooMany();
-    const clientId = parseClientId(request.headers[header]);
-    const expiresAt = tokenExpiry(request.headers.authorization);
+  app.get(
+    '/sync/events',
+    { schema: { response: refusals }, config: { longLived: true } },
+    async (request, reply) => {
+      const auth = request.auth;
+      const count = perAccount.get(auth.uid) ?? 0;
+      if (count >= STREAMS_PER_ACCOUNT) throw tooMany();
+      const clientId = parseClientId(request.headers[header]);
+      const expiresAt = tokenExpiry(request.headers.authorization);
 
-    reply.hijack();
-    const res = reply.raw;
-    const socket = res.socket;
-    // the headers the hooks set so far (CORS, security) go out with the stream
-    res.writeHead(200, {
-      ...(reply.getHeaders() as Record<string, string>),
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-cache, no-transform',
-      'x-accel-buffering': 'no',
-      connection: 'close',
-    });
-    res.write('retry: 5000\n: connected\n\n');
-    open.add(res);
-    perAccount.set(auth.uid, count + 1);
+      reply.hijack();
+      const res = reply.raw;
+      const socket = res.socket;
+      // the headers the hooks set so far (CORS, security) go out with the stream
+      res.writeHead(200, {
+        ...(reply.getHeaders() as Record<string, string>),
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-cache, no-transform',
+        'x-accel-buffering': 'no',
+        connection: 'close',
+      });
+      res.write('retry: 5000\n: connected\n\n');
+      open.add(res);
+      perAccount.set(auth.uid, count + 1);
 
-    const unsubscribe = app.ctx.syncEvents.subscribe(auth.uid, {
-      clientId,
-      notify: () => res.write('event: changed\ndata: {}\n\n'),
-    });
-    const heartbeat = setInterval(() => res.write(': ping\n\n'), HEARTBEAT_MS);
-    const expiry =
-      expiresAt === null
-        ? null
-        : setTimeout(() => res.end(), Math.max(0, expiresAt - app.ctx.now()));
+      const unsubscribe = app.ctx.syncEvents.subscribe(auth.uid, {
+        clientId,
+        notify: () => res.write('event: changed\ndata: {}\n\n'),
+      });
+      const heartbeat = setInterval(() => res.write(': ping\n\n'), HEARTBEAT_MS);
+      const expiry =
+        expiresAt === null
+          ? null
+          : setTimeout(() => res.end(), Math.max(0, expiresAt - app.ctx.now()));
 
-    const done = () => {
-      // the socket goes with the stream: a half-closed one would hold a stop until its grace
-      // period ends
-      socket?.destroy();
-      if (!open.delete(res)) return;
-      unsubscribe();
-      clearInterval(heartbeat);
-      if (expiry) clearTimeout(expiry);
-      const n = (perAccount.get(auth.uid) ?? 1) - 1;
-      if (n <= 0) perAccount.delete(auth.uid);
-      else perAccount.set(auth.uid, n);
-    };
-    res.on('close', done);
-    res.on('finish', done);
-  });
+      const done = () => {
+        // the socket goes with the stream: a half-closed one would hold a stop until its grace
+        // period ends
+        socket?.destroy();
+        if (!open.delete(res)) return;
+        unsubscribe();
+        clearInterval(heartbeat);
+        if (expiry) clearTimeout(expiry);
+        const n = (perAccount.get(auth.uid) ?? 1) - 1;
+        if (n <= 0) perAccount.delete(auth.uid);
+        else perAccount.set(auth.uid, n);
+      };
+      res.on('close', done);
+      res.on('finish', done);
+    },
+  );
 }

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { CLIENT_ID_HEADER, MAX_UPLOAD_ITEMS } from '@tallyo/protocol';
+import { CLIENT_ID_HEADER, GENERATION_HEADER, MAX_UPLOAD_ITEMS } from '@tallyo/protocol';
 import {
   answers,
   SyncDownloadData,
@@ -14,6 +14,9 @@ import { plainJsonSerializer } from '../../plugins/answers';
 import type { AuthenticatedApp } from '../../plugins/auth';
 import { download, parseClientId, upload } from '../../services/records';
 import syncEventRoutes from './events';
+
+/** the refusal of an upload whose ids come from before a restore */
+const GENERATION_CHANGED = '服务器数据已恢复，正在重新同步';
 
 /**
  * After a committed change: the caller's other devices and the partner's are told to sync.
@@ -44,6 +47,8 @@ async function notifyChange(
  */
 export default async function syncRoutes(app: AuthenticatedApp): Promise<void> {
   const header = CLIENT_ID_HEADER.toLowerCase();
+  const generationHeader = GENERATION_HEADER.toLowerCase();
+  const { generation } = app.ctx;
   await app.register(syncEventRoutes);
 
   app.get(
@@ -57,14 +62,13 @@ export default async function syncRoutes(app: AuthenticatedApp): Promise<void> {
     async (request) => {
       const { lastSyncTime, limit, cursor } = request.query;
       const clientId = parseClientId(request.headers[header]);
-      return ok(
-        await download(app.ctx, request.auth.uid, lastSyncTime ?? null, {
-          clientId,
-          limit: limit ?? null,
-          cursor: cursor ?? null,
-          session: request.auth,
-        }),
-      );
+      const data = await download(app.ctx, request.auth.uid, lastSyncTime ?? null, {
+        clientId,
+        limit: limit ?? null,
+        cursor: cursor ?? null,
+        session: request.auth,
+      });
+      return ok({ ...data, generation });
     },
   );
 
@@ -86,11 +90,17 @@ export default async function syncRoutes(app: AuthenticatedApp): Promise<void> {
       serializerCompiler: plainJsonSerializer,
     },
     async (request) => {
+      // Ids of another generation were handed out by the database before a restore and may
+      // name someone else's entry now: nothing of such an upload is applied.
+      const known = request.headers[generationHeader];
+      if (typeof known === 'string' && known !== '' && known !== generation) {
+        throw new ApiError(409, GENERATION_CHANGED);
+      }
       const { records } = request.body;
       const clientId = parseClientId(request.headers[header]);
       const result = await upload(app.ctx, request.auth.uid, clientId, records);
       if (result.accepted.length > 0) void notifyChange(app, request.auth.uid, clientId);
-      return ok(result);
+      return ok({ ...result, generation });
     },
   );
 }

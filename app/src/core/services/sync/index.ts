@@ -66,6 +66,7 @@ export class SyncService {
   private readonly _settledListeners = new Set<(outcome: SyncOutcome) => void>();
   /** the first failure of the run under way, if any */
   private _runError: unknown = undefined;
+  private readonly _restoredListeners = new Set<() => void>();
 
   /** The app's one instance is `SyncService.instance`; tests build their own. */
   constructor(deps: SyncServiceDeps = {}) {
@@ -134,6 +135,15 @@ export class SyncService {
   onLocalChange(listener: () => void): () => void {
     this._changeListeners.add(listener);
     return () => this._changeListeners.delete(listener);
+  }
+
+  /**
+   * Told when the server turns out to have been restored (a new database generation): the
+   * account's entries are being sent again and its download starts over. Once per restore.
+   */
+  onServerRestored(listener: () => void): () => void {
+    this._restoredListeners.add(listener);
+    return () => this._restoredListeners.delete(listener);
   }
 
   private _fail(line: string, e: unknown): void {
@@ -244,12 +254,24 @@ export class SyncService {
     try {
       account = await this._account();
       if (account === null) return false;
-      // Entries written while nobody was signed in belong to the first account that syncs.
-      const { adopted, clientId, pending } = await this._database.beginSync(account);
-      if (adopted > 0) changed = true;
-      const run = this._runOf(account, clientId);
-      if (await upload(run, pending)) changed = true;
-      if (await download(run)) changed = true;
+      // A restored server seen on the way voids the account's server ids: the phases run once
+      // more, sending this device's entries as creations and downloading afresh.
+      let restored = false;
+      for (let pass = 0; pass < 2; pass++) {
+        // Entries written while nobody was signed in belong to the first account that syncs.
+        const { adopted, clientId, pending } = await this._database.beginSync(account);
+        if (adopted > 0) changed = true;
+        const run = this._runOf(account, clientId, () => {
+          restored = true;
+        });
+        if (await upload(run, pending)) changed = true;
+        if (!restored && (await download(run))) changed = true;
+        if (!restored || pass > 0) break;
+        changed = true;
+        // the refused upload of the old generation was no failure of this run
+        this._runError = undefined;
+        this._tellRestored();
+      }
     } catch (e) {
       this._fail('同步失败: ', e);
     } finally {
@@ -257,6 +279,16 @@ export class SyncService {
     }
     const current = await this._account();
     return current !== null && current !== account;
+  }
+
+  private _tellRestored(): void {
+    for (const l of [...this._restoredListeners]) {
+      try {
+        l();
+      } catch (e) {
+        this._log('同步通知失败: ', e);
+      }
+    }
   }
 
   private _tellChanged(): void {
@@ -269,7 +301,7 @@ export class SyncService {
     }
   }
 
-  private _runOf(account: number, clientId: string): SyncRun {
+  private _runOf(account: number, clientId: string, serverRestored: () => void): SyncRun {
     return {
       database: this._database,
       api: this._api,
@@ -282,6 +314,7 @@ export class SyncService {
       now: this._now,
       stillSignedIn: async () => (await this._account()) === account,
       changed: () => this._tellChanged(),
+      serverRestored,
       fail: (line, e) => this._fail(line, e),
     };
   }

@@ -27,6 +27,11 @@ export const SyncKeys = {
    * continuation for the next page, so the next run goes on where this one stopped.
    */
   downloadContinuation: 'downloadContinuation',
+  /**
+   * Prefix of the per-account preference that holds the server database's generation the
+   * account's server ids come from (see generation.ts).
+   */
+  serverGeneration: 'serverGeneration',
 } as const;
 
 export type { DownloadPage };
@@ -42,7 +47,8 @@ export interface SyncRemote {
     clientId?: string,
     page?: DownloadPage,
   ): Promise<SyncDownloadData>;
-  syncUpload(body: OutgoingUpload, clientId?: string): Promise<SyncUploadData>;
+  /** `generation`: the one the body's ids come from; the server refuses the upload (409) when it has another */
+  syncUpload(body: OutgoingUpload, clientId?: string, generation?: string): Promise<SyncUploadData>;
 }
 
 /** What every phase of one run of one account works with. */
@@ -68,6 +74,11 @@ export interface SyncRun {
    * download), so the screens read them at once.
    */
   changed(): void;
+  /**
+   * The server answered with a new generation (it was restored) and the account's rows were
+   * started over: the run goes through its phases again, and the user is told once.
+   */
+  serverRestored(): void;
   /** Logs a failure of a phase and keeps the run's first one for its outcome. */
   fail(line: string, error: unknown): void;
 }

@@ -1,7 +1,12 @@
 import type { Record } from '../../models/record';
 import { uploadItem } from '../../api/wire';
 import { applyUploadAnswer } from './applyUpload';
+import { answeredByNewGeneration, knownGeneration } from './generation';
 import type { SyncRun } from './run';
+
+function statusOf(e: unknown): unknown {
+  return typeof e === 'object' && e !== null ? (e as { status?: unknown }).status : undefined;
+}
 
 /**
  * Uploads `pending`, the account's rows waiting for upload (read, and their creations marked as
@@ -26,9 +31,19 @@ async function uploadPart(
   try {
     const items = part.map((r) => uploadItem(r));
     if (!(await run.stillSignedIn())) return 'failed';
-    const answer = await run.api.syncUpload({ records: items }, run.clientId);
+    const generation = await knownGeneration(run);
+    const answer = await run.api.syncUpload(
+      { records: items },
+      run.clientId,
+      ...(generation === null ? [] : [generation]),
+    );
+    // ids of another generation: nothing of the answer applies, the rows start over
+    if (await answeredByNewGeneration(run, answer)) return 'failed';
     return (await applyUploadAnswer(run, part, answer)) ? 'changed' : 'unchanged';
   } catch (e) {
+    // the server was restored since this device's ids were handed out: the download that
+    // follows says so with the new generation, and the run starts over from there
+    if (statusOf(e) === 409 && (await knownGeneration(run)) !== null) return 'failed';
     run.fail('上行同步失败: ', e);
     return 'failed';
   }

@@ -1,8 +1,12 @@
 import { useCallback, useState } from 'react';
 import { apiServiceProvider } from '../../core/providers/userProvider';
 import { debugLog } from '../../core/log';
-import { useMounted } from '../../widgets/hooks/useMounted';
-import type { BoundUserInfo } from './billScreenLogic';
+import type { BindUserWire } from '@tallyo/protocol';
+import type { Arrived } from '../../core/api/wire';
+import { useMounted } from './useMounted';
+
+/** Partner profiles by uid, as the server gives them. */
+export type BoundUserInfo = ReadonlyMap<number, Arrived<BindUserWire>>;
 
 /**
  * The partner profiles a screen names entries by, and the load of one of them. A failed load

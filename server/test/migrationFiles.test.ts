@@ -1,0 +1,34 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { schemaMigrations } from '../src/db/index';
+
+// A migration that has run on some server is history: editing it changes nothing there and
+// makes new databases differ from upgraded ones. Each file's checksum is recorded when it is
+// added; a change is a new migration file, never an edit of one listed here.
+const APPLIED: Record<string, string> = {
+  '001_initial.ts': '24370a291a033ee43b258b467b625eef34bd9566e9264b6037e524a2e746b0ff',
+  '002_rate_limit_hits.ts': 'c2b5c3ee61f787228eb5d8b9cbcd35a505b8bdf854561c9a5e87d51be8f4c984',
+  '003_records_by_date.ts': '0748750b9783decfb967a35e40963829abd384f3f9799c2ebf3f1f5ee0c2b704',
+  '004_server_generation.ts': '694f8b58a5a812ae3345c15f99146104eef826623716fb9d3e86cb090c960ec0',
+};
+
+const DIR = path.join(import.meta.dirname, '../src/db/migrations');
+
+describe('migration files', () => {
+  const files = readdirSync(DIR)
+    .filter((f) => f.endsWith('.ts'))
+    .sort();
+
+  it.each(Object.keys(APPLIED))('%s is unchanged since it was released', (file) => {
+    // line endings of a checkout are not content
+    const text = readFileSync(path.join(DIR, file), 'utf8').replace(/\r\n/g, '\n');
+    expect(createHash('sha256').update(text).digest('hex')).toBe(APPLIED[file]);
+  });
+
+  it('records a checksum for every migration file and runs every one of them in order', () => {
+    expect(files).toEqual(Object.keys(APPLIED).sort());
+    expect(Object.keys(schemaMigrations('sqlite')).map((n) => `${n}.ts`)).toEqual(files);
+  });
+});
