@@ -22,6 +22,7 @@ import { BindRequestPage, NoteBoardPage, NotePage, SharedAccountPage } from './p
 import { AboutPage } from './pages/updatePages';
 import { AppShell } from './pages/appShell';
 import { StatsPage } from './pages/statsPage';
+import { ALIPAY_CSV, gbk } from '@tallyo/testkit/bills';
 import { SearchPage } from './pages/searchPage';
 
 let cast: TwoPartners;
@@ -416,6 +417,34 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (sche
     expect(await violations(page)).toEqual([]);
     await stats.choose('统计类型', '年');
     await stats.chartTexts();
+    expect(await violations(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('import screen: its start, the preview of a bill, and a file it cannot read', async () => {
+    const { context, page } = await openSignedIn(scheme, bound);
+    const profile = new ProfilePage(page);
+    await profile.open();
+    await profile.row('导入账单').click();
+    const screen = new SecondaryPage(page, '导入账单');
+    await screen.waitOpen();
+    expect(await violations(page)).toEqual([]);
+    const choose = async (name: string, bytes: Uint8Array) => {
+      const chooser = page.waitForEvent('filechooser');
+      await screen
+        .root()
+        .getByRole('button', { name: /选择账单文件|选择其他文件|重新选择/ })
+        .first()
+        .click();
+      await (await chooser).setFiles({ name, mimeType: 'text/csv', buffer: Buffer.from(bytes) });
+    };
+    await choose('alipay.csv', gbk(ALIPAY_CSV));
+    await screen.root().locator('.import-left-out').waitFor();
+    await untilStill(page);
+    expect(await violations(page)).toEqual([]);
+    await screenshot(page, `import-preview-${scheme}`);
+    await choose('notes.txt', new TextEncoder().encode('随便写的笔记\n'));
+    await screen.root().getByText('无法识别的账单文件').waitFor();
     expect(await violations(page)).toEqual([]);
     await context.close();
   });

@@ -180,20 +180,33 @@ describe('partner screens when things go wrong', () => {
       await post(b, '/note/comment/add', { noteId: note.data.id, content: `乙的第${i}条` });
     }
 
-    const page = await open(a);
-
-    // The partner's profile cannot be read: the whole view fails, and retry recovers.
-    await page.route('**/user/getBindUser', slowFail500);
+    // The partner's profile cannot be read from the start: the month still comes from the
+    // device, the partner is "绑定用户" meanwhile, never a network error, and the name comes
+    // once a read goes through.
+    const context = await phoneContext(browser);
+    await signInContext(context, a);
+    let lookups = 0;
+    let answered = 0;
+    await context.route('**/user/getBindUser', async (route) => {
+      lookups++;
+      await slowFail500(route);
+      answered++;
+    });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await new BillPage(page).waitForContent();
     await page.getByRole('tab', { name: '关系' }).click();
     const shared = new SharedAccountPage(page);
-    await shared.root().locator('[data-skeleton="sharedAccount"]').waitFor();
-    const retry = shared.root().getByRole('button', { name: '重试' });
-    await retry.waitFor();
-    expect(await shared.root().getByText('加载失败，请检查网络后重试').count()).toBe(1);
-    await page.unroute('**/user/getBindUser');
-    await retry.click();
     await page.locator('.nav-root .shared-account-screen[data-view="content"]').waitFor();
-    expect(await shared.headerTitle().textContent()).toBe('我和乙');
+    await expect.poll(() => lookups).toBeGreaterThan(0);
+    expect(await shared.headerTitle().textContent()).toBe('我和绑定用户');
+    expect(await shared.root().getByText('加载失败，请检查网络后重试').count()).toBe(0);
+    await expect.poll(() => answered === lookups).toBe(true);
+    await context.unroute('**/user/getBindUser');
+    // the tab drawn again reads the profile that failed
+    await page.getByRole('tab', { name: '我的' }).click();
+    await page.getByRole('tab', { name: '关系' }).click();
+    await expect.poll(() => shared.headerTitle().textContent()).toBe('我和乙');
 
     // A bound user has no requests waiting.
     const profile = new ProfilePage(page);
@@ -278,17 +291,19 @@ describe('partner screens when things go wrong', () => {
     await reloaded;
 
     // A's own note: deleting fails once, the page stays.
+    // Written on another device: the board follows the server's notice with no action here.
     await post(a, '/note/create', { content: '甲写的记事' });
     await board.waitContent();
-    expect(await board.item('甲写的记事').count()).toBe(0);
-    // Pulling the list down reloads it (the gesture's event, as the refresher sends it).
+    await board.item('甲写的记事').waitFor();
+    // Pulling the list down reloads it too (the gesture's event, as the refresher sends it).
+    const pulled = page.waitForResponse((r) => r.url().endsWith('/note/list'));
     await board
       .root()
       .locator('ion-refresher')
       .evaluate((el) =>
         el.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => undefined } })),
       );
-    await board.item('甲写的记事').waitFor();
+    await pulled;
     await board.item('甲写的记事').click();
     await detail.waitOpen();
     await detail.deleteButton().waitFor();

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from '@tallyo/testkit/browser';
+import { launchBrowser, phoneContext, withoutChangeNotices } from '@tallyo/testkit/browser';
 import { startServer, type RunningServer } from '@tallyo/testkit/process';
 import { screenshot } from './support/artifacts';
 import { parseCsv } from '@tallyo/testkit/csv';
@@ -60,8 +60,13 @@ async function call<T = unknown>(method: string, path: string, token: string, bo
   return { status: res.status, body: (await res.json()) as { code: number; data: T } };
 }
 
-async function openPhone(who: Session, scheme: 'light' | 'dark' = 'light') {
+async function openPhone(
+  who: Session,
+  scheme: 'light' | 'dark' = 'light',
+  { notices = true }: { notices?: boolean } = {},
+) {
   const context = await phoneContext(browser, { colorScheme: scheme });
+  if (!notices) await withoutChangeNotices(context);
   await signInContext(context, who);
   const page = await context.newPage();
   await page.goto(server.url);
@@ -78,7 +83,7 @@ async function reopenBills(page: Page, bill: BillPage): Promise<void> {
 }
 
 describe('ending a partnership', () => {
-  it('A unbinds after the warning; B’s next sync drops A’s entries, A keeps its own, and both can bind again', async () => {
+  it('A unbinds after the warning; B drops A’s entries with no action, A keeps its own, and both can bind again', async () => {
     const a0 = await registerAccount(server, outbox, '阿明');
     const b0 = await registerAccount(server, outbox, '阿红');
     let [a, b] = await bind(server, a0, b0);
@@ -150,9 +155,8 @@ describe('ending a partnership', () => {
     const aDownload = await call<{ records: { remark: string }[] }>('GET', '/sync', a.accessToken);
     expect(aDownload.body.data.records.map((r) => r.remark)).toEqual(['阿明的早饭']);
 
-    // B still shows A's entry until its next synchronisation, which drops it
-    expect(await phoneB.bill.card('阿明的早饭').count()).toBe(1);
-    await reopenBills(phoneB.page, phoneB.bill);
+    // B, on its bills tab, drops A's entry with no action there: the server's notice after the
+    // unbinding starts a sync, after which the profile no longer names A
     await expect.poll(() => phoneB.bill.card('阿明的早饭').count()).toBe(0);
     await phoneB.bill.card('阿红的午饭').waitFor();
     await phoneB.profile.open();
@@ -185,7 +189,8 @@ describe('ending a partnership', () => {
       await registerAccount(server, outbox, '甲'),
       await registerAccount(server, outbox, '乙'),
     );
-    const phoneB = await openPhone(b, 'dark');
+    // a phone that has not heard of the unbinding yet (its notice stream is kept out)
+    const phoneB = await openPhone(b, 'dark', { notices: false });
     await phoneB.profile.open();
     await phoneB.profile.boundPill().waitFor();
     expect((await call('POST', '/bind/unbind', a.accessToken)).status).toBe(200);
@@ -270,11 +275,18 @@ describe('exporting the bills', () => {
     const monthFile = await exported(phone.page, '导出本月');
     expect(monthFile.name).toBe(`同心簿账单_${ym}.csv`);
     expect([...monthFile.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-    expect(monthFile.rows).toEqual([
+    expect(monthFile.rows.map((r) => r.slice(0, 6))).toEqual([
       ['日期', '类型', '分类', '金额', '备注', '记录人'],
       [`${ym}-01 09:05`, '支出', '餐饮', '12.50', `'${tricky}`, '小账'],
       [`${ym}-01 10:30`, '收入', '工资', '8000.00', '', '小账'],
       [`${ym}-01 20:00`, '支出', '购物', '66.60', "'@她买的", '小伴'],
+    ]);
+    // each entry's key, by its server id: importing the file again adds nothing
+    expect(monthFile.rows.map((r) => r[6])).toEqual([
+      '编号',
+      expect.stringMatching(/^tallyo:\d+$/),
+      expect.stringMatching(/^tallyo:\d+$/),
+      expect.stringMatching(/^tallyo:\d+$/),
     ]);
     await expect.poll(() => messageBarText(phone.page)).toBe('已导出 3 条账单');
     await messageBar(phone.page).first().waitFor({ state: 'detached' });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from '@tallyo/testkit/browser';
+import { launchBrowser, phoneContext, withoutChangeNotices } from '@tallyo/testkit/browser';
 import { repoRoot, startServer, type RunningServer } from '@tallyo/testkit/process';
 import {
   bind,
@@ -153,6 +153,9 @@ describe('a restore of the server from a backup', () => {
 
     const port = Number(new URL(server.url).port);
     const dataDir = server.dataDir;
+    // A's phone sits out until it is shown again: a notice stream that comes back syncs by
+    // itself, and B's phone is to be the first to send
+    await withoutChangeNotices(pa.context);
     await server.stop({ keepData: true });
     await tool('restore', file, '--force');
     server = await startServer({}, { port, dataDir });
@@ -166,6 +169,7 @@ describe('a restore of the server from a backup', () => {
     await expect
       .poll(async () => Object.keys(await onServer()).sort(), { timeout: 15_000 })
       .toEqual(['乙的晚饭', '备份前的早餐']);
+    await pa.context.unroute('**/tallyo/sync/events');
     await showAgain(pa.page);
     await expect.poll(() => restoredBars(pa), { timeout: 15_000 }).toBe(1);
     await screenshot(pa.page, 'restore-message-dark');

@@ -138,3 +138,6 @@ export function preloadScreensLater(): void {
     setTimeout(run, 0);
   }
 }
+export const ImportBillsScreen = lazyScreen<object>('ImportBillsScreen', () =>
+  import('./screens/importBills/ImportBillsScreen').then((m) => m.ImportBillsScreen),
+);

@@ -9,6 +9,13 @@ import { recordsProvider } from './core/providers/recordsProvider';
 import { sessionSync, SessionSyncProvider } from './core/providers/sessionSync';
 import { showDatabaseAvailability } from './databaseNotice';
 import { clearStateWithSession } from './core/providers/sessionEnd';
+import { userProvider } from './core/providers/userProvider';
+import { bindingWatch } from './core/providers/partnerBinding';
+import { partnerProfiles } from './core/providers/partnerProfile';
+import { syncStatusProvider } from './core/providers/syncStatusProvider';
+import { SessionRuntime } from './core/runtime/sessionRuntime';
+import { platformConnectivity, sessionServices } from './core/runtime/sessionServices';
+import { versionCheckService } from './screens/update/versionSchedule';
 import { MyApp, APP_TITLE } from './MyApp';
 
 async function main(): Promise<void> {
@@ -29,7 +36,25 @@ async function main(): Promise<void> {
   // 3. Nothing is drawn until the API client is ready; a failure stops start-up here.
   setDeviceIdSource(() => DatabaseService.instance.clientId());
   await new ApiService().init();
-  // 4. The frame.
+  // 4. The records state on the engine on the database, and the session runtime, which runs
+  // every background service of a signed-in session from the user state's sign-in to its
+  // sign-out (or the server ending the session).
+  const engine = SyncService.instance;
+  const records = recordsProvider();
+  new SessionRuntime(
+    sessionServices({
+      engine,
+      api: new ApiService(),
+      connectivity: platformConnectivity,
+      records,
+      user: userProvider(),
+      bindingWatch: bindingWatch(),
+      partners: partnerProfiles(),
+      syncStatus: syncStatusProvider(),
+      versionCheck: versionCheckService(),
+    }),
+  ).follow(userProvider());
+  // 5. The frame.
   const container = document.getElementById('root');
   if (!container) throw new Error('#root missing');
   // The session flow reaches the sync engine only through what is handed down here.

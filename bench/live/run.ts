@@ -1,17 +1,20 @@
 // How live the shared ledger is: two phones of a bound pair (two browser contexts in headless
 // Chromium) against the real server as `npm start` runs it; from the moment A's save completes
-// to the moment B's bills tab shows the entry, over BENCH_ENTRIES entries; then what 1,000 idle
-// change-notice listeners cost the server process (memory, CPU). Prints figures; never fails on
-// them.
+// to the moment B's bills tab shows the entry, over BENCH_ENTRIES entries: most saved on a quiet
+// phone, some while A's own sync is running (its download held 1.5 s), some whose upload is
+// refused once (503); then from A's unbinding to B's bills tab dropping A's entries; then what
+// 1,000 idle change-notice listeners cost the server process (memory, CPU; BENCH_LISTENERS=0
+// leaves that out). Prints figures; never fails on them.
 //
-//   npx tsx bench/live/run.ts          BENCH_ENTRIES=20 BENCH_LISTENERS=1000
+//   npx tsx bench/live/run.ts          BENCH_ENTRIES=50 BENCH_LISTENERS=1000
 import { readFileSync } from 'node:fs';
 import { launchBrowser, phoneContext } from '@tallyo/testkit/browser';
 import { startServer } from '@tallyo/testkit/process';
 import { bind, Outbox, registerAccount, signInContext } from '@tallyo/testkit/sessions';
 import { BillPage, EntryPage } from '@tallyo/e2e/pages/billPage';
+import { AppShell } from '@tallyo/e2e/pages/appShell';
 
-const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 20);
+const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 50);
 const LISTENERS = Number(process.env.BENCH_LISTENERS ?? 1000);
 const TARGET_MS = 2000;
 
@@ -75,9 +78,39 @@ async function main() {
     const billA = new BillPage(pa);
     const billB = new BillPage(pb);
     const entry = new EntryPage(pa);
-    const delays: number[] = [];
+    type Kind = 'quiet' | 'during a sync' | 'after a refused upload';
+    // every seventh entry lands in a running sync, every seventeenth has its upload refused once
+    const kindOf = (i: number): Kind =>
+      i % 17 === 16 ? 'after a refused upload' : i % 7 === 6 ? 'during a sync' : 'quiet';
+    let holdDownloads = false;
+    let refuseUpload = false;
+    await pa.context().route('**/tallyo/sync**', async (route) => {
+      const req = route.request();
+      const path = new URL(req.url()).pathname;
+      if (path === '/tallyo/sync' && req.method() === 'GET' && holdDownloads) {
+        holdDownloads = false;
+        await new Promise((r) => setTimeout(r, 1500));
+      }
+      if (path === '/tallyo/sync' && req.method() === 'POST' && refuseUpload) {
+        refuseUpload = false;
+        await route.fulfill({ status: 503, contentType: 'application/json', body: '{}' });
+        return;
+      }
+      await route.continue();
+    });
+    const delays: Array<{ kind: Kind; ms: number }> = [];
+    let missed = 0;
     for (let i = 0; i < ENTRIES; i++) {
       const remark = `实时${i}`;
+      const kind = kindOf(i);
+      if (kind === 'during a sync') {
+        // the bills tab drawn again starts a sync, whose download is held while A saves
+        holdDownloads = true;
+        await new AppShell(pa).tab('统计').click();
+        await new AppShell(pa).tab('账单').click();
+        await billA.waitForContent();
+      }
+      if (kind === 'after a refused upload') refuseUpload = true;
       await billA.addButton().click();
       await entry.root().waitFor();
       await entry.tiles().first().waitFor();
@@ -85,18 +118,50 @@ async function main() {
       await entry.submit().click();
       await entry.root().waitFor({ state: 'detached' });
       const saved = Date.now();
-      await billB.card(remark).first().waitFor({ timeout: 30_000 });
-      delays.push(Date.now() - saved);
+      try {
+        await billB.card(remark).first().waitFor({ timeout: 30_000 });
+        delays.push({ kind, ms: Date.now() - saved });
+      } catch {
+        missed++;
+      }
     }
-    delays.sort((x, y) => x - y);
-    const median = pct(delays, 50);
-    const p95 = pct(delays, 95);
+    const report = (label: string, list: number[]) => {
+      const sorted = [...list].sort((x, y) => x - y);
+      return `${label}: median ${pct(sorted, 50)} ms, p95 ${pct(sorted, 95)} ms, max ${sorted.at(-1)} ms over ${sorted.length}`;
+    };
+    const all = delays.map((d) => d.ms);
+    const p95 = pct(
+      [...all].sort((x, y) => x - y),
+      95,
+    );
     console.log(
-      `partner phone shows a new entry after: median ${median} ms, p95 ${p95} ms over ${ENTRIES} entries (target < ${TARGET_MS} ms)${median < TARGET_MS && p95 < TARGET_MS ? '' : '  NOT MET'}`,
+      `partner phone shows a new entry after: ${report('all', all)}, ${missed} missed (target p95 ≤ ${TARGET_MS} ms, 0 missed)${p95 <= TARGET_MS && missed === 0 ? '' : '  NOT MET'}`,
+    );
+    for (const kind of ['quiet', 'during a sync', 'after a refused upload'] as const) {
+      console.log(
+        `  ${report(
+          kind,
+          delays.filter((d) => d.kind === kind).map((d) => d.ms),
+        )}`,
+      );
+    }
+
+    // an unbinding: from A's request to B's bills tab without A's entries
+    const unbound = Date.now();
+    const res = await fetch(`${server.apiUrl}/bind/unbind`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${a.accessToken}` },
+    });
+    if (!res.ok) throw new Error(`unbind: ${res.status}`);
+    await billB.card('实时0').waitFor({ state: 'detached', timeout: 30_000 });
+    const unbindMs = Date.now() - unbound;
+    console.log(
+      `partner phone drops the former partner's entries after: ${unbindMs} ms (target ≤ ${TARGET_MS} ms)${unbindMs <= TARGET_MS ? '' : '  NOT MET'}`,
     );
     await pa.context().close();
     await pb.context().close();
 
+    if (LISTENERS === 0) return;
     // idle listeners: sessions of enough accounts (20 streams each at most), each from its own
     // client address as behind a proxy
     const pid = server.pid;

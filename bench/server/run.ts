@@ -13,6 +13,7 @@
 //   BENCH_ONLY=sqlite|postgres       one database only
 //   BENCH_ROUTES=regex               only the routes whose name matches, with the baseline
 //   BENCH_CPU_PROF=/path/to/folder   the measured server writes a V8 CPU profile there at its stop
+//   BENCH_ATTACKS=0|only             leave out the hostile load (attacks.ts), or measure it alone
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomInt } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -29,6 +30,7 @@ import type { loadConfig as loadConfigFn } from '@tallyo/server/src/config';
 import type { upload as uploadFn } from '@tallyo/server/src/services/records';
 import { latestCode } from '@tallyo/server/src/services/outboxCodes';
 import { signUp, type SignUpWay } from '@tallyo/testkit/signUp';
+import { benchAttacks } from './attacks';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
@@ -576,8 +578,14 @@ function report(o: Outcome): void {
 async function main(): Promise<void> {
   const server = await serverModules();
   console.log(`server tree: ${TREE}`);
-  if (ONLY !== 'postgres')
-    await benchOne("SQLite (the server's own settings: WAL, synchronous=NORMAL)", '', server);
+  const attacks = process.env.BENCH_ATTACKS !== '0';
+  const attackDir = () => mkdtempSync(path.join(tmpdir(), 'tallyo-bench-attacks-'));
+  if (ONLY !== 'postgres') {
+    const label = "SQLite (the server's own settings: WAL, synchronous=NORMAL)";
+    if (process.env.BENCH_ATTACKS !== 'only') await benchOne(label, '', server);
+    if (attacks)
+      await benchAttacks('SQLite', '', attackDir(), startServerProcess, stopServerProcess);
+  }
   if (ONLY === 'sqlite') return;
 
   const given = process.env.BENCH_DATABASE_URL;
@@ -593,13 +601,28 @@ async function main(): Promise<void> {
     const settings = await pgSettings(admin);
     const db = await freshPgDatabase(admin);
     try {
-      await benchOne(
-        `PostgreSQL (${cluster ? 'throw-away cluster, ' : ''}${settings})`,
-        db.url,
-        server,
-      );
+      if (process.env.BENCH_ATTACKS !== 'only')
+        await benchOne(
+          `PostgreSQL (${cluster ? 'throw-away cluster, ' : ''}${settings})`,
+          db.url,
+          server,
+        );
     } finally {
       await db.drop();
+    }
+    if (attacks) {
+      const hostile = await freshPgDatabase(admin);
+      try {
+        await benchAttacks(
+          'PostgreSQL',
+          hostile.url,
+          attackDir(),
+          startServerProcess,
+          stopServerProcess,
+        );
+      } finally {
+        await hostile.drop();
+      }
     }
   } finally {
     cluster?.stop();

@@ -5,6 +5,7 @@
 export type * from './schemas';
 export * from './constants';
 export * from './categories';
+export * from './urls';
 
 /** Every answer of the server. `code` 200 means success; any other number is a refusal. */
 export interface Envelope<T = unknown> {

@@ -117,6 +117,10 @@ export type ResetPasswordBody = Static<typeof ResetPasswordBody>;
 export const RefreshTokenBody = Type.Object({ refreshToken: Text(512) }, closed);
 export type RefreshTokenBody = Static<typeof RefreshTokenBody>;
 
+/** Sign-out: the session of this refresh token (and of the access token sent along) ends. */
+export const LogoutBody = Type.Object({ refreshToken: Type.Optional(Text(512)) }, closed);
+export type LogoutBody = Static<typeof LogoutBody>;
+
 export const RefreshTokenData = Type.Object({
   accessToken: Type.String(),
   refreshToken: Type.String(),
@@ -283,6 +287,8 @@ export const RecordWire = Type.Object({
    */
   client_id: Type.Optional(Type.String()),
   client_local_id: Type.Optional(Type.String()),
+  /** the entry's own key (an imported trade number), unique per owner; absent when it has none */
+  dedupe_key: Type.Optional(Type.String()),
 });
 export type RecordWire = Static<typeof RecordWire>;
 
@@ -297,6 +303,8 @@ export const SyncUploadItem = Type.Object({
   date: Type.Integer(),
   deleted: Type.Union([Type.Literal(0), Type.Literal(1)]),
   updatedAt: Type.Union([Type.Integer(), Type.Null()]),
+  /** optional: the entry's own key; a creation under a key the owner holds is that entry */
+  dedupeKey: Type.Optional(Type.Union([Type.String(), Type.Null()])),
 });
 export type SyncUploadItem = Static<typeof SyncUploadItem>;
 

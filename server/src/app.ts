@@ -35,7 +35,9 @@ import { cleanValue } from './services/text';
 import { dataDirWarning } from './db/files';
 import { BurstLog, isConnectionLoss, isDiskFull } from './db/failures';
 
-import { API_PREFIX, BODY_LIMIT } from './limits';
+import { API_PREFIX, BODY_LIMIT, JSON_MAX_DEPTH } from './limits';
+import { jsonShapeProblem } from './services/jsonShape';
+import { limitAddress } from './services/clientAddress';
 import { CLIENT_ID_HEADER, GENERATION_HEADER } from '@tallyo/protocol';
 
 declare module 'fastify' {
@@ -47,6 +49,8 @@ declare module 'fastify' {
     longLived?: boolean;
     /** answer refusals of this route, framework ones included, as HTTP 200 with the code */
     refusalsAsOk?: boolean;
+    /** the most items an array member of the body's top-level object may hold, counted unparsed */
+    maxBodyItems?: { limit: number; message: string };
   }
 }
 
@@ -233,6 +237,16 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') {
       done(null, undefined);
+      return;
+    }
+    const items = request.routeOptions.config.maxBodyItems;
+    const problem = jsonShapeProblem(text, JSON_MAX_DEPTH, items?.limit);
+    if (problem === 'tooDeep') {
+      done(new ApiError(400, MESSAGES.badRequest), undefined);
+      return;
+    }
+    if (problem === 'tooManyItems') {
+      done(new ApiError(413, items!.message), undefined);
       return;
     }
     // the default parser answers through done; it returns no promise to wait for
@@ -433,6 +447,8 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     global: false,
     // counted in the database so that every process behind a proxy shares one count
     store: databaseRateLimitStore(counters.db, now),
+    // one IPv6 client holds a whole /64
+    keyGenerator: (request) => limitAddress(request.ip),
     errorResponseBuilder: () => new ApiError(429, MESSAGES.tooMany),
   });
 

@@ -25,8 +25,10 @@ export interface Limits {
   wrongCodesPerEmailDay: number;
   /** wrong codes per client address per day, all e-mails together (keeps the odds below 1 in 10,000) */
   wrongCodesPerAddressDay: number;
-  /** wrong tries that kill one code */
+  /** wrong tries from one client address that end one code for that address */
   wrongTriesPerCode: number;
+  /** wrong tries from all addresses together that end one code for everyone */
+  wrongTriesPerCodeTotal: number;
   /** code checks per client address per 10 minutes */
   verifyPerAddress10Min: number;
   /** bind requests per caller per day */
@@ -53,6 +55,7 @@ const DEFAULT_LIMITS: Limits = {
   wrongCodesPerEmailDay: 10,
   wrongCodesPerAddressDay: 50,
   wrongTriesPerCode: 5,
+  wrongTriesPerCodeTotal: 50,
   verifyPerAddress10Min: 60,
   bindRequestsPerDay: 20,
   bindPerAccountHour: 60,

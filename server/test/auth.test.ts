@@ -553,3 +553,46 @@ describeEachDb('refresh at the same moment', (t) => {
     }
   });
 });
+
+describeEachDb('sign-out', (t) => {
+  it('ends the session on the server: its access token, its refresh token and their copies', async () => {
+    const acc = await signUp(t());
+    const other = await signIn(t(), acc.username, acc.password);
+    const refreshed = await t().request<RefreshTokenData>('POST', '/tallyo/auth/refresh-token', {
+      body: { refreshToken: acc.refreshToken },
+    });
+    const out = await t().request('POST', '/tallyo/auth/logout', {
+      // an older token of the chain proves the session as well as the newest
+      body: { refreshToken: acc.refreshToken },
+    });
+    expect(out.body).toEqual({ code: 200, message: '已退出登录', data: null });
+    for (const token of [acc.accessToken, refreshed.body.data.accessToken]) {
+      expect((await t().request('GET', '/tallyo/user/profile', { token })).status).toBe(401);
+    }
+    const again = await t().request('POST', '/tallyo/auth/refresh-token', {
+      body: { refreshToken: refreshed.body.data.refreshToken },
+    });
+    expect(again.status).toBe(400);
+    // the account's other session is untouched
+    expect(
+      (await t().request('GET', '/tallyo/user/profile', { token: other.accessToken })).status,
+    ).toBe(200);
+  });
+
+  it('ends the session of the access token alone, and answers the same for unknown tokens', async () => {
+    const acc = await signUp(t());
+    const byAccess = await t().request('POST', '/tallyo/auth/logout', {
+      token: acc.accessToken,
+      body: {},
+    });
+    expect(byAccess.status).toBe(200);
+    expect(
+      (await t().request('GET', '/tallyo/user/profile', { token: acc.accessToken })).status,
+    ).toBe(401);
+    const unknown = await t().request('POST', '/tallyo/auth/logout', {
+      token: 'not.a.token',
+      body: { refreshToken: 'never-issued' },
+    });
+    expect(unknown.body).toEqual(byAccess.body);
+  });
+});

@@ -132,7 +132,16 @@ describeEachDb('categories and versions', (t) => {
 
   it('refuses to publish a release with a link that is not https', async () => {
     const db = t().app.ctx.db;
-    for (const downloadUrl of ['http://dl.example.com/a.apk', 'javascript:alert(1)', 'ftp://x/y']) {
+    for (const downloadUrl of [
+      'http://dl.example.com/a.apk',
+      'javascript:alert(1)',
+      'ftp://x/y',
+      'https:dl.example.com/a.apk',
+      'https:///a.apk',
+      'https://user:pw@dl.example.com/a.apk',
+      'https://dl.example.com/a b.apk',
+      'https://dl.example.com/\u00a0a.apk',
+    ]) {
       await expect(
         publishRelease(db, {
           platform: 'Android',
@@ -142,8 +151,48 @@ describeEachDb('categories and versions', (t) => {
           forceUpdate: false,
           downloadUrl,
         }),
-      ).rejects.toThrow(/https/);
+      ).rejects.toThrow(/whole https URL with a host/);
     }
+  });
+
+  it('stores a link trimmed and normalised, and offers an old one stored as typed the same way', async () => {
+    const db = t().app.ctx.db;
+    await publishRelease(db, {
+      platform: 'Typed',
+      versionName: '1.0.0',
+      versionCode: 1,
+      updateContent: '',
+      forceUpdate: false,
+      downloadUrl: ' HTTPS://DL.Example.com/Tallyo-1.0.0.apk\n',
+    });
+    const stored = await db
+      .selectFrom('releases')
+      .select('download_url')
+      .where('platform', '=', 'Typed')
+      .executeTakeFirstOrThrow();
+    expect(stored.download_url).toBe('https://dl.example.com/Tallyo-1.0.0.apk');
+    // a row an older command stored as typed goes out normalised
+    await db
+      .insertInto('releases')
+      .values({
+        platform: 'Typed',
+        version_name: '1.1.0',
+        version_code: 2,
+        update_content: '',
+        force_update: 0,
+        download_url: ' https://dl.example.com/1.1.0.apk ',
+        created_at: Date.now(),
+      })
+      .execute();
+    const r = await t().request<{ downloadUrl: string; versionName: string }>(
+      'GET',
+      '/tallyo/api/version/check',
+      { query: { platform: 'Typed', currentVersionCode: '0.1' } },
+    );
+    expect(r.body.data).toMatchObject({
+      versionName: '1.1.0',
+      downloadUrl: 'https://dl.example.com/1.1.0.apk',
+    });
   });
 });
 

@@ -55,25 +55,40 @@ describeEachDb('verification codes', (t) => {
     expect((await send(email)).status).toBe(200);
   });
 
-  it('kills a code after 5 wrong tries and expires it after 10 minutes', async () => {
+  it('ends a code for an address after its 5 wrong tries, for everyone after 50, and after 10 minutes', async () => {
     const email = `${uniqueName()}@example.com`;
     await send(email);
     const code = t().codeFor(email);
     const wrong = code === '000000' ? '111111' : '000000';
+    const stranger = nextIp();
     for (let i = 0; i < 5; i++) {
-      const r = await verify(email, wrong);
+      const r = await verify(email, wrong, stranger);
       expect(r.status).toBe(400);
       expect(r.body).toEqual({ code: 400, message: '验证码错误', data: null });
     }
-    const dead = await verify(email, code);
+    const dead = await verify(email, code, stranger);
     expect(dead.status).toBe(400);
     expect(dead.body.message).toBe('验证码无效或已过期，请重新获取');
+    // the owner, from another address, still gets in with the right code
+    expect((await verify(email, code, nextIp())).status).toBe(200);
+
+    t().advance(MINUTE + 1000);
+    await send(email);
+    const next = t().codeFor(email);
+    const guess = next === '000000' ? '111111' : '000000';
+    // 50 wrong guesses from ten addresses end it for everyone, with its own words
+    for (let a = 0; a < 10; a++) {
+      const ip = nextIp();
+      for (let i = 0; i < 5; i++) expect((await verify(email, guess, ip)).status).toBe(400);
+    }
+    const spent = await verify(email, next, nextIp());
+    expect(spent.body).toEqual({ code: 400, message: '验证码已失效，请重新获取', data: null });
 
     t().advance(MINUTE + 1000);
     await send(email);
     const fresh = t().codeFor(email);
     t().advance(10 * MINUTE + 1000);
-    expect((await verify(email, fresh)).status).toBe(400);
+    expect((await verify(email, fresh)).body.message).toBe('验证码无效或已过期，请重新获取');
   });
 
   it('stops guessing after 10 wrong codes a day for one e-mail from one address', async () => {

@@ -39,18 +39,34 @@ describeEachDb(
     const login = (username: string, password: string, ip: string) =>
       t().request('POST', '/tallyo/auth/login', { body: { username, password }, ip });
 
-    it('judges at most 5 guesses of one code, however many arrive at once', async () => {
+    it('judges at most 5 guesses per address and 50 in all of one code, however many arrive at once', async () => {
       const email = `${uniqueName()}@example.com`;
       expect((await send(email)).status).toBe(200);
       const code = t().codeFor(email);
-      const ips = spread(20, 50);
-      const answers = await Promise.all(
-        ips.map((ip, i) => verify(email, wrongCodeFor(code, i), ip)),
+      // one stranger's 50 guesses at once: 5 judged, and the owner's code still works
+      const stranger = nextIp();
+      const alone = await Promise.all(
+        Array.from({ length: 50 }, (_, i) => verify(email, wrongCodeFor(code, i), stranger)),
       );
-      expect(count(answers, 400, '验证码错误')).toBe(5);
-      expect(count(answers, 400, '验证码无效或已过期，请重新获取')).toBe(995);
-      // the code is dead: the right one is no longer accepted
-      expect((await verify(email, code)).body.message).toBe('验证码无效或已过期，请重新获取');
+      expect(count(alone, 400, '验证码错误')).toBe(5);
+      expect(count(alone, 400, '验证码无效或已过期，请重新获取')).toBe(45);
+      expect((await verify(email, code, nextIp())).status).toBe(200);
+
+      t().advance(MINUTE + 1000);
+      expect((await send(email)).status).toBe(200);
+      const next = t().codeFor(email);
+      const ips = spread(40, 25);
+      const answers = await Promise.all(
+        ips.map((ip, i) => verify(email, wrongCodeFor(next, i), ip)),
+      );
+      expect(count(answers, 400, '验证码错误')).toBe(50);
+      expect(
+        count(answers, 400, '验证码错误') +
+          count(answers, 400, '验证码无效或已过期，请重新获取') +
+          count(answers, 400, '验证码已失效，请重新获取'),
+      ).toBe(1000);
+      // the code is spent: the right one is no longer accepted, from anywhere
+      expect((await verify(email, next)).body.message).toBe('验证码已失效，请重新获取');
     });
 
     it('sends one code for 200 parallel requests to one e-mail, and 30 for 100 e-mails from one client', async () => {

@@ -12,6 +12,8 @@ const APPLIED: Record<string, string> = {
   '002_rate_limit_hits.ts': 'c2b5c3ee61f787228eb5d8b9cbcd35a505b8bdf854561c9a5e87d51be8f4c984',
   '003_records_by_date.ts': '0748750b9783decfb967a35e40963829abd384f3f9799c2ebf3f1f5ee0c2b704',
   '004_server_generation.ts': '694f8b58a5a812ae3345c15f99146104eef826623716fb9d3e86cb090c960ec0',
+  '005_devices_and_streams.ts': '285efa81fc88edff8e48d63b60e068d74a61c1e785c3fea0adcd84ca769296d0',
+  '006_records_dedupe_key.ts': '6cbdec876e4c308455e1341cfee7e1a96a9b31e7d24b26fd45d714ad5c8094e7',
 };
 
 const DIR = path.join(import.meta.dirname, '../src/db/migrations');

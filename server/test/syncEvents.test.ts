@@ -112,6 +112,66 @@ for (const kind of dbKinds()) {
       for (const s of [aPhone, aTablet, bPhone, other]) s.close();
     });
 
+    it('tells both partners when a note, a comment or a deletion lands, the writing device aside', async () => {
+      const aPhone = await openStream(base, a.accessToken, 'a-phone');
+      const bPhone = await openStream(base, b.accessToken, 'b-phone');
+      const other = await openStream(base, stranger.accessToken, 's-phone');
+      const created = await t.request<{ id: number }>('POST', '/tallyo/note/create', {
+        token: a.accessToken,
+        body: { content: '周末去哪' },
+        headers: { 'X-Client-Id': 'a-phone' },
+      });
+      expect(created.status).toBe(200);
+      await until(() => bPhone.events.length === 1);
+      const commented = await t.request('POST', '/tallyo/note/comment/add', {
+        token: b.accessToken,
+        body: { noteId: created.body.data.id, content: '去公园' },
+        headers: { 'X-Client-Id': 'b-phone' },
+      });
+      expect(commented.status).toBe(200);
+      await until(() => aPhone.events.length === 1);
+      const deleted = await t.request('POST', `/tallyo/note/delete/${created.body.data.id}`, {
+        token: a.accessToken,
+        headers: { 'X-Client-Id': 'a-phone' },
+      });
+      expect(deleted.status).toBe(200);
+      await until(() => bPhone.events.length === 2);
+      await wait(200);
+      expect(aPhone.events).toEqual(['notes']);
+      expect(bPhone.events).toEqual(['notes', 'notes']);
+      expect(other.events).toEqual([]);
+      for (const s of [aPhone, bPhone, other]) s.close();
+    });
+
+    it('tells every device of both partners when the binding ends, after it is committed', async () => {
+      const c = await signUp(t);
+      const d = await signUp(t);
+      await bindPair(t, c, d);
+      const cPhone = await openStream(base, c.accessToken, 'c-phone');
+      const cTablet = await openStream(base, c.accessToken, 'c-tablet');
+      const dPhone = await openStream(base, d.accessToken, 'd-phone');
+      const other = await openStream(base, stranger.accessToken, 's-phone');
+      const ended = await t.request('POST', '/tallyo/bind/unbind', {
+        token: c.accessToken,
+        headers: { 'X-Client-Id': 'c-phone' },
+      });
+      expect(ended.status).toBe(200);
+      await until(() => [cPhone, cTablet, dPhone].every((s) => s.events.length > 0));
+      // what the notice sends them to read already says so
+      const profile = await t.request<{ boundUserId: number | null }>(
+        'GET',
+        '/tallyo/user/profile',
+        {
+          token: d.accessToken,
+        },
+      );
+      expect(profile.body.data.boundUserId ?? null).toBeNull();
+      await wait(200);
+      for (const s of [cPhone, cTablet, dPhone]) expect(s.events).toEqual(['changed']);
+      expect(other.events).toEqual([]);
+      for (const s of [cPhone, cTablet, dPhone, other]) s.close();
+    });
+
     it('takes the token only from the Authorization header', async () => {
       const none = await fetch(`${base}/tallyo/sync/events`);
       expect(none.status).toBe(401);

@@ -288,6 +288,8 @@ export interface HttpPhone {
   sync: SyncService;
   records: RecordsNotifier;
   proxy: FaultProxy;
+  /** what the device is told of its network (`emit(['wifi'])`: it came back) */
+  connectivity: FakeConnectivity;
   transport: TransportOverrides;
   logs: string[];
   /** the device clock (epoch ms) */
@@ -303,7 +305,13 @@ export interface HttpPhone {
 
 export async function httpPhone(
   live: LiveServer,
-  options: { skewMs?: number; timeoutMs?: number; uploadChunk?: number } = {},
+  options: {
+    skewMs?: number;
+    timeoutMs?: number;
+    uploadChunk?: number;
+    /** the engine's waits before retrying failed runs */
+    retryDelaysMs?: readonly number[];
+  } = {},
 ): Promise<HttpPhone> {
   const proxy = new FaultProxy(() => live.port);
   await proxy.start();
@@ -321,14 +329,16 @@ export async function httpPhone(
   const logs: string[] = [];
   const log = (line: string, e?: unknown) =>
     logs.push(`${line}${e instanceof Error ? e.message : (e ?? '')}`);
+  const connectivity = new FakeConnectivity(['none']);
   const sync = new SyncService({
     database: db,
     api,
-    connectivity: new FakeConnectivity(['none']),
+    connectivity,
     preferences: prefs,
     now,
     log,
     ...(options.uploadChunk ? { uploadChunk: options.uploadChunk } : {}),
+    ...(options.retryDelaysMs ? { retryDelaysMs: options.retryDelaysMs } : {}),
   });
   const records = new RecordsNotifier({
     database: db,
@@ -344,6 +354,7 @@ export async function httpPhone(
     sync,
     records,
     proxy,
+    connectivity,
     transport,
     logs,
     now,
@@ -363,7 +374,10 @@ export async function httpPhone(
       while (sync.syncing) await sleep(2);
     },
     rows: () => storedRecords(db),
-    close: () => proxy.close(),
+    close: async () => {
+      sync.dispose();
+      await proxy.close();
+    },
   };
   return phone;
 }

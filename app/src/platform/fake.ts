@@ -7,6 +7,7 @@ import { FakeFiles } from './files/fake';
 import { FakeStatusBar } from './statusBar/fake';
 import { FakeInstallChannel } from './installChannel/fake';
 import { FakeFileShare } from './fileShare/fake';
+import { FakeFilePicker } from './filePicker/fake';
 
 export interface FakePlatform extends Platform {
   readonly preferences: MemoryPreferences;
@@ -17,6 +18,7 @@ export interface FakePlatform extends Platform {
   readonly statusBar: FakeStatusBar;
   readonly installChannel: FakeInstallChannel;
   readonly fileShare: FakeFileShare;
+  readonly filePicker: FakeFilePicker;
 }
 
 /**
@@ -35,6 +37,7 @@ export function installFakePlatform(name: Platform['name'] = 'android'): FakePla
     statusBar: new FakeStatusBar(),
     installChannel: new FakeInstallChannel(),
     fileShare: new FakeFileShare(),
+    filePicker: new FakeFilePicker(),
   };
   setPlatform(p);
   return p;

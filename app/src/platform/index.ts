@@ -6,6 +6,7 @@ import type { Files } from './files';
 import type { StatusBar } from './statusBar';
 import type { InstallChannel } from './installChannel';
 import type { FileShare } from './fileShare';
+import type { FilePicker } from './filePicker';
 
 /** Everything the app needs from the device. Chosen once at start-up (see select.ts). */
 export interface Platform {
@@ -18,6 +19,7 @@ export interface Platform {
   readonly statusBar: StatusBar;
   readonly installChannel: InstallChannel;
   readonly fileShare: FileShare;
+  readonly filePicker: FilePicker;
 }
 
 let current: Platform | null = null;

@@ -15,6 +15,7 @@ import { NativeStatusBar } from './statusBar/native';
 import { CapacitorInstallChannel } from './installChannel/capacitor';
 import { WebFileShare } from './fileShare/web';
 import { NativeFileShare } from './fileShare/native';
+import { InputFilePicker } from './filePicker/web';
 
 /** The one place that decides between the browser and the Android implementations. */
 export function selectPlatform(): Platform {
@@ -31,6 +32,7 @@ export function selectPlatform(): Platform {
       statusBar: new NativeStatusBar(),
       installChannel: new CapacitorInstallChannel(),
       fileShare: new NativeFileShare(),
+      filePicker: new InputFilePicker(),
     };
   } else {
     const files = new WebFiles();
@@ -44,6 +46,7 @@ export function selectPlatform(): Platform {
       statusBar: new WebStatusBar(),
       installChannel: new CapacitorInstallChannel(files),
       fileShare: new WebFileShare(),
+      filePicker: new InputFilePicker(),
     };
   }
   setPlatform(p);

@@ -20,6 +20,8 @@ import { initialMigration } from './migrations/001_initial';
 import { rateLimitHitsMigration } from './migrations/002_rate_limit_hits';
 import { recordsByDateMigration } from './migrations/003_records_by_date';
 import { serverGenerationMigration } from './migrations/004_server_generation';
+import { devicesAndStreamsMigration } from './migrations/005_devices_and_streams';
+import { recordsDedupeKeyMigration } from './migrations/006_records_dedupe_key';
 import { ownerOnlyFile } from './files';
 
 export type DbKind = 'sqlite' | 'postgres' | 'pglite';
@@ -341,6 +343,8 @@ export function schemaMigrations(kind: DbKind): Record<string, Migration> {
     '002_rate_limit_hits': rateLimitHitsMigration(),
     '003_records_by_date': recordsByDateMigration(),
     '004_server_generation': serverGenerationMigration(),
+    '005_devices_and_streams': devicesAndStreamsMigration(),
+    '006_records_dedupe_key': recordsDedupeKeyMigration(),
   };
 }
 

@@ -95,6 +95,8 @@ export interface RecordsTable {
   /** X-Client-Id of the device that created it, for idempotent creation */
   client_id: string | null;
   client_local_id: string | null;
+  /** the entry's own key (an imported trade number, a recurring occurrence), unique per owner */
+  dedupe_key: string | null;
   type: number;
   amount: number;
   category_id: number | null;
@@ -153,6 +155,20 @@ export interface RateLimitHitsTable {
   hits: number;
 }
 
+export interface KnownDevicesTable {
+  account_id: number;
+  /** SHA-256 of the device id (X-Client-Id), base64url */
+  device: string;
+  last_success_at: number;
+}
+
+export interface StreamLeasesTable {
+  id: string;
+  uid: number;
+  /** renewed while the stream is open; a lease past this belongs to a process that stopped */
+  expires_at: number;
+}
+
 /** One row: the database's generation, which a restore replaces. */
 export interface ServerGenerationTable {
   id: number;
@@ -174,6 +190,8 @@ export interface DB {
   releases: ReleasesTable;
   rate_limit_hits: RateLimitHitsTable;
   server_generation: ServerGenerationTable;
+  known_devices: KnownDevicesTable;
+  stream_leases: StreamLeasesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

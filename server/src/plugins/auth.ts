@@ -125,15 +125,16 @@ async function authPlugin(app: FastifyInstance): Promise<void> {
 export default fp(authPlugin, { name: 'auth', fastify: '5.x' });
 
 /**
- * A scope whose every route needs a valid token of a live session. The check runs as the
- * scope's first preHandler, after validation (a malformed request is a 400 whoever sends it)
- * and before any route's own preHandler (a per-account limit counts only known callers).
+ * A scope whose every route needs a valid token of a live session. The check runs when the
+ * request arrives, before a byte of its body is read: an anonymous caller can make the server
+ * neither buffer nor parse a body (an upload takes 16 MiB), and a per-account limit counts only
+ * known callers.
  */
 export function authenticated(
   routes: (app: AuthenticatedApp) => Promise<void>,
 ): FastifyPluginAsync<Record<never, never>, RawServerDefault, TypeBoxTypeProvider> {
   return async (scope) => {
-    scope.addHook('preHandler', scope.authenticate);
+    scope.addHook('onRequest', scope.authenticate);
     await routes(scope.withTypeProvider<AuthenticatedTypeProvider>());
   };
 }

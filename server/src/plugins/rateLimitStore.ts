@@ -15,7 +15,8 @@ interface RouteParams {
 
 const DEFAULT_WINDOW_MS = 60_000;
 
-const PRUNE_EVERY_MS = 10 * 60_000;
+/** how often counters of ended windows are dropped: a flood's rows go within a minute */
+const PRUNE_EVERY_MS = 30_000;
 
 /**
  * A store for @fastify/rate-limit that counts in the database: one row per key and fixed

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { answers, Status } from '@tallyo/protocol/schemas';
 import { MESSAGES, ok, refusal } from '../errors';
+import { OPEN_BODY_LIMIT } from '../limits';
 import { requireAnswerSchemas } from '../plugins/answers';
 import { authenticated, type RoutesApp } from '../plugins/auth';
 import authRoutes from './auth/index';
@@ -33,9 +34,15 @@ export default async function apiRoutes(app: RoutesApp): Promise<void> {
     }
   });
 
-  await app.register(authRoutes);
-  await app.register(categoryRoutes);
-  await app.register(versionRoutes);
+  await app.register(async (open) => {
+    // open to anyone, so nothing larger than these routes are ever sent is read
+    open.addHook('onRoute', (route) => {
+      route.bodyLimit = Math.min(route.bodyLimit ?? OPEN_BODY_LIMIT, OPEN_BODY_LIMIT);
+    });
+    await open.register(authRoutes);
+    await open.register(categoryRoutes);
+    await open.register(versionRoutes);
+  });
   await app.register(
     authenticated(async (scope) => {
       await scope.register(userRoutes);

@@ -4,6 +4,7 @@ import type { AppContext } from '../context';
 import type { DB } from '../db/schema';
 import { ApiError, badRequest, tooMany } from '../errors';
 import { exclusive } from './exclusive';
+import { limitAddress } from './clientAddress';
 import { countSince, lastAt, pruneNowAndThen, record, release, reserve } from './throttle';
 
 const CODE_TTL_MS = 10 * 60 * 1000;
@@ -81,13 +82,16 @@ export function grantAddress(address: string, clientId: string | null): string {
   return clientId === null ? address : `${address} ${clientId}`;
 }
 
-type Verdict = 'ok' | 'wrong' | 'dead' | 'locked';
+type Verdict = 'ok' | 'wrong' | 'dead' | 'spent' | 'locked';
 
 /**
  * Checks a code. A right one leaves a grant for the e-mail, tied to the caller's address (and
  * device) and, when signed in, to the account. The same code keeps verifying until a grant is
- * used. Judging, counting a wrong try and the kill after the last allowed one are one atomic
- * step per e-mail, so at most `wrongTriesPerCode` guesses are ever judged per code. The daily
+ * used. A code dies only by the guesses of those who could hold it: `wrongTriesPerCode` wrong
+ * guesses from one address end it for that address alone (the owner's right code from another
+ * address still works), and `wrongTriesPerCodeTotal` from all addresses together end it for
+ * everyone. Judging, counting a wrong try and these ends are one atomic step per e-mail, so no
+ * more guesses are judged than the counts allow, however many arrive at once. The daily
  * caps count per (e-mail, client address) and per client address, so a stranger cannot shut the
  * owner's mailbox out, and one address gets at most `wrongCodesPerAddressDay` guesses a day.
  */
@@ -95,11 +99,12 @@ export async function verifyCode(
   ctx: AppContext,
   email: string,
   code: string,
-  address: string,
+  clientAddress: string,
   accountId: number | null,
   clientId: string | null = null,
 ): Promise<void> {
   const { limits } = ctx.config;
+  const address = limitAddress(clientAddress);
   const pair = `${email}\n${address}`;
   const verdict = await exclusive<Verdict>(
     ctx,
@@ -119,7 +124,12 @@ export async function verifyCode(
         .selectAll()
         .where('email', '=', email)
         .executeTakeFirst();
-      if (!row || row.expires_at <= now || row.wrong_tries >= limits.wrongTriesPerCode)
+      if (!row || row.expires_at <= now) return 'dead';
+      if (row.wrong_tries >= limits.wrongTriesPerCodeTotal) return 'spent';
+      // this address's wrong guesses at this code (a new code starts a new count)
+      if (
+        (await countSince(db, 'code-wrong', pair, row.created_at - 1)) >= limits.wrongTriesPerCode
+      )
         return 'dead';
       const given = Buffer.from(codeHash(ctx, email, code));
       const stored = Buffer.from(row.code_hash);
@@ -141,7 +151,7 @@ export async function verifyCode(
         .insertInto('verification_grants')
         .values({
           email,
-          address: grantAddress(address, clientId),
+          address: grantAddress(clientAddress, clientId),
           account_id: accountId,
           created_at: now,
           expires_at: now + GRANT_TTL_MS,
@@ -153,6 +163,7 @@ export async function verifyCode(
   );
   if (verdict === 'locked') throw tooMany('验证码错误次数过多，请明天再试');
   if (verdict === 'dead') throw badRequest('验证码无效或已过期，请重新获取');
+  if (verdict === 'spent') throw badRequest('验证码已失效，请重新获取');
   if (verdict === 'wrong') throw badRequest('验证码错误');
 }
 

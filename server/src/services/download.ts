@@ -30,6 +30,7 @@ interface Row {
   owner_uid: number;
   client_id: string | null;
   client_local_id: string | null;
+  dedupe_key: string | null;
   type: number;
   amount: number;
   category_id: number | null;
@@ -46,6 +47,7 @@ const ROW_COLUMNS = [
   'owner_uid',
   'client_id',
   'client_local_id',
+  'dedupe_key',
   'type',
   'amount',
   'category_id',
@@ -173,6 +175,7 @@ function recordsQuery(
         'records.owner_uid',
         'records.client_id',
         'records.client_local_id',
+        'records.dedupe_key',
         'records.type',
         'records.amount',
         'records.category_id',
@@ -244,6 +247,8 @@ function toWire(r: Row, caller: number, clientId: string | null): RecordWire {
     wire.client_id = r.client_id;
     wire.client_local_id = r.client_local_id;
   }
+  // R28: every device holding the entry keeps its key, so none creates it again
+  if (r.dedupe_key !== null) wire.dedupe_key = r.dedupe_key;
   return wire;
 }
 
@@ -301,7 +306,7 @@ function int(n: number): string {
 }
 
 const WIRE_COLUMNS =
-  'r.id, r.owner_uid, r.client_id, r.client_local_id, r.type, r.amount, r.category_id, ' +
+  'r.id, r.owner_uid, r.client_id, r.client_local_id, r.dedupe_key, r.type, r.amount, r.category_id, ' +
   'c.name as category_name, r.remark, r.date, r.created_at, r.updated_at, r.deleted';
 
 /** Each locked account row with the caller's session beside it (null columns: no such session). */

@@ -25,12 +25,13 @@ export function loginSubject(accountId: number | null, name: string): string {
  * (k failures so far), up to `loginMaxBackoffSeconds`. Per account, once the last hour holds
  * `loginFailuresPerAccountHour` failures, only an address with no failure of its own in that
  * hour is still judged: the owner signing in from their phone gets in while the guessing goes on.
+ * `quiet` says the subject had no failure in the last hour before this try.
  */
 export async function takeLoginSlot(
   ctx: AppContext,
   subject: string,
   address: string,
-): Promise<number[] | null> {
+): Promise<{ ids: number[]; quiet: boolean } | null> {
   const { limits } = ctx.config;
   const pair = `${subject}\n${address}`;
   return exclusive(ctx, [`login:${subject}`], async (db) => {
@@ -44,17 +45,16 @@ export async function takeLoginSlot(
       );
       if (now - last < wait) return null;
     }
-    if (
-      mine > 0 &&
-      (await countSince(db, 'login-failed', subject, now - HOUR)) >=
-        limits.loginFailuresPerAccountHour
-    ) {
-      return null;
-    }
-    return [
-      await reserve(ctx, db, 'login-failed', subject),
-      await reserve(ctx, db, 'login-failed-address', pair),
-    ];
+    const failures = await countSince(db, 'login-failed', subject, now - HOUR);
+    if (mine > 0 && failures >= limits.loginFailuresPerAccountHour) return null;
+    return {
+      ids: [
+        await reserve(ctx, db, 'login-failed', subject),
+        await reserve(ctx, db, 'login-failed-address', pair),
+      ],
+      // no failure in the last hour: the sign-in waits for a hash ahead of guessed-at accounts
+      quiet: failures === 0,
+    };
   });
 }
 

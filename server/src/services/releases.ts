@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
-import { isHttpsUrl, VERSION_NAME } from './versions';
+import { normalHttpsUrl } from '@tallyo/protocol';
+import { VERSION_NAME } from './versions';
 
 export interface ReleaseInput {
   platform: string;
@@ -18,7 +19,8 @@ function releaseProblem(r: ReleaseInput): string | null {
   if (!VERSION_NAME.test(r.versionName)) return 'version name must be dotted numbers such as 1.2.0';
   if (!Number.isSafeInteger(r.versionCode) || r.versionCode < 0)
     return 'version code must be a non-negative integer';
-  if (!isHttpsUrl(r.downloadUrl)) return 'download URL must be an https URL';
+  if (normalHttpsUrl(r.downloadUrl.trim()) === null)
+    return 'download URL must be a whole https URL with a host, such as https://example.com/app-1.2.0.apk';
   if (r.updateContent.length > 10_000) return 'update text is too long';
   return null;
 }
@@ -38,7 +40,8 @@ export async function publishRelease(
       version_code: r.versionCode,
       update_content: r.updateContent,
       force_update: r.forceUpdate ? 1 : 0,
-      download_url: r.downloadUrl,
+      // stored as the app will read it: trimmed, scheme and host in lower case
+      download_url: normalHttpsUrl(r.downloadUrl.trim())!,
       created_at: now,
     })
     .returning('id')

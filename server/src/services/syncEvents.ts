@@ -5,12 +5,20 @@ import { SERVER_APPLICATION_NAME } from '../db/index';
 export interface SyncListener {
   /** the device that opened the stream (its X-Client-Id), so its own uploads are not echoed */
   clientId: string | null;
-  notify(): void;
+  notify(kind: NoticeKind): void;
 }
+
+/**
+ * What changed: `changed` the records or the binding (the app syncs), `notes` a note or comment
+ * (the app reloads the notes it shows). An app that knows only `changed` ignores the others.
+ */
+export type NoticeKind = 'changed' | 'notes';
 
 interface Notice {
   uids: number[];
   exceptClientId: string | null;
+  /** absent in notices of processes that knew only `changed` */
+  kind?: NoticeKind;
 }
 
 const CHANNEL = 'tallyo_sync';
@@ -100,8 +108,12 @@ export class SyncEvents {
   }
 
   /** Tells the listeners of these accounts, except the device the change came from. */
-  async publish(uids: number[], exceptClientId: string | null): Promise<void> {
-    const notice: Notice = { uids: [...new Set(uids)], exceptClientId };
+  async publish(
+    uids: number[],
+    exceptClientId: string | null,
+    kind: NoticeKind = 'changed',
+  ): Promise<void> {
+    const notice: Notice = { uids: [...new Set(uids)], exceptClientId, kind };
     const client = this.client;
     if (this.postgresUrl && client) {
       const sent = this.sending.then(() =>
@@ -123,7 +135,7 @@ export class SyncEvents {
     for (const uid of notice.uids) {
       for (const l of this.listeners.get(uid) ?? []) {
         if (notice.exceptClientId !== null && l.clientId === notice.exceptClientId) continue;
-        l.notify();
+        l.notify(notice.kind === 'notes' ? 'notes' : 'changed');
       }
     }
   }

@@ -12,23 +12,30 @@ function cleanText(text: string): string {
   return wellFormed.includes('\u0000') ? wellFormed.replaceAll('\u0000', '') : wellFormed;
 }
 
-/** The same, through every string of a parsed JSON value or query, in place where possible. */
+/**
+ * The same, through every string of a parsed JSON value or query, in place where possible. The
+ * walk keeps its own stack, so no nesting of the value can exhaust the call stack.
+ */
 export function cleanValue(value: unknown): unknown {
   if (typeof value === 'string') return cleanText(value);
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) {
-      const v: unknown = value[i];
-      if (typeof v === 'string' || (typeof v === 'object' && v !== null)) value[i] = cleanValue(v);
+  if (typeof value !== 'object' || value === null) return value;
+  const pending: object[] = [value];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    if (Array.isArray(next)) {
+      const list = next as unknown[];
+      for (let i = 0; i < list.length; i++) {
+        const v = list[i];
+        if (typeof v === 'string') list[i] = cleanText(v);
+        else if (typeof v === 'object' && v !== null) pending.push(v);
+      }
+    } else {
+      const obj = next as Record<string, unknown>;
+      for (const key of Object.keys(obj)) {
+        const v = obj[key];
+        if (typeof v === 'string') obj[key] = cleanText(v);
+        else if (typeof v === 'object' && v !== null) pending.push(v);
+      }
     }
-    return value;
-  }
-  if (typeof value === 'object' && value !== null) {
-    const obj = value as Record<string, unknown>;
-    for (const key of Object.keys(obj)) {
-      const v = obj[key];
-      if (typeof v === 'string' || (typeof v === 'object' && v !== null)) obj[key] = cleanValue(v);
-    }
-    return obj;
   }
   return value;
 }

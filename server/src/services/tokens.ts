@@ -127,6 +127,9 @@ function verifyAccessToken(ctx: AppContext, token: string): VerifiedToken | null
   const accountId = Number(sub);
   if (typeof sub !== 'string' || !Number.isSafeInteger(accountId)) return null;
   if (typeof uid !== 'number' || typeof sid !== 'string') return null;
+  // only the server makes session ids: any other form (a NUL, which PostgreSQL text cannot
+  // hold) is no session of ours, whatever key signed it
+  if (!SESSION_ID_FORM.test(sid)) return null;
   return { claims: { accountId, uid, sessionId: sid }, exp, nbf };
 }
 
@@ -239,6 +242,33 @@ export async function revokeAccountSessions(
     .where('revoked_at', 'is', null);
   if (keep) q = q.where('id', '!=', keep);
   await q.execute();
+}
+
+/**
+ * Sign-out: ends the session a refresh token belongs to (any token of its chain proves it) and
+ * the session `sessionId` of a valid access token sent along. Unknown tokens change nothing.
+ */
+export async function endSession(
+  ctx: AppContext,
+  refreshToken: string | null,
+  sessionId: string | null,
+): Promise<void> {
+  const ids: string[] = sessionId ? [sessionId] : [];
+  if (refreshToken) {
+    const row = await ctx.db
+      .selectFrom('refresh_tokens')
+      .select('session_id')
+      .where('hash', '=', sha256(refreshToken))
+      .executeTakeFirst();
+    if (row) ids.push(row.session_id);
+  }
+  if (ids.length === 0) return;
+  await ctx.db
+    .updateTable('sessions')
+    .set({ revoked_at: ctx.now() })
+    .where('id', 'in', ids)
+    .where('revoked_at', 'is', null)
+    .execute();
 }
 
 /**

@@ -16,12 +16,3 @@ export function compareVersions(a: string, b: string): number {
 }
 
 export const VERSION_NAME = /^\d{1,6}(\.\d{1,6}){0,3}$/;
-
-export function isHttpsUrl(text: string): boolean {
-  try {
-    const u = new URL(text);
-    return u.protocol === 'https:' && u.hostname !== '' && u.username === '' && u.password === '';
-  } catch {
-    return false;
-  }
-}

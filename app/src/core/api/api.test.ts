@@ -375,9 +375,27 @@ describe('session', () => {
     await api.saveUser(User.fromMap(body.data['user'] as Record<string, unknown>));
     expect(await api.isLoggedIn()).toBe(true);
     expect((await api.getUser())?.username).toBe('amy');
+    routes.set('POST /auth/logout', () => ok());
     await api.logout();
     expect(await stored()).toEqual({ token: null, refreshToken: null, user: null });
-    expect(calls).toHaveLength(1);
+    // the server is asked to end the session as well, with the refresh token that proves it
+    await expect
+      .poll(() => calls.filter((c) => c.url === '/auth/logout').map((c) => c.body))
+      .toEqual([{ refreshToken: 'r' }]);
+    expect(calls).toHaveLength(2);
+  });
+
+  it('signs out at once when the server does not answer the sign-out, or refuses it', async () => {
+    for (const answer of [
+      { ...ok(), delayMs: 60_000 },
+      { status: 500, body: { code: 500, message: '服务器错误', data: null } },
+    ]) {
+      await signedIn();
+      routes.set('POST /auth/logout', () => answer);
+      await api.logout();
+      expect(await stored()).toEqual({ token: null, refreshToken: null, user: null });
+      expect(await api.isLoggedIn()).toBe(false);
+    }
   });
 
   it('a login answer without tokens fails and stores nothing', async () => {

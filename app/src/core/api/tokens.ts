@@ -319,8 +319,19 @@ export class ApiSession {
     return this.prefs.remove(SessionKeys.user);
   }
 
-  /** Local sign-out; the server is not asked. */
+  /**
+   * Signs out here at once, and asks the server to end the session too, so a copied token stops
+   * working. The server's part is best effort: offline or refused, the device is signed out all
+   * the same, and nothing waits for the answer.
+   */
   async logout(): Promise<void> {
+    const refreshToken = await this.getRefreshToken();
+    if (refreshToken !== null) {
+      void this.http.post('/auth/logout', { refreshToken }).then(
+        () => undefined,
+        () => undefined,
+      );
+    }
     await this.prefs.remove(SessionKeys.session);
     await this.removeToken();
     await this.removeRefreshToken();

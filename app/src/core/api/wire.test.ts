@@ -67,6 +67,14 @@ describe('the wire form', () => {
     });
   });
 
+  it("sends a creation's key, and no key with a change (the server keeps the one it has)", () => {
+    const made = new Record({ id: 5, type: 2, amount: 1, date: DateTime.fromEpochMs(9) });
+    expect(uploadItem(made)).not.toHaveProperty('dedupeKey');
+    const keyed = made.copy({ dedupeKey: 'alipay:2024' });
+    expect(uploadItem(keyed)).toMatchObject({ id: null, dedupeKey: 'alipay:2024' });
+    expect(uploadItem(keyed.copy({ serverId: 8 }))).not.toHaveProperty('dedupeKey');
+  });
+
   describe('reading a download', () => {
     const record = {
       id: 7,
@@ -102,8 +110,11 @@ describe('the wire form', () => {
         deleted: 0,
       });
       expect(mine!.record.date!.epochMs).toBe(86_400_000);
+      expect(mine!.record.dedupeKey).toBeUndefined();
       const other = read({ records: [{ ...record, client_id: 'another-phone' }] }).records();
       expect(other[0]!.ownRow).toBeUndefined();
+      const keyed = read({ records: [{ ...record, dedupe_key: 'wx:42' }] }).records();
+      expect(keyed[0]!.record.dedupeKey).toBe('wx:42');
     });
 
     it.each([
@@ -119,6 +130,7 @@ describe('the wire form', () => {
     it.each([
       ['a record that is no object', [5]],
       ['a remark that is no text', [{ ...record, remark: 5 }]],
+      ['a key that is no text', [{ ...record, dedupe_key: 5 }]],
     ])('raises on %s only when the records are read', (_name, records) => {
       const page = read({ serverTime: 1, records });
       expect(page.serverTime).toBe(1);

@@ -91,6 +91,7 @@ function recordFromWire(wire: RecordWire | Arrived<RecordWire>): Record {
     createdAt: toDateTime(w.created_at),
     updatedAt: toDateTime(w.updated_at),
     deleted: toInt(w.deleted),
+    dedupeKey: toText(w.dedupe_key, 'dedupe_key'),
   });
 }
 
@@ -182,12 +183,17 @@ export function uploadItem(record: Record): SyncUploadItem | IncompleteUploadIte
     deleted: record.syncStatus === SyncStatus.pendingDelete || record.deleted === 1 ? 1 : 0,
     updatedAt: ms(record.updatedAt),
   } as const;
+  // only a creation's key counts (the server keeps it after); an older server ignores it
+  const key =
+    record.dedupeKey !== undefined && record.serverId === undefined
+      ? { dedupeKey: record.dedupeKey }
+      : {};
   const { type, amount } = record;
   const date = ms(record.date);
   if ((type === 1 || type === 2) && amount !== undefined && date !== null) {
-    return { ...common, type, amount, ...rest, date, ...tail };
+    return { ...common, type, amount, ...rest, date, ...tail, ...key };
   }
-  return { ...common, type: type ?? null, amount: amount ?? null, ...rest, date, ...tail };
+  return { ...common, type: type ?? null, amount: amount ?? null, ...rest, date, ...tail, ...key };
 }
 
 /** One accepted item of an upload answer, judged. */

@@ -12,6 +12,7 @@ import {
   insertRecord,
   type AccountScope,
 } from './records';
+import { heldKeys, insertImported } from './imports';
 import { getRecordSums, type RecordSums } from './sums';
 import {
   searchRecords,
@@ -79,6 +80,14 @@ export class DatabaseService {
 
   deleteRecord(id: number, updatedAt: number): Promise<void> {
     return deleteRecord(this._db, id, updatedAt);
+  }
+
+  insertImported(account: number, records: readonly Record[]): Promise<number> {
+    return insertImported(this._db, account, records);
+  }
+
+  heldKeys(account: number, keys: readonly string[]): Promise<Set<string>> {
+    return heldKeys(this._db, account, keys);
   }
 
   getRecords(start: DateTime, end: DateTime, account?: AccountScope): Promise<Record[]> {

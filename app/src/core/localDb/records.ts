@@ -28,6 +28,7 @@ export const RECORD_COLUMNS: readonly (keyof RecordRow)[] = [
   'local_id',
   'server_id',
   'deleted',
+  'dedupe_key',
 ];
 
 /** The columns a download copies onto the local row (with `updated_at`). */

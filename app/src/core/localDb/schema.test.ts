@@ -16,7 +16,7 @@ beforeEach(() => {
 const entry = pendingEntry;
 
 describe('schema', () => {
-  it('creates the three tables at version 4, records with its columns, and a client id', async () => {
+  it('creates the three tables at version 5, records with its columns, and a client id', async () => {
     const [tables, version, columns, indexes] = await sql(db, [
       { sql: "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name" },
       { sql: 'PRAGMA user_version' },
@@ -26,7 +26,7 @@ describe('schema', () => {
     expect(tables!.rows.map((r) => r['name'])).toEqual(
       expect.arrayContaining(['users', 'records', 'sync_logs']),
     );
-    expect(version!.rows[0]!['user_version']).toBe(4);
+    expect(version!.rows[0]!['user_version']).toBe(5);
     expect(columns!.rows.map((r) => r['name'])).toEqual([
       'id',
       'user_id',
@@ -43,9 +43,11 @@ describe('schema', () => {
       'server_id',
       'deleted',
       'account_uid',
+      'dedupe_key',
     ]);
     expect(indexes!.rows.map((r) => r['name']).sort()).toEqual([
       'idx_records_date',
+      'idx_records_dedupe',
       'idx_records_ownerless',
       'idx_records_pending',
       'idx_records_server',
@@ -90,8 +92,9 @@ describe('schema', () => {
       ]);
       expect(columns!.rows.map((r) => r['name'])).toContain('deleted');
       expect(columns!.rows.map((r) => r['name'])).toContain('account_uid');
+      expect(columns!.rows.map((r) => r['name'])).toContain('dedupe_key');
       expect(users!.rows).toEqual([{ username: 'kept' }]);
-      expect(v!.rows[0]!['user_version']).toBe(4);
+      expect(v!.rows[0]!['user_version']).toBe(5);
       expect(await upgraded.clientId()).not.toBe('old-client');
       // row ids start over with the new table
       expect(await upgraded.insertRecord(entry())).toBe(1);
@@ -99,7 +102,7 @@ describe('schema', () => {
   );
 });
 
-describe('schema version 3 to 4', () => {
+describe('schema version 3 to 5', () => {
   // the records table as version 3 made it
   const V3: readonly string[] = [
     `CREATE TABLE records (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id INTEGER,
@@ -164,9 +167,10 @@ describe('schema version 3 to 4', () => {
       { sql: 'PRAGMA user_version' },
       { sql: "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'records'" },
     ]);
-    expect(v!.rows[0]!['user_version']).toBe(4);
+    expect(v!.rows[0]!['user_version']).toBe(5);
     expect(indexes!.rows.map((r) => r['name']).sort()).toEqual([
       'idx_records_date',
+      'idx_records_dedupe',
       'idx_records_ownerless',
       'idx_records_pending',
       'idx_records_server',
@@ -220,5 +224,52 @@ describe('schema version 3 to 4', () => {
       );
       expect(detail, text).not.toMatch(/SCAN records$/m);
     }
+  });
+});
+
+describe('schema version 4 to 5', () => {
+  it('keeps every row and the client id, gains the key column, and a download fills it', async () => {
+    // a version-4 database as this app made it: create the current one, then take the key away
+    const raw = await sqlite.open(DATABASE_NAME);
+    await raw.batch(
+      [
+        {
+          sql: `CREATE TABLE records (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id INTEGER,
+            type INTEGER NOT NULL, amount REAL NOT NULL, category_id INTEGER, category_name TEXT,
+            remark TEXT, date INTEGER NOT NULL, created_at INTEGER, updated_at INTEGER,
+            sync_status INTEGER DEFAULT 0, local_id TEXT, server_id INTEGER, deleted INTEGER DEFAULT 0,
+            account_uid INTEGER)`,
+        },
+        { sql: 'CREATE UNIQUE INDEX idx_records_server ON records (server_id, account_uid)' },
+        {
+          sql: 'CREATE TABLE device (id INTEGER PRIMARY KEY CHECK (id = 1), client_id TEXT NOT NULL)',
+        },
+        { sql: "INSERT INTO device VALUES (1, 'v4-client')" },
+        {
+          sql: `INSERT INTO records (type, amount, date, remark, server_id, account_uid, sync_status,
+              updated_at) VALUES (2, 1, 1000, 'in step', 6, 111, 0, 100), (2, 2, 1000, 'waiting', NULL, 111, 1, 100)`,
+        },
+        { sql: 'PRAGMA user_version = 4' },
+      ],
+      { transaction: true },
+    );
+    const upgraded = new DatabaseService(sqlite);
+    expect((await storedRows(upgraded)).map((r) => [r['remark'], r['dedupe_key']])).toEqual([
+      ['in step', null],
+      ['waiting', null],
+    ]);
+    expect(await upgraded.clientId()).toBe('v4-client');
+    const server = Record.fromMap({
+      id: 6,
+      type: 2,
+      amount: 1,
+      date: 1_000,
+      updated_at: 200,
+      dedupe_key: 'wx:4200000001',
+    });
+    await upgraded.mergeDownload(111, [{ record: server, ownRow: undefined }]);
+    expect(await storedRows(upgraded, 'server_id = 6')).toEqual([
+      expect.objectContaining({ remark: 'in step', dedupe_key: 'wx:4200000001' }),
+    ]);
   });
 });

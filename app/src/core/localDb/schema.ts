@@ -5,7 +5,7 @@ import { newClientIdSteps } from './device';
 // stored version (PRAGMA user_version) is what `openSchema` reads and writes; nothing else does.
 
 export const DATABASE_NAME = 'tallyo.db';
-const DATABASE_VERSION = 4;
+const DATABASE_VERSION = 5;
 
 const CREATE_USERS = `CREATE TABLE users (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -95,8 +95,19 @@ const UPGRADE_RECORDS_TO_4: readonly string[] = [
   ...RECORDS_INDEXES,
 ];
 
+/**
+ * Version 5: the entry's own key (`dedupe_key`: an imported trade number, a recurring
+ * occurrence), kept as the server sends it. The server holds one record per owner and key; here
+ * the key is only looked up (an import leaves out what the account holds already), so the index
+ * is not unique: a download must never fail on a row still waiting for the server's answer.
+ */
+const RECORDS_TO_5: readonly string[] = [
+  'ALTER TABLE records ADD COLUMN dedupe_key TEXT',
+  'CREATE INDEX idx_records_dedupe ON records (account_uid, dedupe_key) WHERE dedupe_key IS NOT NULL',
+];
+
 function createRecordsTable(): SqlStep[] {
-  return [{ sql: CREATE_RECORDS }, ...EXTEND_RECORDS.map((sql) => ({ sql }))];
+  return [{ sql: CREATE_RECORDS }, ...[...EXTEND_RECORDS, ...RECORDS_TO_5].map((sql) => ({ sql }))];
 }
 
 function onCreate(): SqlStep[] {
@@ -110,7 +121,8 @@ function onCreate(): SqlStep[] {
 
 /**
  * Schemas before version 3 kept records in a form that is gone: the records table starts over
- * (and so this installation's id). Version 3 keeps its rows and gains the indexes.
+ * (and so this installation's id). Version 3 keeps its rows and gains the indexes; version 4
+ * keeps them and gains the key.
  */
 function onUpgrade(oldVersion: number): SqlStep[] {
   if (oldVersion < 3) {
@@ -120,7 +132,8 @@ function onUpgrade(oldVersion: number): SqlStep[] {
       ...newClientIdSteps(),
     ];
   }
-  return oldVersion < 4 ? UPGRADE_RECORDS_TO_4.map((sql) => ({ sql })) : [];
+  const steps = oldVersion < 4 ? [...UPGRADE_RECORDS_TO_4, ...RECORDS_TO_5] : [...RECORDS_TO_5];
+  return steps.map((sql) => ({ sql }));
 }
 
 /** Brings a just opened database to this version: created when new, else upgraded, in one transaction. */

@@ -21,6 +21,7 @@ const full = new Record({
   localId: 'abc',
   serverId: 99,
   deleted: 0,
+  dedupeKey: 'alipay:2024031522001',
 });
 
 describe('Record row form', () => {
@@ -41,6 +42,7 @@ describe('Record row form', () => {
       'local_id',
       'server_id',
       'deleted',
+      'dedupe_key',
     ]);
     expect(row).toEqual({
       id: 7,
@@ -57,6 +59,7 @@ describe('Record row form', () => {
       local_id: 'abc',
       server_id: 99,
       deleted: 0,
+      dedupe_key: 'alipay:2024031522001',
     });
   });
 
@@ -137,6 +140,7 @@ describe('Record.fromMap', () => {
 
   it('refuses text fields that are not text', () => {
     expect(() => Record.fromMap({ remark: 5 })).toThrow(TypeError);
+    expect(() => Record.fromMap({ dedupe_key: 5 })).toThrow(TypeError);
   });
 });
 

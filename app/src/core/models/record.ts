@@ -30,6 +30,11 @@ export interface RecordFields extends BaseFields {
   date?: DateTime | undefined;
   deleted?: number | undefined;
   /**
+   * The entry's own key, kept with it everywhere it syncs: the trade number of an imported bill
+   * line, or the key of this app's own export. The server holds one entry per owner and key.
+   */
+  dedupeKey?: string | undefined;
+  /**
    * The account that wrote or downloaded the row on this device (never sent to the server).
    * Until the server names the owner, an entry of this account is the account's own.
    */
@@ -52,6 +57,7 @@ export interface RecordRow {
   local_id: string | null;
   server_id: number | null;
   deleted: number | null;
+  dedupe_key: string | null;
 }
 
 /** Amount conversion: numbers as they are, decimal text parsed; anything else gives undefined. */
@@ -83,6 +89,7 @@ export class Record extends BaseModel implements RecordFields {
   remark?: string | undefined;
   date?: DateTime | undefined;
   deleted?: number | undefined;
+  dedupeKey?: string | undefined;
   accountUid?: number | undefined;
 
   constructor(fields: RecordFields = {}) {
@@ -95,6 +102,7 @@ export class Record extends BaseModel implements RecordFields {
     this.remark = fields.remark;
     this.date = fields.date;
     this.deleted = fields.deleted;
+    this.dedupeKey = fields.dedupeKey;
     this.accountUid = fields.accountUid;
   }
 
@@ -119,6 +127,7 @@ export class Record extends BaseModel implements RecordFields {
       remark: this.remark,
       date: this.date,
       deleted: this.deleted,
+      dedupeKey: this.dedupeKey,
       accountUid: this.accountUid,
     };
   }
@@ -139,6 +148,7 @@ export class Record extends BaseModel implements RecordFields {
       local_id: this.localId ?? null,
       server_id: this.serverId ?? null,
       deleted: this.deleted ?? null,
+      dedupe_key: this.dedupeKey ?? null,
     };
   }
 
@@ -160,6 +170,7 @@ export class Record extends BaseModel implements RecordFields {
       localId: localId === undefined || localId === null ? undefined : String(localId),
       serverId: toInt(map['server_id']),
       deleted: toInt(map['deleted']),
+      dedupeKey: toText(map['dedupe_key'], 'dedupe_key'),
       accountUid: toInt(map['account_uid']),
     });
   }

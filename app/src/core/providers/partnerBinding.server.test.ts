@@ -168,20 +168,20 @@ describe('the local copy after the partnership ends', () => {
 });
 
 describe('onSyncFinished', () => {
-  it('is told after every run of the engine, whoever starts it, but not for a call dropped during a run', async () => {
+  it('is told after every round of the engine, whoever starts it, the round a call during a run asks for included', async () => {
     const { t, a } = couple;
     const phone = serverDevice(t, a);
     let told = 0;
     const stop = onSyncFinished(() => told++, phone.sync);
     await phone.sync.sync();
     expect(told).toBe(1);
-    // a change starts one through the records state; the second call meanwhile is dropped
+    // a change starts one through the records state; the call meanwhile makes it go round again
     await phone.records.addRecord(draft({ remark: 'x' }));
     await phone.sync.sync();
     await idle(phone);
-    expect(told).toBe(2);
+    expect(told).toBe(3);
     stop();
     await phone.sync.sync();
-    expect(told).toBe(2);
+    expect(told).toBe(3);
   });
 });

@@ -1,4 +1,3 @@
-import { useEffect } from 'react';
 import type { User } from '../models/user';
 import { ApiService } from '../api';
 import { DatabaseService } from '../localDb';
@@ -130,41 +129,12 @@ export function bindingWatch(): BindingWatch {
   return watch;
 }
 
-const afterSyncListeners = new Set<() => void>();
-let decorated: SyncService | null = null;
-
 /**
  * Tells `listener` after every synchronisation run of the app's engine, whoever started it
- * (a change, a tab's load, the connectivity trigger, the timer). The engine announces only
- * runs that changed local rows, and an unbinding changes none on the other phone, so its one
- * entry point is wrapped here; a call dropped because a run is under way tells nobody.
+ * (a change, a tab's load, a notice, the connectivity trigger, the timer, a retry). The engine's
+ * change listeners hear only runs that changed local rows, and an unbinding changes none on the
+ * other phone, so this follows every run's outcome instead.
  */
 export function onSyncFinished(listener: () => void, engine = SyncService.instance): () => void {
-  if (decorated !== engine) {
-    decorated = engine;
-    const sync = engine.sync.bind(engine);
-    engine.sync = async () => {
-      const dropped = engine.syncing;
-      try {
-        await sync();
-      } finally {
-        if (!dropped) for (const l of [...afterSyncListeners]) l();
-      }
-    };
-  }
-  afterSyncListeners.add(listener);
-  return () => afterSyncListeners.delete(listener);
-}
-
-/**
- * While `active` (someone is signed in), checks the partnership once at once (the app's start)
- * and again after every synchronisation.
- */
-export function useBindingWatch(active: boolean): void {
-  useEffect(() => {
-    if (!active) return;
-    const w = bindingWatch();
-    void w.check();
-    return onSyncFinished(() => void w.check());
-  }, [active]);
+  return engine.onSyncSettled(() => listener());
 }

@@ -168,6 +168,39 @@ export class RecordsNotifier {
     return stored;
   }
 
+  /**
+   * Stores entries read from a bill file as the user's own new ones, all in one transaction;
+   * those whose key the account holds already are left out (see `insertImported`). Publishes
+   * the loaded range again and starts the upload; gives how many were written.
+   */
+  async importRecords(drafts: readonly Record[]): Promise<number> {
+    const account = await this._account();
+    if (account === null) throw new Error('导入需要先登录');
+    const now = await this._stamp();
+    const entries = drafts.map((d) =>
+      d.copy({
+        id: undefined,
+        serverId: undefined,
+        userId: undefined,
+        createdAt: now,
+        updatedAt: now,
+        syncStatus: SyncStatus.pending,
+        deleted: 0,
+      }),
+    );
+    const written = await this._database.insertImported(account, entries);
+    await this._reloadRange();
+    if (written > 0) this._triggerUpload();
+    return written;
+  }
+
+  /** Of the keys, those the signed-in account's own entries hold already. */
+  async heldKeys(keys: readonly string[]): Promise<Set<string>> {
+    const account = await this._account();
+    if (account === null) return new Set();
+    return this._database.heldKeys(account, keys);
+  }
+
   /** Stores a changed entry and publishes it in place of the entries with its id. */
   async updateRecord(record: Record): Promise<Record> {
     if (record.id === undefined) throw new RecordGoneError();

@@ -5,7 +5,6 @@ import { installNodeSqlite } from '../../platform/sqlite/node';
 import { renderToString } from 'react-dom/server';
 import { ApiService, SessionKeys, setTransportOverrides } from '../api';
 import { SyncService } from '../services/sync';
-import { FIRST_PAGE } from '../services/sync/download';
 import { recordsProvider } from './recordsProvider';
 import { sessionSync, SessionSyncProvider, useSessionSync, type SessionSync } from './sessionSync';
 import { User } from '../models/user';
@@ -87,19 +86,6 @@ const session: SessionSync = sessionSync({
 });
 
 describe("the session flow's sync", () => {
-  it('startSync starts the engine once however often it is called', async () => {
-    await Promise.all([session.startSync(), session.startSync()]);
-    await session.startSync();
-    expect(platform.connectivity.listenerCount).toBe(1);
-    platform.connectivity.emit(['wifi']);
-    await settle();
-    while (SyncService.instance.syncing) await settle(1);
-    // a first download: its first page
-    expect(calls.map((c) => [c.method, c.url, c.params])).toEqual([
-      ['GET', '/sync', { limit: FIRST_PAGE }],
-    ]);
-  });
-
   it('signing out waits for the running synchronisation, uploads what is pending and clears the state', async () => {
     const records = recordsProvider();
     await records.loadRecords(DateTime.local(2024, 3, 1), DateTime.local(2024, 3, 31));
@@ -108,7 +94,7 @@ describe("the session flow's sync", () => {
     gate = new Promise((r) => (open = r));
     await records.addRecord(draft({ remark: 'first' }));
     await settle();
-    // written while the first upload is under way: its own trigger is dropped
+    // written while the first upload is under way: its own trigger makes the run go round again
     const late = await records.addRecord(draft({ remark: 'just before sign-out' }));
     expect(records.state).toHaveLength(2);
     const signingOut = session.beforeSignOut();

@@ -6,13 +6,11 @@ import type { RecordsNotifier } from './recordsProvider';
 const SIGN_OUT_FLUSH_MS = 4000;
 
 /**
- * Where the session flow (the main screen's login gate, the profile tab's sign-out) meets the
- * sync engine. The start-up code builds it and hands it down; the screens never reach the
- * engine themselves.
+ * Where the profile tab's sign-out meets the sync engine (the engine's start and stop are the
+ * session runtime's). The start-up code builds it and hands it down; the screens never reach
+ * the engine themselves.
  */
 export interface SessionSync {
-  /** Starts the sync engine (idempotent); not awaited by callers that must not block. */
-  startSync(): Promise<void>;
   /** Pushes pending entries once, bounded in time, and forgets the loaded records. */
   beforeSignOut(): Promise<void>;
 }
@@ -29,17 +27,7 @@ export function sessionSync({
   records,
   flushMs = SIGN_OUT_FLUSH_MS,
 }: SessionSyncParts): SessionSync {
-  let started: Promise<void> | null = null;
   return {
-    startSync: () => {
-      started ??= sync()
-        .init()
-        .catch((e: unknown) => {
-          started = null;
-          throw e;
-        });
-      return started;
-    },
     beforeSignOut: async () => {
       // Pending entries should reach the server before the session goes; a slow or absent
       // network must not hold sign-out up for long.

@@ -1,4 +1,3 @@
-import { useEffect } from 'react';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { useStore } from 'zustand';
 import { platform } from '../../platform';
@@ -6,7 +5,6 @@ import { DatabaseService } from '../localDb';
 import { errorText } from '../api';
 import { SyncService } from '../services/sync';
 import { recordsProvider } from './recordsProvider';
-import { userProvider } from './userProvider';
 import { debugLog } from '../log';
 
 export interface SyncStatus {
@@ -102,8 +100,7 @@ export class SyncStatusNotifier {
     if (this.state.running) return;
     this.set({ running: true });
     try {
-      // a run already under way is waited for, then one more carries what came since
-      while (this.engine.syncing) await new Promise((r) => setTimeout(r, 100));
+      // a run already under way goes round once more, carrying what came since
       await this.engine.sync();
     } finally {
       this.set({ running: false });
@@ -120,13 +117,4 @@ export function syncStatusProvider(): SyncStatusNotifier {
 
 export function useSyncStatus(): SyncStatus {
   return useStore(syncStatusProvider().store);
-}
-
-/** Follows the signed-in account's synchronisation while mounted. */
-export function useSyncStatusWatch(): void {
-  const uid = useStore(userProvider().store, (u) => u?.uid ?? null);
-  useEffect(() => {
-    if (uid === null) return;
-    return syncStatusProvider().watch(uid);
-  }, [uid]);
 }

@@ -35,6 +35,8 @@ function fakeStream() {
       return new Response(body);
     },
     push: (t: string) => push(t),
+    /** the connection breaks (the server stopped) */
+    fail: () => fail(),
   };
 }
 
@@ -137,6 +139,53 @@ describe('LiveSync', () => {
     live.start();
     await tick(50);
     expect(calls).toBe(1);
+    await live.stop();
+  });
+});
+
+describe('LiveSync after a lost stream', () => {
+  it('syncs when a stream opens again, since notices may have gone meanwhile, but not on the first', async () => {
+    const streams: Array<ReturnType<typeof fakeStream>> = [];
+    let opens = 0;
+    const { d, state } = deps({
+      open: async (signal) => {
+        opens += 1;
+        // the second try finds the server gone (a restart); the third is back
+        if (opens === 2) throw new TypeError('Failed to fetch');
+        const s = fakeStream();
+        streams.push(s);
+        return s.open(signal);
+      },
+    });
+    const live = new LiveSync(d);
+    live.start();
+    await tick();
+    expect(state.syncs).toBe(0);
+    // the server stops: the stream breaks
+    streams[0]!.push('event: changed\ndata: {}\n\n');
+    await tick();
+    expect(state.syncs).toBe(1);
+    streams[0]!.fail();
+    await tick(60);
+    expect(opens).toBe(3);
+    expect(state.syncs).toBe(2);
+    await live.stop();
+  });
+
+  it('hands a notes notice to the notes listener, not to the sync', async () => {
+    const stream = fakeStream();
+    let notes = 0;
+    const { d, state } = deps({
+      open: async (signal) => stream.open(signal),
+      onNotesChanged: () => notes++,
+    });
+    const live = new LiveSync(d);
+    live.start();
+    await tick();
+    stream.push('event: notes\ndata: {}\n\n');
+    await tick();
+    expect(notes).toBe(1);
+    expect(state.syncs).toBe(0);
     await live.stop();
   });
 });

@@ -10,6 +10,8 @@ export interface LiveSyncDeps {
   /** the engine's sync; may drop the call when one is already running */
   sync(): Promise<void>;
   isSyncing(): boolean;
+  /** a note or comment the user may see changed (the open note and the board reload) */
+  onNotesChanged?(): void;
   isVisible(): boolean;
   onVisibilityChange(listener: () => void): () => void;
   isOnline(): Promise<boolean>;
@@ -74,6 +76,8 @@ export class LiveSync {
   private loop: Promise<void> | null = null;
   private unsubscribe: Array<() => void> = [];
   private syncQueued = false;
+  /** a sync was asked for since the last stream ended */
+  private askedSinceLost = false;
   private syncing: Promise<void> | null = null;
   /** connections opened so far (for tests and the status line) */
   connects = 0;
@@ -139,6 +143,8 @@ export class LiveSync {
 
   private async run(): Promise<void> {
     let retryMs = FIRST_RETRY_MS;
+    // a stream opened after another (or after a failed try) may have missed notices meanwhile
+    let missedSome = this.connects > 0;
     while (this.wanted()) {
       const controller = new AbortController();
       this.connection = controller;
@@ -152,6 +158,10 @@ export class LiveSync {
           return;
         }
         this.connects += 1;
+        // unless a sync was asked for since the last stream went (coming back to the front)
+        if (missedSome && !this.askedSinceLost) this.requestSync();
+        missedSome = true;
+        this.askedSinceLost = false;
         const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
         const parser = new EventStreamParser();
         for (;;) {
@@ -160,12 +170,15 @@ export class LiveSync {
           for (const event of parser.push(value)) {
             heard = true;
             if (event === 'changed') this.requestSync();
+            else if (event === 'notes') this.notesChanged();
           }
         }
       } catch (e) {
+        missedSome = true;
         if (!controller.signal.aborted) this.deps.log('同步通知连接中断: ', e);
       }
       if (this.connection === controller) this.connection = null;
+      this.askedSinceLost = false;
       if (!this.wanted()) return;
       if (heard || Date.now() - opened > HEALTHY_MS) retryMs = FIRST_RETRY_MS;
       const jitter = Math.random() * retryMs * 0.3;
@@ -177,12 +190,21 @@ export class LiveSync {
     }
   }
 
+  private notesChanged(): void {
+    try {
+      this.deps.onNotesChanged?.();
+    } catch (e) {
+      this.deps.log('记事通知失败: ', e);
+    }
+  }
+
   /**
    * Runs one sync for any number of notices that arrive while one is on its way; a sync the
    * engine drops because its own run is under way is tried again once that run is over, so a
    * notice is never lost in between.
    */
   requestSync(): void {
+    this.askedSinceLost = true;
     if (this.syncing) {
       this.syncQueued = true;
       return;

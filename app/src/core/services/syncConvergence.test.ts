@@ -20,22 +20,28 @@ import type { JsonMap } from '../models/baseModel';
 // app's own HTTP client over real HTTP. Whatever happens (offline spells, lost answers,
 // time-outs, refused tokens and their refresh, a change of account on one phone, server
 // restarts, clocks minutes off):
-// - at no moment does a phone show one entry twice, nor an entry it deleted (unless a later
-//   edit of the partner brought it back, which is that edit winning);
+// - at no moment does a phone show one entry twice, nor an entry it deleted;
+// - once the faults stop and the phones are told their network is back, every entry changed on
+//   a phone reaches the server with nobody asking for a sync (the engine's retries and its
+//   connectivity trigger);
 // - after a restore of an older backup, no phone's edit lands on another entry: every record on
 //   the server is owned by the account that created its entry, and the entries the phones
 //   still held are back (a change made after the backup may be undone by it: a deletion, or a
 //   partner's edit the creating phone had not yet seen);
 // - once both have synchronised twice in quiet conditions, the phones and the server hold the
 //   same live entries, each under the account that created it, none lost and none twice,
-//   every deletion that was the last change of its entry kept, and every field the last edit
-//   in real time.
+//   every deleted entry gone whatever edits came before or after it and whichever phone came
+//   back first (a deletion wins), and every field the last edit in real time.
 
 const SEED = Number(process.env.SYNC_PROPERTY_SEED ?? 20_260_105);
 const RUNS = Number(process.env.SYNC_PROPERTY_RUNS ?? 300);
 /** the client's time-out while faults are on ('timeout' holds an answer past it) */
 const FAULT_TIMEOUT_MS = 300;
 const wide = [DateTime.local(2000), DateTime.local(2100)] as const;
+/** the engines' retries of failed runs, short so that a run stays quick */
+const RETRY_MS = [20, 50, 150, 600];
+/** how long after the faults stop every phone's changes must be on the server */
+const LIVENESS_MS = 5_000;
 
 interface Fields {
   type: 1 | 2;
@@ -56,6 +62,11 @@ type Op =
   | { kind: 'addSwitch'; fields: Fields }
   /** both phones edit one entry they both show, `first` before the other, neither synced between */
   | { kind: 'race'; first: Dev; pick: number; fields: Fields; then: Fields }
+  /**
+   * both phones offline: `deleter` deletes an entry both show, then the other edits it; then
+   * `back` comes online first, then the other
+   */
+  | { kind: 'deleteRace'; deleter: Dev; back: Dev; pick: number; fields: Fields }
   | { kind: 'sync'; dev: Dev }
   | { kind: 'settle'; dev: Dev }
   /** phone 0 signs out and in as its other account, without waiting for its sync */
@@ -96,6 +107,16 @@ const op: fc.Arbitrary<Op> = fc.oneof(
       pick: fc.nat(),
       fields,
       then: fields,
+    }),
+  },
+  {
+    weight: 3,
+    arbitrary: fc.record({
+      kind: fc.constant('deleteRace' as const),
+      deleter: dev,
+      back: dev,
+      pick: fc.nat(),
+      fields,
     }),
   },
   { weight: 3, arbitrary: fc.record({ kind: fc.constant('sync' as const), dev }) },
@@ -226,6 +247,8 @@ describe.each(liveKinds())('convergence of two partners and the server [%s]', (k
         deletions: 0,
         switches: 0,
         restarts: 0,
+        liveness: 0,
+        editedAfterDeletion: 0,
         restores: 0,
       };
       const backupDir = mkdtempSync(path.join(tmpdir(), 'tallyo-convergence-'));
@@ -234,8 +257,16 @@ describe.each(liveKinds())('convergence of two partners and the server [%s]', (k
         run++;
         await live.current.ctx.db.deleteFrom('records').execute();
         const phones: [HttpPhone, HttpPhone] = [
-          await httpPhone(live, { skewMs: skews[0] * 1000, timeoutMs: FAULT_TIMEOUT_MS }),
-          await httpPhone(live, { skewMs: skews[1] * 1000, timeoutMs: FAULT_TIMEOUT_MS }),
+          await httpPhone(live, {
+            skewMs: skews[0] * 1000,
+            timeoutMs: FAULT_TIMEOUT_MS,
+            retryDelaysMs: RETRY_MS,
+          }),
+          await httpPhone(live, {
+            skewMs: skews[1] * 1000,
+            timeoutMs: FAULT_TIMEOUT_MS,
+            retryDelaysMs: RETRY_MS,
+          }),
         ];
         try {
           const signedIn: [Who, Who] = ['A', 'B'];
@@ -252,10 +283,6 @@ describe.each(liveKinds())('convergence of two partners and the server [%s]', (k
           let restored = false;
 
           const errOf = (p: HttpPhone) => p.sync.clockMeasurement?.errorMs ?? 5;
-          const revivable = (entry: Entry, by: Dev, deletion: number) =>
-            entry.writes.some(
-              (w) => w.fields !== 'deleted' && w.dev !== by && (w.seq > deletion || !w.corrected),
-            );
           phones.forEach((p, i) => {
             p.records.subscribe((list) => {
               const tags = list.map((r) => tagOf(r.remark));
@@ -263,9 +290,7 @@ describe.each(liveKinds())('convergence of two partners and the server [%s]', (k
                 violations.push(`phone ${i} shows an entry twice: ${tags.join(', ')}`);
               }
               for (const tag of tags) {
-                const deletion = deletedHere[i as Dev].get(`${signedIn[i]}:${tag}`);
-                const entry = entries.get(tag);
-                if (deletion !== undefined && entry && !revivable(entry, i as Dev, deletion)) {
+                if (deletedHere[i as Dev].has(`${signedIn[i]}:${tag}`)) {
                   violations.push(`phone ${i} shows ${tag} after deleting it`);
                 }
               }
@@ -357,6 +382,8 @@ describe.each(liveKinds())('convergence of two partners and the server [%s]', (k
 
           await phones[0].signIn(accounts.A);
           await phones[1].signIn(accounts.B);
+          // the engines' own triggers: retries of failed runs, the network coming back
+          for (const p of phones) await p.sync.init();
           for (const [i, p] of phones.entries()) {
             if (presync[i]) await p.sync.sync();
             p.proxy.faults = [...faults[i as Dev]];
@@ -414,6 +441,36 @@ describe.each(liveKinds())('convergence of two partners and the server [%s]', (k
                 if (other) await edit(second, other, o.then);
                 break;
               }
+              case 'deleteRace': {
+                const other: Dev = o.deleter === 0 ? 1 : 0;
+                for (const p of phones) {
+                  await p.idle();
+                  await p.sync.sync();
+                }
+                const shown = new Set(phones[other].records.state.map((r) => tagOf(r.remark)));
+                const both = phones[o.deleter].records.state.filter((r) =>
+                  shown.has(tagOf(r.remark)),
+                );
+                const target = both[o.pick % Math.max(1, both.length)];
+                if (!target) break;
+                // both offline: every request fails until they come back, one after the other
+                const kept = phones.map((p) => p.proxy.faults);
+                for (const p of phones) p.proxy.faults = Array<NetFault>(40).fill('unreachable');
+                await remove(o.deleter, target);
+                const theirs = phones[other].records.state.find(
+                  (r) => tagOf(r.remark) === tagOf(target.remark),
+                );
+                if (theirs) await edit(other, theirs, o.fields);
+                for (const p of phones) await p.idle();
+                const second: Dev = o.back === 0 ? 1 : 0;
+                for (const i of [o.back, second]) {
+                  phones[i].proxy.faults = kept[i]!;
+                  phones[i].connectivity.emit(['wifi']);
+                  await phones[i].idle();
+                  await phones[i].sync.sync();
+                }
+                break;
+              }
               case 'delete': {
                 const state = phones[o.dev].records.state;
                 const target = state[o.pick % Math.max(1, state.length)];
@@ -465,6 +522,20 @@ describe.each(liveKinds())('convergence of two partners and the server [%s]', (k
             p.transport.timeoutMs = 10_000;
             await p.api.init();
           }
+          // liveness: told the network is back, each phone sends what it holds by itself
+          for (const p of phones) p.connectivity.emit(['wifi']);
+          const unsent = async () => {
+            let n = 0;
+            for (const p of phones) {
+              const me = (await p.api.getUser())?.uid;
+              if (me !== undefined) n += await p.db.countPendingSync(me);
+            }
+            return n;
+          };
+          const quietFrom = Date.now();
+          while ((await unsent()) > 0 && Date.now() - quietFrom < LIVENESS_MS) await sleep(10);
+          expect(await unsent(), 'changes still on the phones with the faults gone').toBe(0);
+          stats.liveness = Math.max(stats.liveness, Date.now() - quietFrom);
           const as = async (who: Who) => {
             if (signedIn[0] === who) return;
             await phones[0].signOut();
@@ -542,13 +613,12 @@ describe.each(liveKinds())('convergence of two partners and the server [%s]', (k
                   `fields of ${entry.tag}`,
                 ).toContainEqual(got);
               }
-            } else if (last?.fields === 'deleted') {
-              // a deletion that was the last change stays: gone everywhere
-              const by = last.dev;
-              if (!restored && !revivable(entry, by, last.seq)) {
-                stats.deletions++;
-                expect(server.has(entry.tag), `${entry.tag} came back`).toBe(false);
-              }
+            } else if (!restored) {
+              // a deletion wins over every edit, before or after it: gone everywhere (unless a
+              // restore of an older backup brought the entry back)
+              if (last?.fields !== 'deleted') stats.editedAfterDeletion++;
+              stats.deletions++;
+              expect(server.has(entry.tag), `${entry.tag} came back`).toBe(false);
             }
           }
 
@@ -604,9 +674,10 @@ describe.each(liveKinds())('convergence of two partners and the server [%s]', (k
         });
         console.info(
           `sync convergence [${kind}]: ${stats.lastEdit} entries held to their last edit ` +
-            `(${stats.contested} edited on both phones), ${stats.deletions} final deletions, ` +
+            `(${stats.contested} edited on both phones), ${stats.deletions} deletions ` +
+            `(${stats.editedAfterDeletion} edited after it), ` +
             `${stats.switches} account switches, ${stats.restarts} server restarts, ` +
-            `${stats.restores} restores`,
+            `${stats.restores} restores, slowest to send after the faults: ${stats.liveness} ms`,
         );
       } catch (e) {
         console.error(`sync convergence failed [${kind}]; rerun with SYNC_PROPERTY_SEED=${SEED}`);

@@ -56,8 +56,9 @@ describe('merge of a download into the local rows', () => {
     ['edited here', 'live', 3_000, { from: server, status: 0, deleted: 0 }],
     ['deleted here', 'deleted', 1_000, null],
     ['deleted here', 'live', 1_000, { from: local, status: 3, deleted: 1 }],
-    ['deleted here', 'live', 2_000, { from: server, status: 0, deleted: 0 }],
-    ['deleted here', 'live', 3_000, { from: server, status: 0, deleted: 0 }],
+    // a deletion wins over any edit, however late: it stays and goes up
+    ['deleted here', 'live', 2_000, { from: local, status: 3, deleted: 1 }],
+    ['deleted here', 'live', 3_000, { from: local, status: 3, deleted: 1 }],
   ];
 
   it.each(table)('local %s × server %s at %i', async (state, change, updatedAt, expected) => {
@@ -304,28 +305,38 @@ describe('sync', () => {
     };
     await d.sync.sync();
     expect(outcomes[1]).toEqual({ ok: false, error: refused });
-    // a call dropped while a run is under way tells nothing of its own
+    // a call while a run is under way makes it go round once more: one outcome per round
+    d.remote.download = async () => ({ serverTime: 1, records: [] });
     const held = d.remote.hold('download');
     const first = d.sync.sync();
     await held.arrived;
-    await d.sync.sync();
-    held.answer({ serverTime: 1, records: [] });
-    await first;
-    expect(outcomes).toHaveLength(3);
-    expect(outcomes[2]).toEqual({ ok: true });
+    await Promise.all([
+      d.sync.sync(),
+      d.sync.sync(),
+      (held.answer({ serverTime: 1, records: [] }), first),
+    ]);
+    expect(outcomes).toHaveLength(4);
+    expect(outcomes.slice(2)).toEqual([{ ok: true }, { ok: true }]);
   });
 
-  it('drops a synchronisation asked for while one runs', async () => {
+  it('goes round once more for any number of calls during a run, and those calls wait for it', async () => {
     const d = makeDevice();
     const held = d.remote.hold('download');
     const first = d.sync.sync();
     await held.arrived;
     expect(d.sync.syncing).toBe(true);
-    await d.sync.sync();
-    expect(d.remote.downloads).toHaveLength(1);
+    // an entry saved while the download is held: its own call joins the run under way
+    await d.records.addRecord(draft({ remark: 'saved during the run' }));
+    let joinedDone = false;
+    const joined = d.sync.sync().then(() => (joinedDone = true));
+    await settle();
+    expect(joinedDone).toBe(false);
     held.answer({ serverTime: 1, records: [] });
-    await first;
+    await Promise.all([first, joined]);
     expect(d.sync.syncing).toBe(false);
+    expect(d.remote.downloads).toHaveLength(2);
+    expect(items(d)).toEqual([expect.objectContaining({ remark: 'saved during the run' })]);
+    expect((await d.rows())[0]).toMatchObject({ syncStatus: 0, serverId: 500 });
   });
 
   it('synchronises on a change to a connected state when signed in, never on "none" alone', async () => {
@@ -387,8 +398,10 @@ describe('changes made while an upload is under way', () => {
     await d.records.updateRecord(inState(created.id!).copy({ remark: 'new, edited' }));
     await d.records.updateRecord(inState(known).copy({ remark: 'known, edited' }));
     await d.records.deleteRecord(gone);
+    // the changes made meanwhile make the run go round once more: its upload is held to look
+    const next = d.remote.hold('upload');
     held.answer(d.remote.acceptAll(body));
-    await idle(d);
+    const nextBody = (await next.arrived) as JsonMap;
 
     const rows = new Map((await d.rows()).map((r) => [r.id, r]));
     expect(rows.get(created.id!)).toMatchObject({
@@ -399,16 +412,20 @@ describe('changes made while an upload is under way', () => {
     expect(rows.get(known)).toMatchObject({ remark: 'known, edited', syncStatus: 1, serverId: 40 });
     expect(rows.get(gone)).toMatchObject({ deleted: 1, syncStatus: 3, serverId: 41 });
 
-    await d.sync.sync();
-    const next = items(d);
-    expect(next.map((i) => [i['id'], i['remark'], i['deleted']])).toEqual(
+    // ...and the second round carries them without anyone asking again
+    next.answer(d.remote.acceptAll(nextBody));
+    await idle(d);
+    expect(d.remote.uploads).toHaveLength(2);
+    const sent = items(d);
+    expect(sent.map((i) => [i['id'], i['remark'], i['deleted']])).toEqual(
       expect.arrayContaining([
         [500, 'new, edited', 0],
         [40, 'known, edited', 0],
         [41, 'to delete', 1],
       ]),
     );
-    expect(next.every((i) => i['id'] !== null)).toBe(true);
+    expect(sent.every((i) => i['id'] !== null)).toBe(true);
+    expect((await d.rows()).map((r) => r.syncStatus)).toEqual([0, 0]);
   });
 
   it('an entry deleted while its creation is under way is deleted on the server too', async () => {
@@ -422,12 +439,16 @@ describe('changes made while an upload is under way', () => {
       expect.objectContaining({ id: created.id, deleted: 1, syncStatus: 3, serverId: undefined }),
     ]);
     expect(d.records.state).toEqual([]);
+    const next = d.remote.hold('upload');
     held.answer(d.remote.acceptAll(body));
-    await idle(d);
+    const nextBody = (await next.arrived) as JsonMap;
     const [tombstone] = await d.rows();
     expect(tombstone).toMatchObject({ serverId: 500, deleted: 1, syncStatus: 3 });
     expect(d.records.state).toEqual([]);
-    await d.sync.sync();
+    // the deletion made during the run goes up in the round it asked for
+    next.answer(d.remote.acceptAll(nextBody));
+    await idle(d);
+    expect(d.remote.uploads).toHaveLength(2);
     expect(items(d)).toEqual([expect.objectContaining({ id: 500, deleted: 1 })]);
     expect(await d.rows()).toEqual([]);
   });
@@ -513,6 +534,7 @@ describe('the signed-in account', () => {
     expect(d.remote.downloads.at(-1)!.since).toBeNull();
     await d.records.loadRecords(DateTime.fromEpochMs(0), DateTime.local(2030));
     expect(d.records.state).toEqual([]);
+    await idle(d);
 
     // A again: the entry is there and goes up
     d.remote.user = new User({ uid: 111 });

@@ -6,6 +6,7 @@ export const RouteNames = {
   addRecord: '/add-record',
   auth: '/auth',
   search: '/search',
+  importBills: '/import-bills',
 } as const;
 
 export type RouteGenerator = (name: string, args?: unknown) => PageRoute;

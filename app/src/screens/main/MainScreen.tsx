@@ -8,17 +8,8 @@ import personSvg from '@material-design-icons/svg/filled/person.svg?raw';
 import { Icon } from '../../widgets/Icon';
 import { AppRoutes, RouteNames } from '../../core/theme/appRoutes';
 import { ApiService } from '../../core/api';
-import { useSessionSync } from '../../core/providers/sessionSync';
 import { userProvider, useUser } from '../../core/providers/userProvider';
-import { useBindingWatch } from '../../core/providers/partnerBinding';
-import { useLiveSync } from '../../core/providers/liveSyncProvider';
-import { useSyncStatusWatch } from '../../core/providers/syncStatusProvider';
-import { startForegroundUserRefresh } from '../../core/providers/userRefresh';
-import { watchForPartnerChanges } from '../../core/providers/partnerWatch';
-import { platform } from '../../platform';
-import type { PreferencesStore } from '../../platform/preferences';
-import type { User } from '../../core/models/user';
-import { useMainVersionCheck } from './useMainVersionCheck';
+import { useUpdateDialog } from './useMainVersionCheck';
 import {
   BillScreen,
   CalendarScreen,
@@ -49,23 +40,11 @@ function openSignIn(): Promise<boolean | undefined> {
 }
 
 /**
- * The server may have changed the stored user since it was saved (a partner accepted a bind
- * request): fetch it in the background and publish it only when it differs and nobody has
- * replaced the restored user meanwhile.
- */
-function refreshStoredUser(api: ApiService, restored: User): void {
-  api
-    .refreshUser()
-    .then((fresh) => {
-      const state = userProvider();
-      if (state.state === restored && !fresh.sameAs(restored)) state.setUser(fresh);
-    })
-    .catch((e: unknown) => debugLog('用户信息刷新失败: ', e));
-}
-
-/**
  * The home of the app: five tabs, and the login gate that runs once when the screen opens and
  * again whenever the user state empties while the screen still counts the user as signed in.
+ * Everything that runs in the background while someone is signed in (the sync engine, live
+ * notices, the watches, the version check) is the session runtime's, which follows the user
+ * state (`core/runtime/`): this screen only publishes the stored user and draws.
  */
 export function MainScreen() {
   const [currentTab, setCurrentTab] = useState(0);
@@ -74,21 +53,8 @@ export function MainScreen() {
   const signInPending = useRef(false);
   const started = useRef(false);
   const mounted = useMounted();
-  const prefs = useRef<PreferencesStore | null>(null);
   const user = useUser();
-  const session = useSessionSync();
-  // Before the login gate below, so the version check it starts is already set up.
-  const {
-    checkAppVersion,
-    startScheduledVersionCheck,
-    dialog: updateDialog,
-  } = useMainVersionCheck();
-  // A partnership ended on the other phone: its entries leave this one at start and after syncs.
-  useBindingWatch(signedIn && !loading && user !== null);
-  // The partner's changes arrive while the app is shown, not only at the next trigger.
-  useLiveSync(signedIn && !loading && user !== null);
-  // What the profile tab tells of the synchronisation is followed from the start.
-  useSyncStatusWatch();
+  const updateDialog = useUpdateDialog(!loading);
   // The server was restored from a backup: the phone sends its entries again, and says so.
   useEffect(
     () => SyncService.instance.onServerRestored(() => void showMessageBar(SERVER_RESTORED)),
@@ -112,15 +78,10 @@ export function MainScreen() {
       try {
         await api.init();
         loggedIn = await api.isLoggedIn();
-        let syncStarted = false;
         if (loggedIn) {
+          // the session runtime starts with it (and reads the user from the server meanwhile)
           const stored = await api.getUser();
-          if (stored) {
-            userProvider().setUser(stored);
-            void session.startSync();
-            syncStarted = true;
-            refreshStoredUser(api, stored);
-          }
+          if (stored) userProvider().setUser(stored);
         } else {
           userProvider().clearUser();
         }
@@ -128,8 +89,6 @@ export function MainScreen() {
         // behind a sliding sign-in page would flash a ledger nobody has opened.
         if (loggedIn) {
           settle(true);
-          if (!syncStarted) void session.startSync();
-          void checkAppVersion();
           // With no stored user the build check opens the sign-in screen.
           return;
         }
@@ -150,28 +109,17 @@ export function MainScreen() {
       debugLog('🔐 登录页返回: ', result);
       if (result === true) {
         settle(true);
-        void session.startSync();
-        void checkAppVersion();
       } else {
         settle(false);
       }
     };
 
-    const initializeApp = async () => {
-      prefs.current = platform().preferences;
-      await checkLoginStatus();
-      startScheduledVersionCheck();
-    };
-    void initializeApp();
-  }, [mounted, session, checkAppVersion, startScheduledVersionCheck]);
+    void checkLoginStatus();
+  }, [mounted]);
 
   useEffect(() => {
     if (!loading) preloadScreensLater();
   }, [loading]);
-
-  useEffect(() => startForegroundUserRefresh(), []);
-  // A binding made elsewhere shows as soon as the partner's entries arrive, not at next start.
-  useEffect(() => watchForPartnerChanges(), []);
 
   // Build check: the user state emptied (sign-out) while the screen still counts a session.
   useEffect(() => {
@@ -184,7 +132,6 @@ export function MainScreen() {
         if (result === true) {
           setSignedIn(true);
           setLoading(false);
-          void checkAppVersion();
         } else {
           setSignedIn(false);
           setLoading(false);

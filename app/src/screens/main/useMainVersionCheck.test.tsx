@@ -2,15 +2,20 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
-import { useEffect } from 'react';
 import { publishRelease, startApp, type TestApp } from '@tallyo/testkit/server';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake';
 import { ApiService, setTransportOverrides } from '../../core/api';
-import { useMainVersionCheck, type MainVersionCheck } from './useMainVersionCheck';
+import { useUpdateDialog } from './useMainVersionCheck';
+import { automaticUpdateCheck } from '../update/versionSchedule';
+
+/** What the session runtime's version check does at a session's start and daily. */
+interface MainVersionCheck {
+  checkAppVersion(): Promise<void>;
+}
 
 setupIonicReact({ mode: 'md' });
 
-// The main screen's automatic check against the real server's version route (in process,
+// The session's automatic check, shown by the main screen's dialog, against the real server's version route (in process,
 // SQLite in a temp folder) with a published ordinary release. The page runs at jsdom's origin,
 // which the server is told to admit, as it admits the Android WebView's.
 
@@ -56,16 +61,11 @@ async function mainScreenOn(name: 'web' | 'android'): Promise<{
 }> {
   const device = installFakePlatform(name);
   await new ApiService().init();
-  let latest!: MainVersionCheck;
   function Host() {
-    const check = useMainVersionCheck();
-    useEffect(() => {
-      latest = check;
-    });
-    return <>{check.dialog}</>;
+    return <>{useUpdateDialog(true)}</>;
   }
   render(<Host />);
-  return { device, check: () => latest };
+  return { device, check: () => ({ checkAppVersion: () => automaticUpdateCheck() }) };
 }
 
 const presented = () =>

@@ -9,11 +9,14 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { onNotesChanged } from '../../core/services/noteEvents';
+import { partnerProfiles } from '../../core/providers/partnerProfile';
 import sendSvg from '@material-design-icons/svg/filled/send.svg?raw';
 import chatSvg from '@material-design-icons/svg/outlined/chat_bubble_outline.svg?raw';
 import type { Comment } from '../../core/models/note';
 import { type Note } from '../../core/models/note';
 import { apiServiceProvider } from '../../core/providers/userProvider';
+import { HttpError } from '../../core/api';
 import { usePageRoute } from '../../core/theme/NavigatorHost';
 import { AppCard } from '../../widgets/AppCard';
 import { EmptyStateWidget } from '../../widgets/EmptyStateWidget';
@@ -45,6 +48,9 @@ const LOAD_FAILED = '评论加载失败，请下拉重试';
 export function NoteDetailScreen({ note }: { note: Note }) {
   const api = apiServiceProvider();
   const { pop } = usePageRoute();
+  // the notice listener below outlives renders; the page's pop is read when it is needed
+  const popPage = useRef(pop);
+  popPage.current = pop;
   const mounted = useMounted();
   const [comments, setComments] = useState<readonly Comment[]>([]);
   const [loading, setLoading] = useState(false);
@@ -89,11 +95,8 @@ export function NoteDetailScreen({ note }: { note: Note }) {
       if (!me) return;
       let partner: { readonly [key: string]: unknown } | null = null;
       if (me.boundUserId !== undefined && me.boundUserId !== 0) {
-        try {
-          partner = await api.getBindUser(me.boundUserId);
-        } catch (e) {
-          debugLog('Failed to fetch bind user info: ', e);
-        }
+        // never raises: the copy on the device, or null
+        partner = await partnerProfiles().load(me.boundUserId);
       }
       if (!mounted.current) return;
       setOwnUid(me.uid);
@@ -107,6 +110,36 @@ export function NoteDetailScreen({ note }: { note: Note }) {
     void _fetchComments();
     void _fetchUserNames();
   }, [_fetchComments, _fetchUserNames]);
+
+  // The partner commented (or the note changed) on the other phone: the newest page is read
+  // again in place, without blanking what is shown meanwhile.
+  useEffect(
+    () =>
+      onNotesChanged(() => {
+        if (note.id === undefined) return;
+        api
+          .getComments(note.id, 0)
+          .then((page) => {
+            if (!mounted.current) return;
+            const list = (Array.isArray(page.comments) ? page.comments : []).map((m) =>
+              commentFromWire(m),
+            );
+            offset.current = 0;
+            setComments(list);
+            setTotal(typeof page.total === 'number' ? page.total : 0);
+            setError(null);
+          })
+          .catch((e: unknown) => {
+            debugLog('刷新评论失败: ', e);
+            // the author deleted it (or the partnership ended): nothing left to show here
+            if (e instanceof HttpError && e.status === 404 && mounted.current) {
+              void showMessageBar('这条记事已被删除');
+              popPage.current(false);
+            }
+          });
+      }),
+    [api, mounted, note.id],
+  );
 
   const reloadFromStart = () => {
     offset.current = 0;

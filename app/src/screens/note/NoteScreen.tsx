@@ -10,6 +10,8 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { onNotesChanged } from '../../core/services/noteEvents';
+import { partnerProfiles } from '../../core/providers/partnerProfile';
 import addSvg from '@material-design-icons/svg/filled/add.svg?raw';
 import chatSvg from '@material-design-icons/svg/outlined/chat_bubble_outline.svg?raw';
 import noteSvg from '@material-design-icons/svg/outlined/sticky_note_2.svg?raw';
@@ -56,38 +58,39 @@ export function NoteScreen() {
   const selection = useRef({ selectedMonth, selectedDate });
   selection.current = { selectedMonth, selectedDate };
 
-  const _fetchNotes = useCallback(async () => {
-    setLoading(true);
-    try {
-      const notes = readNotes(await api.getNotes(), DateTime.now());
-      if (!mounted.current) return;
-      const grouping = groupByMonth(notes);
-      const months = [...grouping.keys()];
-      const kept = selectionAfterLoad(selection.current, months);
-      const next = updateSelectedMonth(kept.selectedDate, months);
-      setError(null);
-      setByMonth(grouping);
-      setSelectedMonth(next.selectedMonth);
-      setSelectedDate(next.selectedDate);
-      setLoading(false);
-    } catch (e) {
-      debugLog('加载记事失败: ', e);
-      if (!mounted.current) return;
-      setLoading(false);
-      setError('加载失败，请检查网络后重试');
-    }
-  }, [api, mounted]);
+  /** `quiet`: a notice's reload keeps the board on screen until the new one is there. */
+  const _fetchNotes = useCallback(
+    async (quiet = false) => {
+      if (!quiet) setLoading(true);
+      try {
+        const notes = readNotes(await api.getNotes(), DateTime.now());
+        if (!mounted.current) return;
+        const grouping = groupByMonth(notes);
+        const months = [...grouping.keys()];
+        const kept = selectionAfterLoad(selection.current, months);
+        const next = updateSelectedMonth(kept.selectedDate, months);
+        setError(null);
+        setByMonth(grouping);
+        setSelectedMonth(next.selectedMonth);
+        setSelectedDate(next.selectedDate);
+        setLoading(false);
+      } catch (e) {
+        debugLog('加载记事失败: ', e);
+        if (!mounted.current || quiet) return;
+        setLoading(false);
+        setError('加载失败，请检查网络后重试');
+      }
+    },
+    [api, mounted],
+  );
 
   const _fetchUserNames = useCallback(async () => {
     try {
       const me = await api.getUser();
       let partner: { readonly [key: string]: unknown } | null = null;
       if (me?.boundUserId !== undefined && me.boundUserId !== 0) {
-        try {
-          partner = await api.getBindUser(me.boundUserId);
-        } catch (e) {
-          debugLog('Failed to fetch bind user info: ', e);
-        }
+        // never raises: the copy on the device, or null
+        partner = await partnerProfiles().load(me.boundUserId);
       }
       if (mounted.current && me) setNames(boardNames(me, partner));
     } catch (e) {
@@ -101,6 +104,8 @@ export function NoteScreen() {
     void _fetchUserNames();
     void _fetchNotes();
   }, [_fetchUserNames, _fetchNotes]);
+
+  useEffect(() => onNotesChanged(() => void _fetchNotes(true)), [_fetchNotes]);
 
   const months = [...byMonth.keys()];
 

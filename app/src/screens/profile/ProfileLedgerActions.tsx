@@ -2,6 +2,8 @@ import { IonActionSheet, IonAlert } from '@ionic/react';
 import { useRef, useState } from 'react';
 import linkOffSvg from '@material-design-icons/svg/outlined/link_off.svg?raw';
 import downloadSvg from '@material-design-icons/svg/outlined/file_download.svg?raw';
+import uploadSvg from '@material-design-icons/svg/outlined/upload_file.svg?raw';
+import { AppRoutes, RouteNames } from '../../core/theme/appRoutes';
 import { errorText, HttpError } from '../../core/api';
 import { apiServiceProvider, userProvider } from '../../core/providers/userProvider';
 import { bindingWatch } from '../../core/providers/partnerBinding';
@@ -111,5 +113,17 @@ export function ExportRow() {
         ]}
       />
     </>
+  );
+}
+
+/** "导入账单": the import screen, for Alipay's, WeChat Pay's and this app's own bill files. */
+export function ImportRow() {
+  return (
+    <SettingItem
+      icon={uploadSvg}
+      title="导入账单"
+      iconColor="#8fd3ff"
+      onTap={() => void AppRoutes.pushNamed(RouteNames.importBills)}
+    />
   );
 }

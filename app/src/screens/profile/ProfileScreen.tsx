@@ -23,8 +23,9 @@ import { ChangePasswordScreen } from '../changePassword/ChangePasswordScreen';
 import { useMessageBar } from '../../widgets/forms/formKit';
 import { useMounted } from '../../widgets/hooks/useMounted';
 import { initialOf } from '../auth/authLogic';
-import { displayName, pendingCount } from './profileLogic';
-import { ExportRow, UnbindRow } from './ProfileLedgerActions';
+import { displayName, pendingCount, signOutMessage } from './profileLogic';
+import { syncStatusProvider } from '../../core/providers/syncStatusProvider';
+import { ExportRow, ImportRow, UnbindRow } from './ProfileLedgerActions';
 import './ProfileScreen.css';
 import { debugLog } from '../../core/log';
 
@@ -77,6 +78,36 @@ export function ProfileScreen() {
   const showBar = useMessageBar();
   const [pending, setPending] = useState(0);
   const [confirmOpen, setConfirmOpen] = useState(false);
+  /** entries not yet on the server when the confirmation opened */
+  const [unsynced, setUnsynced] = useState(0);
+  const [syncingFirst, setSyncingFirst] = useState(false);
+
+  // The confirmation tells what would wait on this device for the next sign-in.
+  const askSignOut = async () => {
+    const status = syncStatusProvider();
+    await status.refreshPending();
+    if (!mounted.current) return;
+    setUnsynced(status.state.pending);
+    setConfirmOpen(true);
+  };
+
+  // Runs with the confirmation kept open, which then asks again with what is left, so signing
+  // out stays the user's own step.
+  const syncBeforeSignOut = async () => {
+    const status = syncStatusProvider();
+    setSyncingFirst(true);
+    try {
+      await status.syncNow();
+      await status.refreshPending();
+    } finally {
+      if (mounted.current) setSyncingFirst(false);
+    }
+    if (!mounted.current) return;
+    if (status.state.lastError !== null && status.state.pending > 0) {
+      showBar('同步失败，请检查网络后重试');
+    }
+    setUnsynced(status.state.pending);
+  };
 
   const _fetchUnreadRequestCount = useCallback(async () => {
     try {
@@ -239,6 +270,8 @@ export function ProfileScreen() {
               <SyncStatusRow />
               <div className="profile-divider" />
               <ExportRow />
+              <div className="profile-divider" />
+              <ImportRow />
             </AppCard>
             <AppCard padding="12px 12px 6px">
               <h2 className="profile-section-title">关于与帮助</h2>
@@ -250,7 +283,7 @@ export function ProfileScreen() {
                 icon={logoutSvg}
                 title="退出登录"
                 iconColor="#ff9b9b"
-                onTap={() => setConfirmOpen(true)}
+                onTap={() => void askSignOut()}
               />
             </AppCard>
           </>
@@ -271,10 +304,23 @@ export function ProfileScreen() {
         isOpen={confirmOpen}
         cssClass="logout-alert"
         header="确认退出"
-        message="您确定要退出登录吗？"
+        message={syncingFirst ? '正在同步…' : signOutMessage(unsynced)}
         onDidDismiss={() => setConfirmOpen(false)}
         buttons={[
           { text: '取消', role: 'cancel', cssClass: 'logout-alert-cancel' },
+          ...(unsynced > 0
+            ? [
+                {
+                  text: '立即同步',
+                  cssClass: 'logout-alert-sync',
+                  handler: () => {
+                    if (!syncingFirst) void syncBeforeSignOut();
+                    // the confirmation stays open and asks again when the sync has ended
+                    return false;
+                  },
+                },
+              ]
+            : []),
           {
             text: '确定',
             cssClass: 'logout-alert-confirm',

@@ -3,6 +3,7 @@ import { parseCsv } from '@tallyo/testkit/csv';
 import { DateTime } from '../../core/models/dateTime';
 import { Record } from '../../core/models/record';
 import type { CategoriesState } from '../../core/providers/categoriesProvider';
+import { readBill } from '../../core/billImport';
 import { BOM, buildCsv, csvField, exportFileName, neutralise, recorderOf } from './exportLogic';
 
 const ME = 11_111_111;
@@ -19,11 +20,29 @@ function entry(fields: ConstructorParameters<typeof Record>[0]): Record {
 describe('neutralise and csvField', () => {
   it.each([
     ['=SUM(A1:A9)', "'=SUM(A1:A9)"],
-    ['+1', "'+1"],
-    ['-2', "'-2"],
+    ['+1+cmd', "'+1+cmd"],
+    ['-2-x', "'-2-x"],
     ['@cmd', "'@cmd"],
     ['\tx', "'\tx"],
     ['\rx', "'\rx"],
+    // what a spreadsheet skips before it looks
+    ['  =1+1', "'  =1+1"],
+    ['\u00a0=1+1', "'\u00a0=1+1"],
+    ['\u200b=1+1', "'\u200b=1+1"],
+    ['\ufeff=1+1', "'\ufeff=1+1"],
+    ['\n=1+1', "'\n=1+1"],
+    ['\t\r\n @x', "'\t\r\n @x"],
+    // full-width forms
+    ['＝1+1', "'＝1+1"],
+    ['＋1', "'＋1"],
+    ['－1', "'－1"],
+    ['＠x', "'＠x"],
+    // a plain number stays a number; a word after a space is text
+    ['-12.50', '-12.50'],
+    ['+3', '+3'],
+    ['12', '12'],
+    ['- 12', "'- 12"],
+    ['  午饭', '  午饭'],
     ['a=b', 'a=b'],
     ['午饭', '午饭'],
     ['', ''],
@@ -67,6 +86,7 @@ describe('buildCsv', () => {
       [
         entry({
           id: 3,
+          serverId: 830,
           userId: PARTNER,
           type: 1,
           amount: 5000,
@@ -89,7 +109,14 @@ describe('buildCsv', () => {
           deleted: 1,
         }),
         entry({ id: 4, userId: 44_444_444, amount: 99 }),
-        entry({ id: 5, userId: ME, amount: 3, categoryId: 77, remark: '-' }),
+        entry({
+          id: 5,
+          userId: ME,
+          amount: 3,
+          categoryId: 77,
+          remark: '-',
+          dedupeKey: 'alipay:2025060122001',
+        }),
       ],
       people,
       categories,
@@ -98,10 +125,10 @@ describe('buildCsv', () => {
     expect(text.endsWith('\r\n')).toBe(true);
     expect(count).toBe(3);
     expect(parseCsv(text)).toEqual([
-      ['日期', '类型', '分类', '金额', '备注', '记录人'],
-      ['2025-06-01 12:00', '支出', '未分类', '3.00', "'-", '小明'],
-      ['2025-06-02 19:30', '支出', '餐饮', '12.50', `'${remark}`, '小明'],
-      ['2025-06-09 08:05', '收入', '工资', '5000.00', '', '小红'],
+      ['日期', '类型', '分类', '金额', '备注', '记录人', '编号'],
+      ['2025-06-01 12:00', '支出', '未分类', '3.00', "'-", '小明', 'alipay:2025060122001'],
+      ['2025-06-02 19:30', '支出', '餐饮', '12.50', `'${remark}`, '小明', 'tallyo-local:1'],
+      ['2025-06-09 08:05', '收入', '工资', '5000.00', '', '小红', 'tallyo:830'],
     ]);
   });
 
@@ -113,7 +140,7 @@ describe('buildCsv', () => {
     );
     expect(parseCsv(text)[1]?.[5]).toBe("'@me");
     expect(buildCsv([], people, categories)).toEqual({
-      text: `${BOM}日期,类型,分类,金额,备注,记录人\r\n`,
+      text: `${BOM}日期,类型,分类,金额,备注,记录人,编号\r\n`,
       count: 0,
     });
   });
@@ -133,5 +160,62 @@ describe('exportFileName', () => {
     const day = DateTime.local(2025, 6, 12, 23, 59);
     expect(exportFileName('month', day)).toBe('同心簿账单_2025-06.csv');
     expect(exportFileName('all', day)).toBe('同心簿账单_全部_2025-06-12.csv');
+  });
+});
+
+describe('the export read back by the import', () => {
+  it('gives the same entries under the keys it wrote, an older export without keys too', async () => {
+    const records = [
+      entry({ id: 1, serverId: 501, userId: ME, amount: 12.5, categoryId: 1, remark: '午饭' }),
+      entry({
+        id: 2,
+        userId: ME,
+        type: 1,
+        amount: 5000,
+        categoryName: '工资',
+        remark: '=奖金, "六月"\n备注第二行',
+        date: DateTime.local(2025, 6, 3, 9, 15),
+        dedupeKey: 'alipay:2025060322001',
+      }),
+      entry({ id: 3, accountUid: ME, amount: 0.1, categoryName: '餐饮', remark: '-' }),
+    ];
+    const { text } = buildCsv(records, people, categories);
+    const bill = await readBill(new TextEncoder().encode(text));
+    expect(bill.source).toBe('own');
+    expect(bill.malformed).toEqual([]);
+    expect(
+      bill.lines.map((l) => [
+        l.key,
+        l.type,
+        l.amount,
+        l.sourceCategory,
+        l.goods,
+        l.date,
+        l.leftOut,
+      ]),
+    ).toEqual([
+      ['tallyo:501', 2, 12.5, '餐饮', '午饭', DateTime.local(2025, 6, 1, 12).epochMs, undefined],
+      ['tallyo-local:3', 2, 0.1, '餐饮', '-', DateTime.local(2025, 6, 1, 12).epochMs, undefined],
+      [
+        'alipay:2025060322001',
+        1,
+        5000,
+        '工资',
+        '=奖金, "六月"\n备注第二行',
+        DateTime.local(2025, 6, 3, 9, 15).epochMs,
+        undefined,
+      ],
+    ]);
+    // an export made before the 编号 column: keys from what the lines hold, the same line twice kept
+    const older = text
+      .split('\r\n')
+      .map((l) => l.replace(/,[^,]*$/, ''))
+      .join('\r\n');
+    const twice = `${older}${older.split('\r\n')[1]}\r\n`;
+    const read = await readBill(new TextEncoder().encode(twice));
+    const keys = read.lines.map((l) => l.key);
+    expect(read.lines).toHaveLength(4);
+    expect(new Set(keys).size).toBe(4);
+    expect((await readBill(new TextEncoder().encode(twice))).lines.map((l) => l.key)).toEqual(keys);
   });
 });

@@ -5,10 +5,12 @@ import type { Record } from '../../core/models/record';
 import { recordOwnerUid } from '../../core/ledger/attribution';
 import { formatCents, toCents } from '../../core/ledger/money';
 import type { CategoriesState } from '../../core/providers/categoriesProvider';
+import { exportKey } from '../../core/billImport';
 import { UNCATEGORISED } from '../../core/ledger/categories';
 import { displayName, type NamedUser } from './profileLogic';
 
-const CSV_COLUMNS = ['日期', '类型', '分类', '金额', '备注', '记录人'] as const;
+// 编号 is each entry's key: importing the file again (on any phone of the pair) adds nothing
+const CSV_COLUMNS = ['日期', '类型', '分类', '金额', '备注', '记录人', '编号'] as const;
 /** Spreadsheet programs read a file as UTF-8 only when it starts with the byte-order mark. */
 export const BOM = '\uFEFF';
 export const CSV_MIME = 'text/csv;charset=utf-8';
@@ -23,13 +25,25 @@ export interface ExportPeople {
   readonly partnerName?: string | undefined;
 }
 
+/** What a spreadsheet may skip before it looks: spaces of every kind, zero-width ones, tabs, breaks. */
+const INVISIBLE_LEAD = /^[\s\u200b-\u200d\u2060\ufeff]*/;
+/** A formula's first character, in ASCII and full width. */
+const FORMULA_START = /^[=+\-@\uff1d\uff0b\uff0d\uff20]/;
+/** A plain number such as -12.50 stays a number. */
+const PLAIN_NUMBER = /^[+-]?\d+(?:\.\d+)?$/;
+
 /**
- * A cell a spreadsheet would take for a formula (=, +, -, @, or a leading tab or carriage
- * return that some programs skip before looking) gets a leading apostrophe, which shows the
- * text as written instead of running it.
+ * A cell a spreadsheet would take for a formula gets a leading apostrophe, which shows the text
+ * as written instead of running it: one whose first visible character (after spaces, no-break
+ * and zero-width spaces, a byte-order mark, tabs and line breaks) is =, +, - or @, or one of
+ * their full-width forms, and one that starts with a tab or a carriage return. A cell that is a
+ * plain number is left alone.
  */
 export function neutralise(text: string): string {
-  return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+  if (PLAIN_NUMBER.test(text)) return text;
+  const visible = text.replace(INVISIBLE_LEAD, '');
+  // a leading tab or carriage return is taken as a formula's start by some programs themselves
+  return FORMULA_START.test(visible) || /^[\t\r]/.test(text) ? `'${text}` : text;
 }
 
 /** RFC 4180: a field holding a comma, a quote or a line break is quoted, quotes doubled. */
@@ -82,6 +96,7 @@ export function buildCsv(
         formatCents(toCents(r.amount)),
         textCell(r.remark ?? ''),
         textCell(recorderOf(r, people)),
+        textCell(exportKey(r)),
       ].join(','),
     );
   }

@@ -28,3 +28,10 @@ export function pendingCount(requests: readonly unknown[]): number {
   }
   return count;
 }
+
+/** The sign-out confirmation's message: what still waits on this device, if anything. */
+export function signOutMessage(unsynced: number): string {
+  return unsynced > 0
+    ? `还有 ${unsynced} 条记录未同步，退出后会在下次登录时上传`
+    : '您确定要退出登录吗？';
+}

@@ -11,6 +11,7 @@ import { DateTime } from '../../core/models/dateTime';
 import { categoriesProvider, type CategoriesState } from '../../core/providers/categoriesProvider';
 import { recordsProvider, useRecords } from '../../core/providers/recordsProvider';
 import { apiServiceProvider, userProvider, useUser } from '../../core/providers/userProvider';
+import { partnerProfiles, usePartnerProfiles } from '../../core/providers/partnerProfile';
 import { argb } from '../../core/theme/appColors';
 import { AppRoutes } from '../../core/theme/appRoutes';
 import { refreshSignedInUser } from '../../core/providers/userRefresh';
@@ -53,7 +54,10 @@ export function SharedAccountScreen() {
   const [currentMonth, setCurrentMonth] = useState(() => DateTime.now());
   const [selectedPerson, setSelectedPerson] = useState<PersonFilter>('all');
   const [categories, setCategories] = useState<CategoriesState>(() => new Map());
-  const [boundUserName, setBoundUserName] = useState(DEFAULT_BOUND_NAME);
+  const profiles = usePartnerProfiles();
+  const partnerUid = user && isBound(user) ? user.boundUserId : undefined;
+  const partner = partnerUid !== undefined ? profiles.get(partnerUid) : undefined;
+  const boundUserName = partner ? boundUserNameOf(partner) : DEFAULT_BOUND_NAME;
   const [isLoading, setIsLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   // The month whose records have been read at least once; until then the state may hold another's.
@@ -82,11 +86,10 @@ export function SharedAccountScreen() {
       await Promise.all([
         categoriesProvider().loadCategories().then(_updateCategoriesFromProvider),
         (async () => {
+          // the name comes from the copy on the device at once; the entries never wait for it,
+          // and a refused partner (the binding ended) reads the user again instead of failing
           const current = userProvider().state;
-          if (current && isBound(current)) {
-            const info = await api.getBindUser(current.boundUserId!);
-            if (mounted.current) setBoundUserName(boundUserNameOf(info));
-          }
+          if (current && isBound(current)) void partnerProfiles().load(current.boundUserId!);
           await _loadMonthlyRecords(monthRef.current);
         })(),
       ]);

@@ -5,6 +5,8 @@
 import type { VersionWire } from '@tallyo/protocol';
 import type { Arrived } from '../../core/api/wire';
 
+import { normalHttpsUrl } from '@tallyo/protocol';
+
 export const LAST_VERSION_CHECK_KEY = 'last_version_check';
 export const IGNORED_VERSION_KEY = 'ignored_version';
 
@@ -79,16 +81,11 @@ export function updateOffered(answer: { code: unknown; data: unknown }): UpdateI
 /**
  * Update packages come only over TLS: a `javascript:`, `file:`, `http:` or unparsable link (a
  * compromised or misconfigured server) counts as a link that cannot be opened, and nothing is
- * opened or fetched.
+ * opened or fetched. The test is the server's own for the links it stores: a whole https URL
+ * with a host, nothing around it (the downloader refuses a leading space).
  */
 export function isSecureDownloadUrl(url: unknown): url is string {
-  if (typeof url !== 'string' || url.trim() === '') return false;
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === 'https:' && parsed.hostname !== '';
-  } catch {
-    return false;
-  }
+  return typeof url === 'string' && normalHttpsUrl(url) !== null;
 }
 
 /**

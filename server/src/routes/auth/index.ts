@@ -2,6 +2,7 @@ import {
   answers,
   LoginBody,
   LoginData,
+  LogoutBody,
   NoData,
   RefreshTokenBody,
   RefreshTokenData,
@@ -17,6 +18,8 @@ import { ApiError, badRequest, notFound, ok, tooMany } from '../../errors';
 import { consumeGrant, grantAddress, hasGrant, sendCode, verifyCode } from '../../services/codes';
 import { LOGIN_LOCKED, loginSubject, takeLoginSlot } from '../../services/loginLimits';
 import { clientIdOf } from '../../services/clientId';
+import { limitAddress } from '../../services/clientAddress';
+import { isKnownDevice, rememberDevice } from '../../services/knownDevices';
 import { findClash, insertUser } from '../../services/userRepository';
 import {
   burnVerification,
@@ -25,7 +28,7 @@ import {
   verifyPassword,
 } from '../../services/passwords';
 import { pruneNowAndThen, release } from '../../services/throttle';
-import { openSession, refresh, revokeAccountSessions } from '../../services/tokens';
+import { endSession, openSession, refresh, revokeAccountSessions } from '../../services/tokens';
 import type { RoutesApp } from '../../plugins/auth';
 import {
   emailProblem,
@@ -67,23 +70,37 @@ export default async function authRoutes(app: RoutesApp): Promise<void> {
     },
     async (request) => {
       const { username, password } = request.body;
+      const address = limitAddress(request.ip);
+      const clientId = clientIdOf(request);
       const user = await userBySignInName(ctx.db, username);
-      const slot = await takeLoginSlot(ctx, loginSubject(user?.id ?? null, username), request.ip);
+      const subject = loginSubject(user?.id ?? null, username);
+      const slot = await takeLoginSlot(ctx, subject, address);
       if (!slot) throw tooMany(LOGIN_LOCKED);
+      const lane =
+        user && (await isKnownDevice(ctx, user.id, clientId))
+          ? 'known'
+          : slot.quiet
+            ? 'quiet'
+            : 'open';
       let right: boolean;
       try {
-        right = await ctx.hashing.run(request.ip, async () => {
-          if (user) return verifyPassword(password, user.password_hash);
-          await burnVerification(password, ctx.config.scrypt);
-          return false;
-        });
+        right = await ctx.hashing.run(
+          { address, account: subject },
+          async () => {
+            if (user) return verifyPassword(password, user.password_hash);
+            await burnVerification(password, ctx.config.scrypt);
+            return false;
+          },
+          lane,
+        );
       } catch (err) {
         // not judged (the hashing line was full): the try does not count
-        await release(ctx.db, slot);
+        await release(ctx.db, slot.ids);
         throw err;
       }
       if (!user || !right) throw badRequest(WRONG_CREDENTIALS);
-      await release(ctx.db, slot);
+      await release(ctx.db, slot.ids);
+      await rememberDevice(ctx, user.id, clientId);
       const now = ctx.now();
       await ctx.db
         .updateTable('users')
@@ -136,7 +153,7 @@ export default async function authRoutes(app: RoutesApp): Promise<void> {
       if (clash === 'email') throw new ApiError(409, '该邮箱已被注册');
       if (clash === 'phone') throw new ApiError(409, '该手机号已被注册');
 
-      const passwordHash = await ctx.hashing.run(request.ip, () =>
+      const passwordHash = await ctx.hashing.run(limitAddress(request.ip), () =>
         hashPassword(password, ctx.config.scrypt),
       );
       const now = ctx.now();
@@ -175,7 +192,7 @@ export default async function authRoutes(app: RoutesApp): Promise<void> {
       const email = normalizeEmail(request.body.email);
       const problem = emailProblem(email);
       if (problem) throw badRequest(problem);
-      await sendCode(ctx, email, request.ip);
+      await sendCode(ctx, email, limitAddress(request.ip));
       return ok(null, '验证码已发送');
     },
   );
@@ -218,8 +235,9 @@ export default async function authRoutes(app: RoutesApp): Promise<void> {
       const holder = { address: grantAddress(request.ip, clientIdOf(request)) };
       if (emailProblem(email) || !(await hasGrant(ctx, ctx.db, email, holder)))
         throw badRequest(NO_GRANT);
-      const passwordHash = await ctx.hashing.run(request.ip, () =>
-        hashPassword(body.newPassword, ctx.config.scrypt),
+      const passwordHash = await ctx.hashing.run(
+        { address: limitAddress(request.ip), account: email },
+        () => hashPassword(body.newPassword, ctx.config.scrypt),
       );
       await ctx.db.transaction().execute(async (trx) => {
         const user = await trx
@@ -246,6 +264,17 @@ export default async function authRoutes(app: RoutesApp): Promise<void> {
     async (request) => {
       const data: RefreshTokenData = await refresh(ctx, request.body.refreshToken);
       return ok(data, '刷新成功');
+    },
+  );
+
+  // Open, like refresh: an expired access token must not keep a device from ending its session.
+  // The same answer whatever was sent, so it tells nothing about which tokens exist.
+  app.post(
+    '/auth/logout',
+    { schema: { body: LogoutBody, response: answers(NoData) }, preHandler: app.identify },
+    async (request) => {
+      await endSession(ctx, request.body?.refreshToken ?? null, request.auth?.sessionId ?? null);
+      return ok(null, '已退出登录');
     },
   );
 }

@@ -23,7 +23,7 @@ export default async function unbindRoute(app: AuthenticatedApp): Promise<void> 
     return q.executeTakeFirst();
   }
 
-  async function unbind(accountId: number): Promise<UserRow> {
+  async function unbind(accountId: number): Promise<{ me: UserRow; partnerUid: number }> {
     return ctx.db.transaction().execute(async (trx) => {
       const peek = await trx
         .selectFrom('users')
@@ -54,7 +54,7 @@ export default async function unbindRoute(app: AuthenticatedApp): Promise<void> 
         .where('uid', '=', partnerUid)
         .where('bound_user_id', '=', me.uid)
         .execute();
-      return { ...me, bound_user_id: null, bound_at: null, updated_at: now };
+      return { me: { ...me, bound_user_id: null, bound_at: null, updated_at: now }, partnerUid };
     });
   }
 
@@ -62,7 +62,11 @@ export default async function unbindRoute(app: AuthenticatedApp): Promise<void> 
     const accountId = request.auth.accountId;
     for (let attempt = 0; ; attempt++) {
       try {
-        const user: UserWire = userWire(await unbind(accountId));
+        const { me, partnerUid } = await unbind(accountId);
+        // after the commit: both partners' devices (the caller's others included) refresh the
+        // user and drop the former partner's rows; a lost notice waits for the next trigger
+        void ctx.syncEvents.publish([me.uid, partnerUid], null).catch(() => {});
+        const user: UserWire = userWire(me);
         return ok(user, '已解除绑定');
       } catch (err) {
         if (!(err instanceof PartnerMoved)) throw err;

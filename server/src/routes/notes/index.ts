@@ -1,6 +1,6 @@
 import { Type } from '@fastify/type-provider-typebox';
 import type { Kysely } from 'kysely';
-import { COMMENT_MAX_CHARS, NOTE_MAX_CHARS } from '@tallyo/protocol';
+import { CLIENT_ID_HEADER, COMMENT_MAX_CHARS, NOTE_MAX_CHARS } from '@tallyo/protocol';
 import {
   AddCommentBody,
   answers,
@@ -16,6 +16,7 @@ import type { CommentRow, DB, NoteRow } from '../../db/schema';
 import { badRequest, forbidden, notFound, ok } from '../../errors';
 import { chars, userById } from '../../services/users';
 import type { AuthenticatedApp } from '../../plugins/auth';
+import { parseClientId } from '../../services/records';
 
 const noteWire = (n: NoteRow): NoteWire => ({
   id: n.id,
@@ -48,6 +49,21 @@ export default async function noteRoutes(app: AuthenticatedApp): Promise<void> {
   async function readers(db: Kysely<DB>, accountId: number): Promise<number[]> {
     const me = await userById(db, accountId);
     return me.bound_user_id === null ? [me.uid] : [me.uid, me.bound_user_id];
+  }
+
+  /**
+   * After a committed note change: the devices of everyone who sees the note now (the author
+   * and, while bound, the partner) reload the notes they show, except the device it came from.
+   * A lost notice costs only liveness.
+   */
+  function tellReaders(request: {
+    auth: { accountId: number };
+    headers: { [key: string]: string | string[] | undefined };
+  }): void {
+    const from = parseClientId(request.headers[CLIENT_ID_HEADER.toLowerCase()]);
+    void readers(ctx.db, request.auth.accountId)
+      .then((uids) => ctx.syncEvents.publish(uids, from, 'notes'))
+      .catch((err: unknown) => app.log.warn({ err }, 'notes notice not sent'));
   }
 
   async function visibleNote(db: Kysely<DB>, accountId: number, noteId: number): Promise<NoteRow> {
@@ -92,6 +108,7 @@ export default async function noteRoutes(app: AuthenticatedApp): Promise<void> {
         .values({ author_uid: request.auth.uid, content, created_at: now, updated_at: now })
         .returningAll()
         .executeTakeFirstOrThrow();
+      tellReaders(request);
       return ok(noteWire(note), '发布成功');
     },
   );
@@ -107,6 +124,7 @@ export default async function noteRoutes(app: AuthenticatedApp): Promise<void> {
         await trx.deleteFrom('comments').where('note_id', '=', id).execute();
         await trx.deleteFrom('notes').where('id', '=', id).execute();
       });
+      tellReaders(request);
       return ok(null, '删除成功');
     },
   );
@@ -165,6 +183,7 @@ export default async function noteRoutes(app: AuthenticatedApp): Promise<void> {
           .returningAll()
           .executeTakeFirstOrThrow();
       });
+      tellReaders(request);
       return ok(commentWire(comment), '评论成功');
     },
   );

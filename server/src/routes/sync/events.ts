@@ -1,14 +1,45 @@
+import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { CLIENT_ID_HEADER } from '@tallyo/protocol';
 import { ErrorEnvelope } from '@tallyo/protocol/schemas';
 import { tooMany } from '../../errors';
 import type { AuthenticatedApp } from '../../plugins/auth';
 import { parseClientId } from '../../services/records';
+import { exclusive } from '../../services/exclusive';
+import type { AppContext } from '../../context';
 
 /** A comment line now and then keeps proxies and mobile networks from dropping an idle stream. */
 const HEARTBEAT_MS = 25_000;
-/** Streams one account may hold open at once (phones, tabs). */
-const STREAMS_PER_ACCOUNT = 20;
+/** Streams one account may hold open at once (phones, tabs), on all processes together. */
+export const STREAMS_PER_ACCOUNT = 20;
+/**
+ * A stream's lease in the database lasts this long and is renewed with every heartbeat: the
+ * leases of a process that died run out by themselves.
+ */
+export const STREAM_LEASE_MS = 60_000;
+
+/** Takes a lease for one more stream of `uid`, or answers false when the account has its fill. */
+async function takeLease(ctx: AppContext, uid: number, id: string): Promise<boolean> {
+  return exclusive(ctx, [`streams:${uid}`], async (db) => {
+    const now = ctx.now();
+    await db
+      .deleteFrom('stream_leases')
+      .where('uid', '=', uid)
+      .where('expires_at', '<=', now)
+      .execute();
+    const row = await db
+      .selectFrom('stream_leases')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('uid', '=', uid)
+      .executeTakeFirst();
+    if (Number(row?.n ?? 0) >= STREAMS_PER_ACCOUNT) return false;
+    await db
+      .insertInto('stream_leases')
+      .values({ id, uid, expires_at: now + STREAM_LEASE_MS })
+      .execute();
+    return true;
+  });
+}
 
 /** The expiry of an access token that has been verified already, in epoch ms. */
 function tokenExpiry(authorization: string | undefined): number | null {
@@ -34,13 +65,34 @@ function tokenExpiry(authorization: string | undefined): number | null {
  */
 export default async function syncEventRoutes(app: AuthenticatedApp): Promise<void> {
   const header = CLIENT_ID_HEADER.toLowerCase();
-  const open = new Set<ServerResponse>();
-  const perAccount = new Map<number, number>();
+  /** every open stream, with its lease and what ends its timers */
+  const open = new Map<ServerResponse, { leaseId: string; stop(): void }>();
+  const ctx = app.ctx;
+  // a lease that cannot be renewed or given back runs out by itself
+  const leaseFailed = (err: unknown) => app.log.warn({ err }, 'stream lease not updated');
+  // leases being given back; a stop waits for them before the database closes
+  const returning = new Set<Promise<unknown>>();
 
   // A stream never ends by itself: a stop ends them all, or they would hold the process open.
   app.addHook('preClose', async () => {
-    for (const res of open) res.end();
+    const leases = [...open.values()].map((o) => o.leaseId);
+    for (const [res, o] of [...open]) {
+      o.stop();
+      res.end();
+      // no 'finish' comes for a stream whose client went at the same moment, and a half-closed
+      // socket would hold the stop until its grace period ends
+      res.socket?.destroy();
+    }
     open.clear();
+    await Promise.all(returning);
+    // given back at once, so the devices find their places free on the processes still running
+    for (let i = 0; i < leases.length; i += 500) {
+      await ctx.db
+        .deleteFrom('stream_leases')
+        .where('id', 'in', leases.slice(i, i + 500))
+        .execute()
+        .catch(leaseFailed);
+    }
   });
 
   // The stream itself is not JSON and goes out past the serialiser (the reply is hijacked), so
@@ -51,8 +103,8 @@ export default async function syncEventRoutes(app: AuthenticatedApp): Promise<vo
     { schema: { response: refusals }, config: { longLived: true } },
     async (request, reply) => {
       const auth = request.auth;
-      const count = perAccount.get(auth.uid) ?? 0;
-      if (count >= STREAMS_PER_ACCOUNT) throw tooMany();
+      const leaseId = randomBytes(16).toString('base64url');
+      if (!(await takeLease(ctx, auth.uid, leaseId))) throw tooMany();
       const clientId = parseClientId(request.headers[header]);
       const expiresAt = tokenExpiry(request.headers.authorization);
 
@@ -68,30 +120,45 @@ export default async function syncEventRoutes(app: AuthenticatedApp): Promise<vo
         connection: 'close',
       });
       res.write('retry: 5000\n: connected\n\n');
-      open.add(res);
-      perAccount.set(auth.uid, count + 1);
 
       const unsubscribe = app.ctx.syncEvents.subscribe(auth.uid, {
         clientId,
-        notify: () => res.write('event: changed\ndata: {}\n\n'),
+        notify: (kind) => res.write(`event: ${kind}\ndata: {}\n\n`),
       });
-      const heartbeat = setInterval(() => res.write(': ping\n\n'), HEARTBEAT_MS);
+      const heartbeat = setInterval(() => {
+        res.write(': ping\n\n');
+        ctx.db
+          .updateTable('stream_leases')
+          .set({ expires_at: ctx.now() + STREAM_LEASE_MS })
+          .where('id', '=', leaseId)
+          .execute()
+          .catch(leaseFailed);
+      }, HEARTBEAT_MS);
       const expiry =
         expiresAt === null
           ? null
           : setTimeout(() => res.end(), Math.max(0, expiresAt - app.ctx.now()));
+
+      const stop = () => {
+        unsubscribe();
+        clearInterval(heartbeat);
+        if (expiry) clearTimeout(expiry);
+      };
+      open.set(res, { leaseId, stop });
 
       const done = () => {
         // the socket goes with the stream: a half-closed one would hold a stop until its grace
         // period ends
         socket?.destroy();
         if (!open.delete(res)) return;
-        unsubscribe();
-        clearInterval(heartbeat);
-        if (expiry) clearTimeout(expiry);
-        const n = (perAccount.get(auth.uid) ?? 1) - 1;
-        if (n <= 0) perAccount.delete(auth.uid);
-        else perAccount.set(auth.uid, n);
+        stop();
+        const giving = ctx.db
+          .deleteFrom('stream_leases')
+          .where('id', '=', leaseId)
+          .execute()
+          .catch(leaseFailed)
+          .finally(() => returning.delete(giving));
+        returning.add(giving);
       };
       res.on('close', done);
       res.on('finish', done);

@@ -76,15 +76,9 @@ export default async function syncRoutes(app: AuthenticatedApp): Promise<void> {
     '/sync',
     {
       bodyLimit: SYNC_BODY_LIMIT,
-      // before validation: a huge array is refused without a look at its items
-      preValidation: async (request) => {
-        // not validated yet: the body is whatever was sent
-        const body: unknown = request.body;
-        const records =
-          typeof body === 'object' && body !== null ? Reflect.get(body, 'records') : undefined;
-        if (Array.isArray(records) && records.length > MAX_UPLOAD_ITEMS) {
-          throw new ApiError(413, `单次同步最多${MAX_UPLOAD_ITEMS}条记录`);
-        }
+      // counted in the raw text while parsing: a huge array is refused before it is built
+      config: {
+        maxBodyItems: { limit: MAX_UPLOAD_ITEMS, message: `单次同步最多${MAX_UPLOAD_ITEMS}条记录` },
       },
       schema: { body: SyncUploadShape, response: answers(SyncUploadData) },
       serializerCompiler: plainJsonSerializer,

@@ -1,3 +1,4 @@
+import { limitAddress } from '../../services/clientAddress';
 import {
   answers,
   BindUserWire,
@@ -53,7 +54,9 @@ export default async function userRoutes(app: AuthenticatedApp): Promise<void> {
     let right = false;
     try {
       const user = await userById(ctx.db, accountId);
-      right = await ctx.hashing.run(address, () => verifyPassword(password, user.password_hash));
+      right = await ctx.hashing.run({ address, account: String(accountId) }, () =>
+        verifyPassword(password, user.password_hash),
+      );
     } catch (err) {
       await release(ctx.db, slot);
       throw err;
@@ -110,7 +113,7 @@ export default async function userRoutes(app: AuthenticatedApp): Promise<void> {
         if (!(await hasGrant(ctx, ctx.db, newEmail!, { accountId })))
           throw badRequest('请先验证新邮箱');
         if (body.password === undefined || body.password === '') throw badRequest('请输入当前密码');
-        await checkPassword(accountId, request.ip, body.password, '当前密码错误');
+        await checkPassword(accountId, limitAddress(request.ip), body.password, '当前密码错误');
       }
       let user;
       try {
@@ -176,8 +179,9 @@ export default async function userRoutes(app: AuthenticatedApp): Promise<void> {
       const problem = passwordProblem(newPassword);
       if (problem) throw badRequest(problem);
       // a stolen access token must not become a way to guess the password
-      await checkPassword(accountId, request.ip, oldPassword, '原密码错误');
-      const passwordHash = await ctx.hashing.run(request.ip, () =>
+      const address = limitAddress(request.ip);
+      await checkPassword(accountId, address, oldPassword, '原密码错误');
+      const passwordHash = await ctx.hashing.run({ address, account: String(accountId) }, () =>
         hashPassword(newPassword, ctx.config.scrypt),
       );
       await ctx.db.transaction().execute(async (trx) => {

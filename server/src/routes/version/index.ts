@@ -1,7 +1,8 @@
 import { answers, Nullable, VersionCheckQuery, VersionWire } from '@tallyo/protocol/schemas';
 import { ok } from '../../errors';
 import type { RoutesApp } from '../../plugins/auth';
-import { compareVersions, isHttpsUrl } from '../../services/versions';
+import { normalHttpsUrl } from '@tallyo/protocol';
+import { compareVersions } from '../../services/versions';
 
 export default async function versionRoutes(app: RoutesApp): Promise<void> {
   app.get(
@@ -16,8 +17,12 @@ export default async function versionRoutes(app: RoutesApp): Promise<void> {
         .where('platform', '=', platform)
         .orderBy('id', 'desc')
         .execute();
-      // a release whose link is not https is never offered, whatever slipped into the table
-      const offered = releases.filter((r) => isHttpsUrl(r.download_url));
+      // a release whose link is not a whole https URL is never offered, whatever slipped into
+      // the table; a link stored as typed by an older release command goes out normalised
+      const offered = releases.flatMap((r) => {
+        const link = normalHttpsUrl(r.download_url.trim());
+        return link === null ? [] : [{ ...r, download_url: link }];
+      });
       const newest = offered.reduce<(typeof offered)[number] | undefined>(
         (best, r) => (!best || compareVersions(r.version_name, best.version_name) > 0 ? r : best),
         undefined,

@@ -19,6 +19,7 @@ function rec(id: number, over: Partial<RecordRow> = {}): RecordRow {
     owner_uid: ME,
     client_id: PHONE,
     client_local_id: `L${id}`,
+    dedupe_key: null,
     type: 2,
     amount: 10,
     category_id: 1,
@@ -40,22 +41,30 @@ function item(over: Partial<Item> = {}): Item {
     id: null,
     deleted: 0,
     updatedAt: 800,
+    dedupeKey: null,
     fields: { ...FIELDS },
     ...over,
   };
 }
 
-/** What the load phase hands over: rows by id, and the caller's rows of this device by key. */
+/**
+ * What the load phase hands over: rows by id, the caller's rows of this device by key, and the
+ * caller's rows by their own key.
+ */
 function loadedOf(rows: RecordRow[], caller: Caller): Loaded {
   const byId = new Map(rows.map((r) => [r.id, r]));
   const byLocalId = new Map<string, RecordRow>();
+  const byDedupeKey = new Map<string, RecordRow>();
+  for (const r of rows) {
+    if (r.owner_uid === caller.uid && r.dedupe_key !== null) byDedupeKey.set(r.dedupe_key, r);
+  }
   if (caller.clientId !== null) {
     for (const r of rows) {
       if (r.owner_uid === caller.uid && r.client_id === caller.clientId && r.client_local_id)
         byLocalId.set(r.client_local_id, r);
     }
   }
-  return { byId, byLocalId };
+  return { byId, byLocalId, byDedupeKey };
 }
 
 type Said = ['accepted', number | string, number] | ['rejected', string] | ['vanished', number];
@@ -96,6 +105,7 @@ const cases: Case[] = [
         owner_uid: ME,
         client_id: PHONE,
         client_local_id: 'a',
+        dedupe_key: null,
         ...FIELDS,
         created_at: NOW,
         updated_at: 800,
@@ -236,11 +246,24 @@ const cases: Case[] = [
     written: [{ id: 7, deleted: 1, type: 2, amount: 10, category_id: 1, remark: '旧', date: 5 }],
   },
   {
-    name: 'R11: a stale deletion is not applied',
+    name: 'R27: a deletion older than the last edit still wins, and keeps the later time',
     rows: [rec(7)],
     items: [item({ id: 7, deleted: 1, updatedAt: 400 })],
     said: [['accepted', 7, 500]],
-    written: [{ id: 7, deleted: 0, updated_at: 500, changed_at: NOW }],
+    written: [{ id: 7, deleted: 1, amount: 10, updated_at: 500, changed_at: NOW }],
+  },
+  {
+    name: 'R27: an edit after a deletion in the same upload stays a tombstone (R12)',
+    rows: [rec(7)],
+    items: [
+      item({ id: 7, deleted: 1, updatedAt: 400 }),
+      item({ id: 7, deleted: 0, updatedAt: 900, fields: { ...FIELDS, amount: 20 } }),
+    ],
+    said: [
+      ['accepted', 7, 500],
+      ['accepted', 7, 500],
+    ],
+    written: [{ id: 7, deleted: 1, amount: 10, updated_at: 500, changed_at: NOW }],
   },
   {
     name: 'R12: a tombstone is never revived; its time answers and its stamp moves',
@@ -373,6 +396,88 @@ const cases: Case[] = [
     rows: [rec(7)],
     caller: { clientId: null },
     items: [item({ clientLocalId: 'L7', deleted: 1 })],
+    said: [['vanished', 800]],
+    written: [],
+  },
+  {
+    name: 'R28: a creation stores its key',
+    items: [item({ clientLocalId: 'a', dedupeKey: 'alipay:2024001' })],
+    said: [['accepted', 'new1', 800]],
+    written: [{ id: 'new1', dedupe_key: 'alipay:2024001', amount: 20 }],
+  },
+  {
+    name: 'R28: a creation under a key the owner holds is that record, unapplied, stamp moved',
+    rows: [rec(7, { client_id: 'phone-b', dedupe_key: 'k1' })],
+    items: [item({ clientLocalId: 'a', dedupeKey: 'k1', updatedAt: 900 })],
+    said: [['accepted', 7, 500]],
+    written: [
+      { id: 7, amount: 10, remark: '旧', updated_at: 500, changed_at: NOW, dedupe_key: 'k1' },
+    ],
+  },
+  {
+    name: 'R28: the key of a tombstone keeps the entry deleted',
+    rows: [rec(7, { client_id: 'phone-b', dedupe_key: 'k1', deleted: 1 })],
+    items: [item({ clientLocalId: 'a', dedupeKey: 'k1', updatedAt: 900 })],
+    said: [['accepted', 7, 500]],
+    written: [{ id: 7, deleted: 1, updated_at: 500, changed_at: NOW }],
+  },
+  {
+    name: 'R28: keys are per owner: the partner holding the key does not stop a creation',
+    rows: [rec(7, { owner_uid: PARTNER, client_id: 'phone-b', dedupe_key: 'k1' })],
+    caller: { partner: PARTNER },
+    items: [item({ clientLocalId: 'a', dedupeKey: 'k1' })],
+    said: [['accepted', 'new1', 800]],
+    written: [{ id: 'new1', owner_uid: ME, dedupe_key: 'k1' }],
+  },
+  {
+    name: 'R28, R22: the same key twice in one upload is one record',
+    items: [
+      item({ clientLocalId: 'a', dedupeKey: 'k1', updatedAt: 800 }),
+      item({ clientLocalId: 'b', dedupeKey: 'k1', updatedAt: 900 }),
+      item({ clientLocalId: 'c', dedupeKey: 'k2' }),
+    ],
+    said: [
+      ['accepted', 'new1', 800],
+      ['accepted', 'new1', 800],
+      ['accepted', 'new2', 800],
+    ],
+    written: [
+      { id: 'new1', client_local_id: 'a', dedupe_key: 'k1', updated_at: 800 },
+      { id: 'new2', client_local_id: 'c', dedupe_key: 'k2' },
+    ],
+  },
+  {
+    name: 'R28: without a device id the key still deduplicates',
+    rows: [rec(7, { dedupe_key: 'k1' })],
+    caller: { clientId: null },
+    items: [item({ dedupeKey: 'k1' })],
+    said: [['accepted', 7, 500]],
+    written: [{ id: 7, amount: 10 }],
+  },
+  {
+    name: "R28, R10: the device's own creation seen again is its change, whatever key it carries",
+    rows: [rec(7, { dedupe_key: 'k1' })],
+    items: [item({ clientLocalId: 'L7', dedupeKey: 'k2', updatedAt: 800 })],
+    said: [['accepted', 7, 800]],
+    written: [{ id: 7, amount: 20, dedupe_key: 'k1' }],
+  },
+  {
+    name: 'R28: a change never alters the stored key',
+    rows: [rec(7, { dedupe_key: 'k1' })],
+    items: [item({ id: 7, dedupeKey: null, updatedAt: 800 })],
+    said: [['accepted', 7, 800]],
+    written: [{ id: 7, amount: 20, dedupe_key: 'k1' }],
+  },
+  {
+    name: 'R28, R25: the deletion of a creation under a held key deletes the record holding it',
+    rows: [rec(7, { client_id: 'phone-b', dedupe_key: 'k1' })],
+    items: [item({ clientLocalId: 'a', dedupeKey: 'k1', deleted: 1, updatedAt: 800 })],
+    said: [['accepted', 7, 800]],
+    written: [{ id: 7, deleted: 1, amount: 10, updated_at: 800 }],
+  },
+  {
+    name: 'R28, R25: with no record holding the key such a deletion stores nothing',
+    items: [item({ clientLocalId: 'a', dedupeKey: 'k1', deleted: 1, updatedAt: 800 })],
     said: [['vanished', 800]],
     written: [],
   },

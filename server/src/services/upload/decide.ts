@@ -57,6 +57,13 @@ export function decide(items: readonly Item[], loaded: Loaded, caller: Caller): 
     const row = loaded.byLocalId.get(localId);
     return row ? copyOf(row) : undefined;
   };
+  const createdByDedupeKey = new Map<string, Working>();
+  const knownByDedupeKey = (key: string): Working | undefined => {
+    const made = createdByDedupeKey.get(key);
+    if (made) return made;
+    const row = loaded.byDedupeKey.get(key);
+    return row ? copyOf(row) : undefined;
+  };
 
   const mayChange = (owner: number) => owner === uid || (partner !== null && owner === partner);
   // R8, R9: no writer's clock may run ahead of the server's
@@ -65,23 +72,36 @@ export function decide(items: readonly Item[], loaded: Loaded, caller: Caller): 
   // R6–R12 for an item that reaches an existing record (or one created earlier in this upload)
   const change = (w: Working, item: Item): Outcome => {
     const at = clamp(item);
+    // R27: a deletion wins over every edit of the entry, earlier or later, seen or not, so two
+    // devices end the same way whichever uploads first; its time never moves the record back
+    if (item.deleted === 1 && w.row.deleted !== 1) {
+      const kept = Math.max(at, w.row.updated_at);
+      w.row.deleted = 1;
+      w.row.updated_at = kept;
+      w.row.changed_at = now;
+      w.dirty = true;
+      return { working: w, updatedAt: kept };
+    }
     if (w.row.deleted === 1 || at < w.row.updated_at) {
       // R12 and R7: accepted, not applied; the moved stamp sends the winner back down
       w.row.changed_at = now;
       w.dirty = true;
       return { working: w, updatedAt: w.row.updated_at };
     }
-    if (item.deleted === 1) {
-      // R11: a deletion changes the flag and the time only
-      w.row.deleted = 1;
-    } else {
-      if (typeof item.fields === 'string') return { reason: item.fields };
-      Object.assign(w.row, item.fields);
-    }
+    if (typeof item.fields === 'string') return { reason: item.fields };
+    Object.assign(w.row, item.fields);
     w.row.updated_at = at;
     w.row.changed_at = now;
     w.dirty = true;
     return { working: w, updatedAt: at };
+  };
+
+  // R28: a creation of an entry the owner holds already is that entry, as it is stored; the
+  // moved stamp sends the stored copy down to the device, which takes it on equal times
+  const duplicate = (w: Working): Outcome => {
+    w.row.changed_at = now;
+    w.dirty = true;
+    return { working: w, updatedAt: w.row.updated_at };
   };
 
   let placeholder = 0;
@@ -94,6 +114,7 @@ export function decide(items: readonly Item[], loaded: Loaded, caller: Caller): 
         owner_uid: uid,
         client_id: clientId,
         client_local_id: item.clientLocalId,
+        dedupe_key: item.dedupeKey,
         ...fields,
         created_at: now,
         updated_at: at,
@@ -106,6 +127,7 @@ export function decide(items: readonly Item[], loaded: Loaded, caller: Caller): 
     created.push(w);
     if (clientId !== null && item.clientLocalId !== null)
       createdByLocalId.set(item.clientLocalId, w);
+    if (item.dedupeKey !== null) createdByDedupeKey.set(item.dedupeKey, w);
     return { working: w, updatedAt: at };
   };
 
@@ -122,6 +144,12 @@ export function decide(items: readonly Item[], loaded: Loaded, caller: Caller): 
         : undefined;
     // R10: a creation seen before is an update of what it created
     if (known) return change(known, item);
+    const twin = item.dedupeKey !== null ? knownByDedupeKey(item.dedupeKey) : undefined;
+    if (twin) {
+      // R28 with R25: the deletion of a creation that went up under a key the owner holds
+      // deletes the entry holding it, as that creation would have been answered with it
+      return item.deleted === 1 ? change(twin, item) : duplicate(twin);
+    }
     // The deletion of an entry whose creation never arrived (R25): nothing to delete, and
     // nothing to keep, so the device can let its row go.
     if (item.deleted === 1) return { vanished: true, updatedAt: clamp(item) };

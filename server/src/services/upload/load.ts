@@ -12,6 +12,8 @@ export interface Loaded {
   byId: Map<number, RecordRow>;
   /** the caller's records of this device under their `clientLocalId` (R10), by that value */
   byLocalId: Map<string, RecordRow>;
+  /** the caller's records under the `dedupeKey` of a creation (R28), by that key */
+  byDedupeKey: Map<string, RecordRow>;
 }
 
 /** Values for an `in (…)` list, split so each statement stays under the parameter limit (R20). */
@@ -31,6 +33,13 @@ export async function loadRecords(
 ): Promise<Loaded> {
   const byId = new Map<number, RecordRow>();
   const byLocalId = new Map<string, RecordRow>();
+  const byDedupeKey = new Map<string, RecordRow>();
+  // one record, one row, whichever way an item reaches it
+  const one = (row: RecordRow): RecordRow => {
+    const known = byId.get(row.id) ?? row;
+    byId.set(row.id, known);
+    return known;
+  };
 
   // an id outside the column's range names no record, and would fail the statement
   const wantedIds = [
@@ -40,7 +49,21 @@ export async function loadRecords(
     const rows = await trx.selectFrom('records').selectAll().where('id', 'in', part).execute();
     for (const row of rows) byId.set(row.id, row);
   }
-  if (clientId === null) return { byId, byLocalId };
+
+  const dedupeKeys = [
+    ...new Set(items.flatMap((i) => (i.id === null && i.dedupeKey !== null ? [i.dedupeKey] : []))),
+  ];
+  // the owner takes one parameter of each statement
+  for (const part of inChunks(ctx, dedupeKeys, 1)) {
+    const rows = await trx
+      .selectFrom('records')
+      .selectAll()
+      .where('owner_uid', '=', uid)
+      .where('dedupe_key', 'in', part)
+      .execute();
+    for (const row of rows) byDedupeKey.set(row.dedupe_key!, one(row));
+  }
+  if (clientId === null) return { byId, byLocalId, byDedupeKey };
 
   const keys = [
     ...new Set(
@@ -56,12 +79,7 @@ export async function loadRecords(
       .where('client_id', '=', clientId)
       .where('client_local_id', 'in', part)
       .execute();
-    for (const row of rows) {
-      // one record, one row, whichever way an item reaches it
-      const known = byId.get(row.id) ?? row;
-      byId.set(row.id, known);
-      byLocalId.set(row.client_local_id!, known);
-    }
+    for (const row of rows) byLocalId.set(row.client_local_id!, one(row));
   }
-  return { byId, byLocalId };
+  return { byId, byLocalId, byDedupeKey };
 }

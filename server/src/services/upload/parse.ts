@@ -8,6 +8,8 @@ const MAX_REMARK_CHARS = 10_000;
 /** far above the decimal row ids the app sends */
 const MAX_LOCAL_ID_CHARS = 200;
 const MAX_CLIENT_ID_CHARS = 200;
+/** an entry's own key: a trade number of a bill file or a recurring occurrence's rule and date */
+const MAX_DEDUPE_KEY_CHARS = 128;
 
 // PostgreSQL's integer columns (records.id, category_id) are 32-bit; a larger value sent as a
 // parameter would fail the whole statement, and with it the upload.
@@ -16,6 +18,7 @@ const INT4_MIN = -(2 ** 31);
 
 export const REASONS = {
   clientLocalId: '本地编号无效',
+  dedupeKey: '去重键无效',
   id: '记录编号无效',
   deleted: '删除标记无效',
   updatedAt: '更新时间无效',
@@ -37,6 +40,8 @@ export interface Item {
   id: number | null;
   deleted: 0 | 1;
   updatedAt: number | null;
+  /** the entry's own key, unique per owner (R28); only a creation stores it */
+  dedupeKey: string | null;
   /** the business fields, or why they cannot be stored (R3: judged only when they would be) */
   fields: Fields | string;
 }
@@ -88,7 +93,7 @@ function parseItem(
 ): Item | { reason: string; clientLocalId: unknown } {
   const echo = raw.clientLocalId ?? null;
   const reject = (reason: string) => ({ reason, clientLocalId: echo });
-  const { clientLocalId, id, deleted, updatedAt } = raw;
+  const { clientLocalId, id, deleted, updatedAt, dedupeKey } = raw;
   if (clientLocalId !== null && clientLocalId !== undefined) {
     if (typeof clientLocalId !== 'string' || clientLocalId.length > MAX_LOCAL_ID_CHARS) {
       return reject(REASONS.clientLocalId);
@@ -98,11 +103,24 @@ function parseItem(
   if (deleted !== undefined && deleted !== 0 && deleted !== 1) return reject(REASONS.deleted);
   if (updatedAt !== null && updatedAt !== undefined && !isInt(updatedAt))
     return reject(REASONS.updatedAt);
+  let key: string | null = null;
+  // a creation is decided on it; any other item leaves the stored key as it is (R28)
+  if ((id === null || id === undefined) && dedupeKey !== null && dedupeKey !== undefined) {
+    if (
+      typeof dedupeKey !== 'string' ||
+      dedupeKey.length === 0 ||
+      dedupeKey.length > MAX_DEDUPE_KEY_CHARS
+    ) {
+      return reject(REASONS.dedupeKey);
+    }
+    key = dedupeKey;
+  }
   return {
     clientLocalId: (clientLocalId as string | null | undefined) ?? null,
     id: (id as number | null | undefined) ?? null,
     deleted: deleted === 1 ? 1 : 0,
     updatedAt: (updatedAt as number | null | undefined) ?? null,
+    dedupeKey: key,
     fields: parseFields(raw),
   };
 }

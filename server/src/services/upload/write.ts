@@ -6,7 +6,7 @@ import type { Working } from './decide';
 
 // Write: every record the decision touched, new or changed, in multi-row upserts.
 
-const RECORD_COLUMNS = 13;
+const RECORD_COLUMNS = 14;
 
 export async function writeRecords(
   ctx: AppContext,
@@ -14,7 +14,8 @@ export async function writeRecords(
   dirty: readonly Working[],
 ): Promise<void> {
   const rows = dirty.map((w) => ({ ...w.row }));
-  // R20: multi-row upserts in chunks under the parameter limit; each id once per statement
+  // R20: multi-row upserts in chunks under the parameter limit; each id once per statement. The
+  // owner, the device ids and the key (R28) are the creation's and never change after it.
   for (const part of chunk(rows, RECORD_COLUMNS, ctx.kind)) {
     await trx
       .insertInto('records')

@@ -68,7 +68,8 @@ describe('the merge table', () => {
     ['edited here', 'live', 2_000, { from: SERVER, status: 0, deleted: 0 }, true],
     ['deleted here', 'deleted', 3_000, null, true],
     ['deleted here', 'live', 1_000, { from: LOCAL, status: 3, deleted: 1 }, false],
-    ['deleted here', 'live', 3_000, { from: SERVER, status: 0, deleted: 0 }, true],
+    // a deletion wins over any edit, however late: it stays and goes up
+    ['deleted here', 'live', 3_000, { from: LOCAL, status: 3, deleted: 1 }, false],
   ];
 
   it.each(table)('local %s × server %s at %i', async (state, change, at, row, changed) => {

@@ -33,8 +33,10 @@ const UPSERT_COLUMNS = [...RECORD_COLUMNS.filter((c) => c !== 'id'), 'account_ui
  * | none                              | nothing                | new row, in step      | new row, in step                 |
  * | in step                           | row removed            | kept                  | server's fields taken, in step   |
  * | edited, waiting for upload        | row removed            | kept, still waiting   | server's fields taken, in step   |
- * | deleted here, waiting for upload  | row removed            | kept, still waiting   | undeleted with server's fields   |
+ * | deleted here, waiting for upload  | row removed            | kept, still waiting   | kept, still waiting              |
  *
+ * (A deletion wins over every edit, however late: the server applies it whatever its time,
+ * so no download undoes it here either.)
  * ("older"/"newer" compare `updated_at`, a missing time counting as 0; a field the server
  * leaves out keeps the local value.) A record without a server id is left out: it could never
  * be matched again, so every download would add a copy.
@@ -53,9 +55,10 @@ export async function mergeDownload(
 const UPSERT = `INSERT INTO records (${UPSERT_COLUMNS.join(', ')})
   VALUES (${UPSERT_COLUMNS.map(() => '?').join(', ')})
   ON CONFLICT (server_id, account_uid) DO UPDATE SET
-    ${[...BUSINESS, 'updated_at'].map((c) => `${c} = COALESCE(excluded.${c}, ${c})`).join(', ')},
+    ${[...BUSINESS, 'updated_at', 'dedupe_key'].map((c) => `${c} = COALESCE(excluded.${c}, ${c})`).join(', ')},
     sync_status = 0, deleted = 0
-  WHERE COALESCE(records.updated_at, 0) <= COALESCE(excluded.updated_at, 0)`;
+  WHERE COALESCE(records.updated_at, 0) <= COALESCE(excluded.updated_at, 0)
+    AND records.sync_status <> ${SyncStatus.pendingDelete}`;
 
 function mergeSteps(steps: SqlStep[], server: Record, account: number, ownRow?: number): void {
   const serverId = server.id;
@@ -95,6 +98,7 @@ function mergeSteps(steps: SqlStep[], server: Record, account: number, ownRow?: 
     server.localId ?? null,
     serverId,
     0,
+    server.dedupeKey ?? null,
     account,
   ];
   if (server.type === undefined || server.amount === undefined || server.date === undefined) {
@@ -104,7 +108,8 @@ function mergeSteps(steps: SqlStep[], server: Record, account: number, ownRow?: 
     steps.push(
       {
         sql: `UPDATE records SET ${COPY_BUSINESS_FIELDS}, sync_status = 0, deleted = 0
-          WHERE server_id = ? AND account_uid IS ? AND COALESCE(updated_at, 0) <= ?`,
+          WHERE server_id = ? AND account_uid IS ? AND COALESCE(updated_at, 0) <= ?
+            AND sync_status <> ${SyncStatus.pendingDelete}`,
         args: [...business, updatedAt, serverId, account, updatedAt ?? 0],
       },
       {

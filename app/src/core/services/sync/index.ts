@@ -17,6 +17,13 @@ export type SyncOutcome = { readonly ok: true } | { readonly ok: false; readonly
 
 export const AUTO_SYNC_INTERVAL_MS = 1800 * 1000;
 
+/**
+ * After a failed run the engine tries again by itself after these waits, one after another
+ * while the runs keep failing; after the last, the half-hourly timer, the network coming back
+ * and the other triggers take over.
+ */
+export const RETRY_DELAYS_MS: readonly number[] = [2000, 5000, 15_000, 60_000];
+
 export interface SyncServiceDeps {
   database?: DatabaseService;
   api?: SyncRemote;
@@ -29,6 +36,8 @@ export interface SyncServiceDeps {
   /** Rows asked for in the first and in each later page of a full download (tests make them small). */
   downloadPages?: { readonly first: number; readonly next: number };
   log?: (line: string, error?: unknown) => void;
+  /** The waits before each retry of failed runs (tests make them short). */
+  retryDelaysMs?: readonly number[];
 }
 
 /**
@@ -54,12 +63,20 @@ export class SyncService {
   private readonly _downloadPages: { readonly first: number; readonly next: number };
   private readonly _clock: SyncClock;
   private readonly _log: (line: string, error?: unknown) => void;
+  private readonly _retryDelays: readonly number[];
 
   private _prefs: PreferencesStore | null = null;
   private _syncing = false;
   private _initialized = false;
   private _started = false;
   private _running: Promise<void> | null = null;
+  /** a run was asked for while one was under way: it goes round once more when it ends */
+  private _again = false;
+  /** failed runs in a row (the next retry's place in `RETRY_DELAYS_MS`) */
+  private _failures = 0;
+  private _retry: ReturnType<typeof setTimeout> | null = null;
+  /** how the last run ended (null before the first) */
+  private _lastOk: boolean | null = null;
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _unsubscribe: (() => void) | null = null;
   private readonly _changeListeners = new Set<() => void>();
@@ -81,6 +98,7 @@ export class SyncService {
       next: Math.max(1, deps.downloadPages?.next ?? PAGE),
     };
     this._log = deps.log ?? debugLog;
+    this._retryDelays = deps.retryDelaysMs ?? RETRY_DELAYS_MS;
     this._clock = new SyncClock(
       () => this._prefsOverride ?? platform().preferences,
       this._now,
@@ -98,8 +116,8 @@ export class SyncService {
   }
 
   /**
-   * Subscribes the connectivity trigger and starts the periodic timer, once however often it is
-   * called. There is no immediate synchronisation.
+   * Subscribes the connectivity trigger and starts the periodic timer and the retries of failed
+   * runs, once however often it is called. There is no immediate synchronisation.
    */
   async init(): Promise<void> {
     await this._ensureInit();
@@ -108,15 +126,48 @@ export class SyncService {
     const connectivity = this._connectivityOverride ?? platform().connectivity;
     this._unsubscribe = connectivity.onChange((kinds) => this._handleConnectivityChange(kinds));
     this._timer = setInterval(() => void this._autoSync(), AUTO_SYNC_INTERVAL_MS);
+    // a run that failed before the triggers started (the first screen's, at a start without
+    // network) is retried like any other
+    if (this._lastOk === false && !this._syncing) this._scheduleRetry(false);
   }
 
-  /** Ends the trigger and the timer (tests; the app never stops the engine). */
+  /** Ends the triggers, the timer and any retry waiting (sign-out); `init` starts them again. */
   dispose(): void {
     this._unsubscribe?.();
     this._unsubscribe = null;
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
+    this._cancelRetry();
+    this._failures = 0;
     this._started = false;
+  }
+
+  /** Whether the engine's own triggers hold a timer or listener (tests of sign-out). */
+  get hasTriggers(): boolean {
+    return this._timer !== null || this._retry !== null || this._unsubscribe !== null;
+  }
+
+  private _cancelRetry(): void {
+    if (this._retry !== null) clearTimeout(this._retry);
+    this._retry = null;
+  }
+
+  /** After a run: a failure is tried again after the next wait; a success ends the series. */
+  private _scheduleRetry(ok: boolean): void {
+    this._cancelRetry();
+    this._lastOk = ok;
+    if (ok) {
+      this._failures = 0;
+      return;
+    }
+    if (!this._started) return;
+    const wait = this._retryDelays[this._failures];
+    if (wait === undefined) return;
+    this._failures += 1;
+    this._retry = setTimeout(() => {
+      this._retry = null;
+      void this._autoSync();
+    }, wait);
   }
 
   /**
@@ -164,44 +215,66 @@ export class SyncService {
   }
 
   private async _autoSync(): Promise<void> {
-    if (this._syncing) return;
-    if (!(await this._api.isLoggedIn())) return;
-    await this.sync();
+    try {
+      if (!(await this._api.isLoggedIn())) return;
+      await this.sync();
+    } catch (e) {
+      this._log('同步失败: ', e);
+    }
   }
 
   private _handleConnectivityChange(results: readonly ConnectionKind[]): void {
-    if (isOnline(results)) void this._autoSync();
+    if (!isOnline(results)) return;
+    // the network is back: whatever failed meanwhile goes now, and a later failure starts the
+    // retries from the shortest wait
+    this._cancelRetry();
+    this._failures = 0;
+    void this._autoSync();
   }
 
   /**
-   * One full synchronisation. A call while one runs returns at once (it is dropped, not
-   * queued). Only a failure to initialise reaches the caller.
+   * One full synchronisation. A call while one runs is not lost: that run goes round once more
+   * when it ends (however many calls came meanwhile), and the call resolves after that round,
+   * so what was saved before it went up. Only a failure to initialise reaches the caller.
    */
   async sync(): Promise<void> {
     await this._ensureInit();
-    if (this._syncing) return;
+    if (this._running) {
+      this._again = true;
+      return this._running;
+    }
     this._syncing = true;
-    this._runError = undefined;
+    this._cancelRetry();
     const run = (async () => {
-      // The account changed while a run was under way (sign-out, another sign-in): that run
-      // left the new account's data alone, so give it a run of its own.
-      for (let i = 0; i < 3 && (await this._run()); i++);
+      let ok = false;
+      try {
+        do {
+          this._again = false;
+          this._runError = undefined;
+          // The account changed while a run was under way (sign-out, another sign-in): that run
+          // left the new account's data alone, so give it a run of its own.
+          for (let i = 0; i < 3 && (await this._run()); i++);
+          const error = this._runError;
+          this._runError = undefined;
+          ok = error === undefined;
+          this._tellSettled(ok ? { ok: true } : { ok: false, error });
+        } while (this._again);
+      } finally {
+        this._syncing = false;
+        this._running = null;
+        this._scheduleRetry(ok);
+      }
     })();
     this._running = run;
-    try {
-      await run;
-    } finally {
-      this._syncing = false;
-      this._running = null;
-      const error = this._runError;
-      this._runError = undefined;
-      const outcome: SyncOutcome = error === undefined ? { ok: true } : { ok: false, error };
-      for (const l of [...this._settledListeners]) {
-        try {
-          l(outcome);
-        } catch (e) {
-          this._log('同步通知失败: ', e);
-        }
+    await run;
+  }
+
+  private _tellSettled(outcome: SyncOutcome): void {
+    for (const l of [...this._settledListeners]) {
+      try {
+        l(outcome);
+      } catch (e) {
+        this._log('同步通知失败: ', e);
       }
     }
   }
