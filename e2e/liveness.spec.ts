@@ -31,7 +31,12 @@ let outbox: Outbox;
 let pairs = 0;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  // every test binds a couple of its own: four sign-ins each from this one address, more in a
+  // minute than a public server lets one address make
+  [server, browser] = await Promise.all([
+    startServer({}, { limits: { loginPerAddressMinute: 1_000 } }),
+    launchBrowser(),
+  ]);
   outbox = new Outbox(server.outboxDir);
 });
 

@@ -135,7 +135,11 @@ describe('TRUST_PROXY as a hop count', () => {
     });
     config.scrypt = { N: 2 ** 10, r: 8, p: 1 };
     config.limits.loginPerAddressMinute = 3;
-    const app = await build(config);
+    // The per-address count runs in fixed one-minute windows of the server's clock: a clock that
+    // starts on a window's first millisecond keeps the test's requests in one window, however
+    // long they take and whatever second of the minute the test starts in.
+    const offset = Date.now() % 60_000;
+    const app = await build(config, { now: () => Date.now() - offset });
     try {
       await app.listen({ port: 0, host: '127.0.0.1' });
       const { port } = app.server.address() as { port: number };
