@@ -28,7 +28,8 @@ import { DatabaseService } from '../../core/localDb';
 import { useStore } from 'zustand';
 import { categoriesProvider, type CategoriesState } from '../../core/providers/categoriesProvider';
 import { recordsProvider } from '../../core/providers/recordsProvider';
-import { apiServiceProvider, useUser } from '../../core/providers/userProvider';
+import { useUser } from '../../core/providers/userProvider';
+import { partnerProfiles, usePartnerProfiles } from '../../core/providers/partnerProfile';
 import { AppRoutes, RouteNames } from '../../core/theme/appRoutes';
 import { CategoryIcons } from '../../core/theme/categoryIcons';
 import { argb } from '../../core/theme/appColors';
@@ -136,7 +137,10 @@ export function SearchScreen() {
   const [showFilters, setShowFilters] = useState(false);
   const [results, setResults] = useState<Results | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const [partnerName, setPartnerName] = useState<string | null>(null);
+  // The shared partner profile: stored with the session, so the name shows offline too.
+  const profiles = usePartnerProfiles();
+  const nickname = partner === null ? undefined : profiles.get(partner)?.nickname;
+  const partnerName = typeof nickname === 'string' ? nickname : null;
   const searches = useRef(0);
 
   useEffect(() => {
@@ -151,15 +155,8 @@ export function SearchScreen() {
   }, []);
 
   useEffect(() => {
-    if (partner === null) return;
-    apiServiceProvider()
-      .getBindUser(partner)
-      .then((info) => {
-        const nickname = (info as { nickname?: unknown } | null)?.nickname;
-        if (mounted.current && typeof nickname === 'string') setPartnerName(nickname);
-      })
-      .catch((e: unknown) => debugLog('加载绑定用户信息失败: ', e));
-  }, [partner, mounted]);
+    if (partner !== null) void partnerProfiles().load(partner);
+  }, [partner]);
 
   // The field searches once typing pauses; the filters search at once.
   useEffect(() => {
