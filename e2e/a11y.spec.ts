@@ -193,6 +193,59 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (sche
     await context.close();
   });
 
+  it('the entry page sharing rows, the pair balance with its list and the settle dialog', async () => {
+    // a shared expense two months back (the balance counts every month; the month views that
+    // other checks count stay as they are), so that there is a balance to settle
+    const list = await categories(server);
+    const r = await fetch(`${server.apiUrl}/sync`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${bound.accessToken}` },
+      body: JSON.stringify({
+        records: [
+          {
+            clientLocalId: `a11y-${scheme}`,
+            id: null,
+            type: 2,
+            amount: 40,
+            categoryId: categoryNamed(list, '餐饮').id,
+            remark: '聚餐',
+            date: Date.now() - 62 * 86_400_000,
+            deleted: 0,
+            updatedAt: Date.now(),
+            payerUid: bound.uid,
+            splitWith: cast.partner.uid,
+            split: 1,
+          },
+        ],
+      }),
+    });
+    expect(((await r.json()) as { data: { accepted: unknown[] } }).data.accepted).toHaveLength(1);
+    const { context, page, bill } = await openSignedIn(scheme, bound);
+    await bill.addButton().click();
+    const entry = new EntryPage(page);
+    await entry.tiles().first().waitFor();
+    await entry.choose({ type: '支出', amount: '88' });
+    await entry.root().getByRole('radio', { name: '按比例' }).click();
+    await entry.root().locator('#add-record-ratio').fill('30');
+    await entry.root().locator('.add-record-shares').waitFor();
+    expect(await violations(page)).toEqual([]);
+    await page
+      .locator('.nav-page:not([aria-hidden="true"]) .add-record-toolbar ion-button')
+      .first()
+      .click();
+    await page.locator('.add-record-page').waitFor({ state: 'detached' });
+    const shared = new SharedAccountPage(page);
+    await shared.open();
+    await page.locator('.nav-root .pair-balance-settle:not([disabled])').waitFor();
+    await page.locator('.nav-root .pair-balance-sum').click();
+    await page.locator('.nav-root .pair-balance-item').first().waitFor();
+    expect(await violations(page)).toEqual([]);
+    await page.locator('.nav-root .pair-balance-settle').click();
+    await page.locator('ion-modal.settle-dialog .settle-sheet').waitFor();
+    expect(await violations(page)).toEqual([]);
+    await context.close();
+  });
+
   it('bills tab with entry cards, before and after they can be swiped', async () => {
     const { context, page, bill } = await openSignedIn(scheme, bound);
     await bill.cards().first().waitFor();

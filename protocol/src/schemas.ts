@@ -287,10 +287,56 @@ export const RecordWire = Type.Object({
    */
   client_id: Type.Optional(Type.String()),
   client_local_id: Type.Optional(Type.String()),
+  /**
+   * Sent only for a shared expense; absent means the owner's own, as every record was before.
+   * `payer_uid` paid the whole amount; the split is between the owner and `split_with`.
+   */
+  payer_uid: Type.Optional(Nullable(Id)),
+  split_with: Type.Optional(Nullable(Id)),
+  /** 0 the owner's own, 1 equal, 2 all `split_with`'s, 3 `split_with`'s share is `partner_share` */
+  split: Type.Optional(Choice(0, 1, 2, 3)),
+  /** cents of the amount that are `split_with`'s share (split 3) */
+  partner_share: Type.Optional(Nullable(Type.Integer())),
   /** the entry's own key (an imported trade number), unique per owner; absent when it has none */
   dedupe_key: Type.Optional(Type.String()),
 });
 export type RecordWire = Static<typeof RecordWire>;
+
+/** 0 own, 1 equal, 2 all the other's, 3 a share in cents */
+export type SplitKind = 0 | 1 | 2 | 3;
+
+/** A settlement between the pair: `from_uid` paid `to_uid` the amount, outside the books. */
+export const SettlementWire = Type.Object({
+  id: Id,
+  /** who recorded it */
+  user_id: Id,
+  from_uid: Id,
+  to_uid: Id,
+  amount_cents: Type.Integer(),
+  date: Time,
+  remark: NullableText,
+  created_at: Time,
+  updated_at: Time,
+  deleted: Choice(0, 1),
+  /** as for records: only to the device that created it */
+  client_id: Type.Optional(Type.String()),
+  client_local_id: Type.Optional(Type.String()),
+});
+export type SettlementWire = Static<typeof SettlementWire>;
+
+/** One settlement of an upload. */
+export const SettlementUploadItem = Type.Object({
+  clientLocalId: Type.Union([Type.String(), Type.Null()]),
+  id: Type.Union([Type.Integer(), Type.Null()]),
+  fromUid: Type.Integer(),
+  toUid: Type.Integer(),
+  amountCents: Type.Integer(),
+  date: Type.Integer(),
+  remark: Type.Union([Type.String(), Type.Null()]),
+  deleted: Type.Union([Type.Literal(0), Type.Literal(1)]),
+  updatedAt: Type.Union([Type.Integer(), Type.Null()]),
+});
+export type SettlementUploadItem = Static<typeof SettlementUploadItem>;
 
 /** One item of an upload, members in the order the app sends them. */
 export const SyncUploadItem = Type.Object({
@@ -303,24 +349,39 @@ export const SyncUploadItem = Type.Object({
   date: Type.Integer(),
   deleted: Type.Union([Type.Literal(0), Type.Literal(1)]),
   updatedAt: Type.Union([Type.Integer(), Type.Null()]),
+  /** the sharing members: absent on a change means unchanged, on a creation the owner's own */
+  payerUid: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
+  splitWith: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
+  split: Type.Optional(
+    Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2), Type.Literal(3)]),
+  ),
+  partnerShare: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
   /** optional: the entry's own key; a creation under a key the owner holds is that entry */
   dedupeKey: Type.Optional(Type.Union([Type.String(), Type.Null()])),
 });
 export type SyncUploadItem = Static<typeof SyncUploadItem>;
 
 /** What the app sends to POST /sync. */
-export const SyncUploadBody = Type.Object({ records: Type.Array(SyncUploadItem) }, closed);
+export const SyncUploadBody = Type.Object(
+  {
+    records: Type.Array(SyncUploadItem),
+    settlements: Type.Optional(Type.Array(SettlementUploadItem)),
+  },
+  closed,
+);
 export type SyncUploadBody = Static<typeof SyncUploadBody>;
 
 /**
  * What the server takes as an upload: the items are judged one by one by the handler, so one
  * bad row never blocks the others; only the outer shape is the schema's.
  */
+const RawItem = Type.Unsafe<Record<string, unknown>>(
+  Type.Object({}, { additionalProperties: true }),
+);
 export const SyncUploadShape = Type.Object(
   {
-    records: Type.Array(
-      Type.Unsafe<Record<string, unknown>>(Type.Object({}, { additionalProperties: true })),
-    ),
+    records: Type.Array(RawItem),
+    settlements: Type.Optional(Type.Array(RawItem)),
   },
   closed,
 );
@@ -348,9 +409,14 @@ export const SyncRejected = Type.Object({
 });
 export type SyncRejected = Static<typeof SyncRejected>;
 
-export const SyncUploadData = Type.Object({
+const UploadVerdicts = {
   accepted: Type.Array(SyncAccepted),
   rejected: Type.Array(SyncRejected),
+};
+export const SyncUploadData = Type.Object({
+  ...UploadVerdicts,
+  /** present when the upload carried settlements: their verdicts, as for records */
+  settlements: Type.Optional(Type.Object(UploadVerdicts)),
   /** the database's generation: record ids of another generation name nothing here */
   generation: Type.Optional(Type.String()),
 });
@@ -359,6 +425,8 @@ export type SyncUploadData = Static<typeof SyncUploadData>;
 export const SyncDownloadData = Type.Object({
   serverTime: Time,
   records: Type.Array(RecordWire),
+  /** the pair's settlements chosen as records are (on the first page of a paged download) */
+  settlements: Type.Optional(Type.Array(SettlementWire)),
   /** present on a paged download while more pages follow: send it back as `cursor` */
   nextCursor: Type.Optional(Type.String()),
   /** the database's generation: record ids of another generation name nothing here */

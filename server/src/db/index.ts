@@ -22,6 +22,7 @@ import { recordsByDateMigration } from './migrations/003_records_by_date';
 import { serverGenerationMigration } from './migrations/004_server_generation';
 import { devicesAndStreamsMigration } from './migrations/005_devices_and_streams';
 import { recordsDedupeKeyMigration } from './migrations/006_records_dedupe_key';
+import { sharedCostsMigration } from './migrations/007_shared_costs';
 import { ownerOnlyFile } from './files';
 
 export type DbKind = 'sqlite' | 'postgres' | 'pglite';
@@ -345,6 +346,7 @@ export function schemaMigrations(kind: DbKind): Record<string, Migration> {
     '004_server_generation': serverGenerationMigration(),
     '005_devices_and_streams': devicesAndStreamsMigration(),
     '006_records_dedupe_key': recordsDedupeKeyMigration(),
+    '007_shared_costs': sharedCostsMigration(kind),
   };
 }
 

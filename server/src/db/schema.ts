@@ -108,6 +108,35 @@ export interface RecordsTable {
   /** the server's change stamp, used for download cursors */
   changed_at: number;
   deleted: number;
+  /** who paid: null is the owner (every record stored before sharing existed) */
+  payer_uid: number | null;
+  /** the other one of the split: the owner's partner when the record was shared, else null */
+  split_with: number | null;
+  /** 0 the owner's own, 1 equal, 2 all the other's, 3 the other's share is `partner_share` */
+  split: number;
+  /** cents of the amount that are `split_with`'s share, for split 3 */
+  partner_share: number | null;
+}
+
+export interface SettlementsTable {
+  id: Generated<number>;
+  /** who recorded it */
+  owner_uid: number;
+  /** the pair, smaller uid first: the download reads a pair's settlements by these */
+  low_uid: number;
+  high_uid: number;
+  /** the money went from `from_uid` to `to_uid` */
+  from_uid: number;
+  to_uid: number;
+  amount_cents: number;
+  date: number;
+  remark: string | null;
+  client_id: string | null;
+  client_local_id: string | null;
+  created_at: number;
+  updated_at: number;
+  changed_at: number;
+  deleted: number;
 }
 
 export interface NotesTable {
@@ -184,6 +213,7 @@ export interface DB {
   throttle_events: ThrottleEventsTable;
   bind_requests: BindRequestsTable;
   records: RecordsTable;
+  settlements: SettlementsTable;
   notes: NotesTable;
   comments: CommentsTable;
   categories: CategoriesTable;
@@ -196,6 +226,7 @@ export interface DB {
 
 export type UserRow = Selectable<UsersTable>;
 export type RecordRow = Selectable<RecordsTable>;
+export type SettlementRow = Selectable<SettlementsTable>;
 export type BindRequestRow = Selectable<BindRequestsTable>;
 export type NoteRow = Selectable<NotesTable>;
 export type CommentRow = Selectable<CommentsTable>;

@@ -1,10 +1,11 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { CompiledQuery } from 'kysely';
 import { sql, type Kysely, type Transaction } from 'kysely';
-import type { RecordWire, SyncDownloadData } from '@tallyo/protocol';
+import type { RecordWire, SplitKind, SyncDownloadData } from '@tallyo/protocol';
 import type { AppContext } from '../context';
 import { PG_CLOCK, type PreparedListRunner, type PreparedStatement } from '../db/index';
-import type { DB } from '../db/schema';
+import type { DB, SettlementRow } from '../db/schema';
+import { readSettlements, settlementToWire } from './settlements/store';
 import { ApiError, unauthorized } from '../errors';
 import {
   isLiveSessionRow,
@@ -40,6 +41,10 @@ interface Row {
   created_at: number;
   updated_at: number;
   deleted: number;
+  payer_uid: number | null;
+  split_with: number | null;
+  split: number;
+  partner_share: number | null;
 }
 
 const ROW_COLUMNS = [
@@ -57,6 +62,10 @@ const ROW_COLUMNS = [
   'created_at',
   'updated_at',
   'deleted',
+  'payer_uid',
+  'split_with',
+  'split',
+  'partner_share',
 ] as const;
 
 interface AccountRow {
@@ -185,6 +194,10 @@ function recordsQuery(
         'records.created_at',
         'records.updated_at',
         'records.deleted',
+        'records.payer_uid',
+        'records.split_with',
+        'records.split',
+        'records.partner_share',
       ])
       .where('records.owner_uid', '=', 0);
     if (since) q = q.where('records.changed_at', '>', 0);
@@ -236,6 +249,13 @@ function toWire(r: Row, caller: number, clientId: string | null): RecordWire {
     updated_at: r.updated_at,
     deleted: r.deleted === 1 ? 1 : 0,
   };
+  // R29: only a shared record carries the sharing members; absent, it is the owner's own
+  if (r.split_with !== null || r.split !== 0 || r.payer_uid !== null) {
+    wire.payer_uid = r.payer_uid;
+    wire.split_with = r.split_with;
+    wire.split = r.split as SplitKind;
+    wire.partner_share = r.partner_share;
+  }
   // R24: the creating device learns which of its own rows a record is, even when the answer to
   // its upload was lost; no other device is told another's ids.
   if (
@@ -307,7 +327,8 @@ function int(n: number): string {
 
 const WIRE_COLUMNS =
   'r.id, r.owner_uid, r.client_id, r.client_local_id, r.dedupe_key, r.type, r.amount, r.category_id, ' +
-  'c.name as category_name, r.remark, r.date, r.created_at, r.updated_at, r.deleted';
+  'c.name as category_name, r.remark, r.date, r.created_at, r.updated_at, r.deleted, ' +
+  'r.payer_uid, r.split_with, r.split, r.partner_share';
 
 /** Each locked account row with the caller's session beside it (null columns: no such session). */
 interface LockedRow extends AccountRow {
@@ -362,6 +383,25 @@ const DOWNLOAD_SINCE: PreparedStatement = {
     ') as x on true',
 };
 
+const SETTLEMENT_COLUMNS =
+  't.id, t.owner_uid, t.low_uid, t.high_uid, t.from_uid, t.to_uid, t.amount_cents, t.date, ' +
+  't.remark, t.client_id, t.client_local_id, t.created_at, t.updated_at, t.changed_at, t.deleted';
+// R32: the pair's settlements, read in the same message: the pair as the read above sees it
+const PAIR_SETTLEMENTS =
+  `select ${SETTLEMENT_COLUMNS} from settlements as t, users as me, users as p ` +
+  'where me.uid = $1 and p.uid = me.bound_user_id and p.bound_user_id = $1 ' +
+  'and t.low_uid = least(me.uid, p.uid) and t.high_uid = greatest(me.uid, p.uid)';
+const SETTLEMENTS_ALL: PreparedStatement = {
+  name: 'tallyo_settlements_all',
+  types: 'int8',
+  text: PAIR_SETTLEMENTS,
+};
+const SETTLEMENTS_SINCE: PreparedStatement = {
+  name: 'tallyo_settlements_since',
+  types: 'int8, int8',
+  text: `${PAIR_SETTLEMENTS} and (me.bound_at > $2 or t.changed_at > $2)`,
+};
+
 /**
  * A whole download on PostgreSQL in one message, one round trip: one transaction holding the
  * share locks of both accounts in ascending uid order (R18) with the caller's session read in
@@ -379,7 +419,13 @@ async function pgDownloadInOneMessage(
   uid: number,
   since: number | null,
   session: AccessClaims | null,
-): Promise<{ serverTime: number; self: AccountRow; partner: number | null; rows: Row[] } | null> {
+): Promise<{
+  serverTime: number;
+  self: AccountRow;
+  partner: number | null;
+  rows: Row[];
+  settlements: SettlementRow[];
+} | null> {
   const u = int(uid);
   let sid = '';
   if (session) {
@@ -391,8 +437,11 @@ async function pgDownloadInOneMessage(
     since === null
       ? { statement: DOWNLOAD_ALL, args: [u] }
       : { statement: DOWNLOAD_SINCE, args: [u, int(since)] },
+    since === null
+      ? { statement: SETTLEMENTS_ALL, args: [u] }
+      : { statement: SETTLEMENTS_SINCE, args: [u, int(since)] },
   ]);
-  if (results.length !== 2) throw new Error('download answered an unexpected list');
+  if (results.length !== 3) throw new Error('download answered an unexpected list');
   const locked = results[0]!.rows as LockedRow[];
   const readRows = results[1]!.rows as Array<Row & { server_now: number }>;
   const self = locked.find((r) => r.uid === uid);
@@ -417,7 +466,21 @@ async function pgDownloadInOneMessage(
   }
   const serverTime = readRows[0]?.server_now;
   if (typeof serverTime !== 'number') throw new Error('clock read returned no row');
-  return { serverTime, self, partner, rows: readRows.filter((r) => r.id !== null) };
+  return {
+    serverTime,
+    self,
+    partner,
+    rows: readRows.filter((r) => r.id !== null),
+    // a binding that moved between the statements shows in `partner`; its pair's rows only count
+    settlements:
+      partner === null
+        ? []
+        : (results[2]!.rows as SettlementRow[]).filter(
+            (r) =>
+              Number(r.low_uid) === Math.min(uid, partner) &&
+              Number(r.high_uid) === Math.max(uid, partner),
+          ),
+  };
 }
 
 /** What a continuation carries from the first page to the next ones. */
@@ -544,7 +607,9 @@ export async function download(
       if (!got) continue;
       const records = new Array<RecordWire>(got.rows.length);
       for (let i = 0; i < got.rows.length; i++) records[i] = toWire(got.rows[i]!, uid, clientId);
-      return { serverTime: got.serverTime, records };
+      if (got.settlements.length === 0) return { serverTime: got.serverTime, records };
+      const settlements = got.settlements.map((r) => settlementToWire(r, uid, clientId));
+      return { serverTime: got.serverTime, records, settlements };
     }
     throw new ApiError(409, '绑定关系正在变化，请稍后重试');
   }
@@ -606,6 +671,15 @@ export async function download(
     }
     const records = new Array<RecordWire>(rows.length);
     for (let i = 0; i < rows.length; i++) records[i] = toWire(rows[i]!, uid, clientId);
-    return next === undefined ? { serverTime, records } : { serverTime, records, nextCursor: next };
+    const answer: SyncDownloadData = { serverTime, records };
+    // R32: the pair's settlements come with the first page, chosen as the partner's records are
+    if (!cursor && partner !== null) {
+      const since = plan.owners[1]?.since ?? null;
+      const found = await readSettlements(trx, uid, partner, since);
+      if (found.length > 0)
+        answer.settlements = found.map((r) => settlementToWire(r, uid, clientId));
+    }
+    if (next !== undefined) answer.nextCursor = next;
+    return answer;
   });
 }

@@ -9,6 +9,9 @@ import { decide } from './upload/decide';
 import { loadRecords } from './upload/load';
 import { itemsOf, parseUpload } from './upload/parse';
 import { writeRecords } from './upload/write';
+import { decideSettlements } from './settlements/decide';
+import { parseSettlements } from './settlements/parse';
+import { answerSettlements, loadSettlements, writeSettlements } from './settlements/store';
 
 // The rules this module keeps are numbered in docs/sync-protocol.md; the comments name them.
 
@@ -105,21 +108,42 @@ export async function upload(
   uid: number,
   clientId: string | null,
   rawItems: ReadonlyArray<Record<string, unknown>>,
+  rawSettlements?: ReadonlyArray<Record<string, unknown>>,
 ): Promise<SyncUploadData> {
   const parsed = parseUpload(rawItems);
   const items = itemsOf(parsed);
-  if (items.length === 0) return answerUpload(parsed, []);
+  const parsedSettlements = rawSettlements ? parseSettlements(rawSettlements) : null;
+  const settlementItems = parsedSettlements?.flatMap((p) => ('item' in p ? [p.item] : [])) ?? [];
+  const answerOf = (data: SyncUploadData): SyncUploadData =>
+    parsedSettlements
+      ? { ...data, settlements: data.settlements ?? answerSettlements(parsedSettlements, []) }
+      : data;
+  if (items.length === 0 && settlementItems.length === 0) return answerOf(answerUpload(parsed, []));
 
-  // only an item with an id can touch a partner's record; creations need no partner lock
-  const touchesOthers = items.some((i) => i.id !== null);
+  // only an item with an id can touch a partner's record; creations need no partner lock.
+  // Every settlement is the pair's, and sharing names the partner (R29): those need the pair.
+  const touchesOthers =
+    settlementItems.length > 0 ||
+    items.some(
+      (i) => i.id !== null || (typeof i.share !== 'string' && Object.keys(i.share).length > 0),
+    );
 
   return withAccounts(ctx, uid, 'update', touchesOthers, async (trx, { partner }, now) => {
+    const caller = { uid, partner, clientId, now };
     const loaded = await loadRecords(ctx, trx, uid, clientId, items);
-    const decision = decide(items, loaded, { uid, partner, clientId, now });
+    const decision = decide(items, loaded, caller);
     await allocateIds(ctx, trx, decision.created);
     await writeRecords(ctx, trx, decision.dirty);
+    let settled: SyncUploadData['settlements'];
+    if (parsedSettlements) {
+      const loadedSettlements = await loadSettlements(trx, uid, clientId, settlementItems);
+      const sd = decideSettlements(settlementItems, loadedSettlements, caller);
+      await writeSettlements(trx, sd.dirty);
+      settled = answerSettlements(parsedSettlements, sd.outcomes);
+    }
     await syncFaults.get(ctx)?.beforeCommit?.(trx);
-    return answerUpload(parsed, decision.outcomes);
+    const answer = answerUpload(parsed, decision.outcomes);
+    return settled ? { ...answer, settlements: settled } : answer;
   });
 }
 

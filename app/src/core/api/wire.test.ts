@@ -40,6 +40,10 @@ describe('the wire form', () => {
       'date',
       'deleted',
       'updatedAt',
+      'payerUid',
+      'splitWith',
+      'split',
+      'partnerShare',
     ]);
     expect(item).toMatchObject({
       clientLocalId: '3',
@@ -50,6 +54,39 @@ describe('the wire form', () => {
     });
     expect(uploadItem(r.copy({ deleted: 0, syncStatus: 3 }))['deleted']).toBe(1);
     expect(uploadItem(r.copy({ deleted: 0, syncStatus: 1 }))['deleted']).toBe(0);
+  });
+
+  it('sends who paid and the split whole, and reads them back; absent members read as own', () => {
+    const shared = new Record({
+      id: 5,
+      type: 2,
+      amount: 35,
+      date: DateTime.fromEpochMs(9),
+      payerUid: 22,
+      splitWith: 22,
+      split: 3,
+      partnerShare: 1200,
+    });
+    expect(uploadItem(shared)).toMatchObject({
+      payerUid: 22,
+      splitWith: 22,
+      split: 3,
+      partnerShare: 1200,
+    });
+    const wire = { id: 1, user_id: 11, type: 2, amount: 35, date: 9, updated_at: 9, deleted: 0 };
+    const [own] = receivedDownload({ serverTime: 1, records: [wire] } as never, 'c').records();
+    expect([own!.record.split, own!.record.payerUid, own!.record.splitWith]).toEqual([
+      0,
+      undefined,
+      undefined,
+    ]);
+    const [both] = receivedDownload(
+      { serverTime: 1, records: [{ ...wire, payer_uid: 22, split_with: 22, split: 1 }] } as never,
+      'c',
+    ).records();
+    expect([both!.record.split, both!.record.payerUid, both!.record.splitWith]).toEqual([
+      1, 22, 22,
+    ]);
   });
 
   it('sends a row lacking a type, an amount or a date with null in their place', () => {
@@ -64,6 +101,10 @@ describe('the wire form', () => {
       date: null,
       deleted: 0,
       updatedAt: null,
+      payerUid: null,
+      splitWith: null,
+      split: 0,
+      partnerShare: null,
     });
   });
 

@@ -9,6 +9,8 @@ import type {
   CommentWire,
   NoteWire,
   RecordWire,
+  SettlementUploadItem,
+  SettlementWire,
   SyncAccepted,
   SyncDownloadData,
   SyncUploadData,
@@ -17,8 +19,10 @@ import type {
 } from '@tallyo/protocol';
 import { toDateTime, toInt, toText } from '../models/baseModel';
 import { Comment, commentDate, Note, noteDate } from '../models/note';
-import { Record, SyncStatus, toAmount } from '../models/record';
+import { Record, Split, SyncStatus, toAmount } from '../models/record';
 import { User } from '../models/user';
+import type { Settlement } from '../models/settlement';
+import type { DownloadedSettlement } from '../localDb/settlements';
 import { isObject } from './http';
 
 /** A wire value's members as they may really have arrived: under the protocol's names, of any kind. */
@@ -91,6 +95,11 @@ function recordFromWire(wire: RecordWire | Arrived<RecordWire>): Record {
     createdAt: toDateTime(w.created_at),
     updatedAt: toDateTime(w.updated_at),
     deleted: toInt(w.deleted),
+    // absent on a record that is not shared: the owner's own
+    payerUid: toInt(w.payer_uid),
+    splitWith: toInt(w.split_with),
+    split: toInt(w.split) ?? Split.own,
+    partnerShare: toInt(w.partner_share),
     dedupeKey: toText(w.dedupe_key, 'dedupe_key'),
   });
 }
@@ -125,6 +134,42 @@ export interface ReceivedDownload {
    * wrong kind, raises there, and the page is not applied (the clock is measured all the same).
    */
   records(): ReceivedRecord[];
+  /** The pair's settlements it carries (none when absent), read as the records are. */
+  settlements(): DownloadedSettlement[];
+}
+
+function settlementFromWire(wire: SettlementWire, clientId: string): DownloadedSettlement {
+  const w = wire as Arrived<SettlementWire>;
+  const serverId = toInt(w.id);
+  const fromUid = toInt(w.from_uid);
+  const toUid = toInt(w.to_uid);
+  const amountCents = toInt(w.amount_cents);
+  const date = toInt(w.date);
+  if (
+    serverId === undefined ||
+    fromUid === undefined ||
+    toUid === undefined ||
+    amountCents === undefined ||
+    date === undefined
+  )
+    throw new TypeError('downloaded settlement lacks a member');
+  let ownRow: number | undefined;
+  const local = w.client_local_id;
+  if (w.client_id === clientId && typeof local === 'string' && /^[1-9][0-9]{0,15}$/.test(local))
+    ownRow = Number(local);
+  return {
+    serverId,
+    ownerUid: toInt(w.user_id),
+    fromUid,
+    toUid,
+    amountCents,
+    date,
+    remark: toText(w.remark, 'remark') ?? null,
+    createdAt: toInt(w.created_at) ?? null,
+    updatedAt: toInt(w.updated_at) ?? 0,
+    deleted: toInt(w.deleted) === 1 ? 1 : 0,
+    ownRow,
+  };
 }
 
 /** Integers as they are, other numbers truncated, text parsed as a base-10 integer. */
@@ -149,6 +194,13 @@ export function receivedDownload(data: SyncDownloadData, clientId: string): Rece
         return { record: recordFromWire(wire), ownRow: ownRowOf(wire, clientId) };
       });
     },
+    settlements: () => {
+      const list = Array.isArray(answer.settlements) ? (answer.settlements as unknown[]) : [];
+      return list.map((item) => {
+        if (!isObject(item)) throw new TypeError('downloaded settlement is not an object');
+        return settlementFromWire(item as SettlementWire, clientId);
+      });
+    },
   };
 }
 
@@ -167,7 +219,23 @@ export type IncompleteUploadItem = Omit<SyncUploadItem, 'type' | 'amount' | 'dat
 /** What the app sends to POST /sync: the protocol's items, and broken rows as they are. */
 export type OutgoingUpload = {
   readonly records: (SyncUploadItem | IncompleteUploadItem)[];
+  readonly settlements?: SettlementUploadItem[];
 };
+
+/** A settlement waiting for upload as POST /sync takes it. */
+export function settlementUploadItem(s: Settlement): SettlementUploadItem {
+  return {
+    clientLocalId: String(s.id),
+    id: s.serverId ?? null,
+    fromUid: s.fromUid,
+    toUid: s.toUid,
+    amountCents: s.amountCents,
+    date: s.date,
+    remark: s.remark ?? null,
+    deleted: s.syncStatus === SyncStatus.pendingDelete || s.deleted === 1 ? 1 : 0,
+    updatedAt: s.updatedAt,
+  };
+}
 
 /** A row waiting for upload as POST /sync takes it, members in the order the server reads. */
 export function uploadItem(record: Record): SyncUploadItem | IncompleteUploadItem {
@@ -179,9 +247,15 @@ export function uploadItem(record: Record): SyncUploadItem | IncompleteUploadIte
     categoryId: record.categoryId ?? null,
     remark: record.remark ?? null,
   };
+  const split = record.split;
   const tail = {
     deleted: record.syncStatus === SyncStatus.pendingDelete || record.deleted === 1 ? 1 : 0,
     updatedAt: ms(record.updatedAt),
+    // this app knows the sharing members, so it sends them whole (own: all null and 0)
+    payerUid: record.payerUid ?? null,
+    splitWith: record.splitWith ?? null,
+    split: split === 1 || split === 2 || split === 3 ? split : 0,
+    partnerShare: record.partnerShare ?? null,
   } as const;
   // only a creation's key counts (the server keeps it after); an older server ignores it
   const key =
@@ -210,8 +284,17 @@ export interface ReceivedAcceptance {
  * The accepted items of an upload answer, in its order; an item that is not an object or names
  * no row is left out, as is everything of an answer without a list.
  */
-export function receivedAcceptances(data: SyncUploadData): ReceivedAcceptance[] {
-  const answer: Arrived<SyncUploadData> = isObject(data) ? data : {};
+export function receivedAcceptances(
+  data: SyncUploadData,
+  of: 'records' | 'settlements' = 'records',
+): ReceivedAcceptance[] {
+  const whole: Arrived<SyncUploadData> = isObject(data) ? data : {};
+  const answer: Arrived<SyncUploadData> =
+    of === 'records'
+      ? whole
+      : isObject(whole.settlements)
+        ? (whole.settlements as Arrived<SyncUploadData>)
+        : {};
   const list = Array.isArray(answer.accepted) ? (answer.accepted as unknown[]) : [];
   const out: ReceivedAcceptance[] = [];
   for (const entry of list) {

@@ -9,6 +9,7 @@ import {
   editRecord,
   getAllRecords,
   getRecords,
+  getSharedRecords,
   insertRecord,
   type AccountScope,
 } from './records';
@@ -27,6 +28,16 @@ import { applyUploadAnswer, type AcceptedUpload } from './syncStatements/acceptU
 import { mergeDownload, type DownloadedRecord } from './syncStatements/merge';
 import { removeRecordsOutsidePair } from './syncStatements/pairCleanUp';
 import { countPendingSync } from './syncStatements/pending';
+import {
+  applySettlementAnswer,
+  deleteSettlement,
+  getSettlements,
+  insertSettlement,
+  mergeSettlements,
+  type AcceptedSettlement,
+  type DownloadedSettlement,
+} from './settlements';
+import type { NewSettlement, Settlement } from '../models/settlement';
 import { startOver } from './syncStatements/startOver';
 
 export { DATABASE_NAME } from './schema';
@@ -34,11 +45,17 @@ export type { AccountScope } from './records';
 export type { CategorySum, RecordSums } from './sums';
 export type { AcceptedUpload } from './syncStatements/acceptUpload';
 export type { DownloadedRecord } from './syncStatements/merge';
+export type { AcceptedSettlement, DownloadedSettlement } from './settlements';
 
 /** What a synchronisation run may do to the database: its phases' statements, nothing else. */
 export type SyncStatements = Pick<
   DatabaseService,
-  'beginSync' | 'applyUploadAnswer' | 'mergeDownload' | 'startOver'
+  | 'beginSync'
+  | 'applyUploadAnswer'
+  | 'mergeDownload'
+  | 'applySettlementAnswer'
+  | 'mergeSettlements'
+  | 'startOver'
 >;
 
 /**
@@ -94,6 +111,10 @@ export class DatabaseService {
     return getRecords(this._db, start, end, account);
   }
 
+  getSharedRecords(account: number): Promise<Record[]> {
+    return getSharedRecords(this._db, account);
+  }
+
   getAllRecords(account: AccountScope): Promise<Record[]> {
     return getAllRecords(this._db, account);
   }
@@ -126,7 +147,9 @@ export class DatabaseService {
     return searchSummary(this._db, account, criteria, categoryMatch, span);
   }
 
-  beginSync(account: number): Promise<{ adopted: number; clientId: string; pending: Record[] }> {
+  beginSync(
+    account: number,
+  ): Promise<{ adopted: number; clientId: string; pending: Record[]; settlements: Settlement[] }> {
     return beginSync(this._db, account);
   }
 
@@ -157,5 +180,28 @@ export class DatabaseService {
 
   clientId(): Promise<string> {
     return clientId(this._db);
+  }
+
+  insertSettlement(s: NewSettlement, account: number, updatedAt: number): Promise<number> {
+    return insertSettlement(this._db, s, account, updatedAt);
+  }
+
+  deleteSettlement(id: number, updatedAt: number): Promise<void> {
+    return deleteSettlement(this._db, id, updatedAt);
+  }
+
+  getSettlements(account: number): Promise<Settlement[]> {
+    return getSettlements(this._db, account);
+  }
+
+  applySettlementAnswer(
+    account: number,
+    accepted: readonly AcceptedSettlement[],
+  ): Promise<boolean> {
+    return applySettlementAnswer(this._db, account, accepted);
+  }
+
+  mergeSettlements(account: number, downloaded: readonly DownloadedSettlement[]): Promise<boolean> {
+    return mergeSettlements(this._db, account, downloaded);
   }
 }

@@ -28,8 +28,15 @@ export const RECORD_COLUMNS: readonly (keyof RecordRow)[] = [
   'local_id',
   'server_id',
   'deleted',
+  'payer_uid',
+  'split_with',
+  'split',
+  'partner_share',
   'dedupe_key',
 ];
+
+/** Who paid and how it splits: a download sets them as the server has them (absent: own). */
+export const SHARE = ['payer_uid', 'split_with', 'split', 'partner_share'] as const;
 
 /** The columns a download copies onto the local row (with `updated_at`). */
 export const BUSINESS = [
@@ -90,7 +97,8 @@ export async function editRecord(
   const [result, reread] = await db.batch([
     {
       sql: `UPDATE records SET type = ?, amount = ?, category_id = ?, category_name = ?,
-          remark = ?, date = ?, updated_at = MAX(?, COALESCE(updated_at, 0) + 1),
+          remark = ?, date = ?, payer_uid = ?, split_with = ?, split = ?, partner_share = ?,
+          updated_at = MAX(?, COALESCE(updated_at, 0) + 1),
           sync_status = ${SyncStatus.pending}
         WHERE id = ? AND COALESCE(deleted, 0) = 0`,
       args: [
@@ -100,6 +108,10 @@ export async function editRecord(
         record.categoryName ?? null,
         record.remark ?? null,
         record.date === undefined ? null : ms(record.date),
+        record.payerUid ?? null,
+        record.splitWith ?? null,
+        record.split ?? 0,
+        record.partnerShare ?? null,
         Math.floor(updatedAt),
         record.id,
       ],
@@ -174,6 +186,17 @@ export async function getAllRecords(db: Connection, account: AccountScope): Prom
     scoped ? 'account_uid IS ?' : undefined,
     scoped ? [account] : [],
     'date ASC, id ASC',
+  );
+  return rows.map((r) => Record.fromMap(r));
+}
+
+/** The account's live entries that are shared with someone (the balance's rows), any month. */
+export async function getSharedRecords(db: Connection, account: number): Promise<Record[]> {
+  const rows = await query(
+    db,
+    'account_uid IS ? AND split_with IS NOT NULL AND COALESCE(deleted, 0) = 0',
+    [account],
+    'date DESC, id DESC',
   );
   return rows.map((r) => Record.fromMap(r));
 }

@@ -16,7 +16,7 @@ beforeEach(() => {
 const entry = pendingEntry;
 
 describe('schema', () => {
-  it('creates the three tables at version 5, records with its columns, and a client id', async () => {
+  it('creates the four tables at version 6, records with its columns, and a client id', async () => {
     const [tables, version, columns, indexes] = await sql(db, [
       { sql: "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name" },
       { sql: 'PRAGMA user_version' },
@@ -24,9 +24,9 @@ describe('schema', () => {
       { sql: "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'records'" },
     ]);
     expect(tables!.rows.map((r) => r['name'])).toEqual(
-      expect.arrayContaining(['users', 'records', 'sync_logs']),
+      expect.arrayContaining(['users', 'records', 'sync_logs', 'settlements']),
     );
-    expect(version!.rows[0]!['user_version']).toBe(5);
+    expect(version!.rows[0]!['user_version']).toBe(6);
     expect(columns!.rows.map((r) => r['name'])).toEqual([
       'id',
       'user_id',
@@ -44,6 +44,10 @@ describe('schema', () => {
       'deleted',
       'account_uid',
       'dedupe_key',
+      'payer_uid',
+      'split_with',
+      'split',
+      'partner_share',
     ]);
     expect(indexes!.rows.map((r) => r['name']).sort()).toEqual([
       'idx_records_date',
@@ -94,7 +98,7 @@ describe('schema', () => {
       expect(columns!.rows.map((r) => r['name'])).toContain('account_uid');
       expect(columns!.rows.map((r) => r['name'])).toContain('dedupe_key');
       expect(users!.rows).toEqual([{ username: 'kept' }]);
-      expect(v!.rows[0]!['user_version']).toBe(5);
+      expect(v!.rows[0]!['user_version']).toBe(6);
       expect(await upgraded.clientId()).not.toBe('old-client');
       // row ids start over with the new table
       expect(await upgraded.insertRecord(entry())).toBe(1);
@@ -167,7 +171,7 @@ describe('schema version 3 to 5', () => {
       { sql: 'PRAGMA user_version' },
       { sql: "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'records'" },
     ]);
-    expect(v!.rows[0]!['user_version']).toBe(5);
+    expect(v!.rows[0]!['user_version']).toBe(6);
     expect(indexes!.rows.map((r) => r['name']).sort()).toEqual([
       'idx_records_date',
       'idx_records_dedupe',
@@ -213,7 +217,17 @@ describe('schema version 3 to 5', () => {
     await db.beginSync(111);
     await db.countPendingSync(111);
     handle.beforeBatch = null;
-    const reads = seen.filter((s) => /account_uid IS NULL|sync_status != 0/.test(s.sql));
+    const all = seen.filter((s) => /account_uid IS NULL|sync_status != 0/.test(s.sql));
+    // the settlements' pending rows go along their own partial index
+    const settlementReads = all.filter((s) => /\bsettlements\b/.test(s.sql));
+    expect(settlementReads.length).toBe(2);
+    for (const { sql: text, args } of settlementReads) {
+      const [plan] = await sql(db, [{ sql: `EXPLAIN QUERY PLAN ${text}`, args }]);
+      const detail = plan!.rows.map((r) => String(r['detail'])).join('\n');
+      expect(detail, text).toMatch(/settlements USING (COVERING )?INDEX idx_settlements_/);
+      expect(detail, text).not.toMatch(/SCAN settlements$/m);
+    }
+    const reads = all.filter((s) => !settlementReads.includes(s));
     expect(reads.length).toBe(4);
     for (const { sql: text, args } of reads) {
       const [plan] = await sql(db, [{ sql: `EXPLAIN QUERY PLAN ${text}`, args }]);
@@ -271,5 +285,60 @@ describe('schema version 4 to 5', () => {
     expect(await storedRows(upgraded, 'server_id = 6')).toEqual([
       expect.objectContaining({ remark: 'in step', dedupe_key: 'wx:4200000001' }),
     ]);
+  });
+});
+
+describe('schema version 4 to 6', () => {
+  it("keeps every row, each the recorder's own, and adds the settlements", async () => {
+    // a version-4 database as that version made it, with an entry waiting for upload
+    const raw = await sqlite.open(DATABASE_NAME);
+    await raw.batch(
+      [
+        {
+          sql: `CREATE TABLE records (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id INTEGER,
+            type INTEGER NOT NULL, amount REAL NOT NULL, category_id INTEGER, category_name TEXT,
+            remark TEXT, date INTEGER NOT NULL, created_at INTEGER, updated_at INTEGER,
+            sync_status INTEGER DEFAULT 0, local_id TEXT, server_id INTEGER,
+            deleted INTEGER DEFAULT 0, account_uid INTEGER)`,
+        },
+        { sql: 'CREATE UNIQUE INDEX idx_records_server ON records (server_id, account_uid)' },
+        {
+          sql: 'CREATE INDEX idx_records_pending ON records (account_uid, updated_at) WHERE sync_status != 0',
+        },
+        { sql: 'CREATE INDEX idx_records_ownerless ON records (id) WHERE account_uid IS NULL' },
+        {
+          sql: 'CREATE TABLE device (id INTEGER PRIMARY KEY CHECK (id = 1), client_id TEXT NOT NULL)',
+        },
+        { sql: "INSERT INTO device VALUES (1, 'v4-client')" },
+        {
+          sql: `INSERT INTO records (type, amount, date, remark, server_id, account_uid, sync_status, updated_at)
+            VALUES (2, 12.5, 1000, '午饭', 9, 111, 1, 500)`,
+        },
+        { sql: 'PRAGMA user_version = 4' },
+      ],
+      { transaction: true },
+    );
+    const upgraded = new DatabaseService(sqlite);
+    const [row] = await storedRows(upgraded);
+    expect(row).toMatchObject({
+      remark: '午饭',
+      server_id: 9,
+      sync_status: 1,
+      payer_uid: null,
+      split_with: null,
+      split: 0,
+      partner_share: null,
+      dedupe_key: null,
+    });
+    expect(await upgraded.clientId()).toBe('v4-client');
+    const [v, t] = await sql(upgraded, [
+      { sql: 'PRAGMA user_version' },
+      { sql: "SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'settlements'" },
+    ]);
+    expect(v!.rows[0]!['user_version']).toBe(6);
+    expect(t!.rows).toHaveLength(1);
+    // the pending entry still goes up, as the recorder's own
+    const { pending } = await upgraded.beginSync(111);
+    expect(pending.map((r) => [r.remark, r.split, r.payerUid])).toEqual([['午饭', 0, undefined]]);
   });
 });

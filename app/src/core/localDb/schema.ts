@@ -5,7 +5,7 @@ import { newClientIdSteps } from './device';
 // stored version (PRAGMA user_version) is what `openSchema` reads and writes; nothing else does.
 
 export const DATABASE_NAME = 'tallyo.db';
-const DATABASE_VERSION = 5;
+const DATABASE_VERSION = 6;
 
 const CREATE_USERS = `CREATE TABLE users (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -106,8 +106,41 @@ const RECORDS_TO_5: readonly string[] = [
   'CREATE INDEX idx_records_dedupe ON records (account_uid, dedupe_key) WHERE dedupe_key IS NOT NULL',
 ];
 
+/**
+ * Version 6: who paid an expense and how it splits with the partner (every row before is the
+ * recorder's own: nulls and split 0), and the pair's settlements, synchronised as entries are
+ * but never one of them (`server_id` per account, as records; `local_id` marks a sent creation).
+ */
+const SHARED_COSTS: readonly string[] = [
+  'ALTER TABLE records ADD COLUMN payer_uid INTEGER',
+  'ALTER TABLE records ADD COLUMN split_with INTEGER',
+  'ALTER TABLE records ADD COLUMN split INTEGER DEFAULT 0',
+  'ALTER TABLE records ADD COLUMN partner_share INTEGER',
+  `CREATE TABLE settlements (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    account_uid INTEGER,
+    server_id INTEGER,
+    owner_uid INTEGER,
+    from_uid INTEGER NOT NULL,
+    to_uid INTEGER NOT NULL,
+    amount_cents INTEGER NOT NULL,
+    date INTEGER NOT NULL,
+    remark TEXT,
+    created_at INTEGER,
+    updated_at INTEGER,
+    sync_status INTEGER DEFAULT 0,
+    local_id TEXT,
+    deleted INTEGER DEFAULT 0
+  )`,
+  'CREATE UNIQUE INDEX idx_settlements_server ON settlements (server_id, account_uid)',
+  'CREATE INDEX idx_settlements_pending ON settlements (account_uid, updated_at) WHERE sync_status != 0',
+];
+
 function createRecordsTable(): SqlStep[] {
-  return [{ sql: CREATE_RECORDS }, ...[...EXTEND_RECORDS, ...RECORDS_TO_5].map((sql) => ({ sql }))];
+  return [
+    { sql: CREATE_RECORDS },
+    ...[...EXTEND_RECORDS, ...RECORDS_TO_5, ...SHARED_COSTS].map((sql) => ({ sql })),
+  ];
 }
 
 function onCreate(): SqlStep[] {
@@ -128,11 +161,15 @@ function onUpgrade(oldVersion: number): SqlStep[] {
   if (oldVersion < 3) {
     return [
       { sql: 'DROP TABLE IF EXISTS records' },
+      { sql: 'DROP TABLE IF EXISTS settlements' },
       ...createRecordsTable(),
       ...newClientIdSteps(),
     ];
   }
-  const steps = oldVersion < 4 ? [...UPGRADE_RECORDS_TO_4, ...RECORDS_TO_5] : [...RECORDS_TO_5];
+  const steps: string[] = [];
+  if (oldVersion < 4) steps.push(...UPGRADE_RECORDS_TO_4);
+  if (oldVersion < 5) steps.push(...RECORDS_TO_5);
+  if (oldVersion < 6) steps.push(...SHARED_COSTS);
   return steps.map((sql) => ({ sql }));
 }
 

@@ -42,6 +42,10 @@ describe('Record row form', () => {
       'local_id',
       'server_id',
       'deleted',
+      'payer_uid',
+      'split_with',
+      'split',
+      'partner_share',
       'dedupe_key',
     ]);
     expect(row).toEqual({
@@ -59,6 +63,10 @@ describe('Record row form', () => {
       local_id: 'abc',
       server_id: 99,
       deleted: 0,
+      payer_uid: null,
+      split_with: null,
+      split: null,
+      partner_share: null,
       dedupe_key: 'alipay:2024031522001',
     });
   });

@@ -39,7 +39,26 @@ export interface RecordFields extends BaseFields {
    * Until the server names the owner, an entry of this account is the account's own.
    */
   accountUid?: number | undefined;
+  /** Who paid the whole amount; undefined: the owner. */
+  payerUid?: number | undefined;
+  /** The other one of the split (the owner's partner when it was shared); undefined: nobody. */
+  splitWith?: number | undefined;
+  /** How the amount splits between the owner and `splitWith` (`Split`); undefined: own. */
+  split?: number | undefined;
+  /** Cents of the amount that are `splitWith`'s share, for `Split.custom`. */
+  partnerShare?: number | undefined;
 }
+
+/** How an expense splits between its owner and the partner it is shared with. */
+export const Split = {
+  /** the owner's own, as every entry was before sharing */
+  own: 0,
+  equal: 1,
+  /** all of it is the partner's: the owner paid for the partner */
+  partner: 2,
+  /** the partner's share is `partnerShare` cents */
+  custom: 3,
+} as const;
 
 /** The database row form, keys in column order. */
 export interface RecordRow {
@@ -57,6 +76,10 @@ export interface RecordRow {
   local_id: string | null;
   server_id: number | null;
   deleted: number | null;
+  payer_uid: number | null;
+  split_with: number | null;
+  split: number | null;
+  partner_share: number | null;
   dedupe_key: string | null;
 }
 
@@ -91,6 +114,10 @@ export class Record extends BaseModel implements RecordFields {
   deleted?: number | undefined;
   dedupeKey?: string | undefined;
   accountUid?: number | undefined;
+  payerUid?: number | undefined;
+  splitWith?: number | undefined;
+  split?: number | undefined;
+  partnerShare?: number | undefined;
 
   constructor(fields: RecordFields = {}) {
     super(fields);
@@ -104,6 +131,10 @@ export class Record extends BaseModel implements RecordFields {
     this.deleted = fields.deleted;
     this.dedupeKey = fields.dedupeKey;
     this.accountUid = fields.accountUid;
+    this.payerUid = fields.payerUid;
+    this.splitWith = fields.splitWith;
+    this.split = fields.split;
+    this.partnerShare = fields.partnerShare;
   }
 
   /** A detached copy with some fields replaced; pass `undefined` explicitly to clear one. */
@@ -129,6 +160,10 @@ export class Record extends BaseModel implements RecordFields {
       deleted: this.deleted,
       dedupeKey: this.dedupeKey,
       accountUid: this.accountUid,
+      payerUid: this.payerUid,
+      splitWith: this.splitWith,
+      split: this.split,
+      partnerShare: this.partnerShare,
     };
   }
 
@@ -148,6 +183,10 @@ export class Record extends BaseModel implements RecordFields {
       local_id: this.localId ?? null,
       server_id: this.serverId ?? null,
       deleted: this.deleted ?? null,
+      payer_uid: this.payerUid ?? null,
+      split_with: this.splitWith ?? null,
+      split: this.split ?? null,
+      partner_share: this.partnerShare ?? null,
       dedupe_key: this.dedupeKey ?? null,
     };
   }
@@ -172,6 +211,10 @@ export class Record extends BaseModel implements RecordFields {
       deleted: toInt(map['deleted']),
       dedupeKey: toText(map['dedupe_key'], 'dedupe_key'),
       accountUid: toInt(map['account_uid']),
+      payerUid: toInt(map['payer_uid']),
+      splitWith: toInt(map['split_with']),
+      split: toInt(map['split']),
+      partnerShare: toInt(map['partner_share']),
     });
   }
 }

@@ -144,6 +144,10 @@ describe('sync', () => {
         date: DateTime.local(2024, 3, 15, 12).epochMs,
         deleted: 0,
         updatedAt: added.updatedAt!.epochMs,
+        payerUid: null,
+        splitWith: null,
+        split: 0,
+        partnerShare: null,
       },
     ]);
     expect(d.remote.uploads[0]!.clientId).toBe(await d.db.clientId());

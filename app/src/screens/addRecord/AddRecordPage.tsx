@@ -15,7 +15,16 @@ import { DateTime } from '../../core/models/dateTime';
 import type { Record } from '../../core/models/record';
 import { categoriesProvider, type CategoryRecord } from '../../core/providers/categoriesProvider';
 import { RecordGoneError, recordsProvider } from '../../core/providers/recordsProvider';
-import { apiServiceProvider } from '../../core/providers/userProvider';
+import { apiServiceProvider, useUser } from '../../core/providers/userProvider';
+import { recordOwnerUid } from '../../core/ledger/attribution';
+import { SharingRows, sharesFor } from './SharingRows';
+import {
+  DEFAULT_SHARING,
+  sharingMembers,
+  sharingOf,
+  sharingProblem,
+  type SharingState,
+} from './sharingLogic';
 import { AppRoutes, RouteNames } from '../../core/theme/appRoutes';
 import { showMessageBar } from '../../widgets/messageBar';
 import { ErrorBoundary, LoadFailedNotice } from '../../widgets/ErrorBoundary';
@@ -84,6 +93,27 @@ export function AddRecordPage({ record }: { record?: Record | undefined }) {
   const mounted = useMounted();
   const savingRef = useRef(false);
   const amountInput = useRef<HTMLInputElement>(null);
+  const user = useUser();
+  const me = user?.uid;
+  const partner = user?.boundUserId;
+  // the rows are the pair's: shown, and written, only while bound
+  const bound = me !== undefined && partner !== undefined && partner !== me;
+  const [sharing, setSharing] = useState<SharingState>(() =>
+    record && me !== undefined ? sharingOf(record, me) : DEFAULT_SHARING,
+  );
+  const [partnerName, setPartnerName] = useState('对方');
+  const owner = (record ? recordOwnerUid(record) : undefined) ?? me ?? 0;
+  useEffect(() => {
+    if (!bound) return;
+    void (async () => {
+      try {
+        const info = await apiServiceProvider().getBindUser(partner);
+        if (mounted.current) setPartnerName(info.nickname || info.username || '对方');
+      } catch (e) {
+        debugLog('加载绑定用户信息失败: ', e);
+      }
+    })();
+  }, [bound, partner, mounted]);
 
   // A failure right after a check's message must still be seen: a newer bar replaces the old.
   const showMessage = useCallback((message: string) => void showMessageBar(message), []);
@@ -134,7 +164,8 @@ export function AddRecordPage({ record }: { record?: Record | undefined }) {
   const submit = async () => {
     // A second tap while the first save is still writing must not store the entry twice.
     if (savingRef.current) return;
-    const problem = validate(state);
+    const problem =
+      validate(state) ?? (bound && state.type === 2 ? sharingProblem(sharing, state.amount) : null);
     if (problem) {
       showMessage(problem);
       return;
@@ -154,8 +185,21 @@ export function AddRecordPage({ record }: { record?: Record | undefined }) {
     const now = DateTime.now();
     try {
       const records = recordsProvider();
-      if (record) await records.updateRecord(buildUpdatedRecord(record, state, now));
-      else await records.addRecord(buildNewRecord(state, now));
+      const shared = (r: Record): Record =>
+        bound
+          ? r.copy(
+              sharingMembers(
+                sharing,
+                state.type,
+                state.amount,
+                recordOwnerUid(r) ?? me,
+                me,
+                partner,
+              ),
+            )
+          : r;
+      if (record) await records.updateRecord(shared(buildUpdatedRecord(record, state, now)));
+      else await records.addRecord(shared(buildNewRecord(state, now)));
     } catch (e) {
       debugLog('保存记录失败: ', e);
       savingRef.current = false;
@@ -258,6 +302,27 @@ export function AddRecordPage({ record }: { record?: Record | undefined }) {
               />
             ))}
           </div>
+
+          {bound && state.type === 2 && (
+            <SharingRows
+              sharing={sharing}
+              partnerName={partnerName}
+              shares={
+                state.amount > 0 && !sharingProblem(sharing, state.amount)
+                  ? sharesFor(
+                      {
+                        amount: state.amount,
+                        userId: owner,
+                        ...sharingMembers(sharing, 2, state.amount, owner, me, partner),
+                      },
+                      owner,
+                      me,
+                    )
+                  : null
+              }
+              onChange={setSharing}
+            />
+          )}
 
           <label className="add-record-label" htmlFor="add-record-remark">
             备注

@@ -1,4 +1,5 @@
 import { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { shareMark } from '../addRecord/sharingLogic';
 import { IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonModal } from '@ionic/react';
 import editSvg from '@material-design-icons/svg/outlined/edit.svg?raw';
 import deleteSvg from '@material-design-icons/svg/outlined/delete.svg?raw';
@@ -492,6 +493,7 @@ function RecordItem({
   const owner = ownerName(record, user, boundUserInfo);
   const time = record.date ? formatTime(record.date) : '';
   const iconName = d.icon in categoryIconSvgs ? d.icon : 'category_outlined';
+  const mark = user?.uid === undefined ? null : shareMark(record, user.uid);
   return (
     <div className="bill-record">
       <div className="bill-record-main">
@@ -506,6 +508,7 @@ function RecordItem({
         </div>
         <div className="bill-record-meta">
           {owner} · {time}
+          {mark && <span className="bill-record-share">{mark}</span>}
           {record.syncStatus !== undefined && record.syncStatus !== SyncStatus.synced && (
             <SpriteIcon
               name="cloud_off"

@@ -70,6 +70,14 @@ export async function exportBills(
   } else {
     rows = await database.getAllRecords(uid);
   }
+  const everySettlement = await database.getSettlements(uid);
+  const settlements =
+    scope === 'month'
+      ? everySettlement.filter((x) => {
+          const { start, end } = monthBounds(now);
+          return x.date >= start.epochMs && x.date <= end.epochMs;
+        })
+      : everySettlement;
   const partnerUid = user.isBound ? user.boundUserId : undefined;
   const name =
     partnerUid === undefined
@@ -82,6 +90,7 @@ export async function exportBills(
     rows,
     { me: user, partnerUid, partnerName: name },
     (deps.categories ?? (() => categoriesProvider().state))(),
+    settlements,
   );
   if (count === 0) return { kind: 'empty' };
   const fileName = exportFileName(scope, now);

@@ -125,10 +125,43 @@ describe('buildCsv', () => {
     expect(text.endsWith('\r\n')).toBe(true);
     expect(count).toBe(3);
     expect(parseCsv(text)).toEqual([
-      ['日期', '类型', '分类', '金额', '备注', '记录人', '编号'],
-      ['2025-06-01 12:00', '支出', '未分类', '3.00', "'-", '小明', 'alipay:2025060122001'],
-      ['2025-06-02 19:30', '支出', '餐饮', '12.50', `'${remark}`, '小明', 'tallyo-local:1'],
-      ['2025-06-09 08:05', '收入', '工资', '5000.00', '', '小红', 'tallyo:830'],
+      ['日期', '类型', '分类', '金额', '备注', '记录人', '编号', '付款人', '我的份额', '对方份额'],
+      [
+        '2025-06-01 12:00',
+        '支出',
+        '未分类',
+        '3.00',
+        "'-",
+        '小明',
+        'alipay:2025060122001',
+        '小明',
+        '3.00',
+        '0.00',
+      ],
+      [
+        '2025-06-02 19:30',
+        '支出',
+        '餐饮',
+        '12.50',
+        `'${remark}`,
+        '小明',
+        'tallyo-local:1',
+        '小明',
+        '12.50',
+        '0.00',
+      ],
+      [
+        '2025-06-09 08:05',
+        '收入',
+        '工资',
+        '5000.00',
+        '',
+        '小红',
+        'tallyo:830',
+        '小红',
+        '0.00',
+        '5000.00',
+      ],
     ]);
   });
 
@@ -140,10 +173,130 @@ describe('buildCsv', () => {
     );
     expect(parseCsv(text)[1]?.[5]).toBe("'@me");
     expect(buildCsv([], people, categories)).toEqual({
-      text: `${BOM}日期,类型,分类,金额,备注,记录人,编号\r\n`,
+      text: `${BOM}日期,类型,分类,金额,备注,记录人,编号,付款人,我的份额,对方份额\r\n`,
       count: 0,
     });
   });
+
+  it('writes who paid and both shares, and the pair’s settlements as rows of type 结算', () => {
+    const day = (d: number) => DateTime.local(2025, 6, d, 12);
+    const { text, count } = buildCsv(
+      [
+        entry({
+          id: 1,
+          userId: ME,
+          amount: 100,
+          date: day(1),
+          payerUid: ME,
+          splitWith: PARTNER,
+          split: 1,
+        }),
+        entry({
+          id: 2,
+          userId: PARTNER,
+          amount: 35,
+          date: day(2),
+          payerUid: PARTNER,
+          splitWith: ME,
+          split: 2,
+        }),
+        entry({
+          id: 3,
+          userId: ME,
+          amount: 0.99,
+          date: day(4),
+          payerUid: PARTNER,
+          splitWith: PARTNER,
+          split: 1,
+        }),
+      ],
+      people,
+      categories,
+      [
+        {
+          id: 9,
+          serverId: 1,
+          ownerUid: ME,
+          fromUid: PARTNER,
+          toUid: ME,
+          amountCents: 1500,
+          date: day(3).epochMs,
+          remark: '=微信',
+          updatedAt: 1,
+          syncStatus: 0,
+          deleted: 0,
+        },
+        {
+          id: 10,
+          serverId: 2,
+          ownerUid: ME,
+          fromUid: PARTNER,
+          toUid: ME,
+          amountCents: 100,
+          date: day(3).epochMs,
+          remark: undefined,
+          updatedAt: 1,
+          syncStatus: 0,
+          deleted: 1,
+        },
+        {
+          id: 11,
+          serverId: 3,
+          ownerUid: ME,
+          fromUid: 44_444_444,
+          toUid: ME,
+          amountCents: 100,
+          date: day(3).epochMs,
+          remark: undefined,
+          updatedAt: 1,
+          syncStatus: 0,
+          deleted: 0,
+        },
+      ],
+    );
+    expect(count).toBe(4);
+    expect(parseCsv(text).slice(1)).toEqual([
+      [
+        '2025-06-01 12:00',
+        '支出',
+        '未分类',
+        '100.00',
+        '',
+        '小明',
+        'tallyo-local:1',
+        '小明',
+        '50.00',
+        '50.00',
+      ],
+      [
+        '2025-06-02 12:00',
+        '支出',
+        '未分类',
+        '35.00',
+        '',
+        '小红',
+        'tallyo-local:2',
+        '小红',
+        '35.00',
+        '0.00',
+      ],
+      ['2025-06-03 12:00', '结算', '', '15.00', "'=微信", '小明', '', '小红', '', ''],
+      // the odd cent stays with the payer
+      [
+        '2025-06-04 12:00',
+        '支出',
+        '未分类',
+        '0.99',
+        '',
+        '小明',
+        'tallyo-local:3',
+        '小红',
+        '0.49',
+        '0.50',
+      ],
+    ]);
+  });
+
   it.each([
     { amount: 1.005, cell: '1.01' }, // the decimal half, though the float lies below it
     { amount: 12.345, cell: '12.35' },
@@ -206,10 +359,11 @@ describe('the export read back by the import', () => {
         undefined,
       ],
     ]);
-    // an export made before the 编号 column: keys from what the lines hold, the same line twice kept
+    // an export made before the 编号 column (and the sharing ones after it): keys from what the
+    // lines hold, the same line twice kept
     const older = text
       .split('\r\n')
-      .map((l) => l.replace(/,[^,]*$/, ''))
+      .map((l) => l.replace(/(,[^,]*){4}$/, ''))
       .join('\r\n');
     const twice = `${older}${older.split('\r\n')[1]}\r\n`;
     const read = await readBill(new TextEncoder().encode(twice));

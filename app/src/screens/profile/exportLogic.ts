@@ -4,13 +4,26 @@ import type { DateTime } from '../../core/models/dateTime';
 import type { Record } from '../../core/models/record';
 import { recordOwnerUid } from '../../core/ledger/attribution';
 import { formatCents, toCents } from '../../core/ledger/money';
+import type { Settlement } from '../../core/models/settlement';
+import { isShared, sharesOf } from '../../core/sharing/balance';
 import type { CategoriesState } from '../../core/providers/categoriesProvider';
 import { exportKey } from '../../core/billImport';
 import { UNCATEGORISED } from '../../core/ledger/categories';
 import { displayName, type NamedUser } from './profileLogic';
 
 // 编号 is each entry's key: importing the file again (on any phone of the pair) adds nothing
-const CSV_COLUMNS = ['日期', '类型', '分类', '金额', '备注', '记录人', '编号'] as const;
+const CSV_COLUMNS = [
+  '日期',
+  '类型',
+  '分类',
+  '金额',
+  '备注',
+  '记录人',
+  '编号',
+  '付款人',
+  '我的份额',
+  '对方份额',
+] as const;
 /** Spreadsheet programs read a file as UTF-8 only when it starts with the byte-order mark. */
 export const BOM = '\uFEFF';
 export const CSV_MIME = 'text/csv;charset=utf-8';
@@ -57,7 +70,10 @@ function textCell(text: string): string {
 
 /** Whose entry, in words: the signed-in user's name, the partner's, else the owner's ID. */
 export function recorderOf(record: Record, people: ExportPeople): string {
-  const owner = recordOwnerUid(record);
+  return personOf(recordOwnerUid(record), people);
+}
+
+function personOf(owner: number | undefined, people: ExportPeople): string {
   if (owner !== undefined && owner === people.me.uid) return displayName(people.me) || '我';
   if (owner !== undefined && owner === people.partnerUid) {
     return people.partnerName || `好友 ${owner}`;
@@ -69,10 +85,27 @@ export function recorderOf(record: Record, people: ExportPeople): string {
  * The live entries of the signed-in user and the partner, oldest first, as CSV text with the
  * byte-order mark and CRLF line ends (dates in the device's zone), and how many entries it holds.
  */
+/**
+ * Who paid and the two shares (mine, the partner's) of an entry in yuan, from the signed-in
+ * user's side. An entry that is not shared is its recorder's: the whole amount is their share.
+ */
+function shareCells(r: Record, people: ExportPeople): [string, string, string] {
+  const owner = recordOwnerUid(r);
+  const mine = owner === people.me.uid;
+  if (!isShared(r)) {
+    const all = formatCents(toCents(r.amount));
+    return [personOf(owner, people), mine ? all : '0.00', mine ? '0.00' : all];
+  }
+  const s = sharesOf(r);
+  const [me, them] = mine ? [s.owner, s.other] : [s.other, s.owner];
+  return [personOf(r.payerUid ?? owner, people), formatCents(me), formatCents(them)];
+}
+
 export function buildCsv(
   records: readonly Record[],
   people: ExportPeople,
   categories: CategoriesState,
+  settlements: readonly Settlement[] = [],
 ): { text: string; count: number } {
   const owners = new Set([people.me.uid, people.partnerUid].filter((u) => u !== undefined));
   const rows = records
@@ -83,13 +116,38 @@ export function buildCsv(
     })
     .sort((x, y) => x.date!.epochMs - y.date!.epochMs || (x.id ?? 0) - (y.id ?? 0));
   const lines = [CSV_COLUMNS.join(',')];
+  // settlements of the pair, as rows of their own among the entries by date
+  const pair = settlements.filter(
+    (x) => x.deleted !== 1 && owners.has(x.fromUid) && owners.has(x.toUid),
+  );
+  const dated: Array<{ at: number; line: string }> = [];
+  for (const x of pair) {
+    dated.push({
+      at: x.date,
+      line: [
+        format(new Date(x.date), 'yyyy-MM-dd HH:mm'),
+        '结算',
+        '',
+        formatCents(x.amountCents),
+        textCell(x.remark ?? ''),
+        textCell(personOf(x.ownerUid ?? people.me.uid, people)),
+        // no key: a settlement is not an entry an import could bring back
+        '',
+        textCell(personOf(x.fromUid, people)),
+        '',
+        '',
+      ].join(','),
+    });
+  }
   for (const r of rows) {
     const category =
       r.categoryName ??
       (r.categoryId === undefined ? undefined : categories.get(r.categoryId)?.name) ??
       UNCATEGORISED;
-    lines.push(
-      [
+    const [payer, mine, theirs] = shareCells(r, people);
+    dated.push({
+      at: r.date!.epochMs,
+      line: [
         format(new Date(r.date!.epochMs), 'yyyy-MM-dd HH:mm'),
         r.type === 1 ? '收入' : '支出',
         textCell(String(category)),
@@ -97,10 +155,16 @@ export function buildCsv(
         textCell(r.remark ?? ''),
         textCell(recorderOf(r, people)),
         textCell(exportKey(r)),
+        textCell(payer),
+        mine,
+        theirs,
       ].join(','),
-    );
+    });
   }
-  return { text: `${BOM}${lines.join('\r\n')}\r\n`, count: rows.length };
+  // a stable sort: entries keep their order among themselves, settlements come first on a tie
+  dated.sort((x, y) => x.at - y.at);
+  for (const d of dated) lines.push(d.line);
+  return { text: `${BOM}${lines.join('\r\n')}\r\n`, count: dated.length };
 }
 
 /** "同心簿账单_2025-06.csv" for a month, "同心簿账单_全部_2025-06-12.csv" for everything. */

@@ -43,6 +43,7 @@ import {
   type SharedItem,
 } from './sharedAccountLogic';
 import { useMounted } from '../../widgets/hooks/useMounted';
+import { PairBalance } from './PairBalance';
 import './SharedAccountScreen.css';
 import { debugLog } from '../../core/log';
 
@@ -193,6 +194,15 @@ export function SharedAccountScreen() {
                     去绑定
                   </button>
                 </div>
+              )}
+              {user?.uid !== undefined && isBound(user) && (
+                <PairBalance
+                  me={user.uid}
+                  partner={user.boundUserId!}
+                  partnerName={boundUserName}
+                  categories={categories}
+                  recordsVersion={recordsState}
+                />
               )}
               <div className="shared-person-switch" role="group" aria-label="按人筛选">
                 {personChoices(boundUserName).map((c) => (

@@ -29,6 +29,10 @@ function rec(id: number, over: Partial<RecordRow> = {}): RecordRow {
     updated_at: 500,
     changed_at: 600,
     deleted: 0,
+    payer_uid: null,
+    split_with: null,
+    split: 0,
+    partner_share: null,
     ...over,
   };
 }
@@ -43,6 +47,7 @@ function item(over: Partial<Item> = {}): Item {
     updatedAt: 800,
     dedupeKey: null,
     fields: { ...FIELDS },
+    share: {},
     ...over,
   };
 }
@@ -94,7 +99,123 @@ interface Case {
   written: Array<Partial<Record<keyof RecordRow, unknown>>>;
 }
 
+const SHARED = { payer_uid: PARTNER, split_with: PARTNER, split: 1, partner_share: null };
+
 const cases: Case[] = [
+  {
+    name: "R29: a creation without sharing members is the recorder's own",
+    items: [item({ clientLocalId: 'a' })],
+    said: [['accepted', 'new1', 800]],
+    written: [{ payer_uid: null, split_with: null, split: 0, partner_share: null }],
+  },
+  {
+    name: 'R29: a creation shared with the partner, paid by the partner, is stored as sent',
+    caller: { partner: PARTNER },
+    items: [item({ share: SHARED })],
+    said: [['accepted', 'new1', 800]],
+    written: [SHARED],
+  },
+  {
+    name: 'R29: a change without sharing members (an older app) keeps payer and split',
+    rows: [rec(7, { ...SHARED, split: 3, partner_share: 700 })],
+    caller: { partner: PARTNER },
+    items: [item({ id: 7, fields: { ...FIELDS, amount: 9 } })],
+    said: [['accepted', 7, 800]],
+    written: [{ id: 7, amount: 9, ...SHARED, split: 3, partner_share: 700 }],
+  },
+  {
+    name: 'R29: a change that carries only the split keeps the stored payer',
+    rows: [rec(7, SHARED)],
+    caller: { partner: PARTNER },
+    items: [item({ id: 7, share: { split: 2 } })],
+    said: [['accepted', 7, 800]],
+    written: [{ id: 7, payer_uid: PARTNER, split_with: PARTNER, split: 2 }],
+  },
+  {
+    name: 'R29: the partner edits the split of a record shared with them',
+    rows: [rec(7, { ...SHARED, payer_uid: ME })],
+    caller: { uid: PARTNER, partner: ME },
+    items: [item({ id: 7, share: { split: 2 } })],
+    said: [['accepted', 7, 800]],
+    written: [{ id: 7, owner_uid: ME, payer_uid: ME, split_with: PARTNER, split: 2 }],
+  },
+  {
+    name: 'R29: setting the split back to own keeps a valid record',
+    rows: [rec(7, SHARED)],
+    caller: { partner: PARTNER },
+    items: [item({ id: 7, share: { split: 0, payer_uid: null, split_with: null } })],
+    said: [['accepted', 7, 800]],
+    written: [{ id: 7, payer_uid: null, split_with: null, split: 0 }],
+  },
+  {
+    name: 'R30: a split with someone who is not the partner is refused',
+    caller: { partner: PARTNER },
+    items: [item({ share: { ...SHARED, split_with: STRANGER, payer_uid: ME } })],
+    said: [['rejected', REASONS.split]],
+    written: [],
+  },
+  {
+    name: 'R30: a split while unbound is refused',
+    caller: { partner: null },
+    items: [item({ share: { ...SHARED, payer_uid: ME } })],
+    said: [['rejected', REASONS.split]],
+    written: [],
+  },
+  {
+    name: 'R30: a payer who is neither the owner nor the counterpart is refused',
+    caller: { partner: PARTNER },
+    items: [item({ share: { ...SHARED, payer_uid: STRANGER } })],
+    said: [['rejected', REASONS.payer]],
+    written: [],
+  },
+  {
+    name: 'R30: a payer other than the owner without a split partner is refused',
+    caller: { partner: PARTNER },
+    items: [item({ share: { payer_uid: PARTNER } })],
+    said: [['rejected', REASONS.split]],
+    written: [],
+  },
+  {
+    name: 'R30: a custom share above the amount is refused, one equal to it is taken',
+    caller: { partner: PARTNER },
+    items: [
+      item({ share: { ...SHARED, split: 3, partner_share: 2001 } }),
+      item({ share: { ...SHARED, split: 3, partner_share: 2000 } }),
+      item({ share: { ...SHARED, split: 3, partner_share: null } }),
+    ],
+    said: [
+      ['rejected', REASONS.share],
+      ['accepted', 'new1', 800],
+      ['rejected', REASONS.share],
+    ],
+    written: [{ split: 3, partner_share: 2000 }],
+  },
+  {
+    name: 'R30: income is never shared',
+    caller: { partner: PARTNER },
+    items: [item({ fields: { ...FIELDS, type: 1 }, share: SHARED })],
+    said: [['rejected', REASONS.split]],
+    written: [],
+  },
+  {
+    name: 'R30: bad sharing members refuse the item, and a deletion does not judge them',
+    rows: [rec(7)],
+    caller: { partner: PARTNER },
+    items: [item({ share: REASONS.payer }), item({ id: 7, deleted: 1, share: REASONS.split })],
+    said: [
+      ['rejected', REASONS.payer],
+      ['accepted', 7, 800],
+    ],
+    written: [{ id: 7, deleted: 1 }],
+  },
+  {
+    name: 'R30: after unbinding, an edit of a record shared with the former partner is kept',
+    rows: [rec(7, { ...SHARED, payer_uid: ME })],
+    caller: { partner: null },
+    items: [item({ id: 7, share: { split_with: PARTNER, split: 1, payer_uid: ME } })],
+    said: [['accepted', 7, 800]],
+    written: [{ id: 7, split_with: PARTNER }],
+  },
   {
     name: 'R4: a creation makes a record owned by the caller, stamped with the clock',
     items: [item({ clientLocalId: 'a' })],

@@ -1,6 +1,6 @@
 import type { RecordRow } from '../../db/schema';
 import type { Loaded } from './load';
-import { REASONS, type Fields, type Item } from './parse';
+import { REASONS, type Fields, type Item, type ShareFields } from './parse';
 
 // Decide: the rules of an upload over the loaded rows, without a database. The loaded rows are
 // left as they are; every change goes to a working copy.
@@ -38,6 +38,53 @@ export interface Caller {
   /** the upload's one clock read (R14) */
   now: number;
 }
+
+const OWN: ShareFields = { payer_uid: null, split_with: null, split: 0, partner_share: null };
+
+/** Cents of an amount in yuan, as the balance counts them. */
+function centsOf(amount: number): number {
+  return Math.round(amount * 100);
+}
+
+/**
+ * R29: the sharing members an item carries, merged over the stored ones, as they may be stored:
+ * the split is between the owner and the owner's partner, the payer one of the two, a custom
+ * share within the amount, and only an expense is shared. Answers the merged members or why not.
+ */
+function judgeShare(
+  stored: ShareFields,
+  carried: Partial<ShareFields>,
+  fields: Fields,
+  owner: number,
+  caller: number,
+  partner: number | null,
+): ShareFields | string {
+  const merged: ShareFields = { ...stored, ...carried };
+  const payer = merged.payer_uid ?? owner;
+  const shared = merged.split !== 0 || payer !== owner;
+  if (!shared) return merged;
+  if (fields.type !== 2) return REASONS.split;
+  const other = merged.split_with;
+  if (other === null || other === owner) return REASONS.split;
+  // a new counterpart must be the owner's partner now; a stored one stays valid after unbinding
+  if (carried.split_with !== undefined && carried.split_with !== stored.split_with) {
+    const ownersPartner = owner === caller ? partner : caller;
+    if (partner === null || other !== ownersPartner) return REASONS.split;
+  }
+  if (payer !== owner && payer !== other) return REASONS.payer;
+  if (merged.split === 3) {
+    const share = merged.partner_share;
+    if (share === null || share > centsOf(fields.amount)) return REASONS.share;
+  }
+  return merged;
+}
+
+const shareOf = (row: ShareFields): ShareFields => ({
+  payer_uid: row.payer_uid,
+  split_with: row.split_with,
+  split: row.split,
+  partner_share: row.partner_share,
+});
 
 export function decide(items: readonly Item[], loaded: Loaded, caller: Caller): Decision {
   const { uid, partner, clientId, now } = caller;
@@ -89,7 +136,17 @@ export function decide(items: readonly Item[], loaded: Loaded, caller: Caller): 
       return { working: w, updatedAt: w.row.updated_at };
     }
     if (typeof item.fields === 'string') return { reason: item.fields };
-    Object.assign(w.row, item.fields);
+    if (typeof item.share === 'string') return { reason: item.share };
+    const share = judgeShare(
+      shareOf(w.row),
+      item.share,
+      item.fields,
+      w.row.owner_uid,
+      uid,
+      partner,
+    );
+    if (typeof share === 'string') return { reason: share };
+    Object.assign(w.row, item.fields, share);
     w.row.updated_at = at;
     w.row.changed_at = now;
     w.dirty = true;
@@ -107,6 +164,9 @@ export function decide(items: readonly Item[], loaded: Loaded, caller: Caller): 
   let placeholder = 0;
   const created: Working[] = [];
   const create = (item: Item, fields: Fields): Outcome => {
+    if (typeof item.share === 'string') return { reason: item.share };
+    const share = judgeShare(OWN, item.share, fields, uid, uid, partner);
+    if (typeof share === 'string') return { reason: share };
     const at = clamp(item);
     const w: Working = {
       row: {
@@ -116,6 +176,7 @@ export function decide(items: readonly Item[], loaded: Loaded, caller: Caller): 
         client_local_id: item.clientLocalId,
         dedupe_key: item.dedupeKey,
         ...fields,
+        ...share,
         created_at: now,
         updated_at: at,
         changed_at: now,

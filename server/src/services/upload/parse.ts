@@ -29,10 +29,19 @@ export const REASONS = {
   remark: '备注无效',
   remarkTooLong: '备注过长',
   notFound: '记录不存在或无权修改',
+  payer: '付款人无效',
+  split: '分摊无效',
+  share: '份额超出金额',
 } as const;
 
 /** The business members of a record, as stored. */
 export type Fields = Pick<RecordsTable, 'type' | 'amount' | 'category_id' | 'remark' | 'date'>;
+
+/** The sharing members, as stored. */
+export type ShareFields = Pick<
+  RecordsTable,
+  'payer_uid' | 'split_with' | 'split' | 'partner_share'
+>;
 
 export interface Item {
   /** the item's own value, echoed in the answer */
@@ -44,6 +53,11 @@ export interface Item {
   dedupeKey: string | null;
   /** the business fields, or why they cannot be stored (R3: judged only when they would be) */
   fields: Fields | string;
+  /**
+   * The sharing members the item carries; a member it leaves out stays as stored (an older
+   * app's edit never wipes who paid), or why they cannot be stored.
+   */
+  share: Partial<ShareFields> | string;
 }
 
 /** The upload in its order: each entry an item to decide or an item already refused. */
@@ -87,6 +101,30 @@ function parseFields(raw: Record<string, unknown>): Fields | string {
   return { type, amount, category_id: category, remark: text, date };
 }
 
+const isUid = (v: unknown): v is number => isInt(v) && v > 0;
+
+function parseShare(raw: Record<string, unknown>): Partial<ShareFields> | string {
+  const out: Partial<ShareFields> = {};
+  const { payerUid, splitWith, split, partnerShare } = raw;
+  if (payerUid !== undefined) {
+    if (payerUid !== null && !isUid(payerUid)) return REASONS.payer;
+    out.payer_uid = payerUid;
+  }
+  if (splitWith !== undefined) {
+    if (splitWith !== null && !isUid(splitWith)) return REASONS.split;
+    out.split_with = splitWith;
+  }
+  if (split !== undefined) {
+    if (split !== 0 && split !== 1 && split !== 2 && split !== 3) return REASONS.split;
+    out.split = split;
+  }
+  if (partnerShare !== undefined) {
+    if (partnerShare !== null && (!isInt(partnerShare) || partnerShare < 0)) return REASONS.share;
+    out.partner_share = partnerShare;
+  }
+  return out;
+}
+
 /** The members every decision depends on are always judged; the rest only when stored. */
 function parseItem(
   raw: Record<string, unknown>,
@@ -122,6 +160,7 @@ function parseItem(
     updatedAt: (updatedAt as number | null | undefined) ?? null,
     dedupeKey: key,
     fields: parseFields(raw),
+    share: parseShare(raw),
   };
 }
 

@@ -6,7 +6,7 @@ import type { Working } from './decide';
 
 // Write: every record the decision touched, new or changed, in multi-row upserts.
 
-const RECORD_COLUMNS = 14;
+const RECORD_COLUMNS = 18;
 
 export async function writeRecords(
   ctx: AppContext,
@@ -30,6 +30,10 @@ export async function writeRecords(
           updated_at: eb.ref('excluded.updated_at'),
           changed_at: eb.ref('excluded.changed_at'),
           deleted: eb.ref('excluded.deleted'),
+          payer_uid: eb.ref('excluded.payer_uid'),
+          split_with: eb.ref('excluded.split_with'),
+          split: eb.ref('excluded.split'),
+          partner_share: eb.ref('excluded.partner_share'),
         })),
       )
       .execute();

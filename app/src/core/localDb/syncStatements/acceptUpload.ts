@@ -1,7 +1,7 @@
 import { SyncStatus, type Record } from '../../models/record';
 import type { SqlStep, SqlValue } from '../../../platform/sqlite';
 import type { Connection } from '../connection';
-import { BUSINESS, msOf } from '../records';
+import { BUSINESS, msOf, SHARE } from '../records';
 
 // Accepted upload: the server's answer to one upload request, applied to the rows it was sent
 // from (the phase is services/sync/applyUpload.ts, which reads the answer).
@@ -138,7 +138,7 @@ function acceptSteps(
   // ?1 the account, ?2 the list
   const list = `WITH u AS (SELECT ${ACCEPT_COLUMNS.map((c, i) => `value ->> ${i} AS ${c}`).join(', ')}
     FROM json_each(?2))`;
-  const copied = [...BUSINESS, 'updated_at', 'sync_status', 'deleted'];
+  const copied = [...BUSINESS, ...SHARE, 'updated_at', 'sync_status', 'deleted'];
   const newerDuplicate = `SELECT ${copied.map((c) => `d.${c}`).join(', ')} FROM records d
     WHERE d.server_id = u.server_id AND d.id <> records.id AND d.account_uid IS ?1
       AND d.sync_status <> 0 AND COALESCE(d.updated_at, 0) > COALESCE(records.updated_at, 0)

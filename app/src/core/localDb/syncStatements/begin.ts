@@ -2,6 +2,8 @@ import { Record } from '../../models/record';
 import type { Connection } from '../connection';
 import { clientId, READ_CLIENT_ID } from '../device';
 import { pendingStep } from './pending';
+import { pendingSettlementSteps } from '../settlements';
+import { settlementFromRow, type Settlement } from '../../models/settlement';
 
 // Begin: the first phase of a run (services/sync/index.ts), before anything goes to the server.
 
@@ -17,8 +19,8 @@ import { pendingStep } from './pending';
 export async function beginSync(
   db: Connection,
   account: number,
-): Promise<{ adopted: number; clientId: string; pending: Record[] }> {
-  const [adopted, device, , pending] = await db.batch([
+): Promise<{ adopted: number; clientId: string; pending: Record[]; settlements: Settlement[] }> {
+  const [adopted, device, , pending, , settlements] = await db.batch([
     // OR IGNORE: a row nobody owned whose server id the account already holds stays nobody's
     // rather than failing every run on the unique index
     {
@@ -32,11 +34,13 @@ export async function beginSync(
       args: [account],
     },
     pendingStep(account),
+    ...pendingSettlementSteps(account),
   ]);
   const id = device?.rows[0]?.['client_id'];
   return {
     adopted: adopted?.changes ?? 0,
     clientId: typeof id === 'string' && id !== '' ? id : await clientId(db),
     pending: (pending?.rows ?? []).map((r) => Record.fromMap(r)),
+    settlements: (settlements?.rows ?? []).map(settlementFromRow),
   };
 }

@@ -1,7 +1,7 @@
 import { SyncStatus, type Record } from '../../models/record';
 import type { SqlStep, SqlValue } from '../../../platform/sqlite';
 import type { Connection } from '../connection';
-import { BUSINESS, msOf, RECORD_COLUMNS } from '../records';
+import { BUSINESS, msOf, RECORD_COLUMNS, SHARE } from '../records';
 
 // Merge: one download (or one page of it) merged into the account's rows; the table below is
 // the whole rule set (the phase is services/sync/download.ts, which reads the answer).
@@ -17,9 +17,10 @@ export interface DownloadedRecord {
  * server's value when it has one and keeps its own otherwise (arguments in the order user_id,
  * type, amount, category_id, category_name, remark, date, updated_at).
  */
-const COPY_BUSINESS_FIELDS = [...BUSINESS, 'updated_at']
-  .map((c) => `${c} = COALESCE(?, ${c})`)
-  .join(', ');
+const COPY_BUSINESS_FIELDS = [
+  ...[...BUSINESS, 'updated_at'].map((c) => `${c} = COALESCE(?, ${c})`),
+  ...SHARE.map((c) => `${c} = ?`),
+].join(', ');
 
 /** The columns a downloaded record fills in a new row. */
 const UPSERT_COLUMNS = [...RECORD_COLUMNS.filter((c) => c !== 'id'), 'account_uid'];
@@ -56,6 +57,7 @@ const UPSERT = `INSERT INTO records (${UPSERT_COLUMNS.join(', ')})
   VALUES (${UPSERT_COLUMNS.map(() => '?').join(', ')})
   ON CONFLICT (server_id, account_uid) DO UPDATE SET
     ${[...BUSINESS, 'updated_at', 'dedupe_key'].map((c) => `${c} = COALESCE(excluded.${c}, ${c})`).join(', ')},
+    ${SHARE.map((c) => `${c} = excluded.${c}`).join(', ')},
     sync_status = 0, deleted = 0
   WHERE COALESCE(records.updated_at, 0) <= COALESCE(excluded.updated_at, 0)
     AND records.sync_status <> ${SyncStatus.pendingDelete}`;
@@ -90,6 +92,13 @@ function mergeSteps(steps: SqlStep[], server: Record, account: number, ownRow?: 
     msOf(server, 'date'),
   ];
   const updatedAt = msOf(server, 'updatedAt');
+  // the server sends the sharing members of a shared record only: absent, it is the owner's own
+  const share: SqlValue[] = [
+    server.payerUid ?? null,
+    server.splitWith ?? null,
+    server.split ?? 0,
+    server.partnerShare ?? null,
+  ];
   const upsertArgs: SqlValue[] = [
     ...business,
     msOf(server, 'createdAt'),
@@ -98,6 +107,7 @@ function mergeSteps(steps: SqlStep[], server: Record, account: number, ownRow?: 
     server.localId ?? null,
     serverId,
     0,
+    ...share,
     server.dedupeKey ?? null,
     account,
   ];
@@ -110,7 +120,7 @@ function mergeSteps(steps: SqlStep[], server: Record, account: number, ownRow?: 
         sql: `UPDATE records SET ${COPY_BUSINESS_FIELDS}, sync_status = 0, deleted = 0
           WHERE server_id = ? AND account_uid IS ? AND COALESCE(updated_at, 0) <= ?
             AND sync_status <> ${SyncStatus.pendingDelete}`,
-        args: [...business, updatedAt, serverId, account, updatedAt ?? 0],
+        args: [...business, updatedAt, ...share, serverId, account, updatedAt ?? 0],
       },
       {
         sql: `INSERT INTO records (${UPSERT_COLUMNS.join(', ')})

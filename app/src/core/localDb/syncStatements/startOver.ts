@@ -27,5 +27,18 @@ export async function startOver(db: Connection, account: number): Promise<boolea
         WHERE account_uid IS ?`,
       args: [account],
     },
+    // the pair's settlements by the same rule: this device's own go up again, the rest come back
+    {
+      sql: `DELETE FROM settlements WHERE account_uid IS ?
+        AND (COALESCE(owner_uid, account_uid) IS NOT ? OR (sync_status = ${SyncStatus.synced} AND local_id IS NULL))`,
+      args: [account, account],
+    },
+    {
+      sql: `UPDATE settlements SET server_id = NULL, local_id = CAST(id AS TEXT),
+          sync_status = CASE WHEN sync_status = ${SyncStatus.pendingDelete} OR deleted = 1
+            THEN ${SyncStatus.pendingDelete} ELSE ${SyncStatus.pending} END
+        WHERE account_uid IS ?`,
+      args: [account],
+    },
   ]);
 }

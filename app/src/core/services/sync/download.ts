@@ -66,13 +66,14 @@ export async function download(run: SyncRun): Promise<boolean> {
     run.fail('下行同步失败: ', e);
     return false;
   }
-  const { serverTime, records } = receivedDownload(answer, run.clientId);
+  const { serverTime, records, settlements } = receivedDownload(answer, run.clientId);
   // the device's clock against the server's holds whoever is signed in
   if (serverTime !== undefined) await run.clock.measured(serverTime, sentAt, backAt);
   // Signed out or another account signed in meanwhile: these changes are not theirs.
   if (!(await run.stillSignedIn())) return false;
   if (await answeredByNewGeneration(run, answer)) return true;
-  const changed = await run.database.mergeDownload(run.account, records());
+  let changed = await run.database.mergeDownload(run.account, records());
+  if (await run.database.mergeSettlements(run.account, settlements())) changed = true;
   await run.prefs.setString(SyncKeys.lastSyncScope, scopeOf(run));
   await run.prefs.setInt(SyncKeys.lastSyncTime, serverTime ?? run.now());
   return changed;
@@ -105,13 +106,19 @@ async function pagedDownload(run: SyncRun): Promise<boolean> {
       run.fail('下行同步失败: ', e);
       return changed;
     }
-    const { serverTime, records, nextCursor: next } = receivedDownload(answer, run.clientId);
+    const {
+      serverTime,
+      records,
+      settlements,
+      nextCursor: next,
+    } = receivedDownload(answer, run.clientId);
     // every page answers the first page's clock: only the first one measures the offset
     if (continuation === null && serverTime !== undefined)
       await run.clock.measured(serverTime, sentAt, backAt);
     if (!(await run.stillSignedIn())) return changed;
     if (await answeredByNewGeneration(run, answer)) return true;
-    if (await run.database.mergeDownload(run.account, records())) {
+    const merged = await run.database.mergeDownload(run.account, records());
+    if ((await run.database.mergeSettlements(run.account, settlements())) || merged) {
       changed = true;
       run.changed();
     }
