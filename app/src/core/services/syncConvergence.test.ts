@@ -718,8 +718,8 @@ describe.each(liveKinds())('convergence of two partners and the server [%s]', (k
                 const strays = async () => {
                   let n = 0;
                   for (const [i, p] of phones.entries()) {
-                    const me = uid(signedIn[i]);
-                    const other = partnerOf(signedIn[i]);
+                    const me = uid(signedIn[i as Dev]);
+                    const other = partnerOf(signedIn[i as Dev]);
                     n += (await p.rows()).filter(
                       (r) => r.accountUid === me && r.userId === other,
                     ).length;
@@ -786,7 +786,7 @@ describe.each(liveKinds())('convergence of two partners and the server [%s]', (k
           const behind = async () => {
             const off: string[] = [];
             for (const [i, p] of phones.entries()) {
-              const who = signedIn[i];
+              const who = signedIn[i as Dev];
               const view = liveOf(await live.records(tokens.get(who)!));
               const rows = await p.rows();
               if (rows.some((r) => r.accountUid === uid(who) && r.syncStatus !== 0)) {
