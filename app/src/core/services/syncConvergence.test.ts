@@ -3,6 +3,7 @@ import fc from 'fast-check';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { bindPair, signUp, type Account } from '@tallyo/testkit/accounts';
 import {
   httpPhone,
@@ -13,6 +14,9 @@ import {
   type NetFault,
 } from '@tallyo/testkit/phones';
 import { Record } from '../models/record';
+import { BindingWatch } from '../providers/partnerBinding';
+import { UserNotifier } from '../providers/userProvider';
+import { LiveSync } from './liveSync';
 import { DateTime } from '../models/dateTime';
 import type { JsonMap } from '../models/baseModel';
 
@@ -23,7 +27,10 @@ import type { JsonMap } from '../models/baseModel';
 // - at no moment does a phone show one entry twice, nor an entry it deleted;
 // - once the faults stop and the phones are told their network is back, every entry changed on
 //   a phone reaches the server with nobody asking for a sync (the engine's retries and its
-//   connectivity trigger);
+//   connectivity trigger), and every phone then holds what the server holds for its account
+//   with nobody asking either: the server's change notices, answered as the app answers them;
+// - after an unbinding, each phone soon holds only its own account's entries, and the server
+//   still holds all of both; a binding again brings the partner's back;
 // - after a restore of an older backup, no phone's edit lands on another entry: every record on
 //   the server is owned by the account that created its entry, and the entries the phones
 //   still held are back (a change made after the backup may be undone by it: a deletion, or a
@@ -42,6 +49,19 @@ const wide = [DateTime.local(2000), DateTime.local(2100)] as const;
 const RETRY_MS = [20, 50, 150, 600];
 /** how long after the faults stop every phone's changes must be on the server */
 const LIVENESS_MS = 5_000;
+/** how long after that every phone must hold what the server holds for its account */
+const DOWNLOAD_MS = 10_000;
+/** how long after an unbinding the phones may still hold the former partner's entries */
+const UNBIND_MS = 10_000;
+/** the notice stream's reconnection waits, shortened as the engines' retries are */
+const reconnectWait = (ms: number, signal: AbortSignal) =>
+  new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms / 20);
+    signal.addEventListener('abort', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 
 interface Fields {
   type: 1 | 2;
@@ -75,7 +95,9 @@ type Op =
   /** the operator backs up the server's database (the run's one backup, replaced) */
   | { kind: 'backup' }
   /** the operator restores the run's backup (when one was taken) and starts the server */
-  | { kind: 'restore' };
+  | { kind: 'restore' }
+  /** the pair unbinds through one of its phones; when unbound already, it binds again */
+  | { kind: 'unbind'; dev: Dev };
 
 const dev = fc.constantFrom<Dev>(0, 1);
 const fields: fc.Arbitrary<Fields> = fc.record({
@@ -125,6 +147,7 @@ const op: fc.Arbitrary<Op> = fc.oneof(
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('restart' as const) }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('backup' as const) }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('restore' as const) }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('unbind' as const), dev }) },
 );
 const fault = fc.constantFrom<NetFault | null>(
   null,
@@ -148,6 +171,9 @@ const scenario = fc.record({
     .map(([a, b]) => [a !== 0, b !== 0] as const),
   ops: fc.array(op, { minLength: 1, maxLength: 14 }),
   faults: fc.tuple(fc.array(fault, { maxLength: 24 }), fc.array(fault, { maxLength: 24 })),
+  // after the faults: the phone whose network comes back first, and the entry the other adds
+  // while it is still offline
+  end: fc.record({ back: dev, add: fields }),
 });
 
 type Who = 'A' | 'B' | 'C';
@@ -215,7 +241,11 @@ describe.each(liveKinds())('convergence of two partners and the server [%s]', (k
   let accounts: { [K in Who]: Account };
 
   beforeAll(async () => {
-    live = await LiveServer.start(kind);
+    live = await LiveServer.start(kind, (c) => {
+      // the pair binds again after its unbindings, hundreds of times a day here
+      c.limits.bindRequestsPerDay = 1_000_000;
+      c.limits.bindPerAccountHour = 1_000_000;
+    });
     const [a, b, c] = [await signUp(live.t), await signUp(live.t), await signUp(live.t)];
     await bindPair(live.t, a, b);
     accounts = { A: a, B: b, C: c };
@@ -225,15 +255,68 @@ describe.each(liveKinds())('convergence of two partners and the server [%s]', (k
     await live?.close();
   });
 
-  /** Everything the server holds for `who`, tombstones included, read with a fresh token. */
-  async function onServer(who: Who): Promise<JsonMap[]> {
+  async function tokenOf(who: Who): Promise<string> {
     const r = await live.current.inject({
       method: 'POST',
       url: '/tallyo/auth/login',
       payload: { username: accounts[who].username, password: accounts[who].password },
     });
-    const token = (r.json() as { data: { accessToken: string } }).data.accessToken;
-    return live.records(token);
+    return (r.json() as { data: { accessToken: string } }).data.accessToken;
+  }
+
+  /** Everything the server holds for `who`, tombstones included, read with a fresh token. */
+  async function onServer(who: Who): Promise<JsonMap[]> {
+    return live.records(await tokenOf(who));
+  }
+
+  /** A and B bound, as the server has it now (a restore may have changed it). */
+  async function boundNow(): Promise<boolean> {
+    const r = await live.current.inject({
+      method: 'GET',
+      url: '/tallyo/user/profile',
+      headers: { authorization: `Bearer ${await tokenOf('A')}` },
+    });
+    return (
+      (r.json() as { data: { boundUserId: number | null } }).data.boundUserId ===
+      accounts.B.user.uid
+    );
+  }
+
+  /** A asks, B accepts: the real routes. */
+  async function bindAgain(): Promise<void> {
+    const [a, b] = [await tokenOf('A'), await tokenOf('B')];
+    const created = await live.current.inject({
+      method: 'POST',
+      url: '/tallyo/bind-requests/create',
+      headers: { authorization: `Bearer ${a}` },
+      payload: { fromUid: accounts.A.user.uid, toUid: accounts.B.user.uid },
+    });
+    expect(created.statusCode, created.body).toBe(200);
+    const id = (created.json() as { data: { id: number } }).data.id;
+    const accepted = await live.current.inject({
+      method: 'POST',
+      url: `/tallyo/bind-requests/process/${id}`,
+      headers: { authorization: `Bearer ${b}` },
+      payload: { status: 1 },
+    });
+    expect(accepted.statusCode, accepted.body).toBe(200);
+  }
+
+  /** What a phone holds of `account`: its live entries by tag, in the server's terms. */
+  function heldOf(rows: Record[], account: number): Map<string, Live> {
+    const m = new Map<string, Live>();
+    for (const r of rows) {
+      if (r.accountUid !== account || r.deleted === 1) continue;
+      m.set(tagOf(r.remark), {
+        type: r.type,
+        amount: r.amount,
+        categoryId: r.categoryId ?? null,
+        remark: r.remark ?? null,
+        date: r.date?.epochMs,
+        owner: r.userId,
+      });
+    }
+    return m;
   }
 
   it(
@@ -248,12 +331,16 @@ describe.each(liveKinds())('convergence of two partners and the server [%s]', (k
         switches: 0,
         restarts: 0,
         liveness: 0,
+        download: 0,
+        unbinds: 0,
+        rebinds: 0,
+        unbindDrop: 0,
         editedAfterDeletion: 0,
         restores: 0,
       };
       const backupDir = mkdtempSync(path.join(tmpdir(), 'tallyo-convergence-'));
       let run = 0;
-      const property = fc.asyncProperty(scenario, async ({ skews, presync, ops, faults }) => {
+      const property = fc.asyncProperty(scenario, async ({ skews, presync, ops, faults, end }) => {
         run++;
         await live.current.ctx.db.deleteFrom('records').execute();
         const phones: [HttpPhone, HttpPhone] = [
@@ -268,8 +355,84 @@ describe.each(liveKinds())('convergence of two partners and the server [%s]', (k
             retryDelaysMs: RETRY_MS,
           }),
         ];
+        // What the session runtime runs on each phone beside the engine: the notice stream,
+        // answered with the engine's normal sync, and the binding watch after every run. The
+        // stream comes from the running server's own notice hub; a server that stops ends it,
+        // as its real streams end, and the phone reconnects (and syncs) as the app does.
+        const streams = new Set<() => void>();
+        let serverDown = false;
+        const endStreams = () => {
+          for (const finish of [...streams]) finish();
+        };
+        const watches = phones.map(
+          (p) =>
+            new BindingWatch({
+              refreshUser: () => p.api.refreshUser(),
+              storedUid: async () => (await p.api.getUser())?.uid ?? null,
+              database: p.db,
+              records: p.records,
+              user: new UserNotifier(),
+              log: (line, e) => p.logs.push(`${line}${e instanceof Error ? e.message : ''}`),
+            }),
+        );
+        const sessions: Array<{ live: LiveSync; off: () => void } | null> = [null, null];
+        const openStream = async (p: HttpPhone, signal: AbortSignal) => {
+          const me = (await p.api.getUser())?.uid;
+          if (me === undefined) return null;
+          // a server that is stopping or starting refuses the connection; the phone tries again
+          if (serverDown) throw new TypeError('fetch failed');
+          const text = new TextEncoder();
+          let finish = () => {};
+          const body = new ReadableStream<Uint8Array>({
+            start(c) {
+              const off = live.current.ctx.syncEvents.subscribe(me, {
+                clientId: null,
+                notify: (kind) => c.enqueue(text.encode(`event: ${kind}\ndata: {}\n\n`)),
+              });
+              finish = () => {
+                streams.delete(finish);
+                off();
+                try {
+                  c.close();
+                } catch {
+                  // cancelled by the reader already
+                }
+              };
+              streams.add(finish);
+              c.enqueue(text.encode(': connected\n\n'));
+            },
+            cancel: () => finish(),
+          });
+          signal.addEventListener('abort', () => finish());
+          return new Response(body);
+        };
+        const startSession = (i: Dev) => {
+          const p = phones[i];
+          void watches[i]!.check();
+          const off = p.sync.onSyncSettled(() => void watches[i]!.check());
+          const liveSync = new LiveSync({
+            open: (signal) => openStream(p, signal),
+            sync: () => p.sync.sync(),
+            isSyncing: () => p.sync.syncing,
+            isVisible: () => true,
+            onVisibilityChange: () => () => {},
+            isOnline: () => Promise.resolve(true),
+            onConnectivityChange: () => () => {},
+            sleep: reconnectWait,
+          });
+          liveSync.start();
+          sessions[i] = { live: liveSync, off };
+        };
+        const stopSession = async (i: Dev) => {
+          const s = sessions[i];
+          sessions[i] = null;
+          if (!s) return;
+          s.off();
+          await s.live.stop();
+        };
         try {
           const signedIn: [Who, Who] = ['A', 'B'];
+          let bound = true;
           let usedC = false;
           const entries = new Map<string, Entry>();
           /** per phone and account: tag → seq of this phone's deletion */
@@ -374,9 +537,11 @@ describe.each(liveKinds())('convergence of two partners and the server [%s]', (k
             const next: Who = signedIn[0] === 'A' ? 'C' : 'A';
             if (next === 'C') usedC = true;
             stats.switches++;
+            await stopSession(0);
             await phones[0].signOut();
             signedIn[0] = next;
             await phones[0].signIn(accounts[next]);
+            startSession(0);
             await phones[0].records.loadRecords(...wide);
           };
 
@@ -384,6 +549,8 @@ describe.each(liveKinds())('convergence of two partners and the server [%s]', (k
           await phones[1].signIn(accounts.B);
           // the engines' own triggers: retries of failed runs, the network coming back
           for (const p of phones) await p.sync.init();
+          startSession(0);
+          startSession(1);
           for (const [i, p] of phones.entries()) {
             if (presync[i]) await p.sync.sync();
             p.proxy.faults = [...faults[i as Dev]];
@@ -488,7 +655,10 @@ describe.each(liveKinds())('convergence of two partners and the server [%s]', (k
                 break;
               case 'restart':
                 stats.restarts++;
+                serverDown = true;
+                endStreams();
                 await live.restart();
+                serverDown = false;
                 break;
               case 'backup':
                 for (const p of phones) await p.idle();
@@ -499,48 +669,150 @@ describe.each(liveKinds())('convergence of two partners and the server [%s]', (k
                 if (backupFile === null) break;
                 stats.restores++;
                 for (const p of phones) await p.idle();
+                serverDown = true;
+                endStreams();
                 await live.restoreFrom(backupFile);
+                serverDown = false;
                 restored = true;
+                // the backup's binding comes back with it
+                bound = await boundNow();
                 // deletions before the restore may be undone by it
                 for (const d of deletedHere) d.clear();
                 // sessions whose tokens rotated after the backup are gone: the users sign in
                 for (const [i, p] of phones.entries()) {
                   const kept = p.proxy.faults;
                   p.proxy.faults = [];
+                  // a new sign-in: the app's runtime ends the old session and starts one
+                  await stopSession(i as Dev);
                   await p.signIn(accounts[signedIn[i as Dev]]);
+                  startSession(i as Dev);
                   p.proxy.faults = kept;
+                }
+                break;
+              }
+              case 'unbind': {
+                if (!bound) {
+                  stats.rebinds++;
+                  await bindAgain();
+                  bound = true;
+                  break;
+                }
+                // what the phones hold goes up first: an edit of the partner's entry still on a
+                // phone when the pair ends is refused by the server, as it should be
+                const kept = phones.map((p) => p.proxy.faults);
+                for (const p of phones) p.proxy.faults = [];
+                for (const p of phones) {
+                  await p.idle();
+                  await p.sync.sync();
+                  await p.idle();
+                }
+                phones.forEach((p, i) => (p.proxy.faults = kept[i]!));
+                // through a phone of the pair (phone 0 may be signed in as the stranger)
+                const by: Dev = signedIn[o.dev] === 'C' ? 1 : o.dev;
+                stats.unbinds++;
+                await phones[by].api.unbindPartner();
+                bound = false;
+                const unbound = Date.now();
+                // with nobody doing anything, each phone drops the former partner's entries
+                const partnerOf = (w: Who) => (w === 'A' ? uid('B') : w === 'B' ? uid('A') : -1);
+                const strays = async () => {
+                  let n = 0;
+                  for (const [i, p] of phones.entries()) {
+                    const me = uid(signedIn[i as Dev]);
+                    const other = partnerOf(signedIn[i as Dev]);
+                    n += (await p.rows()).filter(
+                      (r) => r.accountUid === me && r.userId === other,
+                    ).length;
+                  }
+                  return n;
+                };
+                while ((await strays()) > 0 && Date.now() - unbound < UNBIND_MS) await sleep(10);
+                expect(await strays(), "the former partner's entries still on a phone").toBe(0);
+                stats.unbindDrop = Math.max(stats.unbindDrop, Date.now() - unbound);
+                // nothing of either is lost on the server, and neither sees the other's
+                for (const [who, other] of [
+                  ['A', 'B'],
+                  ['B', 'A'],
+                ] as const) {
+                  const owners = (await onServer(who)).map((r) => r['user_id']);
+                  expect(owners, `${who} sees ${other}'s records unbound`).not.toContain(
+                    uid(other),
+                  );
                 }
                 break;
               }
             }
           }
-
-          // quiet: no more faults, a patient client, then two synchronisations each, in turn
-          for (const p of phones) {
-            await p.idle();
-            p.proxy.faults = [];
-            p.transport.timeoutMs = 10_000;
-            await p.api.init();
+          // a pair left unbound binds again: the last checks see both again
+          if (!bound) {
+            stats.rebinds++;
+            await bindAgain();
           }
-          // liveness: told the network is back, each phone sends what it holds by itself
-          for (const p of phones) p.connectivity.emit(['wifi']);
-          const unsent = async () => {
+
+          // quiet, one phone after the other: the later one, still offline, adds an entry while
+          // the sooner comes back and has finished its runs; then the later one comes back, so
+          // what it sends reaches the sooner through the notices alone
+          const later: Dev = end.back === 0 ? 1 : 0;
+          for (const p of phones) await p.idle();
+          phones[later].proxy.faults = Array<NetFault>(1_000).fill('unreachable');
+          await add(later, end.add);
+          const unsent = async (on: readonly HttpPhone[] = phones) => {
             let n = 0;
-            for (const p of phones) {
+            for (const p of on) {
               const me = (await p.api.getUser())?.uid;
               if (me !== undefined) n += await p.db.countPendingSync(me);
             }
             return n;
           };
-          const quietFrom = Date.now();
-          while ((await unsent()) > 0 && Date.now() - quietFrom < LIVENESS_MS) await sleep(10);
-          expect(await unsent(), 'changes still on the phones with the faults gone').toBe(0);
-          stats.liveness = Math.max(stats.liveness, Date.now() - quietFrom);
+          // liveness: told the network is back (a patient client now), a phone sends what it
+          // holds by itself
+          let quietFrom = 0;
+          for (const i of [end.back, later]) {
+            const p = phones[i];
+            p.proxy.faults = [];
+            p.transport.timeoutMs = 10_000;
+            await p.api.init();
+            p.connectivity.emit(['wifi']);
+            quietFrom = Date.now();
+            while ((await unsent([p])) > 0 && Date.now() - quietFrom < LIVENESS_MS) await sleep(10);
+            expect(await unsent([p]), `changes still on phone ${i} with the faults gone`).toBe(0);
+            stats.liveness = Math.max(stats.liveness, Date.now() - quietFrom);
+            await p.idle();
+          }
+          // download liveness: every phone comes to hold what the server holds for its
+          // account, through the engines' own triggers and the notices alone
+          const tokens = new Map<Who, string>();
+          for (const w of new Set(signedIn)) tokens.set(w, await tokenOf(w));
+          const behind = async () => {
+            const off: string[] = [];
+            for (const [i, p] of phones.entries()) {
+              const who = signedIn[i as Dev];
+              const view = liveOf(await live.records(tokens.get(who)!));
+              const rows = await p.rows();
+              if (rows.some((r) => r.accountUid === uid(who) && r.syncStatus !== 0)) {
+                off.push(`phone ${i} has rows to send`);
+              } else {
+                const held = heldOf(rows, uid(who));
+                for (const tag of new Set([...held.keys(), ...view.keys()])) {
+                  if (isDeepStrictEqual(held.get(tag), view.get(tag))) continue;
+                  const what = !held.has(tag) ? 'missing' : view.has(tag) ? 'differs' : 'extra';
+                  off.push(`phone ${i} as ${who}: ${tag} ${what}`);
+                }
+              }
+            }
+            return off;
+          };
+          while ((await behind()).length > 0 && Date.now() - quietFrom < LIVENESS_MS + DOWNLOAD_MS)
+            await sleep(20);
+          expect(await behind(), 'phones behind the server with the faults gone').toEqual([]);
+          stats.download = Math.max(stats.download, Date.now() - quietFrom);
           const as = async (who: Who) => {
             if (signedIn[0] === who) return;
+            await stopSession(0);
             await phones[0].signOut();
             signedIn[0] = who;
             await phones[0].signIn(accounts[who]);
+            startSession(0);
           };
           if (usedC) {
             await as('C');
@@ -661,6 +933,9 @@ describe.each(liveKinds())('convergence of two partners and the server [%s]', (k
           }
           throw e;
         } finally {
+          await stopSession(0);
+          await stopSession(1);
+          endStreams();
           for (const p of phones) await p.close();
         }
       });
@@ -677,7 +952,10 @@ describe.each(liveKinds())('convergence of two partners and the server [%s]', (k
             `(${stats.contested} edited on both phones), ${stats.deletions} deletions ` +
             `(${stats.editedAfterDeletion} edited after it), ` +
             `${stats.switches} account switches, ${stats.restarts} server restarts, ` +
-            `${stats.restores} restores, slowest to send after the faults: ${stats.liveness} ms`,
+            `${stats.restores} restores, ${stats.unbinds} unbindings (${stats.rebinds} bound again), ` +
+            `slowest to send after the faults: ${stats.liveness} ms, ` +
+            `to hold the server's state: ${stats.download} ms, ` +
+            `to drop a former partner's entries: ${stats.unbindDrop} ms`,
         );
       } catch (e) {
         console.error(`sync convergence failed [${kind}]; rerun with SYNC_PROPERTY_SEED=${SEED}`);
