@@ -1,4 +1,4 @@
-import type { BillLine } from './types';
+import { LEFT_OUT, type BillLine } from './types';
 
 // A category for each line, proposed by rules: the source's own category where it names one
 // of ours or one we know to map, else keywords in the counterparty and the goods. The user
@@ -46,6 +46,9 @@ const SOURCE_CATEGORIES: { readonly [name: string]: string } = {
 
 /** The name of the category proposed for the line, or undefined when no rule fits. */
 export function proposeCategory(line: BillLine, known: ReadonlySet<string>): string | undefined {
+  // A refund whose purchase is not in the file is offered as income; its words seldom say so
+  // (the status does), and without this it would wait under 未分类.
+  if (line.type === 1 && line.leftOut === LEFT_OUT.refund && known.has('退款')) return '退款';
   const own = line.sourceCategory;
   if (own && known.has(own)) return own;
   const mapped = own ? SOURCE_CATEGORIES[own] : undefined;

@@ -201,6 +201,11 @@ describe('proposed categories', () => {
     ['超市', { counterparty: '示例超市' }, '购物'],
     ['an income keyword', { type: 1, goods: '三月工资' }, '工资'],
     ['a red packet', { type: 1, sourceCategory: '微信红包' }, '红包'],
+    [
+      'a refund offered as income, whatever its words',
+      { type: 1, counterparty: '示例商户', leftOut: '退款', includable: true },
+      '退款',
+    ],
     ['nothing known', { counterparty: '小李' }, undefined],
     ['a category the server does not list', { sourceCategory: '医疗健康' }, undefined],
   ] as const)('%s', (_name, over, name) => {
