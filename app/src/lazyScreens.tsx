@@ -1,4 +1,4 @@
-import { Suspense, useState, type ComponentType, type JSX } from 'react';
+import { Suspense, useEffect, useState, type ComponentType, type JSX } from 'react';
 import type { Record } from './core/models/record';
 import { ErrorBoundary, LoadFailedNotice, type FailedProps } from './widgets/ErrorBoundary';
 import { BackButton } from './widgets/BackButton';
@@ -30,10 +30,18 @@ function PushedPageFailed(failed: FailedProps) {
   );
 }
 
+/** Drawn beside a first screen inside its Suspense, so it mounts only once that screen has. */
+function PreloadWhenShown() {
+  useEffect(() => preloadScreensLater(), []);
+  return null;
+}
+
 function lazyScreen<P extends object>(
   name: string,
   load: () => Promise<ComponentType<P>>,
   kind: 'tab' | 'pushed' = 'tab',
+  /** A visitor's first screen: the rest of the app is fetched once it is drawn. */
+  firstScreen = false,
 ): LazyScreen<P> {
   let loading: Promise<ComponentType<P>> | null = null;
   const once = () => {
@@ -62,6 +70,7 @@ function lazyScreen<P extends object>(
       >
         <Suspense fallback={<div className="lazy-screen-pending" aria-busy="true" />}>
           <Inner {...props} />
+          {firstScreen && <PreloadWhenShown />}
         </Suspense>
       </ErrorBoundary>
     );
@@ -75,8 +84,13 @@ export const AddRecordPage = lazyScreen<{ record?: Record }>(
   () => import('./screens/addRecord/AddRecordPage').then((m) => m.AddRecordPage),
   'pushed',
 );
-export const AuthScreen = lazyScreen<object>('AuthScreen', () =>
-  import('./screens/auth/AuthScreen').then((m) => m.AuthScreen),
+// The sign-in screen is a visitor's first screen; it must not import this module itself, which
+// imports it (the main screen, a signed-in user's first, is not lazy and may).
+export const AuthScreen = lazyScreen<object>(
+  'AuthScreen',
+  () => import('./screens/auth/AuthScreen').then((m) => m.AuthScreen),
+  'tab',
+  true,
 );
 // The bills tab is the first screen of a signed-in user only; the page's first module starts
 // fetching it beside the start-up code when a session is stored (main.tsx).

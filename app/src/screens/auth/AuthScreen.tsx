@@ -1,5 +1,5 @@
 import { IonContent } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import walletSvg from '@material-design-icons/svg/filled/account_balance_wallet.svg?raw';
 import personSvg from '@material-design-icons/svg/outlined/person.svg?raw';
 import lockSvg from '@material-design-icons/svg/outlined/lock.svg?raw';
@@ -23,7 +23,6 @@ import {
   useMessageDialog,
 } from '../../widgets/forms/formKit';
 import { useSubmit } from '../../widgets/hooks/useSubmit';
-import { preloadScreensLater } from '../../lazyScreens';
 import './AuthScreen.css';
 import { debugLog } from '../../core/log';
 import type { LoginData } from '@tallyo/protocol';
@@ -55,8 +54,6 @@ export function AuthScreen() {
     marked && !signIn
       ? registrationFieldProblems({ account, password, nickname, email, phone, code })
       : {};
-  // A visitor's first screen: the rest of the app is fetched while they type.
-  useEffect(() => preloadScreensLater(), []);
 
   const _ready = () => {
     if (account === '' || password === '') {
