@@ -1,5 +1,5 @@
 import type { SettlementRow } from '../../db/schema';
-import type { Caller } from '../upload/decide';
+import { settleConflict, type Caller } from '../upload/decide';
 import { SETTLEMENT_REASONS, type SettlementFields, type SettlementItem } from './parse';
 
 // The rules of a settlement upload over the loaded rows, without a database: those of records
@@ -60,20 +60,9 @@ export function decideSettlements(
 
   const change = (w: SettlementWorking, item: SettlementItem): SettlementOutcome => {
     const at = clamp(item);
-    // R27 as for records: a deletion wins over every change, and keeps the later time
-    if (item.deleted === 1 && w.row.deleted !== 1) {
-      const kept = Math.max(at, w.row.updated_at);
-      w.row.deleted = 1;
-      w.row.updated_at = kept;
-      w.row.changed_at = now;
-      w.dirty = true;
-      return { working: w, updatedAt: kept };
-    }
-    if (w.row.deleted === 1 || at < w.row.updated_at) {
-      w.row.changed_at = now;
-      w.dirty = true;
-      return { working: w, updatedAt: w.row.updated_at };
-    }
+    // R27, R12 and R7 exactly as for records
+    const settled = settleConflict(w, item.deleted === 1, at, now);
+    if (settled) return settled;
     if (typeof item.fields === 'string') return { reason: item.fields };
     if (!betweenPair(item.fields, uid, partner)) return { reason: SETTLEMENT_REASONS.people };
     Object.assign(w.row, item.fields);

@@ -86,6 +86,41 @@ const shareOf = (row: ShareFields): ShareFields => ({
   partner_share: row.partner_share,
 });
 
+/** What `settleConflict` needs of a stored row under decision (a record or a settlement). */
+interface Conflicting {
+  row: { deleted: number; updated_at: number; changed_at: number };
+  dirty: boolean;
+}
+
+/**
+ * The conflict rule that every synced row follows, before its own fields are judged. R27: a
+ * deletion wins over every edit, earlier or later, seen or not, so two devices end the same way
+ * whichever uploads first, and its time never moves the row back. R12 and R7: an item for a
+ * tombstone, or older than the stored row, is accepted but not applied; the moved stamp sends
+ * the winner back down. Gives the outcome when one of these decides, else null (apply the item).
+ */
+export function settleConflict<W extends Conflicting>(
+  w: W,
+  deleting: boolean,
+  at: number,
+  now: number,
+): { working: W; updatedAt: number } | null {
+  if (deleting && w.row.deleted !== 1) {
+    const kept = Math.max(at, w.row.updated_at);
+    w.row.deleted = 1;
+    w.row.updated_at = kept;
+    w.row.changed_at = now;
+    w.dirty = true;
+    return { working: w, updatedAt: kept };
+  }
+  if (w.row.deleted === 1 || at < w.row.updated_at) {
+    w.row.changed_at = now;
+    w.dirty = true;
+    return { working: w, updatedAt: w.row.updated_at };
+  }
+  return null;
+}
+
 export function decide(items: readonly Item[], loaded: Loaded, caller: Caller): Decision {
   const { uid, partner, clientId, now } = caller;
   const copies = new Map<number, Working>();
@@ -119,22 +154,8 @@ export function decide(items: readonly Item[], loaded: Loaded, caller: Caller): 
   // R6–R12 for an item that reaches an existing record (or one created earlier in this upload)
   const change = (w: Working, item: Item): Outcome => {
     const at = clamp(item);
-    // R27: a deletion wins over every edit of the entry, earlier or later, seen or not, so two
-    // devices end the same way whichever uploads first; its time never moves the record back
-    if (item.deleted === 1 && w.row.deleted !== 1) {
-      const kept = Math.max(at, w.row.updated_at);
-      w.row.deleted = 1;
-      w.row.updated_at = kept;
-      w.row.changed_at = now;
-      w.dirty = true;
-      return { working: w, updatedAt: kept };
-    }
-    if (w.row.deleted === 1 || at < w.row.updated_at) {
-      // R12 and R7: accepted, not applied; the moved stamp sends the winner back down
-      w.row.changed_at = now;
-      w.dirty = true;
-      return { working: w, updatedAt: w.row.updated_at };
-    }
+    const settled = settleConflict(w, item.deleted === 1, at, now);
+    if (settled) return settled;
     if (typeof item.fields === 'string') return { reason: item.fields };
     if (typeof item.share === 'string') return { reason: item.share };
     const share = judgeShare(
