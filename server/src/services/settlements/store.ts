@@ -1,5 +1,6 @@
+import { answerItems } from '../upload/answer';
 import type { Transaction } from 'kysely';
-import type { SettlementWire, SyncAccepted, SyncRejected, SyncUploadData } from '@tallyo/protocol';
+import type { SettlementWire, SyncUploadData } from '@tallyo/protocol';
 import type { DB, SettlementRow } from '../../db/schema';
 import type { LoadedSettlements, SettlementOutcome, SettlementWorking } from './decide';
 import type { ParsedSettlements, SettlementItem } from './parse';
@@ -95,23 +96,7 @@ export function answerSettlements(
   parsed: ParsedSettlements,
   outcomes: readonly SettlementOutcome[],
 ): NonNullable<SyncUploadData['settlements']> {
-  const accepted: SyncAccepted[] = [];
-  const rejected: SyncRejected[] = [];
-  let next = 0;
-  for (const p of parsed) {
-    if ('rejected' in p) {
-      rejected.push(p.rejected);
-      continue;
-    }
-    const o = outcomes[next++];
-    if (!o) throw new Error('a settlement was left undecided');
-    const clientLocalId = p.item.clientLocalId;
-    if ('reason' in o) rejected.push({ clientLocalId, reason: o.reason });
-    else if ('vanished' in o)
-      accepted.push({ clientLocalId, serverId: null, updatedAt: o.updatedAt });
-    else accepted.push({ clientLocalId, serverId: o.working.row.id, updatedAt: o.updatedAt });
-  }
-  return { accepted, rejected };
+  return answerItems(parsed, outcomes, 'a settlement was left undecided');
 }
 
 export function settlementToWire(

@@ -7,6 +7,23 @@ import type { Parsed } from './parse';
 
 /** `outcomes` holds one entry per item of `parsed` that was decided, in the same order. */
 export function answerUpload(parsed: Parsed, outcomes: readonly Outcome[]): SyncUploadData {
+  return answerItems(parsed, outcomes, 'an upload item was left undecided');
+}
+
+/** An upload's item as parsed: refused on its own, or passed on to the decision. */
+type ParsedItem = { rejected: SyncRejected } | { item: { clientLocalId: string | null } };
+/** A decision about one item, of records or of settlements alike. */
+type ItemOutcome =
+  | { reason: string }
+  | { vanished: true; updatedAt: number }
+  | { working: { row: { id: number } }; updatedAt: number };
+
+/** The answer for any kind of synced row: records and settlements are answered the same way. */
+export function answerItems(
+  parsed: readonly ParsedItem[],
+  outcomes: readonly ItemOutcome[],
+  undecided: string,
+): { accepted: SyncAccepted[]; rejected: SyncRejected[] } {
   const accepted: SyncAccepted[] = [];
   const rejected: SyncRejected[] = [];
   let next = 0;
@@ -16,7 +33,7 @@ export function answerUpload(parsed: Parsed, outcomes: readonly Outcome[]): Sync
       continue;
     }
     const o = outcomes[next++];
-    if (!o) throw new Error('an upload item was left undecided');
+    if (!o) throw new Error(undecided);
     const clientLocalId = p.item.clientLocalId;
     if ('reason' in o) rejected.push({ clientLocalId, reason: o.reason });
     else if ('vanished' in o)
