@@ -1,4 +1,13 @@
-import { cell, dateOf, amountOf, findHeader, isBlank, text, type Table } from './table';
+import {
+  cell,
+  dateOf,
+  amountOf,
+  findHeader,
+  isBlank,
+  lineProblem,
+  text,
+  type Table,
+} from './table';
 import { settleRefunds, type Refund } from './refunds';
 import { LEFT_OUT, type BillLine, type MalformedRow, type ParsedBill } from './types';
 
@@ -40,16 +49,9 @@ export function readAlipay(rows: readonly (readonly string[])[], table: Table): 
     const date = dateOf(cell(table, row, ...TIME));
     const amount = amountOf(cell(table, row, ...AMOUNT));
     const number = cell(table, row, ...NUMBER);
-    if (Number.isNaN(date)) {
-      malformed.push({ line: lineNo, reason: '交易时间无法识别' });
-      continue;
-    }
-    if (Number.isNaN(amount)) {
-      malformed.push({ line: lineNo, reason: '金额无法识别' });
-      continue;
-    }
-    if (number === '') {
-      malformed.push({ line: lineNo, reason: '缺少交易订单号' });
+    const problem = lineProblem(date, amount, number, '缺少交易订单号');
+    if (problem) {
+      malformed.push({ line: lineNo, reason: problem });
       continue;
     }
     const direction = cell(table, row, '收/支');

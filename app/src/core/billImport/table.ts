@@ -87,3 +87,16 @@ export function dateOf(value: string): number {
 export function isBlank(row: readonly string[]): boolean {
   return row.every((c) => c.trim() === '');
 }
+
+/** Why a payment line cannot be read (its time, its amount, its trade number), or undefined. */
+export function lineProblem(
+  date: number,
+  amount: number,
+  number: string,
+  missingNumber: string,
+): string | undefined {
+  if (Number.isNaN(date)) return '交易时间无法识别';
+  if (Number.isNaN(amount)) return '金额无法识别';
+  if (number === '') return missingNumber;
+  return undefined;
+}

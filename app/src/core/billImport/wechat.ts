@@ -1,4 +1,13 @@
-import { amountOf, cell, dateOf, findHeader, isBlank, text, type Table } from './table';
+import {
+  amountOf,
+  cell,
+  dateOf,
+  findHeader,
+  isBlank,
+  lineProblem,
+  text,
+  type Table,
+} from './table';
 import { settleRefunds, type Refund } from './refunds';
 import { LEFT_OUT, type BillLine, type MalformedRow, type ParsedBill } from './types';
 
@@ -34,16 +43,9 @@ export function readWechat(rows: readonly (readonly string[])[], table: Table): 
     const date = dateOf(cell(table, row, '交易时间'));
     const amount = amountOf(cell(table, row, '金额(元)', '金额（元）', '金额'));
     const number = text(cell(table, row, '交易单号'));
-    if (Number.isNaN(date)) {
-      malformed.push({ line: lineNo, reason: '交易时间无法识别' });
-      continue;
-    }
-    if (Number.isNaN(amount)) {
-      malformed.push({ line: lineNo, reason: '金额无法识别' });
-      continue;
-    }
-    if (number === '') {
-      malformed.push({ line: lineNo, reason: '缺少交易单号' });
+    const problem = lineProblem(date, amount, number, '缺少交易单号');
+    if (problem) {
+      malformed.push({ line: lineNo, reason: problem });
       continue;
     }
     const kind = text(cell(table, row, '交易类型'));
