@@ -139,6 +139,28 @@ export interface SettlementsTable {
   deleted: number;
 }
 
+/** A recurring rule of one account (migration 010); amounts in integer cents, dates as text days. */
+export interface RecurringRulesTable {
+  owner_uid: number;
+  /** made by the device that created the rule; unique per owner */
+  rule_id: string;
+  type: number;
+  amount_cents: number;
+  category_id: number | null;
+  category_name: string | null;
+  remark: string | null;
+  /** 'daily' | 'weekly' | 'monthly' | 'yearly' */
+  frequency: string;
+  /** "yyyy-MM-dd": the first occurrence, and the weekday, day or date the rule keeps */
+  start_date: string;
+  end_date: string | null;
+  paused: number;
+  deleted: number;
+  created_at: number;
+  updated_at: number;
+  changed_at: number;
+}
+
 export interface NotesTable {
   id: Generated<number>;
   author_uid: number;
@@ -214,6 +236,7 @@ export interface DB {
   bind_requests: BindRequestsTable;
   records: RecordsTable;
   settlements: SettlementsTable;
+  recurring_rules: RecurringRulesTable;
   notes: NotesTable;
   comments: CommentsTable;
   categories: CategoriesTable;
@@ -227,6 +250,7 @@ export interface DB {
 export type UserRow = Selectable<UsersTable>;
 export type RecordRow = Selectable<RecordsTable>;
 export type SettlementRow = Selectable<SettlementsTable>;
+export type RecurringRuleRow = Selectable<RecurringRulesTable>;
 export type BindRequestRow = Selectable<BindRequestsTable>;
 export type NoteRow = Selectable<NotesTable>;
 export type CommentRow = Selectable<CommentsTable>;
