@@ -461,6 +461,8 @@ export const RecurringRuleWire = Type.Object({
   frequency: Type.Unsafe<RecurringFrequency>({ type: 'string' }),
   startDate: Type.String(),
   endDate: NullableText,
+  /** the day the last edit or resumption took effect: no occurrence before it is made by it */
+  fromDate: NullableText,
   paused: Choice(0, 1),
   deleted: Choice(0, 1),
   updatedAt: Time,

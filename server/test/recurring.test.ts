@@ -24,6 +24,7 @@ function rule(over: Partial<RecurringRuleWire> = {}): RecurringRuleWire {
     frequency: 'monthly',
     startDate: '2028-01-31',
     endDate: null,
+    fromDate: null,
     paused: 0,
     deleted: 0,
     updatedAt: Date.now() - 60_000,
@@ -104,6 +105,7 @@ describeEachDb('recurring rules', (t) => {
     [{ amountCents: 1.5 }, '金额无效'],
     [{ type: 3 }, '类型无效'],
     [{ paused: 2 }, '暂停标记无效'],
+    [{ fromDate: '2028-02-30' }, '生效日期无效'],
     [{ updatedAt: 'now' }, '更新时间无效'],
   ])('R46: a bad rule %o is refused alone (%s)', async (over, reason) => {
     const a = await makeAccount(t());

@@ -154,6 +154,8 @@ export interface RecurringRulesTable {
   /** "yyyy-MM-dd": the first occurrence, and the weekday, day or date the rule keeps */
   start_date: string;
   end_date: string | null;
+  /** the day the last edit or resumption took effect: no occurrence before it comes from this version */
+  from_date: string | null;
   paused: number;
   deleted: number;
   created_at: number;

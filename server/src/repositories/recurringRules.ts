@@ -15,6 +15,7 @@ export interface RuleChange {
   readonly frequency: string;
   readonly startDate: string;
   readonly endDate: string | null;
+  readonly fromDate: string | null;
   readonly paused: number;
   readonly deleted: number;
   readonly updatedAt: number;
@@ -72,6 +73,7 @@ export async function upsertRule(
     frequency: change.frequency,
     start_date: change.startDate,
     end_date: change.endDate,
+    from_date: change.fromDate,
     paused: change.paused,
     deleted: change.deleted,
     created_at: now,
@@ -93,6 +95,7 @@ export async function upsertRule(
           frequency: eb.ref('excluded.frequency'),
           start_date: eb.ref('excluded.start_date'),
           end_date: eb.ref('excluded.end_date'),
+          from_date: eb.ref('excluded.from_date'),
           paused: eb.ref('excluded.paused'),
           deleted: eb.ref('excluded.deleted'),
           updated_at: sql<number>`CASE WHEN excluded.updated_at > recurring_rules.updated_at

@@ -5,6 +5,8 @@ import type { ColumnDefinitionBuilder, Kysely } from 'kysely';
  * and is named by the id its creating device gave it, so the key is (owner, id): another
  * account's rule of the same id is another rule. The entries a rule makes are ordinary records
  * (with the rule and date as their own key); this table never reaches a download of records.
+ * `from_date` is the day an edit or a resumption took effect: no occurrence before it is made
+ * by this version of the rule, so an edit changes only what comes after it.
  */
 export function recurringRulesMigration() {
   const notNull = (c: ColumnDefinitionBuilder) => c.notNull();
@@ -22,6 +24,7 @@ export function recurringRulesMigration() {
         .addColumn('frequency', 'text', notNull)
         .addColumn('start_date', 'text', notNull)
         .addColumn('end_date', 'text')
+        .addColumn('from_date', 'text')
         .addColumn('paused', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('deleted', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('created_at', 'bigint', notNull)

@@ -38,7 +38,7 @@ const nullableText = (v: unknown, max: number): v is string | null | undefined =
 /** One sent rule judged on its own: the change to store, or why it is refused. */
 export function judgeRule(item: Record<string, unknown>, now: number): RuleChange | string {
   const { id, type, amountCents, categoryId, categoryName, remark } = item;
-  const { frequency, startDate, endDate, paused, deleted, updatedAt } = item;
+  const { frequency, startDate, endDate, fromDate, paused, deleted, updatedAt } = item;
   if (typeof id !== 'string' || !RULE_ID.test(id)) return '规则编号无效';
   if (!Number.isSafeInteger(updatedAt)) return '更新时间无效';
   if (deleted !== 0 && deleted !== 1) return '删除标记无效';
@@ -53,6 +53,7 @@ export function judgeRule(item: Record<string, unknown>, now: number): RuleChang
   if (!isDay(startDate)) return '开始日期无效';
   if (!(endDate === null || endDate === undefined || isDay(endDate))) return '结束日期无效';
   if (typeof endDate === 'string' && endDate < startDate) return '结束日期早于开始日期';
+  if (!(fromDate === null || fromDate === undefined || isDay(fromDate))) return '生效日期无效';
   if (paused !== 0 && paused !== 1) return '暂停标记无效';
   return {
     ruleId: id,
@@ -64,6 +65,7 @@ export function judgeRule(item: Record<string, unknown>, now: number): RuleChang
     frequency,
     startDate,
     endDate: endDate ?? null,
+    fromDate: fromDate ?? null,
     paused,
     deleted,
     // a device clock ahead of the server's would otherwise win every later edit
@@ -81,6 +83,7 @@ const ruleWire = (r: RecurringRuleRow): RecurringRuleWire => ({
   frequency: r.frequency as RecurringRuleWire['frequency'],
   startDate: r.start_date,
   endDate: r.end_date,
+  fromDate: r.from_date,
   paused: r.paused === 1 ? 1 : 0,
   deleted: r.deleted === 1 ? 1 : 0,
   updatedAt: r.updated_at,
