@@ -51,6 +51,7 @@ async function main(): Promise<void> {
       bindingWatch: bindingWatch(),
       partners: partnerProfiles(),
       syncStatus: syncStatusProvider(),
+      database: DatabaseService.instance,
       versionCheck: versionCheckService(),
     }),
   ).follow(userProvider());

@@ -39,6 +39,15 @@ import {
 } from './settlements';
 import type { NewSettlement, Settlement } from '../models/settlement';
 import { startOver } from './syncStatements/startOver';
+import {
+  applyServerRules,
+  getRules,
+  markMadeThrough,
+  pendingRules,
+  saveRule,
+} from './recurringRules';
+import type { RecurringRule } from '../models/recurringRule';
+import type { RecurringRuleWire } from '@tallyo/protocol';
 
 export { DATABASE_NAME } from './schema';
 export type { AccountScope } from './records';
@@ -56,6 +65,8 @@ export type SyncStatements = Pick<
   | 'applySettlementAnswer'
   | 'mergeSettlements'
   | 'startOver'
+  | 'pendingRules'
+  | 'applyServerRules'
 >;
 
 /**
@@ -203,5 +214,29 @@ export class DatabaseService {
 
   mergeSettlements(account: number, downloaded: readonly DownloadedSettlement[]): Promise<boolean> {
     return mergeSettlements(this._db, account, downloaded);
+  }
+
+  getRules(account: number): Promise<RecurringRule[]> {
+    return getRules(this._db, account);
+  }
+
+  saveRule(account: number, rule: RecurringRuleWire, madeThrough?: string | null): Promise<void> {
+    return saveRule(this._db, account, rule, madeThrough);
+  }
+
+  pendingRules(account: number): Promise<RecurringRule[]> {
+    return pendingRules(this._db, account);
+  }
+
+  applyServerRules(
+    account: number,
+    sent: readonly RecurringRule[],
+    server: readonly RecurringRuleWire[],
+  ): Promise<boolean> {
+    return applyServerRules(this._db, account, sent, server);
+  }
+
+  markMadeThrough(account: number, ruleId: string, day: string): Promise<void> {
+    return markMadeThrough(this._db, account, ruleId, day);
   }
 }

@@ -5,7 +5,7 @@ import { newClientIdSteps } from './device';
 // stored version (PRAGMA user_version) is what `openSchema` reads and writes; nothing else does.
 
 export const DATABASE_NAME = 'tallyo.db';
-const DATABASE_VERSION = 6;
+const DATABASE_VERSION = 7;
 
 const CREATE_USERS = `CREATE TABLE users (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -136,6 +136,34 @@ const SHARED_COSTS: readonly string[] = [
   'CREATE INDEX idx_settlements_pending ON settlements (account_uid, updated_at) WHERE sync_status != 0',
 ];
 
+/**
+ * Version 7: the account's recurring rules, as the server keeps them for its devices, with what
+ * this device alone knows: whether a change waits for upload, and the last day it made the
+ * rule's occurrences for (`made_through`, never sent: each device makes what it has not made,
+ * and the entries' own keys keep two devices from making one twice).
+ */
+const RECURRING_RULES: readonly string[] = [
+  `CREATE TABLE recurring_rules (
+    account_uid INTEGER NOT NULL,
+    rule_id TEXT NOT NULL,
+    type INTEGER NOT NULL,
+    amount_cents INTEGER NOT NULL,
+    category_id INTEGER,
+    category_name TEXT,
+    remark TEXT,
+    frequency TEXT NOT NULL,
+    start_date TEXT NOT NULL,
+    end_date TEXT,
+    from_date TEXT,
+    paused INTEGER NOT NULL DEFAULT 0,
+    deleted INTEGER NOT NULL DEFAULT 0,
+    updated_at INTEGER NOT NULL,
+    sync_status INTEGER NOT NULL DEFAULT 0,
+    made_through TEXT,
+    PRIMARY KEY (account_uid, rule_id)
+  )`,
+];
+
 function createRecordsTable(): SqlStep[] {
   return [
     { sql: CREATE_RECORDS },
@@ -147,6 +175,7 @@ function onCreate(): SqlStep[] {
   return [
     { sql: CREATE_USERS },
     ...createRecordsTable(),
+    ...RECURRING_RULES.map((sql) => ({ sql })),
     { sql: CREATE_SYNC_LOGS },
     ...newClientIdSteps(),
   ];
@@ -162,7 +191,9 @@ function onUpgrade(oldVersion: number): SqlStep[] {
     return [
       { sql: 'DROP TABLE IF EXISTS records' },
       { sql: 'DROP TABLE IF EXISTS settlements' },
+      { sql: 'DROP TABLE IF EXISTS recurring_rules' },
       ...createRecordsTable(),
+      ...RECURRING_RULES.map((sql) => ({ sql })),
       ...newClientIdSteps(),
     ];
   }
@@ -170,6 +201,7 @@ function onUpgrade(oldVersion: number): SqlStep[] {
   if (oldVersion < 4) steps.push(...UPGRADE_RECORDS_TO_4);
   if (oldVersion < 5) steps.push(...RECORDS_TO_5);
   if (oldVersion < 6) steps.push(...SHARED_COSTS);
+  if (oldVersion < 7) steps.push(...RECURRING_RULES);
   return steps.map((sql) => ({ sql }));
 }
 

@@ -13,6 +13,8 @@ import { startForegroundUserRefresh } from '../providers/userRefresh';
 import type { UserNotifier } from '../providers/userProvider';
 import { debugLog } from '../log';
 import type { SessionService } from './sessionRuntime';
+import { scheduleOccurrences } from './recurringOccurrences';
+import type { DatabaseService } from '../localDb';
 
 function visible(): boolean {
   return typeof document === 'undefined' || document.visibilityState !== 'hidden';
@@ -35,6 +37,8 @@ export interface SessionParts {
   bindingWatch: BindingWatch;
   partners: PartnerProfiles;
   syncStatus: SyncStatusNotifier;
+  /** The device database the recurring rules' occurrences are made from; absent in tests. */
+  database?: DatabaseService;
   /** The version check's schedule (the update screens own it); absent in tests. */
   versionCheck?: SessionService;
 }
@@ -118,6 +122,25 @@ export function sessionServices(parts: SessionParts): SessionService[] {
       },
     },
   ];
+  const database = parts.database;
+  if (database)
+    services.push({
+      // recurring entries: due ones made at once, when shown again, at midnight, and when a
+      // synchronisation brought rules made on another device
+      name: '周期记账',
+      start: (uid) =>
+        scheduleOccurrences({
+          database,
+          records: parts.records,
+          account: uid,
+          onLocalChange: (l) => engine.onLocalChange(l),
+          onResume: (l) =>
+            onVisibilityChange(() => {
+              if (visible()) l();
+            }),
+          log: debugLog,
+        }),
+    });
   if (parts.versionCheck) services.push(parts.versionCheck);
   return services;
 }

@@ -9,6 +9,7 @@ import { SyncClock } from './clock';
 import { upload } from './upload';
 import { download, FIRST_PAGE, PAGE } from './download';
 import { uploadSettlements } from './settlements';
+import { syncRules } from './rules';
 import type { SyncRemote, SyncRun } from './run';
 
 export { SyncKeys, type DownloadPage, type SyncRemote } from './run';
@@ -50,7 +51,9 @@ export interface SyncServiceDeps {
  * 2. `upload.ts`: the pending rows go up in requests of at most `MAX_UPLOAD_ITEMS`;
  * 3. `applyUpload.ts`: each answer is applied before the next request goes;
  * 4. `download.ts`: what changed on the server since the cursor comes down and is merged (a
- *    full download in pages, each told to the listeners as it is merged).
+ *    full download in pages, each told to the listeners as it is merged);
+ * 5. `rules.ts`: the account's recurring rules both ways, after the entries, so a device new to
+ *    a rule holds the entries it made elsewhere before it makes any itself.
  */
 export class SyncService {
   private static _instance: SyncService | undefined;
@@ -341,6 +344,7 @@ export class SyncService {
         if (await upload(run, pending)) changed = true;
         if (!restored && (await uploadSettlements(run, settlements))) changed = true;
         if (!restored && (await download(run))) changed = true;
+        if (!restored && (await syncRules(run))) changed = true;
         if (!restored || pass > 0) break;
         changed = true;
         // the refused upload of the old generation was no failure of this run
