@@ -155,3 +155,19 @@ export function preloadScreensLater(): void {
 export const ImportBillsScreen = lazyScreen<object>('ImportBillsScreen', () =>
   import('./screens/importBills/ImportBillsScreen').then((m) => m.ImportBillsScreen),
 );
+export const RecurringRulesScreen = lazyScreen<object>(
+  'RecurringRulesScreen',
+  () => import('./screens/recurring/RecurringRulesScreen').then((m) => m.RecurringRulesScreen),
+  'pushed',
+);
+export const RecurringRuleEditScreen = lazyScreen<{ ruleId: string }>(
+  'RecurringRuleEditScreen',
+  () =>
+    import('./screens/recurring/RecurringRuleEditScreen').then((m) => m.RecurringRuleEditScreen),
+  'pushed',
+);
+export const ReminderScreen = lazyScreen<object>(
+  'ReminderScreen',
+  () => import('./screens/reminder/ReminderScreen').then((m) => m.ReminderScreen),
+  'pushed',
+);

@@ -7,7 +7,15 @@ import {
 } from './core/theme/appRoutes';
 import type { PageRoute } from './core/theme/navigator';
 import { MainScreen } from './screens/main/MainScreen';
-import { AddRecordPage, AuthScreen, ImportBillsScreen, SearchScreen } from './lazyScreens';
+import {
+  AddRecordPage,
+  AuthScreen,
+  ImportBillsScreen,
+  RecurringRuleEditScreen,
+  RecurringRulesScreen,
+  ReminderScreen,
+  SearchScreen,
+} from './lazyScreens';
 import { debugLog } from './core/log';
 
 /** The named routes; any other name opens the main screen. */
@@ -23,6 +31,14 @@ const generateRoute: RouteGenerator = (name: string, args?: unknown): PageRoute 
       return { ...AppRoutes.slideRight(<SearchScreen />), name };
     case RouteNames.importBills:
       return { ...AppRoutes.slideRight(<ImportBillsScreen />), name };
+    case RouteNames.recurring:
+      return { ...AppRoutes.slideRight(<RecurringRulesScreen />), name };
+    case RouteNames.recurringEdit:
+      return typeof args === 'string'
+        ? { ...AppRoutes.slideRight(<RecurringRuleEditScreen ruleId={args} />), name }
+        : { ...AppRoutes.slideRight(<RecurringRulesScreen />), name: RouteNames.recurring };
+    case RouteNames.reminder:
+      return { ...AppRoutes.slideRight(<ReminderScreen />), name };
     case RouteNames.auth:
       return AppRoutes.standard(<AuthScreen />, name);
     default:

@@ -16,6 +16,7 @@ import { syncStatusProvider } from './core/providers/syncStatusProvider';
 import { SessionRuntime } from './core/runtime/sessionRuntime';
 import { platformConnectivity, sessionServices } from './core/runtime/sessionServices';
 import { versionCheckService } from './screens/update/versionSchedule';
+import { reminderService } from './screens/reminder/reminderSchedule';
 import { MyApp, APP_TITLE } from './MyApp';
 
 async function main(): Promise<void> {
@@ -53,6 +54,7 @@ async function main(): Promise<void> {
       syncStatus: syncStatusProvider(),
       database: DatabaseService.instance,
       versionCheck: versionCheckService(),
+      reminder: reminderService(),
     }),
   ).follow(userProvider());
   // 5. The frame.

@@ -1,14 +1,7 @@
 import { expect, it } from 'vitest';
 import type { RecurringRuleWire, RecurringSyncData } from '@tallyo/protocol';
 import { describeEachDb } from '@tallyo/testkit/server';
-import {
-  bind,
-  down,
-  item,
-  makeAccount,
-  upOk,
-  type Account,
-} from '@tallyo/testkit/syncFixtures';
+import { bind, down, item, makeAccount, upOk, type Account } from '@tallyo/testkit/syncFixtures';
 
 // Recurring rules (R44-R46) and the entries they make on several devices at once (R47).
 

@@ -1,8 +1,4 @@
-import {
-  CLIENT_ID_HEADER,
-  type RecurringRuleWire,
-  type RecurringSyncData,
-} from '@tallyo/protocol';
+import { CLIENT_ID_HEADER, type RecurringRuleWire, type RecurringSyncData } from '@tallyo/protocol';
 import { dataObject } from './http';
 import type { ApiSession } from './tokens';
 

@@ -23,7 +23,15 @@ describe('occurrence dates', () => {
       rule({ frequency: 'monthly', startDate: '2028-01-31' }),
       '2028-01-01',
       '2028-07-31',
-      ['2028-01-31', '2028-02-29', '2028-03-31', '2028-04-30', '2028-05-31', '2028-06-30', '2028-07-31'],
+      [
+        '2028-01-31',
+        '2028-02-29',
+        '2028-03-31',
+        '2028-04-30',
+        '2028-05-31',
+        '2028-06-30',
+        '2028-07-31',
+      ],
     ],
     [
       'monthly on the 29th: February of a common year is the 28th, then the 29th again',
@@ -120,7 +128,11 @@ describe('occurrence dates', () => {
     [rule({ frequency: 'monthly', startDate: '2028-01-31' }), '2028-02-29', '2028-03-31'],
     [rule({ frequency: 'weekly', startDate: '2027-12-31' }), '2027-12-31', '2028-01-07'],
     [rule({ frequency: 'yearly', startDate: '2028-02-29' }), '2028-02-29', '2029-02-28'],
-    [rule({ frequency: 'daily', startDate: '2028-01-01', endDate: '2028-01-05' }), '2028-01-05', null],
+    [
+      rule({ frequency: 'daily', startDate: '2028-01-01', endDate: '2028-01-05' }),
+      '2028-01-05',
+      null,
+    ],
     [rule({ frequency: 'daily', startDate: '2028-01-01', paused: true }), '2028-01-05', null],
   ])('the next date of %o after %s is %s', (schedule, after, expected) => {
     expect(nextOccurrence(schedule, after)).toBe(expected);
@@ -165,7 +177,9 @@ describe('occurrence days in time zones', () => {
       '2028-03-14',
     );
     expect(days).toEqual(['2028-03-10', '2028-03-11', '2028-03-12', '2028-03-13', '2028-03-14']);
-    const gaps = days.slice(1).map((d, i) => (momentIn(d, 12, zone) - momentIn(days[i]!, 12, zone)) / hour);
+    const gaps = days
+      .slice(1)
+      .map((d, i) => (momentIn(d, 12, zone) - momentIn(days[i]!, 12, zone)) / hour);
     expect(gaps).toEqual([24, 23, 24, 24]);
   });
 

@@ -44,10 +44,7 @@ function parts() {
 }
 
 const keys = async () =>
-  (await storedRows(db, 'account_uid = 111')).map((r) => [
-    r['dedupe_key'],
-    r['deleted'],
-  ]);
+  (await storedRows(db, 'account_uid = 111')).map((r) => [r['dedupe_key'], r['deleted']]);
 
 describe('recurring occurrences on one device', () => {
   it('makes each due occurrence once, as an ordinary entry at noon of its day, missed ones too', async () => {

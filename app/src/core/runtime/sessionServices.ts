@@ -41,6 +41,8 @@ export interface SessionParts {
   database?: DatabaseService;
   /** The version check's schedule (the update screens own it); absent in tests. */
   versionCheck?: SessionService;
+  /** The daily reminder (its screen owns it); absent in tests. */
+  reminder?: SessionService;
 }
 
 /** The services of a signed-in session, in the order they start (they stop in reverse). */
@@ -142,6 +144,7 @@ export function sessionServices(parts: SessionParts): SessionService[] {
         }),
     });
   if (parts.versionCheck) services.push(parts.versionCheck);
+  if (parts.reminder) services.push(parts.reminder);
   return services;
 }
 

@@ -7,6 +7,10 @@ export const RouteNames = {
   auth: '/auth',
   search: '/search',
   importBills: '/import-bills',
+  recurring: '/recurring',
+  /** args: the rule's id */
+  recurringEdit: '/recurring/edit',
+  reminder: '/reminder',
 } as const;
 
 export type RouteGenerator = (name: string, args?: unknown) => PageRoute;
