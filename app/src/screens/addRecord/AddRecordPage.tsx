@@ -394,7 +394,7 @@ export function AddRecordPage({ record }: { record?: Record | undefined }) {
               </div>
               <button
                 type="button"
-                className="add-record-date add-record-filled"
+                className="add-record-repeat add-record-filled"
                 aria-labelledby="add-record-repeat-label add-record-repeat-text"
                 onClick={() => setRepeatOpen(true)}
               >
@@ -413,7 +413,7 @@ export function AddRecordPage({ record }: { record?: Record | undefined }) {
         </div>
 
         <IonModal
-          className="add-record-picker"
+          className="add-record-repeat-sheet"
           isOpen={repeatOpen}
           initialBreakpoint={0.6}
           breakpoints={[0, 0.6, 0.9]}
