@@ -70,14 +70,16 @@ export function RecurringRulesScreen() {
       </div>
       <IonAlert
         isOpen={deleting !== null}
+        cssClass="recurring-delete-alert"
         header="删除周期记账"
         message="删除后不再自动记账，已记下的账目保留。"
         onDidDismiss={() => setDeleting(null)}
         buttons={[
-          { text: '取消', role: 'cancel' },
+          { text: '取消', role: 'cancel', cssClass: 'recurring-delete-cancel' },
           {
             text: '删除',
             role: 'destructive',
+            cssClass: 'recurring-delete-confirm',
             handler: () => {
               const r = deleting;
               if (r) void act('删除', () => provider.remove(r));

@@ -106,6 +106,7 @@ export function reminderService(): SessionService {
           );
         });
       };
+      const hasDocument = typeof document !== 'undefined';
       const onVisible = () => {
         if (document.visibilityState === 'visible') run();
       };
@@ -117,7 +118,7 @@ export function reminderService(): SessionService {
       changeListeners.add(rearm);
       const offRecords = recordsProvider().subscribe(run);
       const offSync = SyncService.instance.onLocalChange(run);
-      document.addEventListener('visibilitychange', onVisible);
+      if (hasDocument) document.addEventListener('visibilitychange', onVisible);
       run();
       arm();
       return () => {
@@ -125,7 +126,7 @@ export function reminderService(): SessionService {
         changeListeners.delete(rearm);
         offRecords();
         offSync();
-        document.removeEventListener('visibilitychange', onVisible);
+        if (hasDocument) document.removeEventListener('visibilitychange', onVisible);
         if (timer !== null) clearTimeout(timer);
       };
     },
