@@ -3,9 +3,9 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { phoneContext } from '@tallyo/testkit/browser';
 import type { RunningServer } from '@tallyo/testkit/process';
 import { twoPartners, type TwoPartners } from '@tallyo/testkit/twoPartners';
-import { login, signInContext, type Session } from '@tallyo/testkit/sessions';
+import { login, registerAccount, signInContext, type Session } from '@tallyo/testkit/sessions';
 import { screenshot } from './support/artifacts';
-import { ProfilePage, SecondaryPage } from './pages/accountPages';
+import { messageBar, ProfilePage, SecondaryPage } from './pages/accountPages';
 import { BillPage, EntryPage } from './pages/billPage';
 
 // Rent on the 31st, as a couple would set it up: made once on 31 January on one phone, the
@@ -210,5 +210,66 @@ describe('a monthly rule made on 31 January', () => {
     ]);
     await a.context.close();
     await b.context.close();
+  });
+});
+
+describe('the daily reminder in the browser', () => {
+  it('is off until turned on; after its time, with nothing recorded today, it reminds once', async () => {
+    const forgetful = await registerAccount(server, cast.outbox, '小李');
+    const context = await phoneContext(cast.browser, { serviceWorkers: 'allow' });
+    await context.grantPermissions(['notifications'], { origin: server.url });
+    await signInContext(context, forgetful);
+    const page = await context.newPage();
+    await page.clock.install({ time: shanghai('2028-04-02', 22) });
+    await page.goto(server.url);
+    const bill = new BillPage(page);
+    await bill.waitForContent();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+      timeout: 60_000,
+    });
+    const notifications = () =>
+      page.evaluate(async () =>
+        (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => n.body),
+      );
+    // off by default: past 21:00 with nothing recorded, and no word of it
+    expect(await messageBar(page).filter({ hasText: '今天还没有记账哦' }).count()).toBe(0);
+
+    const profile = new ProfilePage(page);
+    await profile.open();
+    await profile.row('记账提醒').click();
+    const screen = new SecondaryPage(page, '记账提醒');
+    await screen.waitOpen();
+    await screen.root().locator('ion-toggle.hydrated').click();
+    // allowed already: nothing to say about the browser's permission
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('tallyo.reminder')))
+      .toBe('{"enabled":true,"time":"21:00"}');
+    expect(await screen.root().locator('.reminder-notice').count()).toBe(0);
+    await messageBar(page).filter({ hasText: '今天还没有记账哦' }).waitFor();
+    await expect.poll(notifications).toEqual(['今天还没有记账哦']);
+
+    // opened again the same evening: said once a day only
+    await page.reload();
+    await bill.waitForContent();
+    await page.locator('.nav-root .bill-add-button').waitFor();
+    expect(await messageBar(page).filter({ hasText: '今天还没有记账哦' }).count()).toBe(0);
+
+    // the next day, something recorded before the time: no reminder after it
+    await page.clock.setSystemTime(shanghai('2028-04-03', 20));
+    await page.reload();
+    await bill.waitForContent();
+    await bill.addButton().click();
+    const entry = new EntryPage(page);
+    await entry.tiles().first().waitFor();
+    await entry.choose({ type: '支出', amount: '12', category: '餐饮', remark: '早饭' });
+    await entry.submit().click();
+    await entry.root().waitFor({ state: 'detached' });
+    await bill.card('早饭').waitFor();
+    await page.clock.setSystemTime(shanghai('2028-04-03', 22));
+    await page.reload();
+    await bill.waitForContent();
+    await bill.card('早饭').waitFor();
+    expect(await messageBar(page).filter({ hasText: '今天还没有记账哦' }).count()).toBe(0);
+    await context.close();
   });
 });

@@ -63,6 +63,8 @@ export function ReminderScreen() {
           <div className="reminder-card">
             <IonToggle
               className="reminder-toggle"
+              justify="space-between"
+              alignment="center"
               checked={settings.enabled}
               onIonChange={(e) => void toggle(e.detail.checked)}
             >
