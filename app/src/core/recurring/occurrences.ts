@@ -29,7 +29,7 @@ function parts(key: DayKey): [number, number, number] {
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 
-export function dayKey(year: number, month: number, day: number): DayKey {
+function dayKey(year: number, month: number, day: number): DayKey {
   return `${pad(year, 4)}-${pad(month)}-${pad(day)}`;
 }
 
@@ -41,7 +41,7 @@ export function isDayKey(text: string): boolean {
   return mo >= 1 && mo <= 12 && d >= 1 && d <= monthLength(y, mo);
 }
 
-export function monthLength(year: number, month: number): number {
+function monthLength(year: number, month: number): number {
   return new Date(Date.UTC(year, month, 0)).getUTCDate();
 }
 

@@ -12,7 +12,7 @@ import {
 } from '../recurring/occurrences';
 
 /** The hour of its day an occurrence is dated at: noon stays on its day in any nearby zone. */
-export const OCCURRENCE_HOUR = 12;
+const OCCURRENCE_HOUR = 12;
 
 /** Longest wait between two looks at the clock, so a day change is never missed for long. */
 const MAX_WAIT_MS = 3_600_000;
@@ -30,7 +30,7 @@ export interface OccurrenceParts {
 }
 
 /** The entry a rule makes on a day: an ordinary one, dated at that day, under its own key. */
-export function occurrenceEntry(rule: RecurringRule, day: DayKey, timeZone: string): Record {
+function occurrenceEntry(rule: RecurringRule, day: DayKey, timeZone: string): Record {
   return new Record({
     type: rule.type,
     amount: rule.amountCents / 100,

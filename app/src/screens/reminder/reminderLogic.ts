@@ -8,7 +8,7 @@ export interface ReminderSettings {
   readonly time: string;
 }
 
-export const DEFAULT_REMINDER: ReminderSettings = { enabled: false, time: '21:00' };
+const DEFAULT_REMINDER: ReminderSettings = { enabled: false, time: '21:00' };
 
 export const REMINDER_TEXT = '今天还没有记账哦';
 export const REMINDER_TITLE = '记账提醒';

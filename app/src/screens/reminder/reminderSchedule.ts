@@ -19,7 +19,7 @@ import {
 } from './reminderLogic';
 
 /** Preference keys: the settings (this device's), and the day the open app last reminded. */
-export const REMINDER_KEY = 'reminder';
+const REMINDER_KEY = 'reminder';
 const SHOWN_KEY = 'reminderShownOn';
 
 /** Longest wait between two looks at the clock while the app is open. */

@@ -36,7 +36,7 @@ const nullableText = (v: unknown, max: number): v is string | null | undefined =
   v === null || v === undefined || (typeof v === 'string' && chars(v) <= max);
 
 /** One sent rule judged on its own: the change to store, or why it is refused. */
-export function judgeRule(item: Record<string, unknown>, now: number): RuleChange | string {
+function judgeRule(item: Record<string, unknown>, now: number): RuleChange | string {
   const { id, type, amountCents, categoryId, categoryName, remark } = item;
   const { frequency, startDate, endDate, fromDate, paused, deleted, updatedAt } = item;
   if (typeof id !== 'string' || !RULE_ID.test(id)) return '规则编号无效';
