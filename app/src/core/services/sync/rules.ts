@@ -1,6 +1,7 @@
 import type { RecurringRuleWire } from '@tallyo/protocol';
 import { ruleToWire } from '../../models/recurringRule';
 import { isDayKey } from '../../recurring/occurrences';
+import { HttpError } from '../../api/http';
 import type { SyncRun } from './run';
 
 const FREQUENCIES = new Set(['daily', 'weekly', 'monthly', 'yearly']);
@@ -33,6 +34,8 @@ export async function syncRules(run: SyncRun): Promise<boolean> {
     const rules = Array.isArray(answer.rules) ? answer.rules.filter(usable) : [];
     return await run.database.applyServerRules(run.account, pending, rules);
   } catch (e) {
+    // a server from before recurring rules: the entries' sync went through, the rules wait
+    if (e instanceof HttpError && e.status === 404) return false;
     run.fail('周期记账同步失败: ', e);
     return false;
   }
