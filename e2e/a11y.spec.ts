@@ -345,6 +345,9 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (sche
     await screenshot(page, `recurring-repeat-sheet-${scheme}`);
     await sheet.getByRole('button', { name: '确定' }).click();
     await sheet.waitFor({ state: 'hidden' });
+    await entry.root().locator('.add-record-repeat').scrollIntoViewIfNeeded();
+    expect(await violations(page)).toEqual([]);
+    await screenshot(page, `recurring-entry-row-${scheme}`);
     await entry.submit().click();
     await entry.root().waitFor({ state: 'detached' });
 
