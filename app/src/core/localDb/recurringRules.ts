@@ -91,8 +91,7 @@ export async function pendingRules(db: Connection, account: number): Promise<Rec
 
 /**
  * The server's rules after an upload of `sent`: each is taken unless the row was changed here
- * after it was sent (that change goes up next time); a rule new to this device arrives with
- * nothing made yet. Gives whether rows changed.
+ * after it was sent (that change goes up next time). Gives whether rows changed.
  */
 export async function applyServerRules(
   db: Connection,
@@ -102,12 +101,18 @@ export async function applyServerRules(
 ): Promise<boolean> {
   const sentAt = new Map(sent.map((r) => [r.id, r.updatedAt]));
   const steps: SqlStep[] = server.map((r) => ({
-    sql: `INSERT INTO recurring_rules (account_uid, rule_id, ${COLUMNS.join(', ')}, sync_status)
-      VALUES (?, ?, ${COLUMNS.map(() => '?').join(', ')}, 0)
+    // a rule new here was made elsewhere, and so were its occurrences up to the latest one
+    // the entries' download brought: a deleted one among them is never made again here
+    sql: `INSERT INTO recurring_rules (account_uid, rule_id, ${COLUMNS.join(', ')}, sync_status,
+        made_through)
+      VALUES (?1, ?2, ${COLUMNS.map((_, i) => `?${i + 3}`).join(', ')}, 0,
+        (SELECT MAX(substr(dedupe_key, -10)) FROM records
+          WHERE account_uid = ?1 AND dedupe_key > 'recur:' || ?2 || ':'
+            AND dedupe_key < 'recur:' || ?2 || ';'))
       ON CONFLICT (account_uid, rule_id) DO UPDATE SET
         ${COLUMNS.map((c) => `${c} = excluded.${c}`).join(', ')}, sync_status = 0,
         made_through = ${REOPENED}
-      WHERE (recurring_rules.sync_status = 0 OR recurring_rules.updated_at IS ?)
+      WHERE (recurring_rules.sync_status = 0 OR recurring_rules.updated_at IS ?${COLUMNS.length + 3})
         AND (${COLUMNS.map((c) => `recurring_rules.${c} IS NOT excluded.${c}`).join(' OR ')}
           OR recurring_rules.sync_status != 0)`,
     args: [account, r.id, ...values(r), sentAt.get(r.id) ?? null],

@@ -131,6 +131,38 @@ describe('recurring occurrences on one device', () => {
     ]);
   });
 
+  it('a rule made on another phone counts as made up to its latest occurrence downloaded', async () => {
+    const occurrence = (id: number, day: string, rule = 'rent') => ({
+      record: Record.fromMap({
+        id,
+        user_id: ME,
+        type: 2,
+        amount: 3000.5,
+        date: momentIn(day, 12, ZONE),
+        updated_at: 5,
+        dedupe_key: `recur:${rule}:${day}`,
+      }),
+      ownRow: undefined,
+    });
+    // January's and March's came down; February's was deleted on the other phone, and a rule
+    // of a similar id made a later one
+    await db.mergeDownload(ME, [
+      occurrence(1, '2028-01-31'),
+      occurrence(3, '2028-03-31'),
+      occurrence(4, '2028-05-31', 'rent2'),
+    ]);
+    await db.applyServerRules(ME, [], [rent]);
+    expect((await db.getRules(ME))[0]!.madeThrough).toBe('2028-03-31');
+    clock = momentIn('2028-04-30', 10, ZONE);
+    expect(await makeDueOccurrences(parts())).toBe(1);
+    expect((await keys()).map(([k]) => k).sort()).toEqual([
+      'recur:rent2:2028-05-31',
+      'recur:rent:2028-01-31',
+      'recur:rent:2028-03-31',
+      'recur:rent:2028-04-30',
+    ]);
+  });
+
   it('the server answer is taken unless the rule changed here after it was sent', async () => {
     await db.saveRule(ME, rent, null);
     const sent = await db.pendingRules(ME);
