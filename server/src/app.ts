@@ -16,14 +16,11 @@ import fastifyStatic from '@fastify/static';
 import compress from '@fastify/compress';
 import { isPostgresUrl, type Config } from './config';
 import { SyncEvents } from './services/syncEvents';
-import {
-  openDatabase,
-  migrate,
-  createChangeClock,
-  isUniqueViolation,
-  readGeneration,
-  type Database,
-} from './db/index';
+import { openDatabase, type Database } from './db/open';
+import { migrate } from './db/migrate';
+import { createChangeClock } from './db/clock';
+import { isUniqueViolation } from './db/failures';
+import { readGeneration } from './repositories/serverGeneration';
 import { ApiError, MESSAGES, refusal } from './errors';
 import { createValidatorCompiler } from './plugins/validation';
 import { createContext, type AppContext } from './context';

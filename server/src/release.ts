@@ -5,7 +5,8 @@
 // Uses the same DATA_DIR / DATABASE_URL as the server.
 import { parseArgs } from 'node:util';
 import { loadConfig } from './config';
-import { migrate, openDatabase } from './db/index';
+import { migrate } from './db/migrate';
+import { openDatabase } from './db/open';
 import { publishRelease } from './services/releases';
 
 const USAGE =

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { isUniqueViolation } from '../src/db/index';
+import { isUniqueViolation } from '../src/db/failures';
 import { findClash, insertUser } from '../src/services/userRepository';
 import { describeEachDb } from '@tallyo/testkit/server';
 

@@ -5,7 +5,7 @@ import type {
   SyncUploadData,
   SyncUploadItem,
 } from '@tallyo/protocol';
-import { isUniqueViolation } from '@tallyo/server/src/db/index';
+import { isUniqueViolation } from '@tallyo/server/src/db/failures';
 import { openSession } from '@tallyo/server/src/services/tokens';
 import { insertUser } from '@tallyo/server/src/services/userRepository';
 import type { Answer, TestApp } from './server';

@@ -13,7 +13,7 @@ import {
   type UserWire,
   VerifyCodeBody,
 } from '@tallyo/protocol/schemas';
-import { isUniqueViolation } from '../../db/index';
+import { isUniqueViolation } from '../../db/failures';
 import { ApiError, badRequest, notFound, ok, tooMany } from '../../errors';
 import { consumeGrant, grantAddress, hasGrant, sendCode, verifyCode } from '../../services/codes';
 import { LOGIN_LOCKED, loginSubject, takeLoginSlot } from '../../services/loginLimits';

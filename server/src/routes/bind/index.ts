@@ -10,7 +10,7 @@ import {
   UidParams,
   UserWire,
 } from '@tallyo/protocol/schemas';
-import { isUniqueViolation } from '../../db/index';
+import { isUniqueViolation } from '../../db/failures';
 import type { BindRequestRow, DB } from '../../db/schema';
 import { badRequest, conflict, forbidden, notFound, ok, tooMany } from '../../errors';
 import { exclusive } from '../../services/exclusive';

@@ -8,7 +8,7 @@ import {
   UpdateProfileBody,
   UserWire,
 } from '@tallyo/protocol/schemas';
-import { isUniqueViolation } from '../../db/index';
+import { isUniqueViolation } from '../../db/failures';
 import type { Updateable } from 'kysely';
 import type { UsersTable } from '../../db/schema';
 import { ApiError, badRequest, forbidden, notFound, ok, tooMany } from '../../errors';

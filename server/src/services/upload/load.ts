@@ -1,6 +1,6 @@
 import type { Transaction } from 'kysely';
 import type { AppContext } from '../../context';
-import { maxParameters } from '../../db/index';
+import { maxParameters } from '../../db/chunk';
 import type { DB, RecordRow } from '../../db/schema';
 import { INT4_MAX, type Item } from './parse';
 

@@ -1,6 +1,6 @@
 import type { Transaction } from 'kysely';
 import type { AppContext } from '../../context';
-import { chunk } from '../../db/index';
+import { chunk } from '../../db/chunk';
 import type { DB } from '../../db/schema';
 import type { Working } from './decide';
 
