@@ -52,6 +52,15 @@ async function openPglite(target: string): Promise<PGlitePool> {
   return new PGlitePool(pglite);
 }
 
+export interface OpenOptions {
+  poolSize?: number;
+  applicationName?: string;
+  /** told of every PostgreSQL connection the database ended */
+  onConnectionLost?: (err: Error) => void;
+  /** told of what an operator should know that fails nothing */
+  onWarning?: (message: string) => void;
+}
+
 /**
  * Opens the database named by `databaseUrl`: empty for the SQLite file in the data folder,
  * postgres://… for PostgreSQL, pglite://memory or pglite:///path for PGlite.
@@ -59,14 +68,7 @@ async function openPglite(target: string): Promise<PGlitePool> {
 export async function openDatabase(
   databaseUrl: string,
   dataDir: string,
-  options: {
-    poolSize?: number;
-    applicationName?: string;
-    /** told of every PostgreSQL connection the database ended */
-    onConnectionLost?: (err: Error) => void;
-    /** told of what an operator should know that fails nothing */
-    onWarning?: (message: string) => void;
-  } = {},
+  options: OpenOptions = {},
 ): Promise<Database> {
   if (databaseUrl.startsWith('postgres://') || databaseUrl.startsWith('postgresql://')) {
     const pool = new pg.Pool({

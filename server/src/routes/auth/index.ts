@@ -29,7 +29,7 @@ import {
 } from '../../services/passwords';
 import { pruneNowAndThen, release } from '../../services/throttle';
 import { endSession, openSession, refresh, revokeAccountSessions } from '../../services/tokens';
-import type { RoutesApp } from '../../plugins/auth';
+import type { RoutesApp } from '../../plugins/app/auth';
 import {
   emailProblem,
   newUid,

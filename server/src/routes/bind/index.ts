@@ -17,7 +17,7 @@ import { exclusive } from '../../services/exclusive';
 import { countSince, record } from '../../services/throttle';
 import { formatDisplayTime } from '../../services/time';
 import { userById, userByUid, userWire } from '../../services/users';
-import type { AuthenticatedApp } from '../../plugins/auth';
+import type { AuthenticatedApp } from '../../plugins/app/auth';
 import unbindRoute from './unbind';
 
 const DAY = 24 * 3600 * 1000;

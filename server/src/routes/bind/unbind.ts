@@ -2,7 +2,7 @@ import type { Transaction } from 'kysely';
 import { answers, UserWire } from '@tallyo/protocol/schemas';
 import type { DB, UserRow } from '../../db/schema';
 import { ApiError, conflict, ok, unauthorized } from '../../errors';
-import type { AuthenticatedApp } from '../../plugins/auth';
+import type { AuthenticatedApp } from '../../plugins/app/auth';
 import { userWire } from '../../services/users';
 
 class PartnerMoved extends Error {}

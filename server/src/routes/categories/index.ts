@@ -1,7 +1,7 @@
 import { Type } from '@fastify/type-provider-typebox';
 import { answers, CategoryWire } from '@tallyo/protocol/schemas';
 import { ok } from '../../errors';
-import type { RoutesApp } from '../../plugins/auth';
+import type { RoutesApp } from '../../plugins/app/auth';
 
 export default async function categoryRoutes(app: RoutesApp): Promise<void> {
   // no token needed: the app loads categories before and after sign-in alike

@@ -15,7 +15,7 @@ import {
 import type { CommentRow, DB, NoteRow } from '../../db/schema';
 import { badRequest, forbidden, notFound, ok } from '../../errors';
 import { chars, userById } from '../../services/users';
-import type { AuthenticatedApp } from '../../plugins/auth';
+import type { AuthenticatedApp } from '../../plugins/app/auth';
 import { parseClientId } from '../../services/records';
 
 const noteWire = (n: NoteRow): NoteWire => ({

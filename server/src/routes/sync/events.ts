@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { CLIENT_ID_HEADER } from '@tallyo/protocol';
 import { ErrorEnvelope } from '@tallyo/protocol/schemas';
 import { tooMany } from '../../errors';
-import type { AuthenticatedApp } from '../../plugins/auth';
+import type { AuthenticatedApp } from '../../plugins/app/auth';
 import { parseClientId } from '../../services/records';
 import { exclusive } from '../../services/exclusive';
 import type { AppContext } from '../../context';

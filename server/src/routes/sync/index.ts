@@ -10,8 +10,8 @@ import {
 import type { AppContext } from '../../context';
 import { SYNC_BODY_LIMIT } from '../../limits';
 import { ApiError, ok } from '../../errors';
-import { plainJsonSerializer } from '../../plugins/answers';
-import type { AuthenticatedApp } from '../../plugins/auth';
+import { plainJsonSerializer } from '../../plugins/app/answers';
+import type { AuthenticatedApp } from '../../plugins/app/auth';
 import { download, parseClientId, upload } from '../../services/records';
 import syncEventRoutes from './events';
 

@@ -19,7 +19,7 @@ import { formatDisplayTime } from '../../services/time';
 import { hashPassword, passwordProblem, verifyPassword } from '../../services/passwords';
 import { countSince, release, reserve } from '../../services/throttle';
 import { revokeAccountSessions } from '../../services/tokens';
-import type { AuthenticatedApp } from '../../plugins/auth';
+import type { AuthenticatedApp } from '../../plugins/app/auth';
 import {
   bindUserWire,
   emailProblem,

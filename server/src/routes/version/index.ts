@@ -1,6 +1,6 @@
 import { answers, Nullable, VersionCheckQuery, VersionWire } from '@tallyo/protocol/schemas';
 import { ok } from '../../errors';
-import type { RoutesApp } from '../../plugins/auth';
+import type { RoutesApp } from '../../plugins/app/auth';
 import { normalHttpsUrl } from '@tallyo/protocol';
 import { compareVersions } from '../../services/versions';
 
