@@ -1,0 +1,14 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { DB } from '../db/schema';
+
+/**
+ * Runs `work` in one transaction: committed when it returns, rolled back when it throws. The
+ * routes' unit of work, so that they hand a transaction to the repositories without building
+ * any statement themselves.
+ */
+export function inTransaction<T>(
+  db: Kysely<DB>,
+  work: (trx: Transaction<DB>) => Promise<T>,
+): Promise<T> {
+  return db.transaction().execute(work);
+}
