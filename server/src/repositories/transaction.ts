@@ -12,3 +12,6 @@ export function inTransaction<T>(
 ): Promise<T> {
   return db.transaction().execute(work);
 }
+
+/** The database or a transaction on it: what every repository function takes. */
+export type Handle = Kysely<DB>;
