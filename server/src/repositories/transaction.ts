@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { DB } from '../db/schema';
 
 /**
@@ -15,3 +15,8 @@ export function inTransaction<T>(
 
 /** The database or a transaction on it: what every repository function takes. */
 export type Handle = Kysely<DB>;
+
+/** Resolves when the database answers a statement at all: what readiness means. */
+export async function ping(db: Kysely<DB>): Promise<void> {
+  await sql`select 1`.execute(db);
+}

@@ -20,7 +20,7 @@ import { LOGIN_LOCKED, loginSubject, takeLoginSlot } from '../../services/loginL
 import { clientIdOf } from '../../services/clientId';
 import { limitAddress } from '../../services/clientAddress';
 import { isKnownDevice, rememberDevice } from '../../services/knownDevices';
-import { inTransaction } from '../../repositories/transaction';
+import { inTransaction } from '../../repositories/handle';
 import {
   accountIdByEmail,
   findClash,

@@ -26,7 +26,7 @@ import {
   insertBindRequest,
   pairKey,
 } from '../../repositories/bindRequests';
-import { inTransaction } from '../../repositories/transaction';
+import { inTransaction } from '../../repositories/handle';
 import { lockUserPair, nicknamesOf, setBinding } from '../../repositories/users';
 import unbindRoute from './unbind';
 

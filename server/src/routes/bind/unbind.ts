@@ -2,7 +2,7 @@ import { answers, UserWire } from '@tallyo/protocol/schemas';
 import type { UserRow } from '../../db/schema';
 import { ApiError, conflict, ok, unauthorized } from '../../errors';
 import type { AuthenticatedApp } from '../../plugins/app/auth';
-import { inTransaction } from '../../repositories/transaction';
+import { inTransaction } from '../../repositories/handle';
 import { boundUidOf, clearBinding, lockUserRow } from '../../repositories/users';
 import { userWire } from '../../services/users';
 

@@ -18,7 +18,7 @@ import type { AuthenticatedApp } from '../../plugins/app/auth';
 import { parseClientId } from '../../services/records';
 import { commentsPage, deleteCommentsOf, insertComment } from '../../repositories/comments';
 import { deleteNote, insertNote, noteBy, notesBy } from '../../repositories/notes';
-import { inTransaction, type Handle } from '../../repositories/transaction';
+import { inTransaction, type Handle } from '../../repositories/handle';
 
 const noteWire = (n: NoteRow): NoteWire => ({
   id: n.id,

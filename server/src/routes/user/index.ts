@@ -18,7 +18,7 @@ import { hashPassword, passwordProblem, verifyPassword } from '../../services/pa
 import { countSince, release, reserve } from '../../services/throttle';
 import { revokeAccountSessions } from '../../services/tokens';
 import type { AuthenticatedApp } from '../../plugins/app/auth';
-import { inTransaction } from '../../repositories/transaction';
+import { inTransaction } from '../../repositories/handle';
 import {
   isHeldByOther,
   setPasswordHash,
