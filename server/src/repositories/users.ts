@@ -6,7 +6,7 @@ import type { DB, UserRow, UsersTable } from '../db/schema';
 // fixtures that need one without going through it.
 
 /** Sign-in compares usernames without case: the unique key is the lower-case name. */
-export function usernameKey(username: string): string {
+function usernameKey(username: string): string {
   return username.toLowerCase();
 }
 
