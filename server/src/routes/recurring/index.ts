@@ -7,7 +7,7 @@ import {
 } from '@tallyo/protocol/schemas';
 import type { RecurringRuleRow } from '../../db/schema';
 import { ok } from '../../errors';
-import type { AuthenticatedApp } from '../../plugins/auth';
+import type { AuthenticatedApp } from '../../plugins/app/auth';
 import {
   countRules,
   ruleExists,
@@ -15,6 +15,7 @@ import {
   upsertRule,
   type RuleChange,
 } from '../../repositories/recurringRules';
+import { inTransaction } from '../../repositories/handle';
 import { parseClientId } from '../../services/records';
 import { chars } from '../../services/users';
 
@@ -104,7 +105,7 @@ export default async function recurringRoutes(app: AuthenticatedApp): Promise<vo
       const owner = request.auth.uid;
       const rejected: { id: unknown; reason: string }[] = [];
       let stored = 0;
-      const rows = await ctx.db.transaction().execute(async (trx) => {
+      const rows = await inTransaction(ctx.db, async (trx) => {
         let held = request.body.rules.length > 0 ? await countRules(trx, owner) : 0;
         for (const item of request.body.rules) {
           const now = ctx.now();
