@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RecurringRuleWire } from '@tallyo/protocol';
 import { DatabaseService } from '../localDb';
 import { NodeSqlite } from '../../platform/sqlite/node';
@@ -42,6 +42,10 @@ function parts() {
     timeZone: () => ZONE,
   };
 }
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 const keys = async () =>
   (await storedRows(db, 'account_uid = 111')).map((r) => [r['dedupe_key'], r['deleted']]);
@@ -195,6 +199,26 @@ describe('recurring occurrences on one device', () => {
     clock = momentIn('2028-02-01', 7, ZONE);
     resume();
     await expect.poll(async () => (await keys()).length).toBe(2);
+    stop();
+  });
+
+  it('while the app stays open, midnight makes the new day’s occurrence', async () => {
+    await db.saveRule(ME, { ...rent, frequency: 'daily' }, null);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    clock = momentIn('2028-01-31', 23, ZONE) + 59 * 60_000;
+    const stop = scheduleOccurrences({
+      ...parts(),
+      onLocalChange: () => () => {},
+      onResume: () => () => {},
+      log: () => {},
+    });
+    await expect.poll(keys).toEqual([['recur:rent:2028-01-31', 0]]);
+    // the clock passes midnight; the timer set for it goes off
+    clock = momentIn('2028-02-01', 0, ZONE) + 2_000;
+    await vi.advanceTimersByTimeAsync(61_000);
+    await expect
+      .poll(async () => (await keys()).map(([k]) => k))
+      .toEqual(['recur:rent:2028-01-31', 'recur:rent:2028-02-01']);
     stop();
   });
 });
