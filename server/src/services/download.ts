@@ -4,8 +4,10 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import type { RecordWire, SplitKind, SyncDownloadData } from '@tallyo/protocol';
 import type { AppContext } from '../context';
 import { PG_CLOCK, type PreparedListRunner, type PreparedStatement } from '../db/index';
-import type { DB, SettlementRow } from '../db/schema';
+import type { BudgetRow, DB, SettlementRow } from '../db/schema';
 import { readSettlements, settlementToWire } from './settlements/store';
+import { budgetToWire, downloadBudgets } from './budgets';
+import { PG_BUDGETS_ALL, PG_BUDGETS_SINCE } from '../repositories/budgets';
 import { ApiError, unauthorized } from '../errors';
 import {
   isLiveSessionRow,
@@ -402,6 +404,18 @@ const SETTLEMENTS_SINCE: PreparedStatement = {
   text: `${PAIR_SETTLEMENTS} and (me.bound_at > $2 or t.changed_at > $2)`,
 };
 
+// R35: the caller's budgets (and a merge of the binding), read in the same message
+const BUDGETS_ALL: PreparedStatement = {
+  name: 'tallyo_budgets_all',
+  types: 'int8',
+  text: PG_BUDGETS_ALL,
+};
+const BUDGETS_SINCE: PreparedStatement = {
+  name: 'tallyo_budgets_since',
+  types: 'int8, int8',
+  text: PG_BUDGETS_SINCE,
+};
+
 /**
  * A whole download on PostgreSQL in one message, one round trip: one transaction holding the
  * share locks of both accounts in ascending uid order (R18) with the caller's session read in
@@ -425,6 +439,8 @@ async function pgDownloadInOneMessage(
   partner: number | null;
   rows: Row[];
   settlements: SettlementRow[];
+  budgets: BudgetRow[];
+  budgetsMergedAt: number | null;
 } | null> {
   const u = int(uid);
   let sid = '';
@@ -440,8 +456,13 @@ async function pgDownloadInOneMessage(
     since === null
       ? { statement: SETTLEMENTS_ALL, args: [u] }
       : { statement: SETTLEMENTS_SINCE, args: [u, int(since)] },
+    since === null
+      ? { statement: BUDGETS_ALL, args: [u] }
+      : { statement: BUDGETS_SINCE, args: [u, int(since)] },
   ]);
-  if (results.length !== 3) throw new Error('download answered an unexpected list');
+  if (results.length !== 4) throw new Error('download answered an unexpected list');
+  const budgetRows = results[3]!.rows as Array<BudgetRow & { merged_at: number | null }>;
+  const mergedAt = budgetRows.find((r) => r.merged_at !== null)?.merged_at ?? null;
   const locked = results[0]!.rows as LockedRow[];
   const readRows = results[1]!.rows as Array<Row & { server_now: number }>;
   const self = locked.find((r) => r.uid === uid);
@@ -480,6 +501,8 @@ async function pgDownloadInOneMessage(
               Number(r.low_uid) === Math.min(uid, partner) &&
               Number(r.high_uid) === Math.max(uid, partner),
           ),
+    budgets: budgetRows.filter((r) => r.merged_at === null),
+    budgetsMergedAt: mergedAt === null ? null : Number(mergedAt),
   };
 }
 
@@ -607,9 +630,12 @@ export async function download(
       if (!got) continue;
       const records = new Array<RecordWire>(got.rows.length);
       for (let i = 0; i < got.rows.length; i++) records[i] = toWire(got.rows[i]!, uid, clientId);
-      if (got.settlements.length === 0) return { serverTime: got.serverTime, records };
-      const settlements = got.settlements.map((r) => settlementToWire(r, uid, clientId));
-      return { serverTime: got.serverTime, records, settlements };
+      const answer: SyncDownloadData = { serverTime: got.serverTime, records };
+      if (got.settlements.length > 0)
+        answer.settlements = got.settlements.map((r) => settlementToWire(r, uid, clientId));
+      if (got.budgets.length > 0) answer.budgets = got.budgets.map(budgetToWire);
+      if (got.budgetsMergedAt !== null) answer.budgetsMergedAt = got.budgetsMergedAt;
+      return answer;
     }
     throw new ApiError(409, '绑定关系正在变化，请稍后重试');
   }
@@ -679,6 +705,8 @@ export async function download(
       if (found.length > 0)
         answer.settlements = found.map((r) => settlementToWire(r, uid, clientId));
     }
+    // R35: the caller's budgets with the first page, by the caller's own cursor
+    if (!cursor) Object.assign(answer, await downloadBudgets(trx, uid, plan.owners[0]!.since));
     if (next !== undefined) answer.nextCursor = next;
     return answer;
   });

@@ -1,3 +1,4 @@
+import { mergeBudgetsOnBind } from '../../services/budgets';
 import { Type } from '@fastify/type-provider-typebox';
 import type { Kysely } from 'kysely';
 import {
@@ -174,6 +175,8 @@ export default async function bindRoutes(app: AuthenticatedApp): Promise<void> {
           .set({ bound_user_id: receiver.uid, bound_at: boundAt, updated_at: now })
           .where('uid', '=', sender.uid)
           .execute();
+        // R36: the new pair's budgets become one set, in the binding's transaction
+        await mergeBudgetsOnBind(trx, sender.uid, receiver.uid, boundAt);
         // both are taken now: every other open request of either can never be accepted
         await trx
           .updateTable('bind_requests')
