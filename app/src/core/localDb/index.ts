@@ -39,6 +39,8 @@ import {
 } from './settlements';
 import type { NewSettlement, Settlement } from '../models/settlement';
 import { startOver } from './syncStatements/startOver';
+import { applyBudgetAnswer, getBudgets, mergeBudgets, pendingBudgets, putBudgets } from './budgets';
+import type { Budget } from '../ledger/budgets';
 
 export { DATABASE_NAME } from './schema';
 export type { AccountScope } from './records';
@@ -55,6 +57,9 @@ export type SyncStatements = Pick<
   | 'mergeDownload'
   | 'applySettlementAnswer'
   | 'mergeSettlements'
+  | 'pendingBudgets'
+  | 'applyBudgetAnswer'
+  | 'mergeBudgets'
   | 'startOver'
 >;
 
@@ -180,6 +185,30 @@ export class DatabaseService {
 
   clientId(): Promise<string> {
     return clientId(this._db);
+  }
+
+  getBudgets(account: number): Promise<Budget[]> {
+    return getBudgets(this._db, account);
+  }
+
+  putBudgets(account: number, budgets: readonly Budget[]): Promise<void> {
+    return putBudgets(this._db, account, budgets);
+  }
+
+  pendingBudgets(account: number): Promise<Budget[]> {
+    return pendingBudgets(this._db, account);
+  }
+
+  applyBudgetAnswer(
+    account: number,
+    sent: readonly Budget[],
+    accepted: ReadonlyArray<{ key: string; updatedAt: number }>,
+  ): Promise<boolean> {
+    return applyBudgetAnswer(this._db, account, sent, accepted);
+  }
+
+  mergeBudgets(account: number, downloaded: readonly Budget[]): Promise<boolean> {
+    return mergeBudgets(this._db, account, downloaded);
   }
 
   insertSettlement(s: NewSettlement, account: number, updatedAt: number): Promise<number> {
