@@ -80,8 +80,20 @@ async function addExpense(p: Phone, amount: string, remark: string) {
 }
 
 /** The filter list's 餐饮 entry, as both phones show the category's budget there. */
-async function foodEntry(p: Phone): Promise<string> {
-  const options = await p.bill.filterOptions();
+async function foodEntry(p: Phone, shot?: string): Promise<string> {
+  const options = await p.bill.filterOptions(
+    shot
+      ? async () => {
+          await p.bill
+            .filterPopover()
+            .locator('.bill-filter-budget')
+            .first()
+            .scrollIntoViewIfNeeded();
+          await untilStill(p.page);
+          await screenshot(p.page, shot);
+        }
+      : undefined,
+  );
   return options.find((o) => o.text.startsWith('餐饮'))?.text ?? '';
 }
 
@@ -114,7 +126,7 @@ describe('budgets for two phones', () => {
     await expect.poll(() => cardText(a), { timeout: 20_000 }).toContain('已用 ¥250.00 (8%)');
     await expect.poll(() => bars(a), { timeout: 20_000 }).toContain('餐饮预算已用 83%');
     expect(await foodEntry(a)).toBe('餐饮 83% · ¥300.00');
-    expect(await foodEntry(b)).toBe('餐饮 83% · ¥300.00');
+    expect(await foodEntry(b, 'budget-filter-light')).toBe('餐饮 83% · ¥300.00');
     await screenshot(a.page, 'budget-card-light');
 
     // a second entry past 80 % warns no more; the next threshold does, once
@@ -142,6 +154,9 @@ describe('budgets for two phones', () => {
     await b.page.getByRole('tab', { name: '统计' }).click();
     const budgetLine = b.page.locator('.nav-root .stats-category-budget-text');
     await expect.poll(() => budgetLine.first().textContent()).toBe('预算 ¥400.00 · 两人已用 77%');
+    await budgetLine.first().scrollIntoViewIfNeeded();
+    await untilStill(b.page);
+    await screenshot(b.page, 'budget-stats-light');
 
     await a.context.close();
     await b.context.close();

@@ -179,14 +179,11 @@ function FilterEntry({
           )}
           {budget ? (
             <span className="bill-filter-budget">
-              <span className="bill-filter-label">
-                {entry.label}
-                <span className="bill-filter-budget-figure">
-                  {' '}
-                  {budget.percent}% · {groupedYuanText(budget.budgetCents)}
-                </span>
-              </span>
+              <span className="bill-filter-label">{entry.label}</span>
               <BudgetBar line={budget} label={`${entry.label}预算`} />
+              <span className="bill-filter-budget-figure">
+                {` ${budget.percent}% · ${groupedYuanText(budget.budgetCents)}`}
+              </span>
             </span>
           ) : (
             <span className="bill-filter-label">{entry.label}</span>

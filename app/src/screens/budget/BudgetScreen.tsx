@@ -66,7 +66,7 @@ function BudgetField({
       {line && (
         <div className="budget-row-progress">
           <BudgetBar line={line} label={`${row.label}进度`} />
-          <span className={`budget-row-figure budget-row-figure-${line.level}`}>
+          <span className={`budget-row-figure${line.level === 'red' ? ' budget-over-text' : ''}`}>
             已用 {groupedYuanText(line.spentCents)} ({line.percent}%)
           </span>
         </div>

@@ -178,7 +178,9 @@ function CategoryTable({
 function CategoryBudget({ name, line }: { name: string; line: BudgetLine }) {
   return (
     <div className="stats-category-budget">
-      <span className={`stats-category-budget-text stats-category-budget-${line.level}`}>
+      <span
+        className={`stats-category-budget-text${line.level === 'red' ? ' budget-over-text' : ''}`}
+      >
         预算 {groupedYuanText(line.budgetCents)} · 两人已用 {line.percent}%
       </span>
       <BudgetBar line={line} label={`${name}预算`} />
