@@ -38,6 +38,9 @@ export type BudgetChanges =
   | { readonly ok: true; readonly changes: Array<Omit<Budget, 'updatedAt'>> }
   | { readonly ok: false; readonly message: string };
 
+/** The message of an emptied field saved "仅本月" where a repeating budget holds. */
+export const ONCE_EMPTY = '仅本月的预算不能留空；不再需要预算请选“每月重复”后留空';
+
 /**
  * The rows to write for the fields as typed: only those whose amount differs from the one that
  * holds now (an untouched field changes nothing, so it keeps its time for the partner's merge).
@@ -61,27 +64,24 @@ export function budgetChanges(
       if (!parsed.ok) return { ok: false, message: `${row.label}：${parsed.message}` };
       cents = parsed.cents;
     }
-    const now = budgetFor(budgets, row.categoryId, month);
-    const override = budgets.find(
+    if (cents === budgetFor(budgets, row.categoryId, month)) continue;
+    const override = budgets.some(
       (b) =>
         b.categoryId === row.categoryId && b.once && b.month === month && b.amountCents !== null,
     );
-    if (mode === 'once') {
-      if (cents === now && (override !== undefined || cents === null)) continue;
-      if (cents === null && override === undefined) continue;
-      changes.push({ categoryId: row.categoryId, month, once: true, amountCents: cents });
-      continue;
-    }
     const repeating = budgetFor(
       budgets.filter((b) => !b.once),
       row.categoryId,
       month,
     );
-    if (cents === now && override === undefined) continue;
-    if (cents !== repeating)
-      changes.push({ categoryId: row.categoryId, month, once: false, amountCents: cents });
-    if (override !== undefined)
-      changes.push({ categoryId: row.categoryId, month, once: true, amountCents: null });
+    const key = { categoryId: row.categoryId, month };
+    if (mode === 'once') {
+      if (cents === null && !override) return { ok: false, message: `${row.label}：${ONCE_EMPTY}` };
+      changes.push({ ...key, once: true, amountCents: cents });
+      continue;
+    }
+    if (cents !== repeating) changes.push({ ...key, once: false, amountCents: cents });
+    if (override) changes.push({ ...key, once: true, amountCents: null });
   }
   return { ok: true, changes };
 }
