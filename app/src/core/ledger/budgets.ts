@@ -31,8 +31,8 @@ export function budgetKey(b: Pick<Budget, 'categoryId' | 'month' | 'once'>): str
   return `${b.categoryId ?? 'total'}|${b.month}|${b.once ? 1 : 0}`;
 }
 
-export const AMBER_PERCENT = 80;
-export const RED_PERCENT = 100;
+const AMBER_PERCENT = 80;
+const RED_PERCENT = 100;
 
 export type BudgetLevel = 'ok' | 'amber' | 'red';
 
@@ -97,10 +97,7 @@ export function budgetFor(
 }
 
 /** Every category (and null for the total) that has a budget in the month. */
-export function budgetedCategories(
-  budgets: readonly Budget[],
-  month: string,
-): Array<number | null> {
+function budgetedCategories(budgets: readonly Budget[], month: string): Array<number | null> {
   const ids = new Set<number | null>();
   for (const b of budgets) ids.add(b.categoryId);
   return [...ids]
@@ -204,7 +201,7 @@ export function summaryText(s: BudgetSummary): string {
 }
 
 /** A threshold a line has reached, as the warnings count it. */
-export function reachedThreshold(line: BudgetLine): 80 | 100 | null {
+function reachedThreshold(line: BudgetLine): 80 | 100 | null {
   return line.level === 'red' ? RED_PERCENT : line.level === 'amber' ? AMBER_PERCENT : null;
 }
 

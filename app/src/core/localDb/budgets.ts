@@ -7,7 +7,7 @@ import type { Connection } from './connection';
 
 const PENDING = 1;
 
-function budgetFromRow(row: { readonly [k: string]: unknown }): Budget {
+export function budgetFromRow(row: { readonly [k: string]: unknown }): Budget {
   const category = Number(row['category_id']);
   const amount = row['amount_cents'];
   return {
@@ -49,11 +49,17 @@ export async function putBudgets(
   );
 }
 
+/** The account's budgets waiting for upload: part of a run's first batch (`beginSync`). */
+export function pendingBudgetsStep(account: number): SqlStep {
+  return {
+    sql: `SELECT * FROM budgets WHERE account_uid = ? AND sync_status = ${PENDING} ORDER BY updated_at`,
+    args: [account],
+  };
+}
+
 export async function pendingBudgets(db: Connection, account: number): Promise<Budget[]> {
-  const { rows } = await db.one(
-    `SELECT * FROM budgets WHERE account_uid = ? AND sync_status = ${PENDING} ORDER BY updated_at`,
-    [account],
-  );
+  const step = pendingBudgetsStep(account);
+  const { rows } = await db.one(step.sql, step.args);
   return rows.map(budgetFromRow);
 }
 

@@ -23,7 +23,7 @@ import {
   type SearchCriteria,
   type SearchPage,
 } from './search';
-import { beginSync } from './syncStatements/begin';
+import { beginSync, type BegunSync } from './syncStatements/begin';
 import { applyUploadAnswer, type AcceptedUpload } from './syncStatements/acceptUpload';
 import { mergeDownload, type DownloadedRecord } from './syncStatements/merge';
 import { removeRecordsOutsidePair } from './syncStatements/pairCleanUp';
@@ -57,7 +57,6 @@ export type SyncStatements = Pick<
   | 'mergeDownload'
   | 'applySettlementAnswer'
   | 'mergeSettlements'
-  | 'pendingBudgets'
   | 'applyBudgetAnswer'
   | 'mergeBudgets'
   | 'startOver'
@@ -152,9 +151,7 @@ export class DatabaseService {
     return searchSummary(this._db, account, criteria, categoryMatch, span);
   }
 
-  beginSync(
-    account: number,
-  ): Promise<{ adopted: number; clientId: string; pending: Record[]; settlements: Settlement[] }> {
+  beginSync(account: number): Promise<BegunSync> {
     return beginSync(this._db, account);
   }
 

@@ -18,7 +18,7 @@ import type { UserNotifier } from './userProvider';
 import { debugLog } from '../log';
 
 /** The preference holding, per account, the thresholds this device warned of (a JSON list). */
-export const WARNED_KEY = 'budgetWarnings';
+const WARNED_KEY = 'budgetWarnings';
 /** A month's keys are kept this long; older ones are dropped as the list is written. */
 const KEEP_MONTHS = 3;
 

@@ -1,12 +1,13 @@
 import { budgetUploadItem, receivedBudgetAcceptances } from '../../api/wire';
+import type { Budget } from '../../ledger/budgets';
 import type { SyncRun } from './run';
 
 /**
- * Uploads the account's budgets waiting for upload, in requests of at most the chunk size;
- * gives whether local rows changed. A failed request ends it: the rest stays pending.
+ * Uploads the account's budgets waiting for upload (read by `beginSync`), in requests of at
+ * most the chunk size; gives whether local rows changed. A failed request ends it: the rest
+ * stays pending.
  */
-export async function uploadBudgets(run: SyncRun): Promise<boolean> {
-  const pending = await run.database.pendingBudgets(run.account);
+export async function uploadBudgets(run: SyncRun, pending: readonly Budget[]): Promise<boolean> {
   let changed = false;
   for (let i = 0; i < pending.length; i += run.uploadChunk) {
     const part = pending.slice(i, i + run.uploadChunk);

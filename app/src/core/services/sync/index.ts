@@ -341,14 +341,15 @@ export class SyncService {
       let restored = false;
       for (let pass = 0; pass < 2; pass++) {
         // Entries written while nobody was signed in belong to the first account that syncs.
-        const { adopted, clientId, pending, settlements } = await this._database.beginSync(account);
+        const { adopted, clientId, pending, settlements, budgets } =
+          await this._database.beginSync(account);
         if (adopted > 0) changed = true;
         const run = this._runOf(account, clientId, () => {
           restored = true;
         });
         if (await upload(run, pending)) changed = true;
         if (!restored && (await uploadSettlements(run, settlements))) changed = true;
-        if (!restored && (await uploadBudgets(run))) changed = true;
+        if (!restored && (await uploadBudgets(run, budgets))) changed = true;
         if (!restored && (await download(run))) changed = true;
         if (!restored || pass > 0) break;
         changed = true;
