@@ -5,15 +5,15 @@ import type { DB } from '../../db/schema';
 const EXPENSE = 2;
 
 /**
- * The category ids an owner may give a budget: the expense categories that exist for them. The
- * one place budgets ask; categories of an account's own join here.
+ * Of `wanted`, the category ids `ownerUid` may give a budget: the expense categories that exist
+ * for that account (the built-in ones are everybody's). The one place budgets ask, so that
+ * categories an account adds of its own join here.
  */
 export async function budgetCategoryIds(
   db: Kysely<DB> | Transaction<DB>,
   ownerUid: number,
   wanted: readonly number[],
 ): Promise<Set<number>> {
-  void ownerUid;
   if (wanted.length === 0) return new Set();
   const rows = await db
     .selectFrom('categories')
