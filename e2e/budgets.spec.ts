@@ -114,17 +114,24 @@ describe('budgets for two phones', () => {
     expect((await a.page.locator('.nav-root .bill-list-title-row').boundingBox())!.y).toBe(listTop);
     expect(await bars(a)).toContain('预算已保存');
 
-    // B sees both with no action: the live notice brings them
+    // B sees both with no action: the live notice brings them (the time is reported, not judged)
+    const savedAt = Date.now();
     await expect
-      .poll(() => cardText(b), { timeout: 20_000 })
+      .poll(() => cardText(b), { timeout: 20_000, interval: 50 })
       .toMatch(/^本月预算 ¥3,000\.00 · 已用 ¥0\.00 \(0%\)/);
+    console.log(`budget on the partner's phone ${Date.now() - savedAt} ms after the save`);
     expect(await foodEntry(b)).toBe('餐饮 0% · ¥300.00');
 
     // B records ¥250 of 餐饮: 83 % on both phones, and the warning on both
     await addExpense(b, '250', '聚餐');
+    // from the entry on B's list to the warning on A's phone
+    const spentAt = Date.now();
+    await expect
+      .poll(() => bars(a), { timeout: 20_000, interval: 50 })
+      .toContain('餐饮预算已用 83%');
+    console.log(`warning on the other phone ${Date.now() - spentAt} ms after the entry`);
     await expect.poll(() => bars(b)).toContain('餐饮预算已用 83%');
     await expect.poll(() => cardText(a), { timeout: 20_000 }).toContain('已用 ¥250.00 (8%)');
-    await expect.poll(() => bars(a), { timeout: 20_000 }).toContain('餐饮预算已用 83%');
     expect(await foodEntry(a)).toBe('餐饮 83% · ¥300.00');
     expect(await foodEntry(b, 'budget-filter-light')).toBe('餐饮 83% · ¥300.00');
     await screenshot(a.page, 'budget-card-light');

@@ -149,6 +149,14 @@ export async function downloadBudgets(
   return out;
 }
 
+/** The later edit; on equal times the larger amount, so both sides would pick the same. */
+function laterOf(x: BudgetRow, y: BudgetRow): BudgetRow {
+  const dx = Number(x.updated_at);
+  const dy = Number(y.updated_at);
+  if (dx !== dy) return dx > dy ? x : y;
+  return Number(x.amount_cents ?? -1) >= Number(y.amount_cents ?? -1) ? x : y;
+}
+
 /**
  * R36: a new pair's budgets are one set. Per budget the copy set last wins and is written to
  * both partners; when each had budgets of their own, both are told (`budgetsMergedAt`). Runs in
@@ -168,25 +176,16 @@ export async function mergeBudgetsOnBind(
   for (const k of new Set([...ofA.keys(), ...ofB.keys()])) {
     const x = ofA.get(k);
     const y = ofB.get(k);
-    // the later edit; on equal times the larger amount, so both sides pick the same
-    const winner =
-      !y ||
-      (x &&
-        (Number(x.updated_at) > Number(y.updated_at) ||
-          (Number(x.updated_at) === Number(y.updated_at) &&
-            Number(x.amount_cents ?? -1) >= Number(y.amount_cents ?? -1))))
-        ? x!
-        : y;
+    const winner = !x ? y! : !y ? x : laterOf(x, y);
     for (const [owner, held] of [
       [a, x],
       [b, y],
     ] as const) {
-      if (
+      const same =
         held &&
         Number(held.updated_at) === Number(winner.updated_at) &&
-        held.amount_cents === winner.amount_cents
-      )
-        continue;
+        Number(held.amount_cents ?? -1) === Number(winner.amount_cents ?? -1);
+      if (same) continue;
       await putBudget(trx, { ...winner, owner_uid: owner, changed_at: now });
     }
   }
