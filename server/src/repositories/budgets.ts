@@ -1,10 +1,8 @@
-import type { Kysely, Transaction } from 'kysely';
-import type { BudgetRow, DB } from '../db/schema';
+import type { BudgetRow } from '../db/schema';
+import type { Handle } from './handle';
 
 // Every statement on the budgets tables. Each account holds its own copy of the budgets it
 // sees (R33); while bound, a change is written to both partners' copies.
-
-type Db = Kysely<DB> | Transaction<DB>;
 
 export interface BudgetKey {
   category_id: number;
@@ -16,7 +14,7 @@ export const budgetKeyOf = (k: BudgetKey): string => `${k.category_id}|${k.month
 
 /** The rows of the owners' copies, keyed by owner and then by `budgetKeyOf`. */
 export async function budgetsOf(
-  db: Db,
+  db: Handle,
   owners: readonly number[],
 ): Promise<Map<number, Map<string, BudgetRow>>> {
   const out = new Map<number, Map<string, BudgetRow>>(owners.map((o) => [o, new Map()]));
@@ -31,7 +29,7 @@ export async function budgetsOf(
 }
 
 /** Writes one owner's copy of a budget, whatever it held before. */
-export async function putBudget(db: Db, row: BudgetRow): Promise<void> {
+export async function putBudget(db: Handle, row: BudgetRow): Promise<void> {
   await db
     .insertInto('budgets')
     .values(row)
@@ -46,7 +44,7 @@ export async function putBudget(db: Db, row: BudgetRow): Promise<void> {
 }
 
 /** Moves a row's change stamp only, so the next download carries the stored copy back (R7). */
-export async function touchBudget(db: Db, owner: number, key: BudgetKey, now: number) {
+export async function touchBudget(db: Handle, owner: number, key: BudgetKey, now: number) {
   await db
     .updateTable('budgets')
     .set({ changed_at: now })
@@ -59,7 +57,7 @@ export async function touchBudget(db: Db, owner: number, key: BudgetKey, now: nu
 
 /** R35: the caller's copy changed since `since` (all of it with null). */
 export async function budgetsChangedSince(
-  db: Db,
+  db: Handle,
   uid: number,
   since: number | null,
 ): Promise<BudgetRow[]> {
@@ -68,7 +66,7 @@ export async function budgetsChangedSince(
   return q.execute();
 }
 
-export async function budgetMergedAt(db: Db, uid: number): Promise<number | null> {
+export async function budgetMergedAt(db: Handle, uid: number): Promise<number | null> {
   const row = await db
     .selectFrom('budget_merges')
     .select('merged_at')
@@ -77,7 +75,7 @@ export async function budgetMergedAt(db: Db, uid: number): Promise<number | null
   return row ? Number(row.merged_at) : null;
 }
 
-export async function recordBudgetMerge(db: Db, uids: readonly number[], at: number) {
+export async function recordBudgetMerge(db: Handle, uids: readonly number[], at: number) {
   for (const uid of uids)
     await db
       .insertInto('budget_merges')
@@ -85,13 +83,3 @@ export async function recordBudgetMerge(db: Db, uids: readonly number[], at: num
       .onConflict((oc) => oc.column('uid').doUpdateSet({ merged_at: at }))
       .execute();
 }
-
-/** The same reads for the download that runs as one PostgreSQL message ($1 uid, $2 since). */
-const BUDGET_COLUMNS =
-  'b.owner_uid, b.category_id, b.month, b.once, b.amount_cents, b.updated_at, b.changed_at';
-export const PG_BUDGETS_ALL = `select ${BUDGET_COLUMNS}, null::int8 as merged_at from budgets as b where b.owner_uid = $1`;
-export const PG_BUDGETS_SINCE =
-  `select ${BUDGET_COLUMNS}, null::int8 as merged_at from budgets as b ` +
-  'where b.owner_uid = $1 and b.changed_at > $2 union all ' +
-  'select null, null, null, null, null, null, null, m.merged_at from budget_merges as m ' +
-  'where m.uid = $1 and m.merged_at > $2';

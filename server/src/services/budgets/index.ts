@@ -11,7 +11,7 @@ import {
   touchBudget,
   type BudgetKey,
 } from '../../repositories/budgets';
-import { budgetCategoryIds } from './categories';
+import { budgetCategoryIds } from '../../repositories/categories';
 
 // Budgets in the upload and the download (R33–R37): judged one by one, the last edit wins per
 // budget, and every change goes to each copy of the pair.

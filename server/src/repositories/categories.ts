@@ -1,5 +1,17 @@
-import type { Kysely, Transaction } from 'kysely';
-import type { DB } from '../../db/schema';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema';
+
+// The statements of categories.
+
+/** Every category in the order the app shows them. */
+export function categoriesInOrder(db: Kysely<DB>) {
+  return db
+    .selectFrom('categories')
+    .select(['id', 'name', 'type', 'icon', 'color'])
+    .orderBy('sort_order')
+    .orderBy('id')
+    .execute();
+}
 
 /** The expense type of categories and records. */
 const EXPENSE = 2;
@@ -10,7 +22,7 @@ const EXPENSE = 2;
  * categories an account adds of its own join here.
  */
 export async function budgetCategoryIds(
-  db: Kysely<DB> | Transaction<DB>,
+  db: Kysely<DB>,
   ownerUid: number,
   wanted: readonly number[],
 ): Promise<Set<number>> {
