@@ -139,6 +139,26 @@ export interface SettlementsTable {
   deleted: number;
 }
 
+/** One account's copy of a budget (R33): the pair's while bound, kept by each after unbinding. */
+export interface BudgetsTable {
+  owner_uid: number;
+  /** 0: the month's total */
+  category_id: number;
+  /** "YYYY-MM" */
+  month: string;
+  /** 1: that month alone; 0: repeating from it on */
+  once: number;
+  /** null: none */
+  amount_cents: number | null;
+  updated_at: number;
+  changed_at: number;
+}
+
+export interface BudgetMergesTable {
+  uid: number;
+  merged_at: number;
+}
+
 /** A recurring rule of one account (migration 010); amounts in integer cents, dates as text days. */
 export interface RecurringRulesTable {
   owner_uid: number;
@@ -239,6 +259,8 @@ export interface DB {
   records: RecordsTable;
   settlements: SettlementsTable;
   recurring_rules: RecurringRulesTable;
+  budgets: BudgetsTable;
+  budget_merges: BudgetMergesTable;
   notes: NotesTable;
   comments: CommentsTable;
   categories: CategoriesTable;
@@ -253,6 +275,7 @@ export type UserRow = Selectable<UsersTable>;
 export type RecordRow = Selectable<RecordsTable>;
 export type SettlementRow = Selectable<SettlementsTable>;
 export type RecurringRuleRow = Selectable<RecurringRulesTable>;
+export type BudgetRow = Selectable<BudgetsTable>;
 export type BindRequestRow = Selectable<BindRequestsTable>;
 export type NoteRow = Selectable<NotesTable>;
 export type CommentRow = Selectable<CommentsTable>;

@@ -5,7 +5,7 @@ import { newClientIdSteps } from './device';
 // stored version (PRAGMA user_version) is what `openSchema` reads and writes; nothing else does.
 
 export const DATABASE_NAME = 'tallyo.db';
-const DATABASE_VERSION = 7;
+const DATABASE_VERSION = 8;
 
 const CREATE_USERS = `CREATE TABLE users (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -137,7 +137,25 @@ const SHARED_COSTS: readonly string[] = [
 ];
 
 /**
- * Version 7: the account's recurring rules, as the server keeps them for its devices, with what
+ * Version 7: the account's budgets, one row per category (0: the month's total), month and kind
+ * (repeating, or that month alone), kept here first and synchronised by their key; the last
+ * edit wins per budget. `sync_status` 1 waits for upload.
+ */
+const BUDGETS: readonly string[] = [
+  `CREATE TABLE budgets (
+    account_uid INTEGER NOT NULL,
+    category_id INTEGER NOT NULL,
+    month TEXT NOT NULL,
+    once INTEGER NOT NULL,
+    amount_cents INTEGER,
+    updated_at INTEGER NOT NULL,
+    sync_status INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (account_uid, category_id, month, once)
+  )`,
+];
+
+/**
+ * Version 8: the account's recurring rules, as the server keeps them for its devices, with what
  * this device alone knows: whether a change waits for upload, and the last day it made the
  * rule's occurrences for (`made_through`, never sent: each device makes what it has not made,
  * and the entries' own keys keep two devices from making one twice).
@@ -167,7 +185,9 @@ const RECURRING_RULES: readonly string[] = [
 function createRecordsTable(): SqlStep[] {
   return [
     { sql: CREATE_RECORDS },
-    ...[...EXTEND_RECORDS, ...RECORDS_TO_5, ...SHARED_COSTS].map((sql) => ({ sql })),
+    ...[...EXTEND_RECORDS, ...RECORDS_TO_5, ...SHARED_COSTS, ...BUDGETS, ...RECURRING_RULES].map(
+      (sql) => ({ sql }),
+    ),
   ];
 }
 
@@ -175,7 +195,6 @@ function onCreate(): SqlStep[] {
   return [
     { sql: CREATE_USERS },
     ...createRecordsTable(),
-    ...RECURRING_RULES.map((sql) => ({ sql })),
     { sql: CREATE_SYNC_LOGS },
     ...newClientIdSteps(),
   ];
@@ -191,9 +210,9 @@ function onUpgrade(oldVersion: number): SqlStep[] {
     return [
       { sql: 'DROP TABLE IF EXISTS records' },
       { sql: 'DROP TABLE IF EXISTS settlements' },
+      { sql: 'DROP TABLE IF EXISTS budgets' },
       { sql: 'DROP TABLE IF EXISTS recurring_rules' },
       ...createRecordsTable(),
-      ...RECURRING_RULES.map((sql) => ({ sql })),
       ...newClientIdSteps(),
     ];
   }
@@ -201,7 +220,8 @@ function onUpgrade(oldVersion: number): SqlStep[] {
   if (oldVersion < 4) steps.push(...UPGRADE_RECORDS_TO_4);
   if (oldVersion < 5) steps.push(...RECORDS_TO_5);
   if (oldVersion < 6) steps.push(...SHARED_COSTS);
-  if (oldVersion < 7) steps.push(...RECURRING_RULES);
+  if (oldVersion < 7) steps.push(...BUDGETS);
+  if (oldVersion < 8) steps.push(...RECURRING_RULES);
   return steps.map((sql) => ({ sql }));
 }
 

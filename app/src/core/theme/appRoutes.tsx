@@ -11,6 +11,7 @@ export const RouteNames = {
   /** args: the rule's id */
   recurringEdit: '/recurring/edit',
   reminder: '/reminder',
+  budget: '/budget',
 } as const;
 
 export type RouteGenerator = (name: string, args?: unknown) => PageRoute;
