@@ -352,3 +352,28 @@ describe('schema version 4 to 8', () => {
     expect(pending.map((r) => [r.remark, r.split, r.payerUid])).toEqual([['午饭', 0, undefined]]);
   });
 });
+
+describe('schema version 7 to 8', () => {
+  it('keeps the entries and budgets and adds the recurring rules', async () => {
+    expect(await db.getRules(111)).toEqual([]); // opens the database at this version
+    await sql(db, [
+      { sql: 'DROP TABLE recurring_rules' },
+      { sql: "INSERT INTO records (type, amount, date, remark) VALUES (2, 1, 1, 'v7')" },
+      {
+        sql: `INSERT INTO budgets (account_uid, category_id, month, once, amount_cents, updated_at)
+          VALUES (111, 0, '2028-02', 0, 500000, 1)`,
+      },
+      { sql: 'PRAGMA user_version = 7' },
+    ]);
+    const upgraded = new DatabaseService(sqlite);
+    expect(await upgraded.getRules(111)).toEqual([]);
+    const [v, r, b] = await sql(upgraded, [
+      { sql: 'PRAGMA user_version' },
+      { sql: "SELECT remark FROM records WHERE remark = 'v7'" },
+      { sql: 'SELECT amount_cents FROM budgets' },
+    ]);
+    expect(v!.rows[0]!['user_version']).toBe(8);
+    expect(r!.rows).toHaveLength(1);
+    expect(b!.rows).toEqual([{ amount_cents: 500000 }]);
+  });
+});
