@@ -164,7 +164,13 @@ async function main(): Promise<void> {
         applyMs: number[];
         failures: string[];
       }>;
-      firstRow(runs: number): Promise<{ stored: number; rowMs: number[]; doneMs: number[] }>;
+      firstRow(runs: number): Promise<{
+        stored: number;
+        rowMs: number[];
+        doneMs: number[];
+        requestMs: number[];
+        mergeMs: number[];
+      }>;
     };
     const on =
       (p: typeof page) =>
@@ -243,6 +249,9 @@ async function main(): Promise<void> {
         medians.push(median(f.rowMs));
         console.log(
           `  ${String(n).padStart(7)} records  first row ${spread(f.rowMs, ms)}   whole download ${spread(f.doneMs, ms)}   (${f.stored} rows stored)`,
+        );
+        console.log(
+          `             of it waiting for the pages ${spread(f.requestMs, ms)}, merging them ${spread(f.mergeMs, ms)}`,
         );
       }
       if (HISTORY.length > 1) {
