@@ -10,6 +10,8 @@ import { answeredByNewGeneration } from './generation';
 export const FIRST_PAGE = 500;
 /** Rows asked for in each later page: each is applied in a transaction of its own. */
 export const PAGE = 5_000;
+/** The User Timing mark set when a full download has been merged to its last page. */
+const FULL_DOWNLOAD_MARK = 'tallyo-full-download';
 
 /** The download cursor of this account and records table, or null for a full download. */
 async function cursor(run: SyncRun): Promise<number | null> {
@@ -157,6 +159,10 @@ async function pagedDownload(run: SyncRun): Promise<boolean> {
       await run.prefs.remove(SyncKeys.downloadContinuation);
       await run.prefs.setString(SyncKeys.lastSyncScope, scopeOf(run));
       await run.prefs.setInt(SyncKeys.lastSyncTime, serverTime ?? run.now());
+      // Lets the records benchmark see when a new phone holds the whole history (one mark,
+      // replaced by the next full download).
+      globalThis.performance?.clearMarks?.(FULL_DOWNLOAD_MARK);
+      globalThis.performance?.mark?.(FULL_DOWNLOAD_MARK);
       return changed;
     }
     await run.prefs.setString(SyncKeys.downloadContinuation, `${scopeOf(run)} ${next}`);
