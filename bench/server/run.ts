@@ -602,9 +602,14 @@ async function main(): Promise<void> {
   };
   const uploadFigures = async (db: string, parts: ReturnType<typeof uploadParts>) => {
     const r = await benchUploads(db, parts, db === 'PostgreSQL', uploadOptions);
-    for (const key of ['created', 'replayed'] as const)
+    const shapes = {
+      created: 'new entries',
+      replayed: 'replayed',
+      replayedAfter: 'replayed after the new entries',
+    } as const;
+    for (const key of ['created', 'replayed', 'replayedAfter'] as const)
       figure({
-        name: `${db}: 100-entry upload (${key === 'created' ? 'new entries' : 'replayed'}), ${uploadOptions.small} rows against ${uploadOptions.large} rows`,
+        name: `${db}: 100-entry upload (${shapes[key]}), ${uploadOptions.small} rows against ${uploadOptions.large} rows`,
         values: r[key],
         unit: '×',
         target: { most: 1.3 },

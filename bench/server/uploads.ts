@@ -31,6 +31,8 @@ export interface UploadFigures {
   /** req/s of each run, by shape */
   created: number[];
   replayed: number[];
+  /** the replays again, once the runs of new entries have added rows of the replay's dates */
+  replayedAfter: number[];
   errors: number;
 }
 
@@ -174,15 +176,32 @@ async function one<S>(
     // every request 100 new entries: the id autocannon puts in each body keeps them apart
     const created = uploadBody((i) => `[<id>]-${i}`);
     const replayed = uploadBody((i) => `again-${i}`);
-    await rate(started.base, owner.token, created, 1, connections, true);
+    // warmed by the replay alone, which adds its 100 rows once
     await rate(started.base, owner.token, replayed, 1, connections, false);
-    const figures: UploadFigures = { history, created: [], replayed: [], errors: 0 };
+    const figures: UploadFigures = {
+      history,
+      created: [],
+      replayed: [],
+      replayedAfter: [],
+      errors: 0,
+    };
+    // the replays first: they store nothing new, so every run meets the history as it was made;
+    // each run of new entries then adds its own (hundreds of thousands of rows in a run)
+    for (let run = 0; run < runs; run++) {
+      const r = await rate(started.base, owner.token, replayed, seconds, connections, false);
+      figures.replayed.push(r.rps);
+      figures.errors += r.errors;
+    }
     for (let run = 0; run < runs; run++) {
       const c = await rate(started.base, owner.token, created, seconds, connections, true);
-      const r = await rate(started.base, owner.token, replayed, seconds, connections, false);
       figures.created.push(c.rps);
-      figures.replayed.push(r.rps);
-      figures.errors += c.errors + r.errors;
+      figures.errors += c.errors;
+    }
+    // the owner now holds hundreds of thousands of rows of the same hundred dates as the replay
+    for (let run = 0; run < runs; run++) {
+      const r = await rate(started.base, owner.token, replayed, seconds, connections, false);
+      figures.replayedAfter.push(r.rps);
+      figures.errors += r.errors;
     }
     return figures;
   } finally {
@@ -210,7 +229,7 @@ export async function benchUploads<S>(
   parts: UploadBenchParts<S>,
   onPostgres: boolean,
   options: { small: number; large: number; runs: number; seconds: number; connections: number },
-): Promise<{ created: number[]; replayed: number[] }> {
+): Promise<{ created: number[]; replayed: number[]; replayedAfter: number[] }> {
   const { small, large, runs, seconds, connections } = options;
   const figures: UploadFigures[] = [];
   for (const history of [small, large]) {
@@ -223,11 +242,12 @@ export async function benchUploads<S>(
       `${seconds} s per shape, ${runs} runs; req/s median (min–max)`,
   );
   const ratios = (a: number[], b: number[]) => a.map((x, i) => x / b[i]!);
-  const lines: { name: string; key: 'created' | 'replayed' }[] = [
-    { name: `POST /sync ${ENTRIES} new entries`, key: 'created' },
+  const lines: { name: string; key: 'created' | 'replayed' | 'replayedAfter' }[] = [
     { name: `POST /sync ${ENTRIES} entries replayed`, key: 'replayed' },
+    { name: `POST /sync ${ENTRIES} new entries`, key: 'created' },
+    { name: `  replayed again after those`, key: 'replayedAfter' },
   ];
-  const out: { created: number[]; replayed: number[] } = { created: [], replayed: [] };
+  const out = { created: [] as number[], replayed: [] as number[], replayedAfter: [] as number[] };
   for (const { name, key } of lines) {
     const r = ratios(s[key], l[key]);
     out[key] = r;
