@@ -26,7 +26,7 @@ export interface UploadBenchParts<S> {
   freshDatabase(): Promise<{ url: string; drop(): Promise<void> }>;
 }
 
-export interface UploadFigures {
+interface UploadFigures {
   history: number;
   /** req/s of each run, by shape */
   created: number[];

@@ -16,7 +16,7 @@ export interface Figure {
   note?: string;
 }
 
-export const FIGURE_PREFIX = '@@figure ';
+const FIGURE_PREFIX = '@@figure ';
 
 export function figure(f: Figure): void {
   process.stdout.write(`${FIGURE_PREFIX}${JSON.stringify(f)}\n`);
