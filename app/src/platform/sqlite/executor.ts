@@ -142,7 +142,7 @@ function binder(
         continue;
       }
       // the library binds it again and throws its own error for the failure
-      if (rc !== 0) stmt.bind(at, v);
+      if (rc !== 0) stmt.bind(at, v ?? null);
     }
   };
 }
