@@ -6,8 +6,9 @@ import type { AppContext } from '../context';
 import { PG_CLOCK } from '../db/clock';
 import { downloadCalls } from '../db/postgres/download';
 import type { PreparedListRunner } from '../db/postgres/prepared';
-import type { DB, SettlementRow } from '../db/schema';
+import type { BudgetRow, DB, SettlementRow } from '../db/schema';
 import { readSettlements, settlementToWire } from './settlements/store';
+import { budgetToWire, downloadBudgets } from './budgets';
 import { ApiError, unauthorized } from '../errors';
 import {
   isLiveSessionRow,
@@ -352,6 +353,8 @@ async function pgDownloadInOneMessage(
   partner: number | null;
   rows: Row[];
   settlements: SettlementRow[];
+  budgets: BudgetRow[];
+  budgetsMergedAt: number | null;
 } | null> {
   let sid = '';
   if (session) {
@@ -359,7 +362,9 @@ async function pgDownloadInOneMessage(
     sid = session.sessionId;
   }
   const results = await runPrepared(downloadCalls(uid, since, sid));
-  if (results.length !== 3) throw new Error('download answered an unexpected list');
+  if (results.length !== 4) throw new Error('download answered an unexpected list');
+  const budgetRows = results[3]!.rows as Array<BudgetRow & { merged_at: number | null }>;
+  const mergedAt = budgetRows.find((r) => r.merged_at !== null)?.merged_at ?? null;
   const locked = results[0]!.rows as LockedRow[];
   const readRows = results[1]!.rows as Array<Row & { server_now: number }>;
   const self = locked.find((r) => r.uid === uid);
@@ -398,6 +403,8 @@ async function pgDownloadInOneMessage(
               Number(r.low_uid) === Math.min(uid, partner) &&
               Number(r.high_uid) === Math.max(uid, partner),
           ),
+    budgets: budgetRows.filter((r) => r.merged_at === null),
+    budgetsMergedAt: mergedAt === null ? null : Number(mergedAt),
   };
 }
 
@@ -525,9 +532,12 @@ export async function download(
       if (!got) continue;
       const records = new Array<RecordWire>(got.rows.length);
       for (let i = 0; i < got.rows.length; i++) records[i] = toWire(got.rows[i]!, uid, clientId);
-      if (got.settlements.length === 0) return { serverTime: got.serverTime, records };
-      const settlements = got.settlements.map((r) => settlementToWire(r, uid, clientId));
-      return { serverTime: got.serverTime, records, settlements };
+      const answer: SyncDownloadData = { serverTime: got.serverTime, records };
+      if (got.settlements.length > 0)
+        answer.settlements = got.settlements.map((r) => settlementToWire(r, uid, clientId));
+      if (got.budgets.length > 0) answer.budgets = got.budgets.map(budgetToWire);
+      if (got.budgetsMergedAt !== null) answer.budgetsMergedAt = got.budgetsMergedAt;
+      return answer;
     }
     throw new ApiError(409, '绑定关系正在变化，请稍后重试');
   }
@@ -597,6 +607,8 @@ export async function download(
       if (found.length > 0)
         answer.settlements = found.map((r) => settlementToWire(r, uid, clientId));
     }
+    // R35: the caller's budgets with the first page, by the caller's own cursor
+    if (!cursor) Object.assign(answer, await downloadBudgets(trx, uid, plan.owners[0]!.since));
     if (next !== undefined) answer.nextCursor = next;
     return answer;
   });

@@ -13,6 +13,7 @@ import { boundUidOf, lockBindingRow } from '../repositories/users';
 import { decideSettlements } from './settlements/decide';
 import { parseSettlements } from './settlements/parse';
 import { answerSettlements, loadSettlements, writeSettlements } from './settlements/store';
+import { uploadBudgets } from './budgets';
 
 // The rules this module keeps are numbered in docs/sync-protocol.md; the comments name them.
 
@@ -101,21 +102,29 @@ export async function upload(
   clientId: string | null,
   rawItems: ReadonlyArray<Record<string, unknown>>,
   rawSettlements?: ReadonlyArray<Record<string, unknown>>,
+  rawBudgets?: ReadonlyArray<Record<string, unknown>>,
 ): Promise<SyncUploadData> {
   const parsed = parseUpload(rawItems);
   const items = itemsOf(parsed);
   const parsedSettlements = rawSettlements ? parseSettlements(rawSettlements) : null;
   const settlementItems = parsedSettlements?.flatMap((p) => ('item' in p ? [p.item] : [])) ?? [];
-  const answerOf = (data: SyncUploadData): SyncUploadData =>
-    parsedSettlements
+  const answerOf = (data: SyncUploadData): SyncUploadData => {
+    let out = parsedSettlements
       ? { ...data, settlements: data.settlements ?? answerSettlements(parsedSettlements, []) }
       : data;
-  if (items.length === 0 && settlementItems.length === 0) return answerOf(answerUpload(parsed, []));
+    if (rawBudgets) out = { ...out, budgets: out.budgets ?? { accepted: [], rejected: [] } };
+    return out;
+  };
+  const budgetCount = rawBudgets?.length ?? 0;
+  if (items.length === 0 && settlementItems.length === 0 && budgetCount === 0)
+    return answerOf(answerUpload(parsed, []));
 
   // only an item with an id can touch a partner's record; creations need no partner lock.
   // Every settlement is the pair's, and sharing names the partner (R29): those need the pair.
+  // a budget of a pair is written to both copies (R33)
   const touchesOthers =
     settlementItems.length > 0 ||
+    budgetCount > 0 ||
     items.some(
       (i) => i.id !== null || (typeof i.share !== 'string' && Object.keys(i.share).length > 0),
     );
@@ -133,9 +142,15 @@ export async function upload(
       await writeSettlements(trx, sd.dirty);
       settled = answerSettlements(parsedSettlements, sd.outcomes);
     }
+    const budgeted =
+      rawBudgets && budgetCount > 0 ? await uploadBudgets(trx, caller, rawBudgets) : undefined;
     await syncFaults.get(ctx)?.beforeCommit?.(trx);
     const answer = answerUpload(parsed, decision.outcomes);
-    return settled ? { ...answer, settlements: settled } : answer;
+    return answerOf({
+      ...answer,
+      ...(settled ? { settlements: settled } : {}),
+      ...(budgeted ? { budgets: budgeted } : {}),
+    });
   });
 }
 
