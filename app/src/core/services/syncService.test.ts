@@ -301,14 +301,17 @@ describe('sync', () => {
     const d = makeDevice();
     const outcomes: unknown[] = [];
     d.sync.onSyncSettled((o) => outcomes.push(o));
+    const before = Date.now();
     await d.sync.sync();
-    expect(outcomes).toEqual([{ ok: true }]);
+    expect(outcomes).toEqual([{ ok: true, startedAt: expect.any(Number) }]);
+    // the round's beginning, on the clock the binding check compares its reads with
+    expect((outcomes[0] as { startedAt: number }).startedAt).toBeGreaterThanOrEqual(before);
     const refused = new Error('下载失败');
     d.remote.download = async () => {
       throw refused;
     };
     await d.sync.sync();
-    expect(outcomes[1]).toEqual({ ok: false, error: refused });
+    expect(outcomes[1]).toEqual({ ok: false, error: refused, startedAt: expect.any(Number) });
     // a call while a run is under way makes it go round once more: one outcome per round
     d.remote.download = async () => ({ serverTime: 1, records: [] });
     const held = d.remote.hold('download');
@@ -320,7 +323,10 @@ describe('sync', () => {
       (held.answer({ serverTime: 1, records: [] }), first),
     ]);
     expect(outcomes).toHaveLength(4);
-    expect(outcomes.slice(2)).toEqual([{ ok: true }, { ok: true }]);
+    const [third, fourth] = outcomes.slice(2) as { ok: boolean; startedAt: number }[];
+    expect([third!.ok, fourth!.ok]).toEqual([true, true]);
+    // the round a call made while the first ran begins after it
+    expect(fourth!.startedAt).toBeGreaterThanOrEqual(third!.startedAt);
   });
 
   it('goes round once more for any number of calls during a run, and those calls wait for it', async () => {

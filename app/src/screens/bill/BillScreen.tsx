@@ -32,6 +32,8 @@ import {
 import { startOfDay } from '../../core/dates';
 import { isBound } from '../../core/ledger/attribution';
 import { monthBounds } from '../../core/ledger/periods';
+import { readBillSnapshot, writeBillSnapshot } from '../../core/services/billSnapshot';
+import { snapshotMonth, snapshotView, takeSnapshot } from './snapshotLogic';
 import './BillScreen.css';
 import { debugLog } from '../../core/log';
 import { useMounted } from '../../widgets/hooks/useMounted';
@@ -56,6 +58,10 @@ export function BillScreen() {
   const [boundUserInfo, _loadBoundUserInfo] = useBoundUserInfo();
   const [filter, setFilter] = useState<BillFilter>(NO_FILTER);
   const [slideDirection, setSlideDirection] = useState(0);
+  // What this account's last visit drew of the month, painted until the database answers.
+  const [snapshot] = useState(() =>
+    user?.uid === undefined ? null : readBillSnapshot(user.uid, snapshotMonth(selectedDate)),
+  );
 
   const mounted = useMounted();
   const lastUser = useRef<User | null>(null);
@@ -98,18 +104,20 @@ export function BillScreen() {
     }
   }, [mounted, _loadCategories, _loadData]);
 
-  // First show: load once, then leave the loading view whatever happened.
+  // First show: load once, then leave the loading view whatever happened. With a user already
+  // signed in, the effect below makes that load (both would ask the server for the same).
   useEffect(() => {
-    void (async () => {
-      try {
-        await apiServiceProvider().init();
-        await Promise.all([_loadCategories(), _loadData()]);
-      } catch (e) {
-        debugLog('❌ 初始加载数据失败: ', e);
-      } finally {
-        if (mounted.current) setIsLoading(false);
-      }
-    })();
+    if (userProvider().state === null)
+      void (async () => {
+        try {
+          await apiServiceProvider().init();
+          await Promise.all([_loadCategories(), _loadData()]);
+        } catch (e) {
+          debugLog('❌ 初始加载数据失败: ', e);
+        } finally {
+          if (mounted.current) setIsLoading(false);
+        }
+      })();
     return () => {
       if (scrollAnimation.current !== null) cancelAnimationFrame(scrollAnimation.current);
     };
@@ -132,12 +140,46 @@ export function BillScreen() {
   useEffect(() => {
     if (contentShown && recordsState !== records) setRecords(recordsState);
   }, [contentShown, recordsState, records]);
+  // The first drawing of the content already has the rows loaded: drawn from the copy taken
+  // while loading, it would show an empty month for a frame and then push it down.
+  const shown = contentShown ? recordsState : records;
 
   const monthly = useMemo(
-    () => monthlyRecords(records, selectedDate, filter),
-    [records, selectedDate, filter],
+    () => monthlyRecords(shown, selectedDate, filter),
+    [shown, selectedDate, filter],
   );
   const totals = useMemo(() => monthTotals(monthly, user), [monthly, user]);
+
+  const early =
+    isLoading &&
+    error === null &&
+    snapshot !== null &&
+    user?.uid === snapshot.uid &&
+    snapshotMonth(selectedDate) === snapshot.month
+      ? snapshot
+      : null;
+  const earlyView = useMemo(
+    () => (early ? snapshotView(early, user, boundUserInfo) : null),
+    [early, user, boundUserInfo],
+  );
+
+  // The month the tab opens on is kept for the next start once it is drawn from the database,
+  // again after each re-read; in idle time, as nobody waits for it.
+  useEffect(() => {
+    if (!contentShown || categories.size === 0) return;
+    if (snapshotMonth(selectedDate) !== snapshotMonth(DateTime.now())) return;
+    const write = () => {
+      const whole = monthlyRecords(recordsState, selectedDate, NO_FILTER);
+      const taken = takeSnapshot(user, whole, selectedDate, categories, boundUserInfo);
+      if (taken) writeBillSnapshot(taken);
+    };
+    if (typeof requestIdleCallback !== 'function') {
+      const timer = setTimeout(write, 500);
+      return () => clearTimeout(timer);
+    }
+    const id = requestIdleCallback(write, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }, [contentShown, recordsState, categories, selectedDate, user, boundUserInfo]);
 
   const goToNextMonth = () => {
     const target = nextMonth(selectedDate, selectedDay, DateTime.now());
@@ -190,7 +232,7 @@ export function BillScreen() {
       choicePending.current = true;
     }
     lastChoice.current = { day: selectedDay, month: selectedDate, filter };
-    const target = scrollOffsetFor(monthly, records, selectedDay);
+    const target = scrollOffsetFor(monthly, shown, selectedDay);
     if (target === null) {
       choicePending.current = false;
       return;
@@ -236,6 +278,19 @@ export function BillScreen() {
 
   const showMessage = (message: string) => void showMessageBar(message);
 
+  const addButton = (
+    <IonFab slot="fixed" vertical="bottom" horizontal="end">
+      <IonFabButton
+        className="bill-add-button"
+        data-hero="add_record_fab"
+        aria-label="添加记录"
+        onClick={openAddRecord}
+      >
+        <Icon svg={addSvg} size={28} color="#ffffff" />
+      </IonFabButton>
+    </IonFab>
+  );
+
   const appBar = (
     <BillAppBar
       selectedDate={selectedDate}
@@ -245,6 +300,42 @@ export function BillScreen() {
       onNext={goToNextMonth}
     />
   );
+
+  if (earlyView) {
+    // The same layout as the content below, so the real rows take the cards' places unmoved;
+    // nothing in it can be tapped until they have (an edit would start from an old copy).
+    return (
+      <div className="bill-screen" data-view="snapshot">
+        {appBar}
+        <IonContent className="bill-content">
+          <div className="bill-header-band">
+            <BillMonthHeader
+              user={user}
+              totals={earlyView.totals}
+              boundUserInfo={earlyView.boundUserInfo}
+            />
+          </div>
+          <div className="bill-records-area" inert>
+            <BillRecords
+              user={user}
+              records={earlyView.records}
+              monthly={earlyView.records}
+              categories={earlyView.categories}
+              boundUserInfo={earlyView.boundUserInfo}
+              selectedDate={selectedDate}
+              filter={NO_FILTER}
+              onFilterValue={() => undefined}
+              onTapExpense={() => undefined}
+              showMessage={showMessage}
+              preset={earlyView}
+            />
+          </div>
+          <div className="bill-end-space" />
+          {addButton}
+        </IonContent>
+      </div>
+    );
+  }
 
   if (isLoading) {
     return (
@@ -293,7 +384,7 @@ export function BillScreen() {
         <div className="bill-records-area">
           <BillRecords
             user={user}
-            records={records}
+            records={shown}
             monthly={monthly}
             categories={categories}
             boundUserInfo={boundUserInfo}
@@ -305,16 +396,7 @@ export function BillScreen() {
           />
         </div>
         <div className="bill-end-space" />
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton
-            className="bill-add-button"
-            data-hero="add_record_fab"
-            aria-label="添加记录"
-            onClick={openAddRecord}
-          >
-            <Icon svg={addSvg} size={28} color="#ffffff" />
-          </IonFabButton>
-        </IonFab>
+        {addButton}
       </IonContent>
     </div>
   );

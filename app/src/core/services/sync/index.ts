@@ -14,7 +14,12 @@ import type { SyncRemote, SyncRun } from './run';
 export { SyncKeys, type DownloadPage, type SyncRemote } from './run';
 
 /** How a synchronisation run ended. */
-export type SyncOutcome = { readonly ok: true } | { readonly ok: false; readonly error: unknown };
+export type SyncOutcome = (
+  { readonly ok: true } | { readonly ok: false; readonly error: unknown }
+) & {
+  /** when the round began (Date.now()); absent where an outcome is made up */
+  readonly startedAt?: number;
+};
 
 export const AUTO_SYNC_INTERVAL_MS = 1800 * 1000;
 
@@ -252,13 +257,14 @@ export class SyncService {
         do {
           this._again = false;
           this._runError = undefined;
+          const startedAt = Date.now();
           // The account changed while a run was under way (sign-out, another sign-in): that run
           // left the new account's data alone, so give it a run of its own.
           for (let i = 0; i < 3 && (await this._run()); i++);
           const error = this._runError;
           this._runError = undefined;
           ok = error === undefined;
-          this._tellSettled(ok ? { ok: true } : { ok: false, error });
+          this._tellSettled(ok ? { ok: true, startedAt } : { ok: false, error, startedAt });
         } while (this._again);
       } finally {
         this._syncing = false;
