@@ -240,7 +240,6 @@ describe('the snapshot as drawn', () => {
     it(`paints the month in the ${scheme} theme`, async () => {
       const context = await phoneContext(browser, { colorScheme: scheme });
       await signInContext(context, me);
-      const key = `${SNAPSHOT_PREFIX}${me.uid}`;
       // a visit leaves the snapshot
       const visit = await context.newPage();
       await visit.goto(server.url);
