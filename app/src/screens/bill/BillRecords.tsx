@@ -135,7 +135,8 @@ export function BillRecords({
   preset,
 }: {
   /** Drawn from the snapshot: the month-wide figures kept with it, and nothing to tap yet. */
-  preset?: { expenses: readonly CategoryExpense[]; dayNets: ReadonlyMap<string, number> };
+  preset?:
+    { expenses: readonly CategoryExpense[]; dayNets: ReadonlyMap<string, number> } | undefined;
   user: User | null;
   records: readonly Record[];
   monthly: readonly Record[];

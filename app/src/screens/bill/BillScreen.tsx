@@ -301,43 +301,7 @@ export function BillScreen() {
     />
   );
 
-  if (earlyView) {
-    // The same layout as the content below, so the real rows take the cards' places unmoved;
-    // nothing in it can be tapped until they have (an edit would start from an old copy).
-    return (
-      <div className="bill-screen" data-view="snapshot">
-        {appBar}
-        <IonContent className="bill-content">
-          <div className="bill-header-band">
-            <BillMonthHeader
-              user={user}
-              totals={earlyView.totals}
-              boundUserInfo={earlyView.boundUserInfo}
-            />
-          </div>
-          <div className="bill-records-area" inert>
-            <BillRecords
-              user={user}
-              records={earlyView.records}
-              monthly={earlyView.records}
-              categories={earlyView.categories}
-              boundUserInfo={earlyView.boundUserInfo}
-              selectedDate={selectedDate}
-              filter={NO_FILTER}
-              onFilterValue={() => undefined}
-              onTapExpense={() => undefined}
-              showMessage={showMessage}
-              preset={earlyView}
-            />
-          </div>
-          <div className="bill-end-space" />
-          {addButton}
-        </IonContent>
-      </div>
-    );
-  }
-
-  if (isLoading) {
+  if (isLoading && !earlyView) {
     return (
       <div className="bill-screen" data-view="loading">
         {appBar}
@@ -363,14 +327,28 @@ export function BillScreen() {
     );
   }
 
+  // Drawn from the snapshot until the database answers, in this same tree, so the real rows
+  // take the cards' places (and their elements) unmoved; nothing in the list can be tapped
+  // meanwhile, as an edit would start from an old copy.
+  const drawn = earlyView
+    ? {
+        records: earlyView.records,
+        monthly: earlyView.records,
+        totals: earlyView.totals,
+        categories: earlyView.categories,
+        boundUserInfo: earlyView.boundUserInfo,
+        filter: NO_FILTER,
+      }
+    : { records: shown, monthly, totals, categories, boundUserInfo, filter };
+
   return (
-    <div className="bill-screen" data-view="content">
+    <div className="bill-screen" data-view={earlyView ? 'snapshot' : 'content'}>
       {appBar}
       <IonContent className="bill-content" ref={content}>
         <div className="bill-header-band">
-          <BillMonthHeader user={user} totals={totals} boundUserInfo={boundUserInfo} />
+          <BillMonthHeader user={user} totals={drawn.totals} boundUserInfo={drawn.boundUserInfo} />
         </div>
-        {showCalendar && (
+        {showCalendar && !earlyView && (
           <BillCalendar
             selectedDate={selectedDate}
             selectedDay={selectedDay}
@@ -381,18 +359,19 @@ export function BillScreen() {
             onSwipeNext={goToNextMonth}
           />
         )}
-        <div className="bill-records-area">
+        <div className="bill-records-area" inert={earlyView !== null}>
           <BillRecords
             user={user}
-            records={shown}
-            monthly={monthly}
-            categories={categories}
-            boundUserInfo={boundUserInfo}
+            records={drawn.records}
+            monthly={drawn.monthly}
+            categories={drawn.categories}
+            boundUserInfo={drawn.boundUserInfo}
             selectedDate={selectedDate}
-            filter={filter}
+            filter={drawn.filter}
             onFilterValue={onFilterValue}
             onTapExpense={setFilter}
             showMessage={showMessage}
+            preset={earlyView ?? undefined}
           />
         </div>
         <div className="bill-end-space" />
