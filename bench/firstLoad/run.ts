@@ -168,7 +168,7 @@ interface Sample {
   fcp: number;
   /** the first entry card painted, whatever it was drawn from (the snapshot, on a returning phone) */
   entryRow: number | null;
-  /** the frame in which the bills tab first showed the database's rows */
+  /** when the frame that first showed the database's rows had been painted */
   realRows: number | null;
   /** encoded (as served) bytes of the page's JS finished by its first contentful paint */
   jsBeforePaint: number;
@@ -203,17 +203,21 @@ const observePage = () => {
     for (const e of list.getEntries())
       w.__benchLong.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
-  // The database's rows: the tab's content view with a card in it, stamped with the frame that
-  // draws it (the same test for a tree without the snapshot, where it is also the first card).
+  // The database's rows: the tab's content view with a card in it, stamped once the frame that
+  // draws it has been painted (the same test for a tree without the snapshot, where it is also
+  // the first card; the element timing above no longer fires once the cards are kept).
   let asked = false;
   new MutationObserver((_, observer) => {
     if (asked || !document.querySelector('.bill-screen[data-view="content"] .bill-record-amount'))
       return;
     asked = true;
     observer.disconnect();
-    requestAnimationFrame((t) => {
-      w.__benchReal = t;
-    });
+    // a task queued from the frame's callback runs once that frame has been painted
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        w.__benchReal = performance.now();
+      }, 0),
+    );
   }).observe(document, { subtree: true, childList: true, attributes: true });
 };
 
