@@ -230,7 +230,9 @@ export function BillRecords({
       {monthly.length === 0 ? (
         <EmptyStateWidget icon={receiptSvg} message="本月暂无记录" />
       ) : (
-        <div className="bill-day-list" ref={list}>
+        // Cards from the snapshot cannot be tapped: an edit or a delete would start from an
+        // old copy of the entry.
+        <div className="bill-day-list" ref={list} inert={preset !== undefined}>
           {placed.map((p) => (
             <DayGroupView
               key={p.group.day.epochMs}

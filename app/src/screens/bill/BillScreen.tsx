@@ -328,8 +328,8 @@ export function BillScreen() {
   }
 
   // Drawn from the snapshot until the database answers, in this same tree, so the real rows
-  // take the cards' places (and their elements) unmoved; nothing in the list can be tapped
-  // meanwhile, as an edit would start from an old copy.
+  // take the cards' places (and their elements) unmoved. The filter may be chosen meanwhile;
+  // the cards wait (see BillRecords).
   const drawn = earlyView
     ? {
         records: earlyView.records,
@@ -359,7 +359,7 @@ export function BillScreen() {
             onSwipeNext={goToNextMonth}
           />
         )}
-        <div className="bill-records-area" inert={earlyView !== null}>
+        <div className="bill-records-area">
           <BillRecords
             user={user}
             records={drawn.records}
