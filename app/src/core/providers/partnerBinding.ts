@@ -167,5 +167,5 @@ export function onSyncFinished(
   listener: (startedAt: number | undefined) => void,
   engine = SyncService.instance,
 ): () => void {
-  return engine.onSyncSettled((o) => listener(o.startedAt));
+  return engine.onSyncSettled(() => listener(engine.roundStartedAt ?? undefined));
 }

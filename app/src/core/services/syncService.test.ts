@@ -297,21 +297,32 @@ describe('sync', () => {
     });
   });
 
+  it('tells the listeners of a run’s end when that round began', async () => {
+    const d = makeDevice();
+    const began: (number | null)[] = [];
+    d.sync.onSyncSettled(() => began.push(d.sync.roundStartedAt));
+    expect(d.sync.roundStartedAt).toBeNull();
+    const before = Date.now();
+    await d.sync.sync();
+    const between = Date.now();
+    await d.sync.sync();
+    expect(began[0]).toBeGreaterThanOrEqual(before);
+    expect(began[0]).toBeLessThanOrEqual(between);
+    expect(began[1]).toBeGreaterThanOrEqual(between);
+  });
+
   it('tells how each run that ran ended: through, or its first failure', async () => {
     const d = makeDevice();
     const outcomes: unknown[] = [];
     d.sync.onSyncSettled((o) => outcomes.push(o));
-    const before = Date.now();
     await d.sync.sync();
-    expect(outcomes).toEqual([{ ok: true, startedAt: expect.any(Number) }]);
-    // the round's beginning, on the clock the binding check compares its reads with
-    expect((outcomes[0] as { startedAt: number }).startedAt).toBeGreaterThanOrEqual(before);
+    expect(outcomes).toEqual([{ ok: true }]);
     const refused = new Error('下载失败');
     d.remote.download = async () => {
       throw refused;
     };
     await d.sync.sync();
-    expect(outcomes[1]).toEqual({ ok: false, error: refused, startedAt: expect.any(Number) });
+    expect(outcomes[1]).toEqual({ ok: false, error: refused });
     // a call while a run is under way makes it go round once more: one outcome per round
     d.remote.download = async () => ({ serverTime: 1, records: [] });
     const held = d.remote.hold('download');
@@ -323,10 +334,7 @@ describe('sync', () => {
       (held.answer({ serverTime: 1, records: [] }), first),
     ]);
     expect(outcomes).toHaveLength(4);
-    const [third, fourth] = outcomes.slice(2) as { ok: boolean; startedAt: number }[];
-    expect([third!.ok, fourth!.ok]).toEqual([true, true]);
-    // the round a call made while the first ran begins after it
-    expect(fourth!.startedAt).toBeGreaterThanOrEqual(third!.startedAt);
+    expect(outcomes.slice(2)).toEqual([{ ok: true }, { ok: true }]);
   });
 
   it('goes round once more for any number of calls during a run, and those calls wait for it', async () => {

@@ -14,12 +14,7 @@ import type { SyncRemote, SyncRun } from './run';
 export { SyncKeys, type DownloadPage, type SyncRemote } from './run';
 
 /** How a synchronisation run ended. */
-export type SyncOutcome = (
-  { readonly ok: true } | { readonly ok: false; readonly error: unknown }
-) & {
-  /** when the round began (Date.now()); absent where an outcome is made up */
-  readonly startedAt?: number;
-};
+export type SyncOutcome = { readonly ok: true } | { readonly ok: false; readonly error: unknown };
 
 export const AUTO_SYNC_INTERVAL_MS = 1800 * 1000;
 
@@ -87,6 +82,7 @@ export class SyncService {
   private _unsubscribe: (() => void) | null = null;
   private readonly _changeListeners = new Set<() => void>();
   private readonly _settledListeners = new Set<(outcome: SyncOutcome) => void>();
+  private _roundStartedAt: number | null = null;
   /** the first failure of the run under way, if any */
   private _runError: unknown = undefined;
   private readonly _restoredListeners = new Set<() => void>();
@@ -180,6 +176,14 @@ export class SyncService {
    * Told after every run that actually ran (not one dropped because another was under way),
    * whoever started it: whether it went through, else its first failure.
    */
+  /**
+   * When the round last told to `onSyncSettled` listeners began (Date.now()), read by them
+   * while they are told; null before the first.
+   */
+  get roundStartedAt(): number | null {
+    return this._roundStartedAt;
+  }
+
   onSyncSettled(listener: (outcome: SyncOutcome) => void): () => void {
     this._settledListeners.add(listener);
     return () => this._settledListeners.delete(listener);
@@ -257,14 +261,14 @@ export class SyncService {
         do {
           this._again = false;
           this._runError = undefined;
-          const startedAt = Date.now();
+          this._roundStartedAt = Date.now();
           // The account changed while a run was under way (sign-out, another sign-in): that run
           // left the new account's data alone, so give it a run of its own.
           for (let i = 0; i < 3 && (await this._run()); i++);
           const error = this._runError;
           this._runError = undefined;
           ok = error === undefined;
-          this._tellSettled(ok ? { ok: true, startedAt } : { ok: false, error, startedAt });
+          this._tellSettled(ok ? { ok: true } : { ok: false, error });
         } while (this._again);
       } finally {
         this._syncing = false;
