@@ -7,7 +7,14 @@ import {
 } from './core/theme/appRoutes';
 import type { PageRoute } from './core/theme/navigator';
 import { MainScreen } from './screens/main/MainScreen';
-import { AddRecordPage, AuthScreen, ImportBillsScreen, SearchScreen } from './lazyScreens';
+import {
+  AddRecordPage,
+  AuthScreen,
+  BudgetScreen,
+  ImportBillsScreen,
+  SearchScreen,
+} from './lazyScreens';
+import { DateTime } from './core/models/dateTime';
 import { debugLog } from './core/log';
 
 /** The named routes; any other name opens the main screen. */
@@ -21,6 +28,13 @@ const generateRoute: RouteGenerator = (name: string, args?: unknown): PageRoute 
       );
     case RouteNames.search:
       return { ...AppRoutes.slideRight(<SearchScreen />), name };
+    case RouteNames.budget:
+      return {
+        ...AppRoutes.slideRight(
+          args instanceof DateTime ? <BudgetScreen month={args} /> : <BudgetScreen />,
+        ),
+        name,
+      };
     case RouteNames.importBills:
       return { ...AppRoutes.slideRight(<ImportBillsScreen />), name };
     case RouteNames.auth:

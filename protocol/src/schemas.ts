@@ -338,6 +338,35 @@ export const SettlementUploadItem = Type.Object({
 });
 export type SettlementUploadItem = Static<typeof SettlementUploadItem>;
 
+/**
+ * A budget: the month's total (`categoryId` null) or an expense category's, repeating from
+ * `month` on, or for that month alone with `once` 1; `amountCents` null means none.
+ */
+export const BudgetWire = Type.Object({
+  categoryId: Nullable(Id),
+  month: Type.String(),
+  once: Choice(0, 1),
+  amountCents: Nullable(Type.Integer()),
+  updatedAt: Time,
+});
+export type BudgetWire = Static<typeof BudgetWire>;
+
+/** The verdict on one budget of an upload: the time the server holds for it afterwards. */
+export const BudgetAccepted = Type.Object({
+  categoryId: Nullable(Id),
+  month: Type.String(),
+  once: Choice(0, 1),
+  updatedAt: Time,
+});
+export type BudgetAccepted = Static<typeof BudgetAccepted>;
+
+export const BudgetRejected = Type.Object({
+  /** the item's place in the upload's `budgets` */
+  index: Type.Integer(),
+  reason: Type.String(),
+});
+export type BudgetRejected = Static<typeof BudgetRejected>;
+
 /** One item of an upload, members in the order the app sends them. */
 export const SyncUploadItem = Type.Object({
   clientLocalId: Type.Union([Type.String(), Type.Null()]),
@@ -366,6 +395,7 @@ export const SyncUploadBody = Type.Object(
   {
     records: Type.Array(SyncUploadItem),
     settlements: Type.Optional(Type.Array(SettlementUploadItem)),
+    budgets: Type.Optional(Type.Array(BudgetWire)),
   },
   closed,
 );
@@ -382,6 +412,7 @@ export const SyncUploadShape = Type.Object(
   {
     records: Type.Array(RawItem),
     settlements: Type.Optional(Type.Array(RawItem)),
+    budgets: Type.Optional(Type.Array(RawItem)),
   },
   closed,
 );
@@ -417,6 +448,10 @@ export const SyncUploadData = Type.Object({
   ...UploadVerdicts,
   /** present when the upload carried settlements: their verdicts, as for records */
   settlements: Type.Optional(Type.Object(UploadVerdicts)),
+  /** present when the upload carried budgets */
+  budgets: Type.Optional(
+    Type.Object({ accepted: Type.Array(BudgetAccepted), rejected: Type.Array(BudgetRejected) }),
+  ),
   /** the database's generation: record ids of another generation name nothing here */
   generation: Type.Optional(Type.String()),
 });
@@ -427,6 +462,10 @@ export const SyncDownloadData = Type.Object({
   records: Type.Array(RecordWire),
   /** the pair's settlements chosen as records are (on the first page of a paged download) */
   settlements: Type.Optional(Type.Array(SettlementWire)),
+  /** the caller's budgets (the pair's while bound) changed since the cursor; first page only */
+  budgets: Type.Optional(Type.Array(BudgetWire)),
+  /** when a binding merged two sets of budgets since the cursor: the binding's time */
+  budgetsMergedAt: Type.Optional(Time),
   /** present on a paged download while more pages follow: send it back as `cursor` */
   nextCursor: Type.Optional(Type.String()),
   /** the database's generation: record ids of another generation name nothing here */

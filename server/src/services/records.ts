@@ -9,9 +9,11 @@ import { decide } from './upload/decide';
 import { loadRecords } from './upload/load';
 import { itemsOf, parseUpload } from './upload/parse';
 import { writeRecords } from './upload/write';
+import { boundUidOf, lockBindingRow } from '../repositories/users';
 import { decideSettlements } from './settlements/decide';
 import { parseSettlements } from './settlements/parse';
 import { answerSettlements, loadSettlements, writeSettlements } from './settlements/store';
+import { uploadBudgets } from './budgets';
 
 // The rules this module keeps are numbered in docs/sync-protocol.md; the comments name them.
 
@@ -45,11 +47,7 @@ async function lockAccounts(
   mode: 'update' | 'share',
   withPartner: boolean,
 ): Promise<Accounts> {
-  const peek = await trx
-    .selectFrom('users')
-    .select('bound_user_id')
-    .where('uid', '=', uid)
-    .executeTakeFirst();
+  const peek = await boundUidOf(trx, { uid });
   if (!peek) throw unauthorized();
   const wanted = withPartner && peek.bound_user_id !== null ? [uid, peek.bound_user_id] : [uid];
   wanted.sort((a, b) => a - b);
@@ -58,12 +56,7 @@ async function lockAccounts(
     { uid: number; bound_user_id: number | null; bound_at: number | null }
   >();
   for (const u of wanted) {
-    let q = trx
-      .selectFrom('users')
-      .select(['uid', 'bound_user_id', 'bound_at'])
-      .where('uid', '=', u);
-    if (ctx.kind !== 'sqlite') q = mode === 'update' ? q.forUpdate() : q.forShare();
-    const row = await q.executeTakeFirst();
+    const row = await lockBindingRow(trx, ctx.kind, u, mode);
     if (row) rows.set(u, row);
   }
   const self = rows.get(uid);
@@ -109,21 +102,29 @@ export async function upload(
   clientId: string | null,
   rawItems: ReadonlyArray<Record<string, unknown>>,
   rawSettlements?: ReadonlyArray<Record<string, unknown>>,
+  rawBudgets?: ReadonlyArray<Record<string, unknown>>,
 ): Promise<SyncUploadData> {
   const parsed = parseUpload(rawItems);
   const items = itemsOf(parsed);
   const parsedSettlements = rawSettlements ? parseSettlements(rawSettlements) : null;
   const settlementItems = parsedSettlements?.flatMap((p) => ('item' in p ? [p.item] : [])) ?? [];
-  const answerOf = (data: SyncUploadData): SyncUploadData =>
-    parsedSettlements
+  const answerOf = (data: SyncUploadData): SyncUploadData => {
+    let out = parsedSettlements
       ? { ...data, settlements: data.settlements ?? answerSettlements(parsedSettlements, []) }
       : data;
-  if (items.length === 0 && settlementItems.length === 0) return answerOf(answerUpload(parsed, []));
+    if (rawBudgets) out = { ...out, budgets: out.budgets ?? { accepted: [], rejected: [] } };
+    return out;
+  };
+  const budgetCount = rawBudgets?.length ?? 0;
+  if (items.length === 0 && settlementItems.length === 0 && budgetCount === 0)
+    return answerOf(answerUpload(parsed, []));
 
   // only an item with an id can touch a partner's record; creations need no partner lock.
   // Every settlement is the pair's, and sharing names the partner (R29): those need the pair.
+  // a budget of a pair is written to both copies (R33)
   const touchesOthers =
     settlementItems.length > 0 ||
+    budgetCount > 0 ||
     items.some(
       (i) => i.id !== null || (typeof i.share !== 'string' && Object.keys(i.share).length > 0),
     );
@@ -141,9 +142,15 @@ export async function upload(
       await writeSettlements(trx, sd.dirty);
       settled = answerSettlements(parsedSettlements, sd.outcomes);
     }
+    const budgeted =
+      rawBudgets && budgetCount > 0 ? await uploadBudgets(trx, caller, rawBudgets) : undefined;
     await syncFaults.get(ctx)?.beforeCommit?.(trx);
     const answer = answerUpload(parsed, decision.outcomes);
-    return settled ? { ...answer, settlements: settled } : answer;
+    return answerOf({
+      ...answer,
+      ...(settled ? { settlements: settled } : {}),
+      ...(budgeted ? { budgets: budgeted } : {}),
+    });
   });
 }
 

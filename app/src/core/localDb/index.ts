@@ -23,7 +23,7 @@ import {
   type SearchCriteria,
   type SearchPage,
 } from './search';
-import { beginSync } from './syncStatements/begin';
+import { beginSync, type BegunSync } from './syncStatements/begin';
 import { applyUploadAnswer, type AcceptedUpload } from './syncStatements/acceptUpload';
 import { mergeDownload, type DownloadedRecord } from './syncStatements/merge';
 import { removeRecordsOutsidePair } from './syncStatements/pairCleanUp';
@@ -39,6 +39,8 @@ import {
 } from './settlements';
 import type { NewSettlement, Settlement } from '../models/settlement';
 import { startOver } from './syncStatements/startOver';
+import { applyBudgetAnswer, getBudgets, mergeBudgets, pendingBudgets, putBudgets } from './budgets';
+import type { Budget } from '../ledger/budgets';
 
 export { DATABASE_NAME } from './schema';
 export type { AccountScope } from './records';
@@ -55,6 +57,8 @@ export type SyncStatements = Pick<
   | 'mergeDownload'
   | 'applySettlementAnswer'
   | 'mergeSettlements'
+  | 'applyBudgetAnswer'
+  | 'mergeBudgets'
   | 'startOver'
 >;
 
@@ -147,9 +151,7 @@ export class DatabaseService {
     return searchSummary(this._db, account, criteria, categoryMatch, span);
   }
 
-  beginSync(
-    account: number,
-  ): Promise<{ adopted: number; clientId: string; pending: Record[]; settlements: Settlement[] }> {
+  beginSync(account: number): Promise<BegunSync> {
     return beginSync(this._db, account);
   }
 
@@ -180,6 +182,30 @@ export class DatabaseService {
 
   clientId(): Promise<string> {
     return clientId(this._db);
+  }
+
+  getBudgets(account: number): Promise<Budget[]> {
+    return getBudgets(this._db, account);
+  }
+
+  putBudgets(account: number, budgets: readonly Budget[]): Promise<void> {
+    return putBudgets(this._db, account, budgets);
+  }
+
+  pendingBudgets(account: number): Promise<Budget[]> {
+    return pendingBudgets(this._db, account);
+  }
+
+  applyBudgetAnswer(
+    account: number,
+    sent: readonly Budget[],
+    accepted: ReadonlyArray<{ key: string; updatedAt: number }>,
+  ): Promise<boolean> {
+    return applyBudgetAnswer(this._db, account, sent, accepted);
+  }
+
+  mergeBudgets(account: number, downloaded: readonly Budget[]): Promise<boolean> {
+    return mergeBudgets(this._db, account, downloaded);
   }
 
   insertSettlement(s: NewSettlement, account: number, updatedAt: number): Promise<number> {

@@ -16,7 +16,7 @@ beforeEach(() => {
 const entry = pendingEntry;
 
 describe('schema', () => {
-  it('creates the four tables at version 6, records with its columns, and a client id', async () => {
+  it('creates the five tables at version 7, records with its columns, and a client id', async () => {
     const [tables, version, columns, indexes] = await sql(db, [
       { sql: "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name" },
       { sql: 'PRAGMA user_version' },
@@ -24,9 +24,9 @@ describe('schema', () => {
       { sql: "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'records'" },
     ]);
     expect(tables!.rows.map((r) => r['name'])).toEqual(
-      expect.arrayContaining(['users', 'records', 'sync_logs', 'settlements']),
+      expect.arrayContaining(['users', 'records', 'sync_logs', 'settlements', 'budgets']),
     );
-    expect(version!.rows[0]!['user_version']).toBe(6);
+    expect(version!.rows[0]!['user_version']).toBe(7);
     expect(columns!.rows.map((r) => r['name'])).toEqual([
       'id',
       'user_id',
@@ -98,7 +98,7 @@ describe('schema', () => {
       expect(columns!.rows.map((r) => r['name'])).toContain('account_uid');
       expect(columns!.rows.map((r) => r['name'])).toContain('dedupe_key');
       expect(users!.rows).toEqual([{ username: 'kept' }]);
-      expect(v!.rows[0]!['user_version']).toBe(6);
+      expect(v!.rows[0]!['user_version']).toBe(7);
       expect(await upgraded.clientId()).not.toBe('old-client');
       // row ids start over with the new table
       expect(await upgraded.insertRecord(entry())).toBe(1);
@@ -171,7 +171,7 @@ describe('schema version 3 to 5', () => {
       { sql: 'PRAGMA user_version' },
       { sql: "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'records'" },
     ]);
-    expect(v!.rows[0]!['user_version']).toBe(6);
+    expect(v!.rows[0]!['user_version']).toBe(7);
     expect(indexes!.rows.map((r) => r['name']).sort()).toEqual([
       'idx_records_date',
       'idx_records_dedupe',
@@ -335,7 +335,7 @@ describe('schema version 4 to 6', () => {
       { sql: 'PRAGMA user_version' },
       { sql: "SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'settlements'" },
     ]);
-    expect(v!.rows[0]!['user_version']).toBe(6);
+    expect(v!.rows[0]!['user_version']).toBe(7);
     expect(t!.rows).toHaveLength(1);
     // the pending entry still goes up, as the recorder's own
     const { pending } = await upgraded.beginSync(111);

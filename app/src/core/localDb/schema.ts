@@ -5,7 +5,7 @@ import { newClientIdSteps } from './device';
 // stored version (PRAGMA user_version) is what `openSchema` reads and writes; nothing else does.
 
 export const DATABASE_NAME = 'tallyo.db';
-const DATABASE_VERSION = 6;
+const DATABASE_VERSION = 7;
 
 const CREATE_USERS = `CREATE TABLE users (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -136,10 +136,28 @@ const SHARED_COSTS: readonly string[] = [
   'CREATE INDEX idx_settlements_pending ON settlements (account_uid, updated_at) WHERE sync_status != 0',
 ];
 
+/**
+ * Version 7: the account's budgets, one row per category (0: the month's total), month and kind
+ * (repeating, or that month alone), kept here first and synchronised by their key; the last
+ * edit wins per budget. `sync_status` 1 waits for upload.
+ */
+const BUDGETS: readonly string[] = [
+  `CREATE TABLE budgets (
+    account_uid INTEGER NOT NULL,
+    category_id INTEGER NOT NULL,
+    month TEXT NOT NULL,
+    once INTEGER NOT NULL,
+    amount_cents INTEGER,
+    updated_at INTEGER NOT NULL,
+    sync_status INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (account_uid, category_id, month, once)
+  )`,
+];
+
 function createRecordsTable(): SqlStep[] {
   return [
     { sql: CREATE_RECORDS },
-    ...[...EXTEND_RECORDS, ...RECORDS_TO_5, ...SHARED_COSTS].map((sql) => ({ sql })),
+    ...[...EXTEND_RECORDS, ...RECORDS_TO_5, ...SHARED_COSTS, ...BUDGETS].map((sql) => ({ sql })),
   ];
 }
 
@@ -162,6 +180,7 @@ function onUpgrade(oldVersion: number): SqlStep[] {
     return [
       { sql: 'DROP TABLE IF EXISTS records' },
       { sql: 'DROP TABLE IF EXISTS settlements' },
+      { sql: 'DROP TABLE IF EXISTS budgets' },
       ...createRecordsTable(),
       ...newClientIdSteps(),
     ];
@@ -170,6 +189,7 @@ function onUpgrade(oldVersion: number): SqlStep[] {
   if (oldVersion < 4) steps.push(...UPGRADE_RECORDS_TO_4);
   if (oldVersion < 5) steps.push(...RECORDS_TO_5);
   if (oldVersion < 6) steps.push(...SHARED_COSTS);
+  if (oldVersion < 7) steps.push(...BUDGETS);
   return steps.map((sql) => ({ sql }));
 }
 

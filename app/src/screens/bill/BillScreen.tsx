@@ -29,7 +29,10 @@ import {
   scrollOffsetFor,
   type BillFilter,
 } from './billScreenLogic';
-import { startOfDay } from '../../core/dates';
+import { fieldsOf, startOfDay } from '../../core/dates';
+import { budgetSummary, monthSpending, type BudgetLine } from '../../core/ledger/budgets';
+import { budgetsProvider, useBudgets } from '../../core/providers/budgetsProvider';
+import { BudgetCard } from './BudgetCard';
 import { isBound } from '../../core/ledger/attribution';
 import { monthBounds } from '../../core/ledger/periods';
 import { readBillSnapshot, writeBillSnapshot } from '../../core/services/billSnapshot';
@@ -77,7 +80,10 @@ export function BillScreen() {
       const { start, end } = monthBounds(month);
       debugLog('开始加载记录，日期范围：', start.toIsoString(), ' 到 ', end.toIsoString());
       const current = userProvider().state;
-      const work: Promise<unknown>[] = [recordsProvider().loadRecords(start, end)];
+      const work: Promise<unknown>[] = [
+        recordsProvider().loadRecords(start, end),
+        budgetsProvider().load(),
+      ];
       if (current && isBound(current)) work.push(_loadBoundUserInfo(current.boundUserId!));
       await Promise.all(work);
     },
@@ -149,6 +155,24 @@ export function BillScreen() {
     [shown, selectedDate, filter],
   );
   const totals = useMemo(() => monthTotals(monthly, user), [monthly, user]);
+  const budgets = useBudgets();
+  // the device's budgets of the signed-in account; until they are read the card keeps its place
+  const summary = useMemo(() => {
+    if (!budgets.loaded || budgets.account !== (user?.uid ?? null)) return null;
+    const { year, month } = fieldsOf(selectedDate);
+    return budgetSummary(
+      budgets.budgets,
+      monthSpending(shown, user, year, month),
+      year,
+      month,
+      fieldsOf(DateTime.now()),
+    );
+  }, [budgets, shown, user, selectedDate]);
+  const budgetLines = useMemo(
+    () => new Map<number, BudgetLine>((summary?.categories ?? []).map((l) => [l.categoryId!, l])),
+    [summary],
+  );
+  const openBudgets = () => void AppRoutes.pushNamed(RouteNames.budget, selectedDate);
 
   const early =
     isLoading &&
@@ -347,6 +371,7 @@ export function BillScreen() {
       <IonContent className="bill-content" ref={content}>
         <div className="bill-header-band">
           <BillMonthHeader user={user} totals={drawn.totals} boundUserInfo={drawn.boundUserInfo} />
+          <BudgetCard summary={summary} onOpen={openBudgets} />
         </div>
         {showCalendar && !earlyView && (
           <BillCalendar
@@ -368,6 +393,7 @@ export function BillScreen() {
             boundUserInfo={drawn.boundUserInfo}
             selectedDate={selectedDate}
             filter={drawn.filter}
+            budgetLines={budgetLines}
             onFilterValue={onFilterValue}
             onTapExpense={setFilter}
             showMessage={showMessage}

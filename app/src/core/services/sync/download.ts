@@ -66,7 +66,10 @@ export async function download(run: SyncRun): Promise<boolean> {
     run.fail('下行同步失败: ', e);
     return false;
   }
-  const { serverTime, records, settlements } = receivedDownload(answer, run.clientId);
+  const { serverTime, records, settlements, budgets, budgetsMergedAt } = receivedDownload(
+    answer,
+    run.clientId,
+  );
   // the device's clock against the server's holds whoever is signed in
   if (serverTime !== undefined) await run.clock.measured(serverTime, sentAt, backAt);
   // Signed out or another account signed in meanwhile: these changes are not theirs.
@@ -74,7 +77,9 @@ export async function download(run: SyncRun): Promise<boolean> {
   if (await answeredByNewGeneration(run, answer)) return true;
   let changed = await run.database.mergeDownload(run.account, records());
   if (await run.database.mergeSettlements(run.account, settlements())) changed = true;
+  if (await run.database.mergeBudgets(run.account, budgets())) changed = true;
   await run.prefs.setString(SyncKeys.lastSyncScope, scopeOf(run));
+  if (budgetsMergedAt !== undefined) run.budgetsMerged();
   await run.prefs.setInt(SyncKeys.lastSyncTime, serverTime ?? run.now());
   return changed;
 }
@@ -110,6 +115,7 @@ async function pagedDownload(run: SyncRun): Promise<boolean> {
       serverTime,
       records,
       settlements,
+      budgets,
       nextCursor: next,
     } = receivedDownload(answer, run.clientId);
     // every page answers the first page's clock: only the first one measures the offset
@@ -117,7 +123,8 @@ async function pagedDownload(run: SyncRun): Promise<boolean> {
       await run.clock.measured(serverTime, sentAt, backAt);
     if (!(await run.stillSignedIn())) return changed;
     if (await answeredByNewGeneration(run, answer)) return true;
-    const merged = await run.database.mergeDownload(run.account, records());
+    let merged = await run.database.mergeDownload(run.account, records());
+    if (await run.database.mergeBudgets(run.account, budgets())) merged = true;
     if ((await run.database.mergeSettlements(run.account, settlements())) || merged) {
       changed = true;
       run.changed();
