@@ -273,6 +273,22 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (sche
     await context.close();
   });
 
+  it('bills tab painted from the snapshot of the last visit', async () => {
+    const { context, page } = await openSignedIn(scheme, bound);
+    await page.waitForFunction((uid) => {
+      const text = localStorage.getItem(`tallyo.billSnapshot.${uid}`);
+      return text !== null && (JSON.parse(text) as { cards: unknown[] }).cards.length > 0;
+    }, bound.uid);
+    await page.close();
+    // the next start's load never ends, so the snapshot stays on screen to be checked
+    await context.route('**/tallyo/categories', () => undefined);
+    const again = await context.newPage();
+    await again.goto(server.url);
+    await again.locator('.bill-screen[data-view="snapshot"] .bill-record').first().waitFor();
+    expect(await violations(again)).toEqual([]);
+    await context.close();
+  });
+
   it('search page with results, its filters and an empty result', async () => {
     const { context, page, bill } = await openSignedIn(scheme, bound);
     await bill.cards().first().waitFor();

@@ -90,7 +90,7 @@ export function sessionServices(parts: SessionParts): SessionService[] {
       name: '绑定关系检查',
       start: () => {
         void parts.bindingWatch.check();
-        return onSyncFinished(() => void parts.bindingWatch.check(), engine);
+        return onSyncFinished((at) => void parts.bindingWatch.checkAfterRun(at), engine);
       },
     },
     {

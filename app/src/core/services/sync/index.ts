@@ -86,6 +86,7 @@ export class SyncService {
   private _unsubscribe: (() => void) | null = null;
   private readonly _changeListeners = new Set<() => void>();
   private readonly _settledListeners = new Set<(outcome: SyncOutcome) => void>();
+  private _roundStartedAt: number | null = null;
   /** the first failure of the run under way, if any */
   private _runError: unknown = undefined;
   private readonly _restoredListeners = new Set<() => void>();
@@ -180,6 +181,14 @@ export class SyncService {
    * Told after every run that actually ran (not one dropped because another was under way),
    * whoever started it: whether it went through, else its first failure.
    */
+  /**
+   * When the round last told to `onSyncSettled` listeners began (Date.now()), read by them
+   * while they are told; null before the first.
+   */
+  get roundStartedAt(): number | null {
+    return this._roundStartedAt;
+  }
+
   onSyncSettled(listener: (outcome: SyncOutcome) => void): () => void {
     this._settledListeners.add(listener);
     return () => this._settledListeners.delete(listener);
@@ -263,6 +272,7 @@ export class SyncService {
         do {
           this._again = false;
           this._runError = undefined;
+          this._roundStartedAt = Date.now();
           // The account changed while a run was under way (sign-out, another sign-in): that run
           // left the new account's data alone, so give it a run of its own.
           for (let i = 0; i < 3 && (await this._run()); i++);
