@@ -67,7 +67,7 @@ export async function loadRecords(
   ];
   // owner and client id take two parameters of each statement
   for (const part of inChunks(ctx, keys, 2)) {
-    for (const row of await recordsByLocalIds(trx, uid, clientId, part))
+    for (const row of await recordsByLocalIds(trx, ctx.kind, uid, clientId, part))
       byLocalId.set(row.client_local_id!, one(row));
   }
   return { byId, byLocalId, byDedupeKey };
