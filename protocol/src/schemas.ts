@@ -338,6 +338,43 @@ export const SettlementUploadItem = Type.Object({
 });
 export type SettlementUploadItem = Static<typeof SettlementUploadItem>;
 
+/** A category of the pair's own, as a download carries it. */
+export const CustomCategoryWire = Type.Object({
+  id: Id,
+  /** who made it */
+  user_id: Id,
+  /** 1 income, 2 expense */
+  type: Choice(1, 2),
+  name: Type.String(),
+  icon: Type.String(),
+  color: Type.String(),
+  sort_order: Type.Integer(),
+  /** 1: not offered when picking a category; its entries still show it */
+  hidden: Choice(0, 1),
+  created_at: Time,
+  updated_at: Time,
+  deleted: Choice(0, 1),
+  /** as for records: only to the device that created it */
+  client_id: Type.Optional(Type.String()),
+  client_local_id: Type.Optional(Type.String()),
+});
+export type CustomCategoryWire = Static<typeof CustomCategoryWire>;
+
+/** One category of an upload. */
+export const CategoryUploadItem = Type.Object({
+  clientLocalId: Type.Union([Type.String(), Type.Null()]),
+  id: Type.Union([Type.Integer(), Type.Null()]),
+  type: Type.Union([Type.Literal(1), Type.Literal(2)]),
+  name: Type.String(),
+  icon: Type.String(),
+  color: Type.String(),
+  sortOrder: Type.Integer(),
+  hidden: Type.Union([Type.Literal(0), Type.Literal(1)]),
+  deleted: Type.Union([Type.Literal(0), Type.Literal(1)]),
+  updatedAt: Type.Union([Type.Integer(), Type.Null()]),
+});
+export type CategoryUploadItem = Static<typeof CategoryUploadItem>;
+
 /** One item of an upload, members in the order the app sends them. */
 export const SyncUploadItem = Type.Object({
   clientLocalId: Type.Union([Type.String(), Type.Null()]),
@@ -366,6 +403,7 @@ export const SyncUploadBody = Type.Object(
   {
     records: Type.Array(SyncUploadItem),
     settlements: Type.Optional(Type.Array(SettlementUploadItem)),
+    categories: Type.Optional(Type.Array(CategoryUploadItem)),
   },
   closed,
 );
@@ -382,6 +420,7 @@ export const SyncUploadShape = Type.Object(
   {
     records: Type.Array(RawItem),
     settlements: Type.Optional(Type.Array(RawItem)),
+    categories: Type.Optional(Type.Array(RawItem)),
   },
   closed,
 );
@@ -417,6 +456,8 @@ export const SyncUploadData = Type.Object({
   ...UploadVerdicts,
   /** present when the upload carried settlements: their verdicts, as for records */
   settlements: Type.Optional(Type.Object(UploadVerdicts)),
+  /** present when the upload carried categories: their verdicts, as for records */
+  categories: Type.Optional(Type.Object(UploadVerdicts)),
   /** the database's generation: record ids of another generation name nothing here */
   generation: Type.Optional(Type.String()),
 });
@@ -427,6 +468,8 @@ export const SyncDownloadData = Type.Object({
   records: Type.Array(RecordWire),
   /** the pair's settlements chosen as records are (on the first page of a paged download) */
   settlements: Type.Optional(Type.Array(SettlementWire)),
+  /** the caller's and the partner's own categories, changed since the cursor (first page only) */
+  categories: Type.Optional(Type.Array(CustomCategoryWire)),
   /** present on a paged download while more pages follow: send it back as `cursor` */
   nextCursor: Type.Optional(Type.String()),
   /** the database's generation: record ids of another generation name nothing here */

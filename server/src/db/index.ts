@@ -23,6 +23,7 @@ import { serverGenerationMigration } from './migrations/004_server_generation';
 import { devicesAndStreamsMigration } from './migrations/005_devices_and_streams';
 import { recordsDedupeKeyMigration } from './migrations/006_records_dedupe_key';
 import { sharedCostsMigration } from './migrations/007_shared_costs';
+import { customCategoriesMigration } from './migrations/009_custom_categories';
 import { ownerOnlyFile } from './files';
 
 export type DbKind = 'sqlite' | 'postgres' | 'pglite';
@@ -347,6 +348,7 @@ export function schemaMigrations(kind: DbKind): Record<string, Migration> {
     '005_devices_and_streams': devicesAndStreamsMigration(),
     '006_records_dedupe_key': recordsDedupeKeyMigration(),
     '007_shared_costs': sharedCostsMigration(kind),
+    '009_custom_categories': customCategoriesMigration(kind),
   };
 }
 

@@ -4,8 +4,9 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import type { RecordWire, SplitKind, SyncDownloadData } from '@tallyo/protocol';
 import type { AppContext } from '../context';
 import { PG_CLOCK, type PreparedListRunner, type PreparedStatement } from '../db/index';
-import type { DB, SettlementRow } from '../db/schema';
+import type { CustomCategoryRow, DB, SettlementRow } from '../db/schema';
 import { readSettlements, settlementToWire } from './settlements/store';
+import { customCategoryToWire, readPairCategories } from '../repositories/customCategories';
 import { ApiError, unauthorized } from '../errors';
 import {
   isLiveSessionRow,
@@ -402,6 +403,25 @@ const SETTLEMENTS_SINCE: PreparedStatement = {
   text: `${PAIR_SETTLEMENTS} and (me.bound_at > $2 or t.changed_at > $2)`,
 };
 
+const CATEGORY_COLUMNS =
+  'k.id, k.owner_uid, k.type, k.name, k.icon, k.color, k.sort_order, k.hidden, k.client_id, ' +
+  'k.client_local_id, k.created_at, k.updated_at, k.changed_at, k.deleted';
+// R41: the caller's categories and, while the two name each other, the partner's
+const PAIR_CATEGORIES =
+  `select ${CATEGORY_COLUMNS} from custom_categories as k, users as me ` +
+  'where me.uid = $1 and (k.owner_uid = $1 or (k.owner_uid = me.bound_user_id and exists ' +
+  '(select 1 from users as p where p.uid = me.bound_user_id and p.bound_user_id = $1)))';
+const CATEGORIES_ALL: PreparedStatement = {
+  name: 'tallyo_categories_all',
+  types: 'int8',
+  text: PAIR_CATEGORIES,
+};
+const CATEGORIES_SINCE: PreparedStatement = {
+  name: 'tallyo_categories_since',
+  types: 'int8, int8',
+  text: `${PAIR_CATEGORIES} and (k.changed_at > $2 or (k.owner_uid <> $1 and me.bound_at > $2))`,
+};
+
 /**
  * A whole download on PostgreSQL in one message, one round trip: one transaction holding the
  * share locks of both accounts in ascending uid order (R18) with the caller's session read in
@@ -425,6 +445,7 @@ async function pgDownloadInOneMessage(
   partner: number | null;
   rows: Row[];
   settlements: SettlementRow[];
+  categories: CustomCategoryRow[];
 } | null> {
   const u = int(uid);
   let sid = '';
@@ -440,8 +461,11 @@ async function pgDownloadInOneMessage(
     since === null
       ? { statement: SETTLEMENTS_ALL, args: [u] }
       : { statement: SETTLEMENTS_SINCE, args: [u, int(since)] },
+    since === null
+      ? { statement: CATEGORIES_ALL, args: [u] }
+      : { statement: CATEGORIES_SINCE, args: [u, int(since)] },
   ]);
-  if (results.length !== 3) throw new Error('download answered an unexpected list');
+  if (results.length !== 4) throw new Error('download answered an unexpected list');
   const locked = results[0]!.rows as LockedRow[];
   const readRows = results[1]!.rows as Array<Row & { server_now: number }>;
   const self = locked.find((r) => r.uid === uid);
@@ -480,6 +504,9 @@ async function pgDownloadInOneMessage(
               Number(r.low_uid) === Math.min(uid, partner) &&
               Number(r.high_uid) === Math.max(uid, partner),
           ),
+    categories: (results[3]!.rows as CustomCategoryRow[]).filter(
+      (r) => Number(r.owner_uid) === uid || (partner !== null && Number(r.owner_uid) === partner),
+    ),
   };
 }
 
@@ -607,9 +634,12 @@ export async function download(
       if (!got) continue;
       const records = new Array<RecordWire>(got.rows.length);
       for (let i = 0; i < got.rows.length; i++) records[i] = toWire(got.rows[i]!, uid, clientId);
-      if (got.settlements.length === 0) return { serverTime: got.serverTime, records };
-      const settlements = got.settlements.map((r) => settlementToWire(r, uid, clientId));
-      return { serverTime: got.serverTime, records, settlements };
+      const answer: SyncDownloadData = { serverTime: got.serverTime, records };
+      if (got.settlements.length > 0)
+        answer.settlements = got.settlements.map((r) => settlementToWire(r, uid, clientId));
+      if (got.categories.length > 0)
+        answer.categories = got.categories.map((r) => customCategoryToWire(r, uid, clientId));
+      return answer;
     }
     throw new ApiError(409, '绑定关系正在变化，请稍后重试');
   }
@@ -678,6 +708,18 @@ export async function download(
       const found = await readSettlements(trx, uid, partner, since);
       if (found.length > 0)
         answer.settlements = found.map((r) => settlementToWire(r, uid, clientId));
+    }
+    // R41: the pair's categories come with the first page too, chosen as records are
+    if (!cursor) {
+      const found = await readPairCategories(
+        trx,
+        uid,
+        plan.owners[0]!.since,
+        partner,
+        plan.owners[1]?.since ?? null,
+      );
+      if (found.length > 0)
+        answer.categories = found.map((r) => customCategoryToWire(r, uid, clientId));
     }
     if (next !== undefined) answer.nextCursor = next;
     return answer;

@@ -12,6 +12,10 @@ import { writeRecords } from './upload/write';
 import { decideSettlements } from './settlements/decide';
 import { parseSettlements } from './settlements/parse';
 import { answerSettlements, loadSettlements, writeSettlements } from './settlements/store';
+import { decideCategories } from './categories/decide';
+import { parseCategories } from './categories/parse';
+import { answerItems } from './upload/answer';
+import { loadPairCategories, writeCategories } from '../repositories/customCategories';
 
 // The rules this module keeps are numbered in docs/sync-protocol.md; the comments name them.
 
@@ -25,6 +29,8 @@ export interface SyncFaults {
 export const syncFaults = new WeakMap<AppContext, SyncFaults>();
 
 class BindingMoved extends Error {}
+
+const CATEGORY_UNDECIDED = 'a category was left undecided';
 
 interface Accounts {
   self: { uid: number; bound_at: number | null };
@@ -109,21 +115,33 @@ export async function upload(
   clientId: string | null,
   rawItems: ReadonlyArray<Record<string, unknown>>,
   rawSettlements?: ReadonlyArray<Record<string, unknown>>,
+  rawCategories?: ReadonlyArray<Record<string, unknown>>,
 ): Promise<SyncUploadData> {
   const parsed = parseUpload(rawItems);
   const items = itemsOf(parsed);
   const parsedSettlements = rawSettlements ? parseSettlements(rawSettlements) : null;
   const settlementItems = parsedSettlements?.flatMap((p) => ('item' in p ? [p.item] : [])) ?? [];
-  const answerOf = (data: SyncUploadData): SyncUploadData =>
-    parsedSettlements
-      ? { ...data, settlements: data.settlements ?? answerSettlements(parsedSettlements, []) }
-      : data;
-  if (items.length === 0 && settlementItems.length === 0) return answerOf(answerUpload(parsed, []));
+  const parsedCategories = rawCategories ? parseCategories(rawCategories) : null;
+  const categoryItems = parsedCategories?.flatMap((p) => ('item' in p ? [p.item] : [])) ?? [];
+  const answerOf = (data: SyncUploadData): SyncUploadData => {
+    let out = data;
+    if (parsedSettlements)
+      out = { ...out, settlements: out.settlements ?? answerSettlements(parsedSettlements, []) };
+    if (parsedCategories)
+      out = {
+        ...out,
+        categories: out.categories ?? answerItems(parsedCategories, [], CATEGORY_UNDECIDED),
+      };
+    return out;
+  };
+  if (items.length === 0 && settlementItems.length === 0 && categoryItems.length === 0)
+    return answerOf(answerUpload(parsed, []));
 
   // only an item with an id can touch a partner's record; creations need no partner lock.
   // Every settlement is the pair's, and sharing names the partner (R29): those need the pair.
   const touchesOthers =
     settlementItems.length > 0 ||
+    categoryItems.length > 0 ||
     items.some(
       (i) => i.id !== null || (typeof i.share !== 'string' && Object.keys(i.share).length > 0),
     );
@@ -141,9 +159,21 @@ export async function upload(
       await writeSettlements(trx, sd.dirty);
       settled = answerSettlements(parsedSettlements, sd.outcomes);
     }
+    let categorised: SyncUploadData['categories'];
+    if (parsedCategories) {
+      // R38-R40: the pair's categories, judged against everything the pair holds
+      const loadedCategories = await loadPairCategories(trx, uid, partner, clientId, categoryItems);
+      const cd = decideCategories(categoryItems, loadedCategories, caller);
+      await writeCategories(trx, cd.dirty);
+      categorised = answerItems(parsedCategories, cd.outcomes, CATEGORY_UNDECIDED);
+    }
     await syncFaults.get(ctx)?.beforeCommit?.(trx);
     const answer = answerUpload(parsed, decision.outcomes);
-    return settled ? { ...answer, settlements: settled } : answer;
+    return answerOf({
+      ...answer,
+      ...(settled ? { settlements: settled } : {}),
+      ...(categorised ? { categories: categorised } : {}),
+    });
   });
 }
 

@@ -90,10 +90,21 @@ export default async function syncRoutes(app: AuthenticatedApp): Promise<void> {
       if (typeof known === 'string' && known !== '' && known !== generation) {
         throw new ApiError(409, GENERATION_CHANGED);
       }
-      const { records, settlements } = request.body;
+      const { records, settlements, categories } = request.body;
       const clientId = parseClientId(request.headers[header]);
-      const result = await upload(app.ctx, request.auth.uid, clientId, records, settlements);
-      if (result.accepted.length > 0 || (result.settlements?.accepted.length ?? 0) > 0)
+      const result = await upload(
+        app.ctx,
+        request.auth.uid,
+        clientId,
+        records,
+        settlements,
+        categories,
+      );
+      if (
+        result.accepted.length > 0 ||
+        (result.settlements?.accepted.length ?? 0) > 0 ||
+        (result.categories?.accepted.length ?? 0) > 0
+      )
         void notifyChange(app, request.auth.uid, clientId);
       return ok({ ...result, generation });
     },
