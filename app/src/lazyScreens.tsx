@@ -114,6 +114,11 @@ export const SearchScreen = lazyScreen<object>(
   () => import('./screens/search/SearchScreen').then((m) => m.SearchScreen),
   'pushed',
 );
+export const CategoriesScreen = lazyScreen<object>(
+  'CategoriesScreen',
+  () => import('./screens/categories/CategoriesScreen').then((m) => m.CategoriesScreen),
+  'pushed',
+);
 
 const later: readonly { load(): Promise<unknown> }[] = [
   BillScreen,
@@ -124,6 +129,7 @@ const later: readonly { load(): Promise<unknown> }[] = [
   ProfileScreen,
   AuthScreen,
   SearchScreen,
+  CategoriesScreen,
   // the parts those screens fetch when first drawn: the trend chart, the entry page's wheels
   { load: () => import('./widgets/charts/LineChart') },
   { load: () => import('./screens/addRecord/PickerWheels') },

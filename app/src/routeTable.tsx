@@ -7,7 +7,13 @@ import {
 } from './core/theme/appRoutes';
 import type { PageRoute } from './core/theme/navigator';
 import { MainScreen } from './screens/main/MainScreen';
-import { AddRecordPage, AuthScreen, ImportBillsScreen, SearchScreen } from './lazyScreens';
+import {
+  AddRecordPage,
+  AuthScreen,
+  CategoriesScreen,
+  ImportBillsScreen,
+  SearchScreen,
+} from './lazyScreens';
 import { debugLog } from './core/log';
 
 /** The named routes; any other name opens the main screen. */
@@ -23,6 +29,8 @@ const generateRoute: RouteGenerator = (name: string, args?: unknown): PageRoute 
       return { ...AppRoutes.slideRight(<SearchScreen />), name };
     case RouteNames.importBills:
       return { ...AppRoutes.slideRight(<ImportBillsScreen />), name };
+    case RouteNames.categories:
+      return { ...AppRoutes.slideRight(<CategoriesScreen />), name };
     case RouteNames.auth:
       return AppRoutes.standard(<AuthScreen />, name);
     default:

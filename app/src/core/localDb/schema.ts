@@ -5,7 +5,7 @@ import { newClientIdSteps } from './device';
 // stored version (PRAGMA user_version) is what `openSchema` reads and writes; nothing else does.
 
 export const DATABASE_NAME = 'tallyo.db';
-const DATABASE_VERSION = 6;
+const DATABASE_VERSION = 7;
 
 const CREATE_USERS = `CREATE TABLE users (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -136,10 +136,37 @@ const SHARED_COSTS: readonly string[] = [
   'CREATE INDEX idx_settlements_pending ON settlements (account_uid, updated_at) WHERE sync_status != 0',
 ];
 
+/**
+ * Version 7: the pair's own categories (`server_id` per account, as settlements; `local_id`
+ * marks a sent creation). Entries name an unsent one by a negative ref made from its row id.
+ */
+const CUSTOM_CATEGORIES: readonly string[] = [
+  `CREATE TABLE categories (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    account_uid INTEGER,
+    server_id INTEGER,
+    owner_uid INTEGER,
+    type INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    icon TEXT NOT NULL,
+    color TEXT NOT NULL,
+    sort_order INTEGER DEFAULT 0,
+    hidden INTEGER DEFAULT 0,
+    created_at INTEGER,
+    updated_at INTEGER,
+    sync_status INTEGER DEFAULT 0,
+    local_id TEXT,
+    deleted INTEGER DEFAULT 0
+  )`,
+  'CREATE UNIQUE INDEX idx_categories_server ON categories (server_id, account_uid)',
+];
+
 function createRecordsTable(): SqlStep[] {
   return [
     { sql: CREATE_RECORDS },
-    ...[...EXTEND_RECORDS, ...RECORDS_TO_5, ...SHARED_COSTS].map((sql) => ({ sql })),
+    ...[...EXTEND_RECORDS, ...RECORDS_TO_5, ...SHARED_COSTS, ...CUSTOM_CATEGORIES].map((sql) => ({
+      sql,
+    })),
   ];
 }
 
@@ -162,6 +189,7 @@ function onUpgrade(oldVersion: number): SqlStep[] {
     return [
       { sql: 'DROP TABLE IF EXISTS records' },
       { sql: 'DROP TABLE IF EXISTS settlements' },
+      { sql: 'DROP TABLE IF EXISTS categories' },
       ...createRecordsTable(),
       ...newClientIdSteps(),
     ];
@@ -170,6 +198,7 @@ function onUpgrade(oldVersion: number): SqlStep[] {
   if (oldVersion < 4) steps.push(...UPGRADE_RECORDS_TO_4);
   if (oldVersion < 5) steps.push(...RECORDS_TO_5);
   if (oldVersion < 6) steps.push(...SHARED_COSTS);
+  if (oldVersion < 7) steps.push(...CUSTOM_CATEGORIES);
   return steps.map((sql) => ({ sql }));
 }
 

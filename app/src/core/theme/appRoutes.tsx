@@ -7,6 +7,7 @@ export const RouteNames = {
   auth: '/auth',
   search: '/search',
   importBills: '/import-bills',
+  categories: '/categories',
 } as const;
 
 export type RouteGenerator = (name: string, args?: unknown) => PageRoute;

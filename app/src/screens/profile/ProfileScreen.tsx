@@ -25,7 +25,7 @@ import { useMounted } from '../../widgets/hooks/useMounted';
 import { initialOf } from '../auth/authLogic';
 import { displayName, pendingCount, signOutMessage } from './profileLogic';
 import { syncStatusProvider } from '../../core/providers/syncStatusProvider';
-import { ExportRow, ImportRow, UnbindRow } from './ProfileLedgerActions';
+import { CategoriesRow, ExportRow, ImportRow, UnbindRow } from './ProfileLedgerActions';
 import './ProfileScreen.css';
 import { debugLog } from '../../core/log';
 
@@ -272,6 +272,8 @@ export function ProfileScreen() {
               <ExportRow />
               <div className="profile-divider" />
               <ImportRow />
+              <div className="profile-divider" />
+              <CategoriesRow />
             </AppCard>
             <AppCard padding="12px 12px 6px">
               <h2 className="profile-section-title">关于与帮助</h2>

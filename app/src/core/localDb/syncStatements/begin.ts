@@ -4,8 +4,19 @@ import { clientId, READ_CLIENT_ID } from '../device';
 import { pendingStep } from './pending';
 import { pendingSettlementSteps } from '../settlements';
 import { settlementFromRow, type Settlement } from '../../models/settlement';
+import { pendingCategorySteps } from '../customCategories';
+import { customCategoryFromRow, type CustomCategory } from '../../models/customCategory';
 
 // Begin: the first phase of a run (services/sync/index.ts), before anything goes to the server.
+
+export interface BegunSync {
+  adopted: number;
+  clientId: string;
+  pending: Record[];
+  settlements: Settlement[];
+  /** the pair's own categories waiting for upload: they go up before the entries naming them */
+  categories: CustomCategory[];
+}
 
 /**
  * What a synchronisation run reads before it talks to the server, as one exclusive unit (one
@@ -16,11 +27,8 @@ import { settlementFromRow, type Settlement } from '../../models/settlement';
  * answer comes back, so their deletion must go through the server (see RecordsNotifier), and
  * a deletion made after this read sees the mark.
  */
-export async function beginSync(
-  db: Connection,
-  account: number,
-): Promise<{ adopted: number; clientId: string; pending: Record[]; settlements: Settlement[] }> {
-  const [adopted, device, , pending, , settlements] = await db.batch([
+export async function beginSync(db: Connection, account: number): Promise<BegunSync> {
+  const [adopted, device, , pending, , settlements, , categories] = await db.batch([
     // OR IGNORE: a row nobody owned whose server id the account already holds stays nobody's
     // rather than failing every run on the unique index
     {
@@ -35,6 +43,7 @@ export async function beginSync(
     },
     pendingStep(account),
     ...pendingSettlementSteps(account),
+    ...pendingCategorySteps(account),
   ]);
   const id = device?.rows[0]?.['client_id'];
   return {
@@ -42,5 +51,6 @@ export async function beginSync(
     clientId: typeof id === 'string' && id !== '' ? id : await clientId(db),
     pending: (pending?.rows ?? []).map((r) => Record.fromMap(r)),
     settlements: (settlements?.rows ?? []).map(settlementFromRow),
+    categories: (categories?.rows ?? []).map(customCategoryFromRow),
   };
 }

@@ -66,13 +66,15 @@ export async function download(run: SyncRun): Promise<boolean> {
     run.fail('下行同步失败: ', e);
     return false;
   }
-  const { serverTime, records, settlements } = receivedDownload(answer, run.clientId);
+  const { serverTime, records, settlements, categories } = receivedDownload(answer, run.clientId);
   // the device's clock against the server's holds whoever is signed in
   if (serverTime !== undefined) await run.clock.measured(serverTime, sentAt, backAt);
   // Signed out or another account signed in meanwhile: these changes are not theirs.
   if (!(await run.stillSignedIn())) return false;
   if (await answeredByNewGeneration(run, answer)) return true;
-  let changed = await run.database.mergeDownload(run.account, records());
+  // the categories before the entries, so no screen shows an entry of one it does not know yet
+  let changed = await run.database.mergeCustomCategories(run.account, categories());
+  if (await run.database.mergeDownload(run.account, records())) changed = true;
   if (await run.database.mergeSettlements(run.account, settlements())) changed = true;
   await run.prefs.setString(SyncKeys.lastSyncScope, scopeOf(run));
   await run.prefs.setInt(SyncKeys.lastSyncTime, serverTime ?? run.now());
@@ -110,6 +112,7 @@ async function pagedDownload(run: SyncRun): Promise<boolean> {
       serverTime,
       records,
       settlements,
+      categories,
       nextCursor: next,
     } = receivedDownload(answer, run.clientId);
     // every page answers the first page's clock: only the first one measures the offset
@@ -117,7 +120,8 @@ async function pagedDownload(run: SyncRun): Promise<boolean> {
       await run.clock.measured(serverTime, sentAt, backAt);
     if (!(await run.stillSignedIn())) return changed;
     if (await answeredByNewGeneration(run, answer)) return true;
-    const merged = await run.database.mergeDownload(run.account, records());
+    const categorised = await run.database.mergeCustomCategories(run.account, categories());
+    const merged = (await run.database.mergeDownload(run.account, records())) || categorised;
     if ((await run.database.mergeSettlements(run.account, settlements())) || merged) {
       changed = true;
       run.changed();

@@ -9,6 +9,7 @@ import { SyncClock } from './clock';
 import { upload } from './upload';
 import { download, FIRST_PAGE, PAGE } from './download';
 import { uploadSettlements } from './settlements';
+import { entriesAfterCategories, uploadCategories } from './categories';
 import type { SyncRemote, SyncRun } from './run';
 
 export { SyncKeys, type DownloadPage, type SyncRemote } from './run';
@@ -333,12 +334,17 @@ export class SyncService {
       let restored = false;
       for (let pass = 0; pass < 2; pass++) {
         // Entries written while nobody was signed in belong to the first account that syncs.
-        const { adopted, clientId, pending, settlements } = await this._database.beginSync(account);
+        const { adopted, clientId, pending, settlements, categories } =
+          await this._database.beginSync(account);
         if (adopted > 0) changed = true;
         const run = this._runOf(account, clientId, () => {
           restored = true;
         });
-        if (await upload(run, pending)) changed = true;
+        // the categories first: entries made in one created offline then name the server's id
+        const sent = await uploadCategories(run, categories);
+        if (sent.changed) changed = true;
+        if (!restored && (await upload(run, entriesAfterCategories(pending, sent.took))))
+          changed = true;
         if (!restored && (await uploadSettlements(run, settlements))) changed = true;
         if (!restored && (await download(run))) changed = true;
         if (!restored || pass > 0) break;
