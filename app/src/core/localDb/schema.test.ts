@@ -16,7 +16,7 @@ beforeEach(() => {
 const entry = pendingEntry;
 
 describe('schema', () => {
-  it('creates the four tables at version 6, records with its columns, and a client id', async () => {
+  it('creates the five tables at version 7, records with its columns, and a client id', async () => {
     const [tables, version, columns, indexes] = await sql(db, [
       { sql: "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name" },
       { sql: 'PRAGMA user_version' },
@@ -24,9 +24,9 @@ describe('schema', () => {
       { sql: "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'records'" },
     ]);
     expect(tables!.rows.map((r) => r['name'])).toEqual(
-      expect.arrayContaining(['users', 'records', 'sync_logs', 'settlements']),
+      expect.arrayContaining(['users', 'records', 'sync_logs', 'settlements', 'categories']),
     );
-    expect(version!.rows[0]!['user_version']).toBe(6);
+    expect(version!.rows[0]!['user_version']).toBe(7);
     expect(columns!.rows.map((r) => r['name'])).toEqual([
       'id',
       'user_id',
@@ -98,7 +98,7 @@ describe('schema', () => {
       expect(columns!.rows.map((r) => r['name'])).toContain('account_uid');
       expect(columns!.rows.map((r) => r['name'])).toContain('dedupe_key');
       expect(users!.rows).toEqual([{ username: 'kept' }]);
-      expect(v!.rows[0]!['user_version']).toBe(6);
+      expect(v!.rows[0]!['user_version']).toBe(7);
       expect(await upgraded.clientId()).not.toBe('old-client');
       // row ids start over with the new table
       expect(await upgraded.insertRecord(entry())).toBe(1);
@@ -171,7 +171,7 @@ describe('schema version 3 to 5', () => {
       { sql: 'PRAGMA user_version' },
       { sql: "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'records'" },
     ]);
-    expect(v!.rows[0]!['user_version']).toBe(6);
+    expect(v!.rows[0]!['user_version']).toBe(7);
     expect(indexes!.rows.map((r) => r['name']).sort()).toEqual([
       'idx_records_date',
       'idx_records_dedupe',
@@ -227,7 +227,16 @@ describe('schema version 3 to 5', () => {
       expect(detail, text).toMatch(/settlements USING (COVERING )?INDEX idx_settlements_/);
       expect(detail, text).not.toMatch(/SCAN settlements$/m);
     }
-    const reads = all.filter((s) => !settlementReads.includes(s));
+    // and so do the pair's own categories
+    const categoryReads = all.filter((s) => /\bcategories\b/.test(s.sql));
+    expect(categoryReads.length).toBe(2);
+    for (const { sql: text, args } of categoryReads) {
+      const [plan] = await sql(db, [{ sql: `EXPLAIN QUERY PLAN ${text}`, args }]);
+      const detail = plan!.rows.map((r) => String(r['detail'])).join('\n');
+      expect(detail, text).toMatch(/categories USING (COVERING )?INDEX idx_categories_/);
+      expect(detail, text).not.toMatch(/SCAN categories$/m);
+    }
+    const reads = all.filter((s) => !settlementReads.includes(s) && !categoryReads.includes(s));
     expect(reads.length).toBe(4);
     for (const { sql: text, args } of reads) {
       const [plan] = await sql(db, [{ sql: `EXPLAIN QUERY PLAN ${text}`, args }]);
@@ -288,8 +297,8 @@ describe('schema version 4 to 5', () => {
   });
 });
 
-describe('schema version 4 to 6', () => {
-  it("keeps every row, each the recorder's own, and adds the settlements", async () => {
+describe('schema version 4 to 7', () => {
+  it("keeps every row, each the recorder's own, and adds the settlements and the categories", async () => {
     // a version-4 database as that version made it, with an entry waiting for upload
     const raw = await sqlite.open(DATABASE_NAME);
     await raw.batch(
@@ -333,10 +342,12 @@ describe('schema version 4 to 6', () => {
     expect(await upgraded.clientId()).toBe('v4-client');
     const [v, t] = await sql(upgraded, [
       { sql: 'PRAGMA user_version' },
-      { sql: "SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'settlements'" },
+      {
+        sql: "SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('settlements', 'categories')",
+      },
     ]);
-    expect(v!.rows[0]!['user_version']).toBe(6);
-    expect(t!.rows).toHaveLength(1);
+    expect(v!.rows[0]!['user_version']).toBe(7);
+    expect(t!.rows).toHaveLength(2);
     // the pending entry still goes up, as the recorder's own
     const { pending } = await upgraded.beginSync(111);
     expect(pending.map((r) => [r.remark, r.split, r.payerUid])).toEqual([['午饭', 0, undefined]]);

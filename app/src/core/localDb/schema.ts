@@ -159,6 +159,7 @@ const CUSTOM_CATEGORIES: readonly string[] = [
     deleted INTEGER DEFAULT 0
   )`,
   'CREATE UNIQUE INDEX idx_categories_server ON categories (server_id, account_uid)',
+  'CREATE INDEX idx_categories_pending ON categories (account_uid, updated_at) WHERE sync_status != 0',
 ];
 
 function createRecordsTable(): SqlStep[] {

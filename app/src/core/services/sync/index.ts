@@ -340,10 +340,15 @@ export class SyncService {
         const run = this._runOf(account, clientId, () => {
           restored = true;
         });
-        // the categories first: entries made in one created offline then name the server's id
+        // the categories first: entries made in one created offline then name the server's id;
+        // a restore they find voids the ids read for this pass, so its entries wait for the next
+        const restoredBefore = restored;
         const sent = await uploadCategories(run, categories);
         if (sent.changed) changed = true;
-        if (!restored && (await upload(run, entriesAfterCategories(pending, sent.took))))
+        if (
+          restored === restoredBefore &&
+          (await upload(run, entriesAfterCategories(pending, sent.took)))
+        )
           changed = true;
         if (!restored && (await uploadSettlements(run, settlements))) changed = true;
         if (!restored && (await download(run))) changed = true;
