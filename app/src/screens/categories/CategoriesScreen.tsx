@@ -142,10 +142,14 @@ function OwnRow({ row, onEdit }: { row: ManagerRow; onEdit: () => void }) {
   return (
     <li className="categories-row">
       <Tile icon={row.look.icon} color={row.look.color} />
-      <span className="categories-name">
-        {row.look.name}
-        {row.hidden && <span className="categories-tag">已隐藏</span>}
-        {row.partners && <span className="categories-tag">对方添加</span>}
+      <span className="categories-name categories-name-stacked">
+        <span className="categories-name-text">{row.look.name}</span>
+        {(row.hidden || row.partners) && (
+          <span className="categories-tags">
+            {row.hidden && <span className="categories-tag">已隐藏</span>}
+            {row.partners && <span className="categories-tag">对方添加</span>}
+          </span>
+        )}
       </span>
       <button
         type="button"
