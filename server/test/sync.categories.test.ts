@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import {
   CUSTOM_CATEGORY_ID_BASE,
   type CategoryUploadItem,
@@ -123,9 +123,11 @@ describeEachDb('sync of custom categories', (t) => {
 
   it('R40: a category entries name is not deleted, only hidden; an unused one is deleted', async () => {
     const { a, b } = await trio();
-    const [used, unused] = (
+    const made = (
       await categorise(t(), a, [category({ name: '宠物' }), category({ name: '日用' })])
     ).accepted.map((x) => x.serverId!);
+    const used = made[0]!;
+    const unused = made[1]!;
     await upOk(t(), b, [item({ categoryId: used })]);
     const refused = await categorise(t(), a, [category({ id: used, deleted: 1 })]);
     expect(refused.rejected[0]!.reason).toBe(R.inUse);

@@ -39,11 +39,6 @@ export function hexColor(raw: unknown): number | undefined {
   return (0xff000000 | parseInt(hex, 16)) >>> 0;
 }
 
-/** The category's display name; undefined when it has none. */
-export function nameOfCategory(c: ListedCategory | undefined): string | undefined {
-  return c ? textOf(c.name) : undefined;
-}
-
 /** How the listed category shows; the built-in ones by their name, as they always have. */
 export function lookOf(c: ListedCategory): CategoryLook {
   const name = textOf(c.name) ?? UNCATEGORISED;
@@ -65,11 +60,6 @@ export function lookOfId(categories: CategoryList, id: number | null | undefined
     icon: CategoryIcons.fromCategoryName(UNCATEGORISED),
     color: CategoryIcons.colorOf(UNCATEGORISED),
   };
-}
-
-/** Whether the category is one of the pair's own. */
-export function isCustom(c: ListedCategory | undefined): boolean {
-  return c?.custom !== undefined;
 }
 
 /**
@@ -98,5 +88,5 @@ export function entryCategoryName(
 ): string {
   const c = id === null || id === undefined ? undefined : categories.get(id);
   if (c?.custom) return textOf(c.name) ?? UNCATEGORISED;
-  return ownName ?? nameOfCategory(c) ?? UNCATEGORISED;
+  return ownName ?? (c ? textOf(c.name) : undefined) ?? UNCATEGORISED;
 }

@@ -64,7 +64,7 @@ export function reordered(
   return out;
 }
 
-export function definitionOf(c: CustomCategory): CategoryDefinition {
+function definitionOf(c: CustomCategory): CategoryDefinition {
   return {
     type: c.type,
     name: c.name,

@@ -10,9 +10,8 @@ import {
   entryCategoryName,
   lookOfId,
   UNCATEGORISED,
-  type CategoryList,
-  type ListedCategory,
 } from '../../core/ledger/categories';
+import type { CategoriesState, CategoryRecord } from '../../core/providers/categoriesProvider';
 import { localRef, type CustomCategory } from '../../core/models/customCategory';
 import { splitCategories } from '../addRecord/addRecordLogic';
 import { applyDropdownValue, NO_FILTER } from '../bill/billScreenLogic';
@@ -44,8 +43,8 @@ function own(localId: number, over: Partial<CustomCategory> = {}): CustomCategor
   };
 }
 
-function list(customs: readonly CustomCategory[]): CategoryList {
-  const m = new Map<number, ListedCategory>([
+function list(customs: readonly CustomCategory[]): CategoriesState {
+  const m = new Map<number, CategoryRecord>([
     [1, { id: 1, name: '餐饮', type: 2, icon: 'x', color: '#34D399' }],
     [8, { id: 8, name: '工资', type: 1, icon: 'x', color: '#34D399' }],
   ]);

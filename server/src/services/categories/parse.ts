@@ -51,7 +51,7 @@ const COLORS = new Set(CUSTOM_CATEGORY_COLORS.map((c) => c.toUpperCase()));
 const UNPRINTABLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
 
 /** A category name as stored (trimmed), or null when it is not 1-8 printable characters. */
-export function categoryName(value: unknown): string | null {
+function categoryName(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const name = value.trim();
   const chars = [...name].length;
@@ -59,7 +59,7 @@ export function categoryName(value: unknown): string | null {
   return name;
 }
 
-export function parseCategoryFields(raw: Record<string, unknown>): CategoryFields | string {
+function parseCategoryFields(raw: Record<string, unknown>): CategoryFields | string {
   const { type, name, icon, color, sortOrder, hidden } = raw;
   if (type !== 1 && type !== 2) return CATEGORY_REASONS.type;
   const stored = categoryName(name);

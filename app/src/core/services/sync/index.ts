@@ -342,7 +342,7 @@ export class SyncService {
         });
         // the categories first: entries made in one created offline then name the server's id;
         // a restore they find voids the ids read for this pass, so its entries wait for the next
-        const restoredBefore = restored;
+        const restoredBefore: boolean = restored;
         const sent = await uploadCategories(run, categories);
         if (sent.changed) changed = true;
         if (
