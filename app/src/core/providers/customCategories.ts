@@ -1,4 +1,9 @@
-import { categoryNameKey, CATEGORY_NAME_MAX_CHARS, DEFAULT_CATEGORIES } from '@tallyo/protocol';
+import {
+  categoryNameKey,
+  CATEGORY_NAME_MAX_CHARS,
+  DEFAULT_CATEGORIES,
+  MAX_CUSTOM_CATEGORIES,
+} from '@tallyo/protocol';
 import { DatabaseService } from '../localDb';
 import { SyncService } from '../services/sync';
 import type { CategoryDefinition, CustomCategory } from '../models/customCategory';
@@ -14,6 +19,7 @@ export const CATEGORY_MESSAGES = {
   nameLength: `分类名称须为1-${CATEGORY_NAME_MAX_CHARS}个字`,
   taken: '分类名称已存在',
   inUse: '该分类已有账目，不能删除，可以隐藏',
+  full: `最多添加${MAX_CUSTOM_CATEGORIES}个分类`,
   signedOut: '请先登录',
 } as const;
 
@@ -173,6 +179,9 @@ export class CustomCategoriesService {
     const account = this._signedIn();
     const made: number[] = [];
     const seen: CustomCategory[] = [...this._list];
+    // the server refuses more (R40), and a refused creation would hold back its entries
+    if (seen.length + defs.length > MAX_CUSTOM_CATEGORIES)
+      throw new CategoryRuleError(CATEGORY_MESSAGES.full);
     const stamp = await this._stamp();
     for (const d of defs) {
       const problem = categoryNameProblem(d.name, d.type, seen);
