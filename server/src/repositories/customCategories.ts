@@ -1,145 +1,97 @@
-import type { Kysely, Transaction } from 'kysely';
-import type { CustomCategoryWire } from '@tallyo/protocol';
-import type { CustomCategoryRow, DB } from '../db/schema';
-import type { LoadedCategories, CategoryWorking } from '../services/categories/decide';
-import type { CategoryItem } from '../services/categories/parse';
+import type { Insertable, Kysely } from 'kysely';
+import type { CustomCategoriesTable, CustomCategoryRow, DB } from '../db/schema';
 
-// Every statement on `custom_categories`. A pair holds at most 100 live categories (R39), so
-// an upload reads all of the pair's rows at once and the download reads them by owner.
+// The statements of the pair's own categories. A pair holds at most 100 live ones, so the
+// statements read an owner's whole list at once.
 
-type Handle = Kysely<DB> | Transaction<DB>;
-
-const owners = (uid: number, partner: number | null) => (partner === null ? [uid] : [uid, partner]);
-
-/** What an upload's categories can reach: the pair's rows and which of them entries name. */
-export async function loadPairCategories(
-  trx: Transaction<DB>,
-  uid: number,
-  partner: number | null,
-  clientId: string | null,
-  items: readonly CategoryItem[],
-): Promise<LoadedCategories> {
-  const pair = (await trx
+/** Every category, tombstones included, of the given owners (the caller and the partner). */
+export function categoriesOfOwners(
+  db: Kysely<DB>,
+  owners: readonly number[],
+): Promise<CustomCategoryRow[]> {
+  return db
     .selectFrom('custom_categories')
     .selectAll()
-    .where('owner_uid', 'in', owners(uid, partner))
+    .where('owner_uid', 'in', [...owners])
     .orderBy('id')
-    .execute()) as CustomCategoryRow[];
-  const byLocalId = new Map<string, CustomCategoryRow>();
-  if (clientId !== null)
-    for (const row of pair)
-      if (row.owner_uid === uid && row.client_id === clientId && row.client_local_id !== null)
-        byLocalId.set(row.client_local_id, row);
-  const deleting = [
-    ...new Set(items.flatMap((i) => (i.deleted === 1 && i.id !== null && i.id > 0 ? [i.id] : []))),
-  ];
-  const byKey = [...byLocalId.entries()];
-  for (const i of items)
-    if (i.deleted === 1 && i.id === null && i.clientLocalId !== null) {
-      const found = byKey.find(([k]) => k === i.clientLocalId);
-      if (found) deleting.push(found[1].id);
-    }
-  const inUse = new Set<number>();
-  if (deleting.length > 0) {
-    const used = await trx
-      .selectFrom('records')
-      .select('category_id')
-      .distinct()
-      .where('owner_uid', 'in', owners(uid, partner))
-      .where('deleted', '=', 0)
-      .where('category_id', 'in', deleting)
-      .execute();
-    for (const r of used) if (r.category_id !== null) inUse.add(Number(r.category_id));
-  }
-  return { pair, byLocalId, inUse };
+    .execute();
 }
 
-/** New categories take their ids from the insert (above the built-in range); others update. */
-export async function writeCategories(
-  trx: Transaction<DB>,
-  dirty: readonly CategoryWorking[],
-): Promise<void> {
-  for (const w of dirty) {
-    const { id, ...rest } = w.row;
-    if (w.isNew) {
-      const made = await trx
-        .insertInto('custom_categories')
-        .values(rest)
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      w.row.id = Number(made.id);
-    } else {
-      await trx
-        .updateTable('custom_categories')
-        .set({
-          name: rest.name,
-          icon: rest.icon,
-          color: rest.color,
-          sort_order: rest.sort_order,
-          hidden: rest.hidden,
-          updated_at: rest.updated_at,
-          changed_at: rest.changed_at,
-          deleted: rest.deleted,
-        })
-        .where('id', '=', id)
-        .execute();
-    }
-  }
+/** Of `ids`, those a live entry of one of the owners names. */
+export async function categoriesInUse(
+  db: Kysely<DB>,
+  owners: readonly number[],
+  ids: readonly number[],
+): Promise<Set<number>> {
+  if (ids.length === 0) return new Set();
+  const used = await db
+    .selectFrom('records')
+    .select('category_id')
+    .distinct()
+    .where('owner_uid', 'in', [...owners])
+    .where('deleted', '=', 0)
+    .where('category_id', 'in', [...ids])
+    .execute();
+  return new Set(used.flatMap((r) => (r.category_id === null ? [] : [Number(r.category_id)])));
+}
+
+/** Stores a new category; the database hands out its id (above the built-in range). */
+export async function insertCategory(
+  db: Kysely<DB>,
+  row: Insertable<CustomCategoriesTable>,
+): Promise<number> {
+  const made = await db
+    .insertInto('custom_categories')
+    .values(row)
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(made.id);
+}
+
+/** Writes a category's definition and times back (its owner and type never change). */
+export async function updateCategory(db: Kysely<DB>, row: CustomCategoryRow): Promise<void> {
+  await db
+    .updateTable('custom_categories')
+    .set({
+      name: row.name,
+      icon: row.icon,
+      color: row.color,
+      sort_order: row.sort_order,
+      hidden: row.hidden,
+      updated_at: row.updated_at,
+      changed_at: row.changed_at,
+      deleted: row.deleted,
+    })
+    .where('id', '=', row.id)
+    .execute();
 }
 
 /**
- * R41: the categories of the caller and (while bound) the partner changed since `since`, all of
- * them with null; `partnerSince` is the partner's bound (null after a newer binding, R16).
+ * R41: the caller's categories changed since `since` (all with null) and, while bound, the
+ * partner's changed since `partnerSince` (all with null: a binding newer than the cursor).
  */
-export async function readPairCategories(
-  db: Handle,
+export function changedPairCategories(
+  db: Kysely<DB>,
   uid: number,
   since: number | null,
   partner: number | null,
   partnerSince: number | null,
 ): Promise<CustomCategoryRow[]> {
-  let q = db.selectFrom('custom_categories').selectAll();
-  q = q.where((eb) => {
-    const own =
-      since === null
-        ? eb('owner_uid', '=', uid)
-        : eb.and([eb('owner_uid', '=', uid), eb('changed_at', '>', since)]);
-    if (partner === null) return own;
-    const theirs =
-      partnerSince === null
-        ? eb('owner_uid', '=', partner)
-        : eb.and([eb('owner_uid', '=', partner), eb('changed_at', '>', partnerSince)]);
-    return eb.or([own, theirs]);
-  });
-  return (await q.orderBy('id').execute()) as CustomCategoryRow[];
-}
-
-export function customCategoryToWire(
-  r: CustomCategoryRow,
-  caller: number,
-  clientId: string | null,
-): CustomCategoryWire {
-  const wire: CustomCategoryWire = {
-    id: Number(r.id),
-    user_id: Number(r.owner_uid),
-    type: r.type === 1 ? 1 : 2,
-    name: r.name,
-    icon: r.icon,
-    color: r.color,
-    sort_order: Number(r.sort_order),
-    hidden: r.hidden === 1 ? 1 : 0,
-    created_at: Number(r.created_at),
-    updated_at: Number(r.updated_at),
-    deleted: r.deleted === 1 ? 1 : 0,
-  };
-  if (
-    clientId !== null &&
-    Number(r.owner_uid) === caller &&
-    r.client_id === clientId &&
-    r.client_local_id !== null
-  ) {
-    wire.client_id = r.client_id;
-    wire.client_local_id = r.client_local_id;
-  }
-  return wire;
+  return db
+    .selectFrom('custom_categories')
+    .selectAll()
+    .where((eb) => {
+      const own =
+        since === null
+          ? eb('owner_uid', '=', uid)
+          : eb.and([eb('owner_uid', '=', uid), eb('changed_at', '>', since)]);
+      if (partner === null) return own;
+      const theirs =
+        partnerSince === null
+          ? eb('owner_uid', '=', partner)
+          : eb.and([eb('owner_uid', '=', partner), eb('changed_at', '>', partnerSince)]);
+      return eb.or([own, theirs]);
+    })
+    .orderBy('id')
+    .execute();
 }
