@@ -98,6 +98,25 @@ describe('custom categories on the device', () => {
     expect(await categoryOf('猫粮')).toBe(100_003);
   });
 
+  it.each([
+    ['took its own id', 100_009, []],
+    ["was merged into the partner's", 100_007, [downloaded(100_007, '宠物')]],
+  ] as const)(
+    'A11: an entry saved with the local ref after the category %s gets the id at the next run',
+    async (_, id, before) => {
+      const localId = await db.insertCustomCategory(ME, def('宠物'), 100);
+      const { categories } = await db.beginSync(ME);
+      await db.mergeCustomCategories(ME, [...before]);
+      await db.applyCategoryAnswer(ME, [{ sent: categories[0]!, serverId: id, updatedAt: 100 }]);
+      // the entry page still held the local ref
+      await db.insertRecord(entry(localRef(localId), '迟到的'), ME);
+      const { pending } = await db.beginSync(ME);
+      expect(pending.map((r) => r.categoryId)).toEqual([id]);
+      expect(await categoryOf('迟到的')).toBe(id);
+      expect((await db.getCustomCategories(ME)).map((c) => c.ref)).toEqual([id]);
+    },
+  );
+
   it('R41: a rename downloaded replaces an older copy, never a newer local edit; a deletion removes it', async () => {
     await db.mergeCustomCategories(ME, [downloaded(100_001, '宠物')]);
     await db.mergeCustomCategories(ME, [downloaded(100_001, '猫咪', { updatedAt: 20 })]);

@@ -1,6 +1,7 @@
 import { SyncStatus } from '../models/record';
 import {
   customCategoryFromRow,
+  LOCAL_REF_BASE,
   localRef,
   type CategoryDefinition,
   type CustomCategory,
@@ -134,6 +135,23 @@ export async function deleteCustomCategory(
   ]);
 }
 
+/**
+ * The step of a run's first batch, before the entries waiting for upload are read, that gives
+ * an entry naming a category by its local ref the server's id when that came back meanwhile
+ * (an entry saved with the ref the screen held while the category's answer was on its way).
+ * Such entries have never gone up, so the pending ones are all there are to look at.
+ */
+export function settledRefsStep(account: number): SqlStep {
+  return {
+    sql: `UPDATE records SET category_id = (SELECT COALESCE(c.server_id, c.merged_into)
+        FROM categories c WHERE c.id = -(records.category_id + ${LOCAL_REF_BASE}))
+      WHERE account_uid IS ? AND sync_status != 0 AND category_id <= -${LOCAL_REF_BASE}
+        AND EXISTS (SELECT 1 FROM categories c WHERE c.id = -(records.category_id + ${LOCAL_REF_BASE})
+          AND COALESCE(c.server_id, c.merged_into) IS NOT NULL)`,
+    args: [account],
+  };
+}
+
 /** Steps of a run's first batch: mark the unsent creations as sent, read those waiting. */
 export function pendingCategorySteps(account: number): SqlStep[] {
   return [
@@ -161,8 +179,8 @@ function remapEntries(account: number, localId: number, serverId: number): SqlSt
  * What the server accepted, in one transaction with the entries' remap: a deletion's row goes;
  * a creation takes the server id, and the entries naming it by its local id take it too. When
  * another row holds that id already (the partner made the same name first and the download
- * brought it, or a lost answer's copy), that row is the category: this one goes, its entries
- * move to it. A row is in step only when it is still as it was sent.
+ * brought it, or a lost answer's copy), that row is the category: this one becomes a tombstone
+ * naming it (`merged_into`), its entries move to it. A row is in step only when it is still as it was sent.
  */
 export async function applyCategoryAnswer(
   db: Connection,
@@ -182,16 +200,18 @@ export async function applyCategoryAnswer(
     steps.push(
       remapEntries(account, sent.localId, serverId),
       {
-        sql: `DELETE FROM categories WHERE id = ?
+        // kept as a tombstone that names the category it became, so an entry saved with its
+        // local ref while the answer was on its way still finds the id (see beginSync)
+        sql: `UPDATE categories SET deleted = 1, sync_status = 0, merged_into = ? WHERE id = ?
           AND EXISTS (SELECT 1 FROM categories WHERE server_id = ? AND account_uid IS ? AND id <> ?)`,
-        args: [sent.localId, serverId, account, sent.localId],
+        args: [serverId, sent.localId, serverId, account, sent.localId],
       },
       {
         sql: `UPDATE categories SET server_id = ?,
             sync_status = CASE WHEN updated_at IS ? AND deleted = 0 THEN 0 ELSE sync_status END,
             updated_at = CASE WHEN updated_at IS ? AND deleted = 0 THEN COALESCE(?, updated_at)
               ELSE updated_at END
-          WHERE id = ?`,
+          WHERE id = ? AND merged_into IS NULL`,
         args: [serverId, sent.updatedAt, sent.updatedAt, updatedAt, sent.localId],
       },
     );

@@ -228,7 +228,7 @@ describe('schema version 3 to 5', () => {
       expect(detail, text).not.toMatch(/SCAN settlements$/m);
     }
     // and so do the pair's own categories
-    const categoryReads = all.filter((s) => /\bcategories\b/.test(s.sql));
+    const categoryReads = all.filter((s) => /^\s*(SELECT \* FROM|UPDATE) categories\b/.test(s.sql));
     expect(categoryReads.length).toBe(2);
     for (const { sql: text, args } of categoryReads) {
       const [plan] = await sql(db, [{ sql: `EXPLAIN QUERY PLAN ${text}`, args }]);
@@ -237,7 +237,8 @@ describe('schema version 3 to 5', () => {
       expect(detail, text).not.toMatch(/SCAN categories$/m);
     }
     const reads = all.filter((s) => !settlementReads.includes(s) && !categoryReads.includes(s));
-    expect(reads.length).toBe(4);
+    // the four of the entries, and the one that gives entries their categories' server ids
+    expect(reads.length).toBe(5);
     for (const { sql: text, args } of reads) {
       const [plan] = await sql(db, [{ sql: `EXPLAIN QUERY PLAN ${text}`, args }]);
       const detail = plan!.rows.map((r) => String(r['detail'])).join('\n');

@@ -138,7 +138,8 @@ const SHARED_COSTS: readonly string[] = [
 
 /**
  * Version 7: the pair's own categories (`server_id` per account, as settlements; `local_id`
- * marks a sent creation). Entries name an unsent one by a negative ref made from its row id.
+ * marks a sent creation). Entries name an unsent one by a negative ref made from its row id;
+ * `merged_into` keeps, for a row the server merged into another category, that category's id.
  */
 const CUSTOM_CATEGORIES: readonly string[] = [
   `CREATE TABLE categories (
@@ -156,7 +157,8 @@ const CUSTOM_CATEGORIES: readonly string[] = [
     updated_at INTEGER,
     sync_status INTEGER DEFAULT 0,
     local_id TEXT,
-    deleted INTEGER DEFAULT 0
+    deleted INTEGER DEFAULT 0,
+    merged_into INTEGER
   )`,
   'CREATE UNIQUE INDEX idx_categories_server ON categories (server_id, account_uid)',
   'CREATE INDEX idx_categories_pending ON categories (account_uid, updated_at) WHERE sync_status != 0',

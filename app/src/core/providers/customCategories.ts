@@ -131,6 +131,8 @@ export class CustomCategoriesService {
   }
 
   private _publish(list: readonly CustomCategory[]): void {
+    // most synchronisations change entries, not categories: the screens redraw only for these
+    if (JSON.stringify(list) === JSON.stringify(this._list)) return;
     this._list = list;
     this._categories.setCustom(list);
   }

@@ -4,7 +4,7 @@ import { clientId, READ_CLIENT_ID } from '../device';
 import { pendingStep } from './pending';
 import { pendingSettlementSteps } from '../settlements';
 import { settlementFromRow, type Settlement } from '../../models/settlement';
-import { pendingCategorySteps } from '../customCategories';
+import { pendingCategorySteps, settledRefsStep } from '../customCategories';
 import { customCategoryFromRow, type CustomCategory } from '../../models/customCategory';
 
 // Begin: the first phase of a run (services/sync/index.ts), before anything goes to the server.
@@ -28,7 +28,7 @@ export interface BegunSync {
  * a deletion made after this read sees the mark.
  */
 export async function beginSync(db: Connection, account: number): Promise<BegunSync> {
-  const [adopted, device, , pending, , settlements, , categories] = await db.batch([
+  const [adopted, device, , , pending, , settlements, , categories] = await db.batch([
     // OR IGNORE: a row nobody owned whose server id the account already holds stays nobody's
     // rather than failing every run on the unique index
     {
@@ -36,6 +36,7 @@ export async function beginSync(db: Connection, account: number): Promise<BegunS
       args: [account],
     },
     READ_CLIENT_ID,
+    settledRefsStep(account),
     {
       sql: `UPDATE records SET local_id = CAST(id AS TEXT)
         WHERE account_uid IS ? AND sync_status != 0 AND server_id IS NULL AND local_id IS NULL`,
