@@ -32,7 +32,7 @@ function phone(who: Couple['a']) {
 }
 
 async function entryCategories(p: ReturnType<typeof phone>, uid: number) {
-  return (await p.device.db.getAllRecords(uid)).map((r) => [r.remark, r.categoryId]);
+  return (await p.device.db.getAllRecords(uid)).map((r) => [r.remark, r.categoryId] as const);
 }
 
 describe('custom categories between two phones', () => {
