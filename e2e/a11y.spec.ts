@@ -78,6 +78,24 @@ beforeAll(async () => {
     records: [],
     categories: [category('水电', 'water_drop_outlined', '#0EA5E9', 1)],
   });
+  // the pair's budgets of this month: the total in step, 餐饮 over (red), 交通 at 90 % (amber)
+  const now = new Date();
+  const month = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
+  const budget = (categoryId: number | null, amountCents: number) => ({
+    categoryId,
+    month,
+    once: 0,
+    amountCents,
+    updatedAt: Date.now(),
+  });
+  await api(p, '/sync', {
+    records: [],
+    budgets: [
+      budget(null, 500_000),
+      budget(categoryNamed(list, '餐饮').id, 3_000),
+      budget(categoryNamed(list, '交通').id, 2_000),
+    ],
+  });
   const note = await api(q, '/note/create', { content: '周六去看电影，记得买票' });
   await api(q, '/note/comment/add', { noteId: note.data.id, content: '好的，我来买' });
   await api(p, '/note/comment/add', { noteId: note.data.id, content: '我订了晚上七点的场' });
@@ -478,6 +496,30 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (sche
     const about = new AboutPage(page);
     await about.openFromProfile();
     await about.autoUpdate().waitFor();
+    expect(await violations(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('the budget card, the category bars of the filter list and the table, the budget page', async () => {
+    const { context, page, bill } = await openSignedIn(scheme, bound);
+    const card = page.locator('.nav-root .bill-budget-card');
+    await expect.poll(() => card.textContent()).toMatch(/^本月预算 ¥5,000\.00/);
+    expect(await violations(page)).toEqual([]);
+    const popover = await bill.openFilter();
+    await popover.locator('.bill-filter-budget').first().waitFor();
+    expect(await violations(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await popover.waitFor({ state: 'hidden' });
+    await card.click();
+    const budgetPage = page.locator('.nav-page:not([aria-hidden="true"]) .budget-page');
+    await budgetPage.getByLabel('交通', { exact: true }).waitFor();
+    expect(await violations(page)).toEqual([]);
+    await screenshot(page, `a11y-budget-page-${scheme}`);
+    await page.getByRole('button', { name: '返回' }).click();
+    await budgetPage.waitFor({ state: 'detached' });
+    const stats = new StatsPage(page);
+    await stats.open();
+    await page.locator('.nav-root .stats-category-budget').first().waitFor();
     expect(await violations(page)).toEqual([]);
     await context.close();
   });

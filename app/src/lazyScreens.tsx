@@ -1,5 +1,6 @@
 import { Suspense, useEffect, useState, type ComponentType, type JSX } from 'react';
 import type { Record } from './core/models/record';
+import type { DateTime } from './core/models/dateTime';
 import { ErrorBoundary, LoadFailedNotice, type FailedProps } from './widgets/ErrorBoundary';
 import { BackButton } from './widgets/BackButton';
 import { retryableLazy } from './widgets/retryableLazy';
@@ -120,6 +121,12 @@ export const CategoriesScreen = lazyScreen<object>(
   'pushed',
 );
 
+export const BudgetScreen = lazyScreen<{ month?: DateTime }>(
+  'BudgetScreen',
+  () => import('./screens/budget/BudgetScreen').then((m) => m.BudgetScreen),
+  'pushed',
+);
+
 const later: readonly { load(): Promise<unknown> }[] = [
   BillScreen,
   AddRecordPage,
@@ -130,6 +137,7 @@ const later: readonly { load(): Promise<unknown> }[] = [
   AuthScreen,
   SearchScreen,
   CategoriesScreen,
+  BudgetScreen,
   // the parts those screens fetch when first drawn: the trend chart, the entry page's wheels
   { load: () => import('./widgets/charts/LineChart') },
   { load: () => import('./screens/addRecord/PickerWheels') },

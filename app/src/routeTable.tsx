@@ -10,10 +10,12 @@ import { MainScreen } from './screens/main/MainScreen';
 import {
   AddRecordPage,
   AuthScreen,
+  BudgetScreen,
   CategoriesScreen,
   ImportBillsScreen,
   SearchScreen,
 } from './lazyScreens';
+import { DateTime } from './core/models/dateTime';
 import { debugLog } from './core/log';
 
 /** The named routes; any other name opens the main screen. */
@@ -27,6 +29,13 @@ const generateRoute: RouteGenerator = (name: string, args?: unknown): PageRoute 
       );
     case RouteNames.search:
       return { ...AppRoutes.slideRight(<SearchScreen />), name };
+    case RouteNames.budget:
+      return {
+        ...AppRoutes.slideRight(
+          args instanceof DateTime ? <BudgetScreen month={args} /> : <BudgetScreen />,
+        ),
+        name,
+      };
     case RouteNames.importBills:
       return { ...AppRoutes.slideRight(<ImportBillsScreen />), name };
     case RouteNames.categories:

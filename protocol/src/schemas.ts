@@ -374,6 +374,34 @@ export const CategoryUploadItem = Type.Object({
   updatedAt: Type.Union([Type.Integer(), Type.Null()]),
 });
 export type CategoryUploadItem = Static<typeof CategoryUploadItem>;
+/**
+ * A budget: the month's total (`categoryId` null) or an expense category's, repeating from
+ * `month` on, or for that month alone with `once` 1; `amountCents` null means none.
+ */
+export const BudgetWire = Type.Object({
+  categoryId: Nullable(Id),
+  month: Type.String(),
+  once: Choice(0, 1),
+  amountCents: Nullable(Type.Integer()),
+  updatedAt: Time,
+});
+export type BudgetWire = Static<typeof BudgetWire>;
+
+/** The verdict on one budget of an upload: the time the server holds for it afterwards. */
+export const BudgetAccepted = Type.Object({
+  categoryId: Nullable(Id),
+  month: Type.String(),
+  once: Choice(0, 1),
+  updatedAt: Time,
+});
+export type BudgetAccepted = Static<typeof BudgetAccepted>;
+
+export const BudgetRejected = Type.Object({
+  /** the item's place in the upload's `budgets` */
+  index: Type.Integer(),
+  reason: Type.String(),
+});
+export type BudgetRejected = Static<typeof BudgetRejected>;
 
 /** One item of an upload, members in the order the app sends them. */
 export const SyncUploadItem = Type.Object({
@@ -404,6 +432,7 @@ export const SyncUploadBody = Type.Object(
     records: Type.Array(SyncUploadItem),
     settlements: Type.Optional(Type.Array(SettlementUploadItem)),
     categories: Type.Optional(Type.Array(CategoryUploadItem)),
+    budgets: Type.Optional(Type.Array(BudgetWire)),
   },
   closed,
 );
@@ -421,6 +450,7 @@ export const SyncUploadShape = Type.Object(
     records: Type.Array(RawItem),
     settlements: Type.Optional(Type.Array(RawItem)),
     categories: Type.Optional(Type.Array(RawItem)),
+    budgets: Type.Optional(Type.Array(RawItem)),
   },
   closed,
 );
@@ -458,6 +488,10 @@ export const SyncUploadData = Type.Object({
   settlements: Type.Optional(Type.Object(UploadVerdicts)),
   /** present when the upload carried categories: their verdicts, as for records */
   categories: Type.Optional(Type.Object(UploadVerdicts)),
+  /** present when the upload carried budgets */
+  budgets: Type.Optional(
+    Type.Object({ accepted: Type.Array(BudgetAccepted), rejected: Type.Array(BudgetRejected) }),
+  ),
   /** the database's generation: record ids of another generation name nothing here */
   generation: Type.Optional(Type.String()),
 });
@@ -470,6 +504,10 @@ export const SyncDownloadData = Type.Object({
   settlements: Type.Optional(Type.Array(SettlementWire)),
   /** the caller's and the partner's own categories, changed since the cursor (first page only) */
   categories: Type.Optional(Type.Array(CustomCategoryWire)),
+  /** the caller's budgets (the pair's while bound) changed since the cursor; first page only */
+  budgets: Type.Optional(Type.Array(BudgetWire)),
+  /** when a binding merged two sets of budgets since the cursor: the binding's time */
+  budgetsMergedAt: Type.Optional(Time),
   /** present on a paged download while more pages follow: send it back as `cursor` */
   nextCursor: Type.Optional(Type.String()),
   /** the database's generation: record ids of another generation name nothing here */

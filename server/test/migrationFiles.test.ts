@@ -15,6 +15,7 @@ const APPLIED: Record<string, string> = {
   '005_devices_and_streams.ts': '285efa81fc88edff8e48d63b60e068d74a61c1e785c3fea0adcd84ca769296d0',
   '006_records_dedupe_key.ts': '6cbdec876e4c308455e1341cfee7e1a96a9b31e7d24b26fd45d714ad5c8094e7',
   '007_shared_costs.ts': '31642fa3719e26759b765c130ed9dc0ae84ba277b937f2b1744f326fc8e8390a',
+  '008_budgets.ts': 'ad9481e6f255f98e1abdf616cf4328532a14a1c374be64adfb7dc70ab734547f',
   '009_custom_categories.ts': 'dd6d7acf442a6606ce71995bf520c7b669daaa95b82099479f13a7459c6e7a02',
 };
 

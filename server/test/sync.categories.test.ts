@@ -192,6 +192,26 @@ describeEachDb('sync of custom categories', (t) => {
     expect((await down(t(), b, cut)).categories).toBeUndefined();
   });
 
+  it("R38: a budget may name the pair's own expense category, never a stranger's", async () => {
+    const { a, b, c } = await trio();
+    const mine = (await categorise(t(), a, [category({ name: '宠物' })])).accepted[0]!.serverId!;
+    const theirs = (await categorise(t(), c, [category({ name: '宠物' })])).accepted[0]!.serverId!;
+    const budget = (categoryId: number) => ({
+      categoryId,
+      month: '2027-01',
+      once: 0,
+      amountCents: 10_000,
+      updatedAt: Date.now(),
+    });
+    const r = await t().request<SyncUploadData>('POST', '/tallyo/sync', {
+      token: b.token,
+      body: { records: [], budgets: [budget(mine), budget(theirs)] },
+    });
+    expect(r.status).toBe(200);
+    expect(r.body.data.budgets!.accepted.map((x) => x.categoryId)).toEqual([mine]);
+    expect(r.body.data.budgets!.rejected.map((x) => x.index)).toEqual([1]);
+  });
+
   it('R42: bad definitions are refused one by one, the others applied', async () => {
     const { a } = await trio();
     const cases: Array<[Partial<CategoryUploadItem> | Record<string, unknown>, string | null]> = [

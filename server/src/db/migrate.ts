@@ -8,6 +8,7 @@ import { serverGenerationMigration } from './migrations/004_server_generation';
 import { devicesAndStreamsMigration } from './migrations/005_devices_and_streams';
 import { recordsDedupeKeyMigration } from './migrations/006_records_dedupe_key';
 import { sharedCostsMigration } from './migrations/007_shared_costs';
+import { budgetsMigration } from './migrations/008_budgets';
 import { customCategoriesMigration } from './migrations/009_custom_categories';
 
 /** Every schema version in order; a released one is never changed, only followed by another. */
@@ -20,6 +21,7 @@ export function schemaMigrations(kind: DbKind): Record<string, Migration> {
     '005_devices_and_streams': devicesAndStreamsMigration(),
     '006_records_dedupe_key': recordsDedupeKeyMigration(),
     '007_shared_costs': sharedCostsMigration(kind),
+    '008_budgets': budgetsMigration(),
     '009_custom_categories': customCategoriesMigration(kind),
   };
 }

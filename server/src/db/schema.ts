@@ -158,6 +158,26 @@ export interface CustomCategoriesTable {
   deleted: number;
 }
 
+/** One account's copy of a budget (R33): the pair's while bound, kept by each after unbinding. */
+export interface BudgetsTable {
+  owner_uid: number;
+  /** 0: the month's total */
+  category_id: number;
+  /** "YYYY-MM" */
+  month: string;
+  /** 1: that month alone; 0: repeating from it on */
+  once: number;
+  /** null: none */
+  amount_cents: number | null;
+  updated_at: number;
+  changed_at: number;
+}
+
+export interface BudgetMergesTable {
+  uid: number;
+  merged_at: number;
+}
+
 export interface NotesTable {
   id: Generated<number>;
   author_uid: number;
@@ -234,6 +254,8 @@ export interface DB {
   records: RecordsTable;
   settlements: SettlementsTable;
   custom_categories: CustomCategoriesTable;
+  budgets: BudgetsTable;
+  budget_merges: BudgetMergesTable;
   notes: NotesTable;
   comments: CommentsTable;
   categories: CategoriesTable;
@@ -248,6 +270,7 @@ export type UserRow = Selectable<UsersTable>;
 export type RecordRow = Selectable<RecordsTable>;
 export type SettlementRow = Selectable<SettlementsTable>;
 export type CustomCategoryRow = Selectable<CustomCategoriesTable>;
+export type BudgetRow = Selectable<BudgetsTable>;
 export type BindRequestRow = Selectable<BindRequestsTable>;
 export type NoteRow = Selectable<NotesTable>;
 export type CommentRow = Selectable<CommentsTable>;

@@ -17,6 +17,7 @@ import { decideCategories } from './categories/decide';
 import { parseCategories } from './categories/parse';
 import { answerItems } from './upload/answer';
 import { loadPairCategories, writeCategories } from './categories/store';
+import { uploadBudgets } from './budgets';
 
 // The rules this module keeps are numbered in docs/sync-protocol.md; the comments name them.
 
@@ -107,6 +108,7 @@ export async function upload(
   clientId: string | null,
   rawItems: ReadonlyArray<Record<string, unknown>>,
   rawSettlements?: ReadonlyArray<Record<string, unknown>>,
+  rawBudgets?: ReadonlyArray<Record<string, unknown>>,
   rawCategories?: ReadonlyArray<Record<string, unknown>>,
 ): Promise<SyncUploadData> {
   const parsed = parseUpload(rawItems);
@@ -124,16 +126,25 @@ export async function upload(
         ...out,
         categories: out.categories ?? answerItems(parsedCategories, [], CATEGORY_UNDECIDED),
       };
+    if (rawBudgets) out = { ...out, budgets: out.budgets ?? { accepted: [], rejected: [] } };
     return out;
   };
-  if (items.length === 0 && settlementItems.length === 0 && categoryItems.length === 0)
+  const budgetCount = rawBudgets?.length ?? 0;
+  if (
+    items.length === 0 &&
+    settlementItems.length === 0 &&
+    categoryItems.length === 0 &&
+    budgetCount === 0
+  )
     return answerOf(answerUpload(parsed, []));
 
   // only an item with an id can touch a partner's record; creations need no partner lock.
   // Every settlement is the pair's, and sharing names the partner (R29): those need the pair.
+  // a budget of a pair is written to both copies (R33)
   const touchesOthers =
     settlementItems.length > 0 ||
     categoryItems.length > 0 ||
+    budgetCount > 0 ||
     items.some(
       (i) => i.id !== null || (typeof i.share !== 'string' && Object.keys(i.share).length > 0),
     );
@@ -159,12 +170,15 @@ export async function upload(
       await writeCategories(trx, cd.dirty);
       categorised = answerItems(parsedCategories, cd.outcomes, CATEGORY_UNDECIDED);
     }
+    const budgeted =
+      rawBudgets && budgetCount > 0 ? await uploadBudgets(trx, caller, rawBudgets) : undefined;
     await syncFaults.get(ctx)?.beforeCommit?.(trx);
     const answer = answerUpload(parsed, decision.outcomes);
     return answerOf({
       ...answer,
       ...(settled ? { settlements: settled } : {}),
       ...(categorised ? { categories: categorised } : {}),
+      ...(budgeted ? { budgets: budgeted } : {}),
     });
   });
 }

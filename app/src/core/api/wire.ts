@@ -13,6 +13,8 @@ import type {
   SettlementWire,
   CategoryUploadItem,
   CustomCategoryWire,
+  BudgetAccepted,
+  BudgetWire,
   SyncAccepted,
   SyncDownloadData,
   SyncUploadData,
@@ -24,6 +26,7 @@ import { Comment, commentDate, Note, noteDate } from '../models/note';
 import { Record, Split, SyncStatus, toAmount } from '../models/record';
 import { User } from '../models/user';
 import type { Settlement } from '../models/settlement';
+import { budgetKey, isMonth, type Budget } from '../ledger/budgets';
 import type { DownloadedSettlement } from '../localDb/settlements';
 import type { DownloadedCategory } from '../localDb/customCategories';
 import type { CustomCategory } from '../models/customCategory';
@@ -142,6 +145,10 @@ export interface ReceivedDownload {
   settlements(): DownloadedSettlement[];
   /** The pair's own categories it carries (none when absent), read as the records are. */
   categories(): DownloadedCategory[];
+  /** The account's budgets it carries (the pair's while bound); none when absent. */
+  budgets(): Budget[];
+  /** When a binding merged two sets of budgets since the cursor; undefined when it did not. */
+  readonly budgetsMergedAt: number | undefined;
 }
 
 function categoryFromWire(wire: CustomCategoryWire, clientId: string): DownloadedCategory {
@@ -170,6 +177,59 @@ function categoryFromWire(wire: CustomCategoryWire, clientId: string): Downloade
     deleted: toInt(w.deleted) === 1 ? 1 : 0,
     ownRow,
   };
+}
+
+function budgetFromWire(wire: BudgetWire): Budget {
+  const w = wire as Arrived<BudgetWire>;
+  const month = w.month;
+  const updatedAt = toInt(w.updatedAt);
+  const categoryId = w.categoryId === null ? null : toInt(w.categoryId);
+  const amountCents = w.amountCents === null ? null : toInt(w.amountCents);
+  if (
+    typeof month !== 'string' ||
+    !isMonth(month) ||
+    updatedAt === undefined ||
+    categoryId === undefined ||
+    amountCents === undefined
+  )
+    throw new TypeError('downloaded budget lacks a member');
+  return { categoryId, month, once: toInt(w.once) === 1, amountCents, updatedAt };
+}
+
+/** A budget waiting for upload as POST /sync takes it. */
+export function budgetUploadItem(b: Budget): BudgetWire {
+  return {
+    categoryId: b.categoryId,
+    month: b.month,
+    once: b.once ? 1 : 0,
+    amountCents: b.amountCents,
+    updatedAt: b.updatedAt,
+  };
+}
+
+/** The budgets an upload answer accepted, by their key, with the time the server holds. */
+export function receivedBudgetAcceptances(
+  data: SyncUploadData,
+): Array<{ key: string; updatedAt: number }> {
+  const whole: Arrived<SyncUploadData> = isObject(data) ? data : {};
+  const part = isObject(whole.budgets)
+    ? (whole.budgets as Arrived<NonNullable<SyncUploadData['budgets']>>)
+    : {};
+  const list = Array.isArray(part.accepted) ? (part.accepted as unknown[]) : [];
+  const out: Array<{ key: string; updatedAt: number }> = [];
+  for (const entry of list) {
+    if (!isObject(entry)) continue;
+    const a = entry as Arrived<BudgetAccepted>;
+    const categoryId = a.categoryId === null ? null : toInt(a.categoryId);
+    const updatedAt = toInt(a.updatedAt);
+    if (categoryId === undefined || updatedAt === undefined || typeof a.month !== 'string')
+      continue;
+    out.push({
+      key: budgetKey({ categoryId, month: a.month, once: toInt(a.once) === 1 }),
+      updatedAt,
+    });
+  }
+  return out;
 }
 
 function settlementFromWire(wire: SettlementWire, clientId: string): DownloadedSettlement {
@@ -242,6 +302,14 @@ export function receivedDownload(data: SyncDownloadData, clientId: string): Rece
         return categoryFromWire(item as CustomCategoryWire, clientId);
       });
     },
+    budgets: () => {
+      const list = Array.isArray(answer.budgets) ? (answer.budgets as unknown[]) : [];
+      return list.map((item) => {
+        if (!isObject(item)) throw new TypeError('downloaded budget is not an object');
+        return budgetFromWire(item as BudgetWire);
+      });
+    },
+    budgetsMergedAt: wireInt(answer.budgetsMergedAt),
   };
 }
 
@@ -262,6 +330,7 @@ export type OutgoingUpload = {
   readonly records: (SyncUploadItem | IncompleteUploadItem)[];
   readonly settlements?: SettlementUploadItem[];
   readonly categories?: CategoryUploadItem[];
+  readonly budgets?: BudgetWire[];
 };
 
 /** A category waiting for upload as POST /sync takes it. */

@@ -23,7 +23,7 @@ import {
   type SearchCriteria,
   type SearchPage,
 } from './search';
-import { beginSync } from './syncStatements/begin';
+import { beginSync, type BegunSync } from './syncStatements/begin';
 import { applyUploadAnswer, type AcceptedUpload } from './syncStatements/acceptUpload';
 import { mergeDownload, type DownloadedRecord } from './syncStatements/merge';
 import { removeRecordsOutsidePair } from './syncStatements/pairCleanUp';
@@ -39,7 +39,6 @@ import {
 } from './settlements';
 import type { NewSettlement, Settlement } from '../models/settlement';
 import { startOver } from './syncStatements/startOver';
-import type { BegunSync } from './syncStatements/begin';
 import {
   applyCategoryAnswer,
   customCategoryInUse,
@@ -52,6 +51,8 @@ import {
   type DownloadedCategory,
 } from './customCategories';
 import type { CategoryDefinition, CustomCategory } from '../models/customCategory';
+import { applyBudgetAnswer, getBudgets, mergeBudgets, pendingBudgets, putBudgets } from './budgets';
+import type { Budget } from '../ledger/budgets';
 
 export { DATABASE_NAME } from './schema';
 export type { AccountScope } from './records';
@@ -71,6 +72,8 @@ export type SyncStatements = Pick<
   | 'mergeSettlements'
   | 'applyCategoryAnswer'
   | 'mergeCustomCategories'
+  | 'applyBudgetAnswer'
+  | 'mergeBudgets'
   | 'startOver'
 >;
 
@@ -194,6 +197,30 @@ export class DatabaseService {
 
   clientId(): Promise<string> {
     return clientId(this._db);
+  }
+
+  getBudgets(account: number): Promise<Budget[]> {
+    return getBudgets(this._db, account);
+  }
+
+  putBudgets(account: number, budgets: readonly Budget[]): Promise<void> {
+    return putBudgets(this._db, account, budgets);
+  }
+
+  pendingBudgets(account: number): Promise<Budget[]> {
+    return pendingBudgets(this._db, account);
+  }
+
+  applyBudgetAnswer(
+    account: number,
+    sent: readonly Budget[],
+    accepted: ReadonlyArray<{ key: string; updatedAt: number }>,
+  ): Promise<boolean> {
+    return applyBudgetAnswer(this._db, account, sent, accepted);
+  }
+
+  mergeBudgets(account: number, downloaded: readonly Budget[]): Promise<boolean> {
+    return mergeBudgets(this._db, account, downloaded);
   }
 
   insertSettlement(s: NewSettlement, account: number, updatedAt: number): Promise<number> {

@@ -16,7 +16,7 @@ beforeEach(() => {
 const entry = pendingEntry;
 
 describe('schema', () => {
-  it('creates the five tables at version 7, records with its columns, and a client id', async () => {
+  it('creates the six tables at version 8, records with its columns, and a client id', async () => {
     const [tables, version, columns, indexes] = await sql(db, [
       { sql: "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name" },
       { sql: 'PRAGMA user_version' },
@@ -24,9 +24,16 @@ describe('schema', () => {
       { sql: "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'records'" },
     ]);
     expect(tables!.rows.map((r) => r['name'])).toEqual(
-      expect.arrayContaining(['users', 'records', 'sync_logs', 'settlements', 'categories']),
+      expect.arrayContaining([
+        'users',
+        'records',
+        'sync_logs',
+        'settlements',
+        'budgets',
+        'categories',
+      ]),
     );
-    expect(version!.rows[0]!['user_version']).toBe(7);
+    expect(version!.rows[0]!['user_version']).toBe(8);
     expect(columns!.rows.map((r) => r['name'])).toEqual([
       'id',
       'user_id',
@@ -98,7 +105,7 @@ describe('schema', () => {
       expect(columns!.rows.map((r) => r['name'])).toContain('account_uid');
       expect(columns!.rows.map((r) => r['name'])).toContain('dedupe_key');
       expect(users!.rows).toEqual([{ username: 'kept' }]);
-      expect(v!.rows[0]!['user_version']).toBe(7);
+      expect(v!.rows[0]!['user_version']).toBe(8);
       expect(await upgraded.clientId()).not.toBe('old-client');
       // row ids start over with the new table
       expect(await upgraded.insertRecord(entry())).toBe(1);
@@ -171,7 +178,7 @@ describe('schema version 3 to 5', () => {
       { sql: 'PRAGMA user_version' },
       { sql: "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'records'" },
     ]);
-    expect(v!.rows[0]!['user_version']).toBe(7);
+    expect(v!.rows[0]!['user_version']).toBe(8);
     expect(indexes!.rows.map((r) => r['name']).sort()).toEqual([
       'idx_records_date',
       'idx_records_dedupe',
@@ -298,8 +305,8 @@ describe('schema version 4 to 5', () => {
   });
 });
 
-describe('schema version 4 to 7', () => {
-  it("keeps every row, each the recorder's own, and adds the settlements and the categories", async () => {
+describe('schema version 4 to 8', () => {
+  it("keeps every row, each the recorder's own, and adds the settlements, budgets and categories", async () => {
     // a version-4 database as that version made it, with an entry waiting for upload
     const raw = await sqlite.open(DATABASE_NAME);
     await raw.batch(
@@ -344,11 +351,11 @@ describe('schema version 4 to 7', () => {
     const [v, t] = await sql(upgraded, [
       { sql: 'PRAGMA user_version' },
       {
-        sql: "SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('settlements', 'categories')",
+        sql: "SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('settlements', 'budgets', 'categories')",
       },
     ]);
-    expect(v!.rows[0]!['user_version']).toBe(7);
-    expect(t!.rows).toHaveLength(2);
+    expect(v!.rows[0]!['user_version']).toBe(8);
+    expect(t!.rows).toHaveLength(3);
     // the pending entry still goes up, as the recorder's own
     const { pending } = await upgraded.beginSync(111);
     expect(pending.map((r) => [r.remark, r.split, r.payerUid])).toEqual([['午饭', 0, undefined]]);

@@ -5,7 +5,7 @@ import { newClientIdSteps } from './device';
 // stored version (PRAGMA user_version) is what `openSchema` reads and writes; nothing else does.
 
 export const DATABASE_NAME = 'tallyo.db';
-const DATABASE_VERSION = 7;
+const DATABASE_VERSION = 8;
 
 const CREATE_USERS = `CREATE TABLE users (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -137,7 +137,25 @@ const SHARED_COSTS: readonly string[] = [
 ];
 
 /**
- * Version 7: the pair's own categories (`server_id` per account, as settlements; `local_id`
+ * Version 7: the account's budgets, one row per category (0: the month's total), month and kind
+ * (repeating, or that month alone), kept here first and synchronised by their key; the last
+ * edit wins per budget. `sync_status` 1 waits for upload.
+ */
+const BUDGETS: readonly string[] = [
+  `CREATE TABLE budgets (
+    account_uid INTEGER NOT NULL,
+    category_id INTEGER NOT NULL,
+    month TEXT NOT NULL,
+    once INTEGER NOT NULL,
+    amount_cents INTEGER,
+    updated_at INTEGER NOT NULL,
+    sync_status INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (account_uid, category_id, month, once)
+  )`,
+];
+
+/**
+ * Version 8: the pair's own categories (`server_id` per account, as settlements; `local_id`
  * marks a sent creation). Entries name an unsent one by a negative ref made from its row id;
  * `merged_into` keeps, for a row the server merged into another category, that category's id.
  */
@@ -167,9 +185,9 @@ const CUSTOM_CATEGORIES: readonly string[] = [
 function createRecordsTable(): SqlStep[] {
   return [
     { sql: CREATE_RECORDS },
-    ...[...EXTEND_RECORDS, ...RECORDS_TO_5, ...SHARED_COSTS, ...CUSTOM_CATEGORIES].map((sql) => ({
-      sql,
-    })),
+    ...[...EXTEND_RECORDS, ...RECORDS_TO_5, ...SHARED_COSTS, ...BUDGETS, ...CUSTOM_CATEGORIES].map(
+      (sql) => ({ sql }),
+    ),
   ];
 }
 
@@ -193,6 +211,7 @@ function onUpgrade(oldVersion: number): SqlStep[] {
       { sql: 'DROP TABLE IF EXISTS records' },
       { sql: 'DROP TABLE IF EXISTS settlements' },
       { sql: 'DROP TABLE IF EXISTS categories' },
+      { sql: 'DROP TABLE IF EXISTS budgets' },
       ...createRecordsTable(),
       ...newClientIdSteps(),
     ];
@@ -201,7 +220,8 @@ function onUpgrade(oldVersion: number): SqlStep[] {
   if (oldVersion < 4) steps.push(...UPGRADE_RECORDS_TO_4);
   if (oldVersion < 5) steps.push(...RECORDS_TO_5);
   if (oldVersion < 6) steps.push(...SHARED_COSTS);
-  if (oldVersion < 7) steps.push(...CUSTOM_CATEGORIES);
+  if (oldVersion < 7) steps.push(...BUDGETS);
+  if (oldVersion < 8) steps.push(...CUSTOM_CATEGORIES);
   return steps.map((sql) => ({ sql }));
 }
 

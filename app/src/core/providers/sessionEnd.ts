@@ -1,3 +1,4 @@
+import { budgetsProvider } from './budgetsProvider';
 import { onSessionEnded } from '../services/sessionEvents';
 import { recordsProvider } from './recordsProvider';
 import { userProvider } from './userProvider';
@@ -10,6 +11,7 @@ import { userProvider } from './userProvider';
 export function clearStateWithSession(): () => void {
   return onSessionEnded(() => {
     recordsProvider().clear();
+    budgetsProvider().clear();
     userProvider().clearUser();
   });
 }

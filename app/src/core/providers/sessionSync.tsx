@@ -1,3 +1,4 @@
+import { budgetsProvider } from './budgetsProvider';
 import { createContext, useContext, type ReactNode } from 'react';
 import type { SyncService } from '../services/sync';
 import type { RecordsNotifier } from './recordsProvider';
@@ -33,6 +34,7 @@ export function sessionSync({
       // network must not hold sign-out up for long.
       await sync().flush(flushMs);
       records().clear();
+      budgetsProvider().clear();
     },
   };
 }

@@ -8,6 +8,7 @@ export const RouteNames = {
   search: '/search',
   importBills: '/import-bills',
   categories: '/categories',
+  budget: '/budget',
 } as const;
 
 export type RouteGenerator = (name: string, args?: unknown) => PageRoute;

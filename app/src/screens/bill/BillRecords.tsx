@@ -7,6 +7,7 @@ import receiptSvg from '@material-design-icons/svg/outlined/receipt_long.svg?raw
 import checkSvg from '@material-design-icons/svg/filled/check.svg?raw';
 import cloudOffSvg from '@material-design-icons/svg/outlined/cloud_off.svg?raw';
 import type { DateTime } from '../../core/models/dateTime';
+import type { BudgetLine } from '../../core/ledger/budgets';
 import { SyncStatus, type Record } from '../../core/models/record';
 import type { User } from '../../core/models/user';
 import type { CategoriesState } from '../../core/providers/categoriesProvider';
@@ -127,6 +128,7 @@ export function BillRecords({
   boundUserInfo,
   selectedDate,
   filter,
+  budgetLines,
   onFilterValue,
   onTapExpense,
   showMessage,
@@ -138,6 +140,8 @@ export function BillRecords({
   boundUserInfo: BoundUserInfo;
   selectedDate: DateTime;
   filter: BillFilter;
+  /** the month's category budgets, for the bars of the filter's list */
+  budgetLines: ReadonlyMap<number, BudgetLine>;
   onFilterValue: (value: number | null) => void;
   onTapExpense: (next: BillFilter) => void;
   showMessage: (message: string) => void;
@@ -210,7 +214,12 @@ export function BillRecords({
       />
       <div className="bill-list-title-row">
         <h2 className="bill-list-title">{formatMonthTitle(selectedDate)} 记录</h2>
-        <CategoryFilterMenu categories={categories} filter={filter} onValue={onFilterValueStable} />
+        <CategoryFilterMenu
+          categories={categories}
+          filter={filter}
+          budgetLines={budgetLines}
+          onValue={onFilterValueStable}
+        />
       </div>
       {monthly.length === 0 ? (
         <EmptyStateWidget icon={receiptSvg} message="本月暂无记录" />

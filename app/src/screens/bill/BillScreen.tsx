@@ -29,7 +29,10 @@ import {
   scrollOffsetFor,
   type BillFilter,
 } from './billScreenLogic';
-import { startOfDay } from '../../core/dates';
+import { fieldsOf, startOfDay } from '../../core/dates';
+import { budgetSummary, monthSpending, type BudgetLine } from '../../core/ledger/budgets';
+import { budgetsProvider, useBudgets } from '../../core/providers/budgetsProvider';
+import { BudgetCard } from './BudgetCard';
 import { isBound } from '../../core/ledger/attribution';
 import { monthBounds } from '../../core/ledger/periods';
 import './BillScreen.css';
@@ -79,7 +82,10 @@ export function BillScreen() {
       const { start, end } = monthBounds(month);
       debugLog('开始加载记录，日期范围：', start.toIsoString(), ' 到 ', end.toIsoString());
       const current = userProvider().state;
-      const work: Promise<unknown>[] = [recordsProvider().loadRecords(start, end)];
+      const work: Promise<unknown>[] = [
+        recordsProvider().loadRecords(start, end),
+        budgetsProvider().load(),
+      ];
       if (current && isBound(current)) work.push(_loadBoundUserInfo(current.boundUserId!));
       await Promise.all(work);
     },
@@ -146,6 +152,24 @@ export function BillScreen() {
     [records, selectedDate, filter],
   );
   const totals = useMemo(() => monthTotals(monthly, user), [monthly, user]);
+  const budgets = useBudgets();
+  // the device's budgets of the signed-in account; until they are read the card keeps its place
+  const summary = useMemo(() => {
+    if (!budgets.loaded || budgets.account !== (user?.uid ?? null)) return null;
+    const { year, month } = fieldsOf(selectedDate);
+    return budgetSummary(
+      budgets.budgets,
+      monthSpending(records, user, year, month),
+      year,
+      month,
+      fieldsOf(DateTime.now()),
+    );
+  }, [budgets, records, user, selectedDate]);
+  const budgetLines = useMemo(
+    () => new Map<number, BudgetLine>((summary?.categories ?? []).map((l) => [l.categoryId!, l])),
+    [summary],
+  );
+  const openBudgets = () => void AppRoutes.pushNamed(RouteNames.budget, selectedDate);
 
   const goToNextMonth = () => {
     const target = nextMonth(selectedDate, selectedDay, DateTime.now());
@@ -286,6 +310,7 @@ export function BillScreen() {
       <IonContent className="bill-content" ref={content}>
         <div className="bill-header-band">
           <BillMonthHeader user={user} totals={totals} boundUserInfo={boundUserInfo} />
+          <BudgetCard summary={summary} onOpen={openBudgets} />
         </div>
         {showCalendar && (
           <BillCalendar
@@ -307,6 +332,7 @@ export function BillScreen() {
             boundUserInfo={boundUserInfo}
             selectedDate={selectedDate}
             filter={filter}
+            budgetLines={budgetLines}
             onFilterValue={onFilterValue}
             onTapExpense={setFilter}
             showMessage={showMessage}

@@ -6,6 +6,9 @@ import type { CategoriesState } from '../../core/providers/categoriesProvider';
 import { argb } from '../../core/theme/appColors';
 import { CategoryIcon } from '../../widgets/CategoryIcon';
 import { Icon } from '../../widgets/Icon';
+import { BudgetBar } from '../../widgets/BudgetBar';
+import type { BudgetLine } from '../../core/ledger/budgets';
+import { groupedYuanText } from '../../core/ledger/money';
 import {
   DropdownValue,
   dropdownEntries,
@@ -29,10 +32,12 @@ function entryKey(entry: DropdownEntry): string {
 export const CategoryFilterMenu = memo(function CategoryFilterMenu({
   categories,
   filter,
+  budgetLines,
   onValue,
 }: {
   categories: CategoriesState;
   filter: BillFilter;
+  budgetLines?: ReadonlyMap<number, BudgetLine>;
   onValue: (value: number | null) => void;
 }) {
   const [open, setOpen] = useState<MouseEvent | null>(null);
@@ -105,6 +110,11 @@ export const CategoryFilterMenu = memo(function CategoryFilterMenu({
               key={entryKey(entry)}
               entry={entry}
               selected={entry.value === shown}
+              budget={
+                entry.kind === 'category' && entry.value !== null
+                  ? budgetLines?.get(entry.value)
+                  : undefined
+              }
               onChoose={choose}
             />
           ))}
@@ -117,10 +127,12 @@ export const CategoryFilterMenu = memo(function CategoryFilterMenu({
 function FilterEntry({
   entry,
   selected,
+  budget,
   onChoose,
 }: {
   entry: DropdownEntry;
   selected: boolean;
+  budget: BudgetLine | undefined;
   onChoose: (value: number | null) => void;
 }) {
   switch (entry.kind) {
@@ -165,7 +177,17 @@ function FilterEntry({
           {entry.kind === 'category' && (
             <CategoryIcon name={entry.icon} size={18} className="bill-filter-icon" />
           )}
-          <span className="bill-filter-label">{entry.label}</span>
+          {budget ? (
+            <span className="bill-filter-budget">
+              <span className="bill-filter-label">{entry.label}</span>
+              <BudgetBar line={budget} label={`${entry.label}预算`} />
+              <span className="bill-filter-budget-figure">
+                {` ${budget.percent}% · ${groupedYuanText(budget.budgetCents)}`}
+              </span>
+            </span>
+          ) : (
+            <span className="bill-filter-label">{entry.label}</span>
+          )}
           {selected && <Icon svg={checkSvg} size={18} className="bill-filter-check" />}
         </button>
       );

@@ -1,3 +1,8 @@
+import { fieldsOf } from '../../core/dates';
+import { budgetSummary, monthSpending, type BudgetLine } from '../../core/ledger/budgets';
+import { groupedYuanText } from '../../core/ledger/money';
+import { useBudgets } from '../../core/providers/budgetsProvider';
+import { BudgetBar } from '../../widgets/BudgetBar';
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   IonContent,
@@ -134,7 +139,16 @@ function TotalsCard({
   );
 }
 
-function CategoryTable({ stats, statType }: { stats: Map<string, number>; statType: StatType }) {
+function CategoryTable({
+  stats,
+  statType,
+  budgets,
+}: {
+  stats: Map<string, number>;
+  statType: StatType;
+  /** the month's category budgets by category name (the month view only) */
+  budgets: ReadonlyMap<string, BudgetLine>;
+}) {
   if (stats.size === 0)
     return <EmptyStateWidget icon={barChartSvg} message={emptyText(statType)} />;
   return (
@@ -151,11 +165,26 @@ function CategoryTable({ stats, statType }: { stats: Map<string, number>; statTy
               <div className="stats-category-track" aria-hidden>
                 <div className="stats-category-fill" style={{ width: `${share}%` }} />
               </div>
+              {budgets.has(name) && <CategoryBudget name={name} line={budgets.get(name)!} />}
             </li>
           );
         })}
       </ul>
     </AppCard>
+  );
+}
+
+/** A category's budget of the month under its share: the pair's spending against it. */
+function CategoryBudget({ name, line }: { name: string; line: BudgetLine }) {
+  return (
+    <div className="stats-category-budget">
+      <span
+        className={`stats-category-budget-text${line.level === 'red' ? ' budget-over-text' : ''}`}
+      >
+        预算 {groupedYuanText(line.budgetCents)} · 两人已用 {line.percent}%
+      </span>
+      <BudgetBar line={line} label={`${name}预算`} />
+    </div>
   );
 }
 
@@ -315,6 +344,24 @@ export function CalendarScreen() {
         : categoryStats(records, statType, selectedDate, user, userScope, categories),
     [yearSums, records, statType, selectedDate, user, userScope, categories],
   );
+  const budgetState = useBudgets();
+  const budgetsByName = useMemo(() => {
+    const out = new Map<string, BudgetLine>();
+    if (statType !== StatType.month || !budgetState.loaded) return out;
+    const { year, month } = fieldsOf(selectedDate);
+    const summary = budgetSummary(
+      budgetState.budgets,
+      monthSpending(records, user, year, month),
+      year,
+      month,
+      fieldsOf(DateTime.now()),
+    );
+    for (const line of summary.categories) {
+      const name = categories.get(line.categoryId!)?.name;
+      if (typeof name === 'string') out.set(name, line);
+    }
+    return out;
+  }, [budgetState, statType, records, user, selectedDate, categories]);
   const heat = useMemo(
     () => (yearSums ? yearSums.days : dailyExpenses(records, selectedDate)),
     [yearSums, records, selectedDate],
@@ -440,7 +487,7 @@ export function CalendarScreen() {
           </Suspense>
         </AppCard>
         <h2 className="stats-heading">分类统计</h2>
-        <CategoryTable stats={stats} statType={statType} />
+        <CategoryTable stats={stats} statType={statType} budgets={budgetsByName} />
         <div className="stats-end-space" />
       </div>
     );

@@ -21,9 +21,17 @@ import {
 import { useMounted } from '../../widgets/hooks/useMounted';
 import { showMessageBar } from '../../widgets/messageBar';
 import { SyncService } from '../../core/services/sync';
+import { watchBudgets } from '../../core/providers/budgetWatch';
+import { budgetsProvider } from '../../core/providers/budgetsProvider';
+import { recordsProvider } from '../../core/providers/recordsProvider';
+import { categoriesProvider } from '../../core/providers/categoriesProvider';
+import { DatabaseService } from '../../core/localDb';
+import { platform } from '../../platform';
 
 /** told once when the server turns out to have been restored */
 const SERVER_RESTORED = '服务器数据已恢复，正在重新同步';
+/** told on both phones when a binding merged two sets of budgets */
+const BUDGETS_MERGED = '已合并两人的预算：每项以最后设置的为准';
 import './MainScreen.css';
 import { debugLog } from '../../core/log';
 
@@ -58,6 +66,25 @@ export function MainScreen() {
   // The server was restored from a backup: the phone sends its entries again, and says so.
   useEffect(
     () => SyncService.instance.onServerRestored(() => void showMessageBar(SERVER_RESTORED)),
+    [],
+  );
+  useEffect(
+    () => SyncService.instance.onBudgetsMerged(() => void showMessageBar(BUDGETS_MERGED)),
+    [],
+  );
+  // a budget past 80 % or 100 %: after an entry saved here and after the partner's arrives
+  useEffect(
+    () =>
+      watchBudgets({
+        records: recordsProvider(),
+        budgets: budgetsProvider(),
+        user: userProvider(),
+        categories: categoriesProvider(),
+        engine: SyncService.instance,
+        database: DatabaseService.instance,
+        prefs: platform().preferences,
+        warn: (text) => void showMessageBar(text),
+      }),
     [],
   );
 

@@ -99,11 +99,29 @@ const CATEGORIES_SINCE: PreparedStatement = {
   types: 'int8, int8',
   text: `${PAIR_CATEGORIES} and (k.changed_at > $2 or (k.owner_uid <> $1 and me.bound_at > $2))`,
 };
+// R35, R36: the caller's copy of the budgets, and when a binding last merged two sets
+const BUDGET_COLUMNS =
+  'b.owner_uid, b.category_id, b.month, b.once, b.amount_cents, b.updated_at, b.changed_at';
+const BUDGETS_ALL: PreparedStatement = {
+  name: 'tallyo_budgets_all',
+  types: 'int8',
+  text: `select ${BUDGET_COLUMNS}, null::int8 as merged_at from budgets as b where b.owner_uid = $1`,
+};
+const BUDGETS_SINCE: PreparedStatement = {
+  name: 'tallyo_budgets_since',
+  types: 'int8, int8',
+  text:
+    `select ${BUDGET_COLUMNS}, null::int8 as merged_at from budgets as b ` +
+    'where b.owner_uid = $1 and b.changed_at > $2 union all ' +
+    'select null, null, null, null, null, null, null, m.merged_at from budget_merges as m ' +
+    'where m.uid = $1 and m.merged_at > $2',
+};
 
 /**
  * The calls of one download: the lock with the caller's session (`sessionId` '' for none),
- * the clock and the rows since the cursor (`since` null for all), the pair's settlements and
- * the pair's own categories.
+ * the clock and the rows since the cursor (`since` null for all), the pair's settlements, the
+ * caller's budgets (their rows, then at most one row with only `merged_at`), and the pair's own
+ * categories.
  */
 export function downloadCalls(
   uid: number,
@@ -119,6 +137,9 @@ export function downloadCalls(
     since === null
       ? { statement: SETTLEMENTS_ALL, args: [u] }
       : { statement: SETTLEMENTS_SINCE, args: [u, int(since)] },
+    since === null
+      ? { statement: BUDGETS_ALL, args: [u] }
+      : { statement: BUDGETS_SINCE, args: [u, int(since)] },
     since === null
       ? { statement: CATEGORIES_ALL, args: [u] }
       : { statement: CATEGORIES_SINCE, args: [u, int(since)] },

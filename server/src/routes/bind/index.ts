@@ -12,6 +12,7 @@ import {
 import { isUniqueViolation } from '../../db/failures';
 import type { BindRequestRow } from '../../db/schema';
 import { badRequest, conflict, forbidden, notFound, ok, tooMany } from '../../errors';
+import { mergeBudgetsOnBind } from '../../services/budgets';
 import { exclusive } from '../../services/exclusive';
 import { countSince, record } from '../../services/throttle';
 import { formatDisplayTime } from '../../services/time';
@@ -127,6 +128,8 @@ export default async function bindRoutes(app: AuthenticatedApp): Promise<void> {
         const boundAt = await ctx.clock.now(trx);
         await setBinding(trx, receiver.uid, sender.uid, boundAt, now);
         await setBinding(trx, sender.uid, receiver.uid, boundAt, now);
+        // R36: the new pair's budgets become one set, in the binding's transaction
+        await mergeBudgetsOnBind(trx, sender.uid, receiver.uid, boundAt);
         // both are taken now: every other open request of either can never be accepted
         await declineOpenRequestsOf(trx, [sender.uid, receiver.uid], now);
         return userById(trx, accountId);

@@ -6,6 +6,8 @@ import { pendingSettlementSteps } from '../settlements';
 import { settlementFromRow, type Settlement } from '../../models/settlement';
 import { pendingCategorySteps, settledRefsStep } from '../customCategories';
 import { customCategoryFromRow, type CustomCategory } from '../../models/customCategory';
+import { budgetFromRow, pendingBudgetsStep } from '../budgets';
+import type { Budget } from '../../ledger/budgets';
 
 // Begin: the first phase of a run (services/sync/index.ts), before anything goes to the server.
 
@@ -16,6 +18,7 @@ export interface BegunSync {
   settlements: Settlement[];
   /** the pair's own categories waiting for upload: they go up before the entries naming them */
   categories: CustomCategory[];
+  budgets: Budget[];
 }
 
 /**
@@ -28,7 +31,7 @@ export interface BegunSync {
  * a deletion made after this read sees the mark.
  */
 export async function beginSync(db: Connection, account: number): Promise<BegunSync> {
-  const [adopted, device, , , pending, , settlements, , categories] = await db.batch([
+  const [adopted, device, , , pending, , settlements, , categories, budgets] = await db.batch([
     // OR IGNORE: a row nobody owned whose server id the account already holds stays nobody's
     // rather than failing every run on the unique index
     {
@@ -45,6 +48,7 @@ export async function beginSync(db: Connection, account: number): Promise<BegunS
     pendingStep(account),
     ...pendingSettlementSteps(account),
     ...pendingCategorySteps(account),
+    pendingBudgetsStep(account),
   ]);
   const id = device?.rows[0]?.['client_id'];
   return {
@@ -53,5 +57,6 @@ export async function beginSync(db: Connection, account: number): Promise<BegunS
     pending: (pending?.rows ?? []).map((r) => Record.fromMap(r)),
     settlements: (settlements?.rows ?? []).map(settlementFromRow),
     categories: (categories?.rows ?? []).map(customCategoryFromRow),
+    budgets: (budgets?.rows ?? []).map(budgetFromRow),
   };
 }

@@ -1,6 +1,7 @@
 import { SyncStatus } from '../../models/record';
 import { LOCAL_REF_BASE } from '../../models/customCategory';
 import type { Connection } from '../connection';
+import { budgetsStartOverStep } from '../budgets';
 
 // Start over: what the server's restore (a new database generation) does to the account's rows
 // (the phase is services/sync/generation.ts).
@@ -63,5 +64,6 @@ export async function startOver(db: Connection, account: number): Promise<boolea
         WHERE account_uid IS ?`,
       args: [account],
     },
+    budgetsStartOverStep(account),
   ]);
 }

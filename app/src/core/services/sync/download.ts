@@ -66,7 +66,8 @@ export async function download(run: SyncRun): Promise<boolean> {
     run.fail('下行同步失败: ', e);
     return false;
   }
-  const { serverTime, records, settlements, categories } = receivedDownload(answer, run.clientId);
+  const { serverTime, records, settlements, budgets, budgetsMergedAt, categories } =
+    receivedDownload(answer, run.clientId);
   // the device's clock against the server's holds whoever is signed in
   if (serverTime !== undefined) await run.clock.measured(serverTime, sentAt, backAt);
   // Signed out or another account signed in meanwhile: these changes are not theirs.
@@ -76,7 +77,9 @@ export async function download(run: SyncRun): Promise<boolean> {
   let changed = await run.database.mergeCustomCategories(run.account, categories());
   if (await run.database.mergeDownload(run.account, records())) changed = true;
   if (await run.database.mergeSettlements(run.account, settlements())) changed = true;
+  if (await run.database.mergeBudgets(run.account, budgets())) changed = true;
   await run.prefs.setString(SyncKeys.lastSyncScope, scopeOf(run));
+  if (budgetsMergedAt !== undefined) run.budgetsMerged();
   await run.prefs.setInt(SyncKeys.lastSyncTime, serverTime ?? run.now());
   return changed;
 }
@@ -113,6 +116,7 @@ async function pagedDownload(run: SyncRun): Promise<boolean> {
       records,
       settlements,
       categories,
+      budgets,
       nextCursor: next,
     } = receivedDownload(answer, run.clientId);
     // every page answers the first page's clock: only the first one measures the offset
@@ -121,7 +125,8 @@ async function pagedDownload(run: SyncRun): Promise<boolean> {
     if (!(await run.stillSignedIn())) return changed;
     if (await answeredByNewGeneration(run, answer)) return true;
     const categorised = await run.database.mergeCustomCategories(run.account, categories());
-    const merged = (await run.database.mergeDownload(run.account, records())) || categorised;
+    let merged = (await run.database.mergeDownload(run.account, records())) || categorised;
+    if (await run.database.mergeBudgets(run.account, budgets())) merged = true;
     if ((await run.database.mergeSettlements(run.account, settlements())) || merged) {
       changed = true;
       run.changed();

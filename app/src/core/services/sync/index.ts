@@ -10,6 +10,7 @@ import { upload } from './upload';
 import { download, FIRST_PAGE, PAGE } from './download';
 import { uploadSettlements } from './settlements';
 import { entriesAfterCategories, uploadCategories } from './categories';
+import { uploadBudgets } from './budgets';
 import type { SyncRemote, SyncRun } from './run';
 
 export { SyncKeys, type DownloadPage, type SyncRemote } from './run';
@@ -86,6 +87,7 @@ export class SyncService {
   /** the first failure of the run under way, if any */
   private _runError: unknown = undefined;
   private readonly _restoredListeners = new Set<() => void>();
+  private readonly _budgetMergeListeners = new Set<() => void>();
 
   /** The app's one instance is `SyncService.instance`; tests build their own. */
   constructor(deps: SyncServiceDeps = {}) {
@@ -197,6 +199,12 @@ export class SyncService {
   onServerRestored(listener: () => void): () => void {
     this._restoredListeners.add(listener);
     return () => this._restoredListeners.delete(listener);
+  }
+
+  /** Told when a download says a binding merged two sets of budgets (R36): once per merge. */
+  onBudgetsMerged(listener: () => void): () => void {
+    this._budgetMergeListeners.add(listener);
+    return () => this._budgetMergeListeners.delete(listener);
   }
 
   private _fail(line: string, e: unknown): void {
@@ -334,7 +342,7 @@ export class SyncService {
       let restored = false;
       for (let pass = 0; pass < 2; pass++) {
         // Entries written while nobody was signed in belong to the first account that syncs.
-        const { adopted, clientId, pending, settlements, categories } =
+        const { adopted, clientId, pending, settlements, budgets, categories } =
           await this._database.beginSync(account);
         if (adopted > 0) changed = true;
         const run = this._runOf(account, clientId, () => {
@@ -351,6 +359,7 @@ export class SyncService {
         )
           changed = true;
         if (!restored && (await uploadSettlements(run, settlements))) changed = true;
+        if (!restored && (await uploadBudgets(run, budgets))) changed = true;
         if (!restored && (await download(run))) changed = true;
         if (!restored || pass > 0) break;
         changed = true;
@@ -400,6 +409,15 @@ export class SyncService {
       now: this._now,
       stillSignedIn: async () => (await this._account()) === account,
       changed: () => this._tellChanged(),
+      budgetsMerged: () => {
+        for (const l of [...this._budgetMergeListeners]) {
+          try {
+            l();
+          } catch (e) {
+            this._log('同步通知失败: ', e);
+          }
+        }
+      },
       serverRestored,
       fail: (line, e) => this._fail(line, e),
     };

@@ -79,6 +79,8 @@ export interface SyncRun {
    * started over: the run goes through its phases again, and the user is told once.
    */
   serverRestored(): void;
+  /** A download said a binding merged two sets of budgets: the user is told. */
+  budgetsMerged(): void;
   /** Logs a failure of a phase and keeps the run's first one for its outcome. */
   fail(line: string, error: unknown): void;
 }
