@@ -96,6 +96,8 @@ describe('budgets on the device', () => {
     await db.putBudgets(ME, [b()]); // opens the database at this version
     await sql(db, [
       { sql: 'DROP TABLE budgets' },
+      // version 6 had neither table (the pair's categories came with version 8)
+      { sql: 'DROP TABLE categories' },
       { sql: "INSERT INTO records (type, amount, date, remark) VALUES (2, 1, 1, 'v6')" },
       { sql: 'PRAGMA user_version = 6' },
     ]);
@@ -105,7 +107,7 @@ describe('budgets on the device', () => {
       { sql: 'PRAGMA user_version' },
       { sql: "SELECT remark FROM records WHERE remark = 'v6'" },
     ]);
-    expect(v!.rows[0]!['user_version']).toBe(7);
+    expect(v!.rows[0]!['user_version']).toBe(8);
     expect(r!.rows).toHaveLength(1);
   });
 });
