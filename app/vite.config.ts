@@ -101,6 +101,8 @@ export default defineConfig({
         // The API is never answered from a cache: it goes to the network and fails there.
         navigateFallbackDenylist: [/^\/tallyo(?:[/?]|$)/],
         runtimeCaching: [],
+        // tapping the daily reminder's notification opens the app (public/notification-click.js)
+        importScripts: ['notification-click.js'],
       },
     }),
     // after the service worker is written, so sw.js and its precache are compressed as served

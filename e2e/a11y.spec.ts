@@ -294,6 +294,22 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (sche
     await context.close();
   });
 
+  it('bills tab painted from the snapshot of the last visit', async () => {
+    const { context, page } = await openSignedIn(scheme, bound);
+    await page.waitForFunction((uid) => {
+      const text = localStorage.getItem(`tallyo.billSnapshot.${uid}`);
+      return text !== null && (JSON.parse(text) as { cards: unknown[] }).cards.length > 0;
+    }, bound.uid);
+    await page.close();
+    // the next start's load never ends, so the snapshot stays on screen to be checked
+    await context.route('**/tallyo/categories', () => undefined);
+    const again = await context.newPage();
+    await again.goto(server.url);
+    await again.locator('.bill-screen[data-view="snapshot"] .bill-record').first().waitFor();
+    expect(await violations(again)).toEqual([]);
+    await context.close();
+  });
+
   it('search page with results, its filters and an empty result', async () => {
     const { context, page, bill } = await openSignedIn(scheme, bound);
     await bill.cards().first().waitFor();
@@ -352,6 +368,81 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (sche
     await start.goto(server.url);
     await start.getByRole('alert').filter({ hasText: '同心簿遇到了问题' }).waitFor();
     expect(await violations(start)).toEqual([]);
+    await context.close();
+  });
+
+  it('the repeat sheet, 周期记账 empty and with a rule, its edit page, its deletion and 记账提醒', async () => {
+    // an account of its own: its rule's entries stay out of the other checks' months
+    const saver = await registerAccount(server, cast.outbox, `小周${scheme}`);
+    const { context, page, bill } = await openSignedIn(scheme, saver);
+    const profile = new ProfilePage(page);
+    await profile.open();
+    await profile.row('周期记账').click();
+    const list = new SecondaryPage(page, '周期记账');
+    await list.waitOpen();
+    await list.root().getByText('还没有周期记账').waitFor();
+    expect(await violations(page)).toEqual([]);
+    await screenshot(page, `recurring-empty-${scheme}`);
+    await list.root().getByRole('button', { name: '返回' }).click();
+    await list.root().waitFor({ state: 'detached' });
+
+    await new AppShell(page).tab('账单').click();
+    await bill.addButton().click();
+    const entry = new EntryPage(page);
+    await entry.tiles().first().waitFor();
+    await entry.choose({ type: '支出', amount: '2600', category: '居住', remark: '房租' });
+    expect(await violations(page)).toEqual([]);
+    await entry.root().locator('.add-record-repeat').click();
+    const sheet = page.locator('ion-modal.add-record-repeat-sheet');
+    await sheet.getByRole('radio', { name: '每天' }).click();
+    await sheet.locator('#repeat-end-date').waitFor();
+    expect(await violations(page)).toEqual([]);
+    await screenshot(page, `recurring-repeat-sheet-${scheme}`);
+    await sheet.getByRole('button', { name: '确定' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    await entry.root().locator('.add-record-repeat').scrollIntoViewIfNeeded();
+    expect(await violations(page)).toEqual([]);
+    await screenshot(page, `recurring-entry-row-${scheme}`);
+    await entry.submit().click();
+    await entry.root().waitFor({ state: 'detached' });
+
+    await profile.open();
+    await profile.row('周期记账').click();
+    await list.waitOpen();
+    await list.root().locator('.recurring-card').waitFor();
+    expect(await violations(page)).toEqual([]);
+    await screenshot(page, `recurring-list-${scheme}`);
+    await list.root().getByRole('button', { name: '暂停 居住 · 房租' }).click();
+    await list.root().getByText('已暂停').waitFor();
+    expect(await violations(page)).toEqual([]);
+    await screenshot(page, `recurring-list-paused-${scheme}`);
+    await list.root().getByRole('button', { name: '编辑 居住 · 房租' }).click();
+    const edit = new SecondaryPage(page, '编辑周期记账');
+    await edit.waitOpen();
+    await edit.root().locator('#recurring-amount').waitFor();
+    expect(await violations(page)).toEqual([]);
+    await screenshot(page, `recurring-edit-${scheme}`);
+    await edit.root().getByRole('button', { name: '返回' }).click();
+    await edit.root().waitFor({ state: 'detached' });
+    await list.root().getByRole('button', { name: '删除 居住 · 房租' }).click();
+    const alert = page.locator('ion-alert.recurring-delete-alert');
+    await alert.locator('.alert-wrapper').waitFor();
+    expect(await violations(page)).toEqual([]);
+    await alert.getByRole('button', { name: '删除' }).click();
+    await list.root().getByText('还没有周期记账').waitFor();
+    await list.root().getByRole('button', { name: '返回' }).click();
+    await list.root().waitFor({ state: 'detached' });
+
+    await profile.row('记账提醒').click();
+    const reminder = new SecondaryPage(page, '记账提醒');
+    await reminder.waitOpen();
+    await reminder.root().locator('ion-toggle.hydrated').waitFor();
+    expect(await violations(page)).toEqual([]);
+    await screenshot(page, `reminder-off-${scheme}`);
+    await reminder.root().locator('ion-toggle').click();
+    await reminder.root().locator('.reminder-notice').waitFor();
+    expect(await violations(page)).toEqual([]);
+    await screenshot(page, `reminder-on-${scheme}`);
     await context.close();
   });
 

@@ -64,7 +64,13 @@ describe('the Android project', () => {
 
     const plugins = JSON.parse(read(main, 'assets/capacitor.plugins.json')) as { pkg: string }[];
     expect(plugins.map((p) => p.pkg)).toEqual(
-      expect.arrayContaining(['@capacitor/app', '@capacitor/filesystem', '@capacitor/preferences']),
+      expect.arrayContaining([
+        '@capacitor/app',
+        '@capacitor/filesystem',
+        '@capacitor/preferences',
+        // the daily reminder's notifications
+        '@capacitor/local-notifications',
+      ]),
     );
   }, 120_000);
 

@@ -79,9 +79,16 @@ describe('the server ends the session', () => {
 
     // the bills tab loads again, its synchronisation meets 401, the renewal is refused
     const shell = new AppShell(page);
-    await shell.tab('统计').click();
-    await shell.tab('账单').click();
     const auth = new AuthPage(page);
+    await shell.tab('统计').click();
+    // the statistics tab's own load may meet the refusal first: the sign-in page then covers
+    // the tab bar, which is the state waited for below
+    await shell
+      .tab('账单')
+      .click({ timeout: 10_000 })
+      .catch(async (e: unknown) => {
+        if (!(await auth.isOpen())) throw e;
+      });
     await auth.waitOpen();
     const stored = await page.evaluate(() => ({
       token: localStorage.getItem('tallyo.token'),
@@ -96,11 +103,73 @@ describe('the server ends the session', () => {
 
     await auth.signIn(me.username, 'a brand new passphrase');
     await auth.root().waitFor({ state: 'detached' });
+    // back on whichever tab was open when the session ended
+    await shell.tab('账单').click();
     await bill.waitForContent();
     await bill.card('打车').waitFor();
     expect(await bill.card('打车').textContent()).toContain('小明');
     expect(await bill.totalLine().textContent()).toBe('合计：收入 ¥0.00 · 支出 ¥18.00');
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a new sign-in after the session ended leaves no page of the old one in the stack', async () => {
+    const outbox = new Outbox(server.outboxDir);
+    const first = await registerAccount(server, outbox, '阿甲');
+    const second = await registerAccount(server, outbox, '阿乙');
+    const context = await phoneContext(browser);
+    await withoutChangeNotices(context);
+    await signInContext(context, first);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    const bill = new BillPage(page);
+    await bill.waitForContent();
+    // the bills tab has kept its snapshot for the next start
+    await page.waitForFunction(
+      (uid) => localStorage.getItem(`tallyo.billSnapshot.${uid}`) !== null,
+      first.uid,
+    );
+
+    // the session is revoked elsewhere and the access token runs out
+    const other = await login(server, first);
+    const changed = await fetch(`${server.apiUrl}/user/change-password`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${other.accessToken}` },
+      body: JSON.stringify({ oldPassword: first.password, newPassword: 'another new passphrase' }),
+    });
+    expect(changed.status).toBe(200);
+    await page.waitForTimeout((ACCESS_TTL_S + 1) * 1000);
+    const shell = new AppShell(page);
+    const auth = new AuthPage(page);
+    await shell.tab('统计').click();
+    // the statistics tab's own load may meet the refusal first: the sign-in page then covers
+    // the tab bar, which is the state waited for below
+    await shell
+      .tab('账单')
+      .click({ timeout: 10_000 })
+      .catch(async (e: unknown) => {
+        if (!(await auth.isOpen())) throw e;
+      });
+    await auth.waitOpen();
+    // what the bills tab kept went with the session
+    expect(
+      await page.evaluate(() =>
+        Object.keys(localStorage).filter((k) => k.startsWith('tallyo.billSnapshot.')),
+      ),
+    ).toEqual([]);
+
+    // someone else signs in on this phone
+    await auth.signIn(second.username, second.password);
+    await auth.root().waitFor({ state: 'detached' });
+    // back on whichever tab was open when the session ended
+    await shell.tab('账单').click();
+    await bill.waitForContent();
+    // only the root page is left: no sign-in page (nor any other) of the ended session under it
+    await page.waitForFunction(() => document.querySelectorAll('.nav-page').length === 1);
+    expect(await page.locator('.nav-page').count()).toBe(1);
+    expect(await page.locator('.nav-root .profile-screen, .nav-root .bill-screen').count()).toBe(1);
+    // the way back leaves the app's page rather than revealing a page left behind
+    expect(await auth.isOpen()).toBe(false);
     await context.close();
   });
 });

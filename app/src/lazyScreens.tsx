@@ -45,18 +45,27 @@ function lazyScreen<P extends object>(
   firstScreen = false,
 ): LazyScreen<P> {
   let loading: Promise<ComponentType<P>> | null = null;
+  /** the screen itself once its code is here */
+  let loaded: ComponentType<P> | null = null;
   const once = () => {
     // a failed fetch (a new build deployed meanwhile, no network) is tried again next time
-    loading ??= load().catch((e: unknown) => {
-      loading = null;
-      throw e;
-    });
+    loading ??= load().then(
+      (c) => (loaded = c),
+      (e: unknown) => {
+        loading = null;
+        throw e;
+      },
+    );
     return loading;
   };
   const Inner = retryableLazy(once);
   function Screen(props: P) {
     // Opened afresh (a tab chosen, a page pushed): a load that failed before is tried again.
     useState(() => Inner.reset());
+    // Code already here is drawn in this very commit: through the lazy wrapper it would still
+    // suspend once, and React holds a revealed boundary back for a while before showing it.
+    // Chosen once per opening, so a drawing never swaps one for the other (and loses state).
+    const [Direct] = useState(() => loaded);
     return (
       <ErrorBoundary
         name={name}
@@ -70,7 +79,7 @@ function lazyScreen<P extends object>(
         }
       >
         <Suspense fallback={<div className="lazy-screen-pending" aria-busy="true" />}>
-          <Inner {...props} />
+          {Direct ? <Direct {...props} /> : <Inner {...props} />}
           {firstScreen && <PreloadWhenShown />}
         </Suspense>
       </ErrorBoundary>
@@ -168,4 +177,20 @@ export function preloadScreensLater(): void {
 }
 export const ImportBillsScreen = lazyScreen<object>('ImportBillsScreen', () =>
   import('./screens/importBills/ImportBillsScreen').then((m) => m.ImportBillsScreen),
+);
+export const RecurringRulesScreen = lazyScreen<object>(
+  'RecurringRulesScreen',
+  () => import('./screens/recurring/RecurringRulesScreen').then((m) => m.RecurringRulesScreen),
+  'pushed',
+);
+export const RecurringRuleEditScreen = lazyScreen<{ ruleId: string }>(
+  'RecurringRuleEditScreen',
+  () =>
+    import('./screens/recurring/RecurringRuleEditScreen').then((m) => m.RecurringRuleEditScreen),
+  'pushed',
+);
+export const ReminderScreen = lazyScreen<object>(
+  'ReminderScreen',
+  () => import('./screens/reminder/ReminderScreen').then((m) => m.ReminderScreen),
+  'pushed',
 );

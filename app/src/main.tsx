@@ -16,6 +16,8 @@ import '@fontsource/nunito/500.css';
 import '@fontsource/nunito/600.css';
 import '@fontsource/nunito/700.css';
 import './app.css';
+import nunito600 from '@fontsource/nunito/files/nunito-latin-600-normal.woff2?url';
+import nunito700 from '@fontsource/nunito/files/nunito-latin-700-normal.woff2?url';
 
 installErrorLogging();
 startServiceWorker();
@@ -23,5 +25,26 @@ startServiceWorker();
 void import('./startApp').then((m) => m.startApp()).catch(showStartFailure);
 // The first screen's own chunk, requested now instead of after start-up has drawn the frame;
 // the lazy screen later finds the module loaded. A failure is left to that screen to show.
-if (expectsStoredSession(window)) void import('./screens/bill/BillScreen').catch(() => undefined);
-else void import('./screens/auth/AuthScreen').catch(() => undefined);
+if (expectsStoredSession(window)) {
+  void import('./screens/bill/BillScreen').catch(() => undefined);
+  preloadFonts([nunito600, nunito700]);
+} else {
+  void import('./screens/auth/AuthScreen').catch(() => undefined);
+}
+
+/**
+ * The bills tab's title, totals and names are drawn in these weights (the body's 400 is
+ * preloaded by the page for everyone): fetched now, they are there for the early paint instead
+ * of swapping in under it. A new visitor's sign-in screen does without them.
+ */
+function preloadFonts(urls: readonly string[]): void {
+  for (const href of urls) {
+    const link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'font';
+    link.type = 'font/woff2';
+    link.crossOrigin = '';
+    link.href = href;
+    document.head.appendChild(link);
+  }
+}

@@ -13,6 +13,9 @@ import {
   BudgetScreen,
   CategoriesScreen,
   ImportBillsScreen,
+  RecurringRuleEditScreen,
+  RecurringRulesScreen,
+  ReminderScreen,
   SearchScreen,
 } from './lazyScreens';
 import { DateTime } from './core/models/dateTime';
@@ -40,6 +43,14 @@ const generateRoute: RouteGenerator = (name: string, args?: unknown): PageRoute 
       return { ...AppRoutes.slideRight(<ImportBillsScreen />), name };
     case RouteNames.categories:
       return { ...AppRoutes.slideRight(<CategoriesScreen />), name };
+    case RouteNames.recurring:
+      return { ...AppRoutes.slideRight(<RecurringRulesScreen />), name };
+    case RouteNames.recurringEdit:
+      return typeof args === 'string'
+        ? { ...AppRoutes.slideRight(<RecurringRuleEditScreen ruleId={args} />), name }
+        : { ...AppRoutes.slideRight(<RecurringRulesScreen />), name: RouteNames.recurring };
+    case RouteNames.reminder:
+      return { ...AppRoutes.slideRight(<ReminderScreen />), name };
     case RouteNames.auth:
       return AppRoutes.standard(<AuthScreen />, name);
     default:

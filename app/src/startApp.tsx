@@ -17,7 +17,10 @@ import { syncStatusProvider } from './core/providers/syncStatusProvider';
 import { SessionRuntime } from './core/runtime/sessionRuntime';
 import { platformConnectivity, sessionServices } from './core/runtime/sessionServices';
 import { versionCheckService } from './screens/update/versionSchedule';
+import { reminderService } from './screens/reminder/reminderSchedule';
 import { MyApp, APP_TITLE } from './MyApp';
+import { AuthScreen, BillScreen } from './lazyScreens';
+import { expectsStoredSession } from './core/services/storedSession';
 
 async function main(): Promise<void> {
   // 1. Bind the toolkit to the platform before anything talks to it.
@@ -37,6 +40,10 @@ async function main(): Promise<void> {
   // 3. Nothing is drawn until the API client is ready; a failure stops start-up here.
   setDeviceIdSource(() => DatabaseService.instance.clientId());
   await new ApiService().init();
+  // The first screen's code (requested by the page's first module beside this one) is awaited
+  // here, so the frame's first drawing has that screen in it rather than a suspended place
+  // revealed later. A failure is left to the screen, which shows it with a retry.
+  await (expectsStoredSession(window) ? BillScreen : AuthScreen).load().catch(() => undefined);
   // 4. The records state on the engine on the database, and the session runtime, which runs
   // every background service of a signed-in session from the user state's sign-in to its
   // sign-out (or the server ending the session).
@@ -53,7 +60,9 @@ async function main(): Promise<void> {
       bindingWatch: bindingWatch(),
       partners: partnerProfiles(),
       syncStatus: syncStatusProvider(),
+      database: DatabaseService.instance,
       versionCheck: versionCheckService(),
+      reminder: reminderService(),
     }),
   ).follow(userProvider());
   // 5. The frame.

@@ -1,32 +1,46 @@
-// First load of the app against a blank Ionic React page built beside it, in one run:
+// First load of the app against two baselines in one run: a plain HTML page (no script, no
+// stylesheet: the earliest first paint the browser can make) and a blank Ionic React page built
+// beside the app with the same toolchain (what the frame itself costs):
 //   - the bytes each page has loaded by its first paint (JS), and the app's bytes by its first
-//     entry row (everything: JS, CSS, fonts, the database worker and its wasm), as served by
+//     entry card (everything: JS, CSS, fonts, the database worker and its wasm), as served by
 //     the server (compressed where it compresses), from Chromium's own network counts;
-//   - the time until the first entry row of a signed-in user's month is painted, on a phone
-//     that holds the history already (target: at most 1.5× the blank page's first paint) and
-//     on a new phone that downloads it first, against the blank page's first contentful paint;
-//   - the long tasks of the page after that first row.
+//   - a returning phone, its browser started cold for every load on the same profile on disk
+//     (the service worker's files, the database, the session and the bills tab's snapshot as
+//     the last start left them): its first entry card (from the snapshot; target: within 2× the
+//     plain page's first paint of the same run) and the frame that shows the database's rows
+//     (target: within 1.5× of the earlier tree's, with BENCH_BASE_TREE);
+//   - a new phone that downloads the history first: its first entry card;
+//   - the long tasks of the page after that first card.
 // Histories of a bound pair are seeded through the real server (BENCH_HISTORIES, default
 // 1000,10000 records). The CPU is slowed for the whole browser, its database worker included:
 // Chromium runs in a CPU cgroup limited to 1/BENCH_CPU of one core (DevTools' own throttling
 // does not reach workers). Where no cgroup can be made it falls back to DevTools' throttling
-// and says so. Cold loads (new page, cache off), alternating blank and app runs, medians with
-// the spread. With BENCH_BASE_TREE (a worktree of an earlier commit) that tree's build and
-// server are measured in the same run. Prints figures; never fails on them.
+// and says so. Alternating runs, medians with the spread. With BENCH_BASE_TREE (a worktree of an
+// earlier commit) that tree's build and server are measured in the same run. Prints figures;
+// never fails on them.
 //
 //   npx tsx bench/firstLoad/run.ts     BENCH_RUNS=5 BENCH_CPU=4 BENCH_HISTORIES=1000,10000
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmdirSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { createRequire } from 'node:module';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium, phoneContext } from '@tallyo/testkit/browser';
 import { freePort, repoRoot, type RunningServer } from '@tallyo/testkit/process';
-import { Outbox } from '@tallyo/testkit/outbox';
-import { bind, registerAccount, signInContext, type Session } from '@tallyo/testkit/sessions';
+import { signInContext, type Session } from '@tallyo/testkit/sessions';
 import { precompressDir } from '@tallyo/app/src/build/precompress';
+import { seedPair } from '../support/pair';
 import { buildTree, median, spread, startTreeServer, trees, type Tree } from '../support/trees';
 
 /** A phone as users have it: the app's service worker keeps its files on the device. */
@@ -37,6 +51,7 @@ const CPU = Number(process.env.BENCH_CPU ?? 4);
 const CORE = Number(process.env.BENCH_CORE ?? Math.max(0, availableParallelism() - 1));
 const HISTORIES = (process.env.BENCH_HISTORIES ?? '1000,10000').split(',').map(Number);
 const blankDir = join(repoRoot, 'bench/firstLoad/blank');
+const plainDir = join(repoRoot, 'bench/firstLoad/plain');
 const outRoot = join(repoRoot, 'bench/results/firstLoad');
 const blankOut = join(outRoot, 'blank');
 
@@ -151,7 +166,10 @@ function serveStatic(dir: string, port: number): Promise<Server> {
 
 interface Sample {
   fcp: number;
+  /** the first entry card painted, whatever it was drawn from (the snapshot, on a returning phone) */
   entryRow: number | null;
+  /** when the frame that first showed the database's rows had been painted */
+  realRows: number | null;
   /** encoded (as served) bytes of the page's JS finished by its first contentful paint */
   jsBeforePaint: number;
   /** encoded bytes of everything finished by the first entry row (worker and wasm included) */
@@ -165,9 +183,11 @@ interface Sample {
 const observePage = () => {
   const w = window as unknown as {
     __benchEntry: number | null;
+    __benchReal: number | null;
     __benchLong: { start: number; duration: number }[];
   };
   w.__benchEntry = null;
+  w.__benchReal = null;
   w.__benchLong = [];
   new PerformanceObserver((list) => {
     for (const e of list.getEntries() as unknown as {
@@ -183,6 +203,22 @@ const observePage = () => {
     for (const e of list.getEntries())
       w.__benchLong.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
+  // The database's rows: the tab's content view with a card in it, stamped once the frame that
+  // draws it has been painted (the same test for a tree without the snapshot, where it is also
+  // the first card; the element timing above no longer fires once the cards are kept).
+  let asked = false;
+  new MutationObserver((_, observer) => {
+    if (asked || !document.querySelector('.bill-screen[data-view="content"] .bill-record-amount'))
+      return;
+    asked = true;
+    observer.disconnect();
+    // a task queued from the frame's callback runs once that frame has been painted
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        w.__benchReal = performance.now();
+      }, 0),
+    );
+  }).observe(document, { subtree: true, childList: true, attributes: true });
 };
 
 interface Finished {
@@ -191,16 +227,18 @@ interface Finished {
   bytes: number;
 }
 
+/**
+ * One load of `url` in a new page of `context`. With `clearCache` the page's HTTP cache is
+ * emptied and bypassed first (a new visitor); without, the page takes the profile as it is on
+ * disk (a returning phone).
+ */
 async function measure(
-  browser: Browser,
+  context: BrowserContext,
   url: string,
   who: Session | null,
   rate: number,
-  device?: BrowserContext,
+  clearCache: boolean,
 ): Promise<Sample | null> {
-  const context = device ?? (await phoneContext(browser, PHONE));
-  if (who && !device) await signInContext(context, who);
-  if (!device) await context.addInitScript(observePage);
   const page: Page = await context.newPage();
   const finished: Finished[] = [];
   // what Chromium counted on the wire: headers and the body as sent (compressed or not)
@@ -219,8 +257,10 @@ async function measure(
   });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.clearBrowserCache');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  if (clearCache) {
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  }
   if (rate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   try {
     await page.goto(url, { waitUntil: 'load', timeout: 120_000 });
@@ -231,7 +271,13 @@ async function measure(
     );
     if (who) {
       await page.waitForFunction(
-        () => (window as unknown as { __benchEntry: number | null }).__benchEntry !== null,
+        () => {
+          const w = window as unknown as {
+            __benchEntry: number | null;
+            __benchReal: number | null;
+          };
+          return w.__benchEntry !== null && w.__benchReal !== null;
+        },
         null,
         { timeout: 180_000 },
       );
@@ -241,12 +287,14 @@ async function measure(
     const seen = await page.evaluate(() => {
       const w = window as unknown as {
         __benchEntry: number | null;
+        __benchReal: number | null;
         __benchLong: { start: number; duration: number }[];
       };
       return {
         origin: performance.timeOrigin,
         fcp: performance.getEntriesByName('first-contentful-paint')[0]!.startTime,
-        entryRow: w.__benchEntry,
+        entryRow: w.__benchEntry ?? null,
+        realRows: w.__benchReal ?? null,
         long: w.__benchLong ?? [],
       };
     });
@@ -261,6 +309,7 @@ async function measure(
     return {
       fcp: seen.fcp,
       entryRow: row,
+      realRows: seen.realRows,
       jsBeforePaint: sum(until(seen.fcp).filter(isJs)),
       bytesBeforeRow: row === null ? null : sum(until(row)),
       wasmBeforeRow: row === null ? null : sum(until(row).filter((f) => /\.wasm$/.test(f.url))),
@@ -279,76 +328,67 @@ async function measure(
     console.log(`  a run did not finish: ${(e as Error).message.split('\n')[0]}`);
     return null;
   } finally {
-    if (device) await page.close();
-    else await context.close();
+    await page.close().catch(() => undefined);
   }
 }
 
-// ---------------------------------------------------------------- a bound pair's history
-
-async function api<T>(server: RunningServer, path: string, token: string, body?: unknown) {
-  const res = await fetch(`${server.apiUrl}${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: {
-      Authorization: `Bearer ${token}`,
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    body: body === undefined ? null : JSON.stringify(body),
-  });
-  const json = (await res.json()) as { code: number; data: T };
-  if (!res.ok || json.code !== 200) throw new Error(`${path} → ${res.status}`);
-  return json.data;
+/** A new phone, or the plain and blank pages: a fresh context of the shared browser. */
+async function measureFresh(
+  browser: Browser,
+  url: string,
+  who: Session | null,
+  rate: number,
+): Promise<Sample | null> {
+  const context = await phoneContext(browser, PHONE);
+  try {
+    if (who) await signInContext(context, who);
+    await context.addInitScript(observePage);
+    return await measure(context, url, who, rate, true);
+  } finally {
+    await context.close();
+  }
 }
-
-const remarks = ['早饭', '午饭', '晚饭', '地铁', '超市', '咖啡', '水果', '电影', null, null];
 
 /**
- * A pair bound through the real routes, with `total` entries between them over the years
- * before today: about ten a day, the newest this morning, each partner half.
+ * The returning phone: its browser started cold for each load on the same profile on disk
+ * (files in its service worker, the database in its origin's storage, the session and the
+ * bills tab's snapshot in localStorage), as a phone opens the app again after it was closed.
  */
-async function seedPair(server: RunningServer, total: number): Promise<Session> {
-  const outbox = new Outbox(server.outboxDir);
-  const [a, b] = await bind(
-    server,
-    await registerAccount(server, outbox, '小明'),
-    await registerAccount(server, outbox, '小红'),
-  );
-  const categories = (await (await fetch(`${server.apiUrl}/categories`)).json()) as {
-    data: { id: number; type: number }[];
-  };
-  const expense = categories.data.filter((c) => c.type === 2);
-  const income = categories.data.filter((c) => c.type === 1);
-  const now = Date.now();
-  const step = 2.4 * 3_600_000;
-  const batch = 500;
-  for (let from = 0; from < total; from += batch) {
-    for (const who of [a, b]) {
-      const records = [];
-      for (let i = from; i < Math.min(total, from + batch); i++) {
-        if ((i % 2 === 0) !== (who === a)) continue;
-        const isIncome = i % 40 === 0;
-        const list = isIncome ? income : expense;
-        records.push({
-          clientLocalId: `seed-${i}`,
-          id: null,
-          type: isIncome ? 1 : 2,
-          amount: isIncome ? 5000 + (i % 7) * 300 : 5 + ((i * 37) % 300) / 2,
-          categoryId: list[i % list.length]!.id,
-          remark: remarks[i % remarks.length],
-          date: now - i * step,
-          deleted: 0,
-          updatedAt: now,
-        });
-      }
-      if (records.length > 0) await api(server, '/sync', who.accessToken, { records });
-    }
+async function measureReturning(
+  cpu: Throttle,
+  profileDir: string,
+  url: string,
+  who: Session,
+  signIn: boolean,
+): Promise<Sample | null> {
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: cpu.executable,
+    headless: true,
+    args: chromiumArgs,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    colorScheme: 'light',
+    serviceWorkers: 'allow',
+  });
+  try {
+    // only the first start is handed the session; later ones find it stored
+    if (signIn) await signInContext(context, who);
+    await context.addInitScript(observePage);
+    for (const p of context.pages()) await p.close();
+    return await measure(context, url, who, cpu.devtoolsRate, false);
+  } finally {
+    await context.close();
   }
-  return a;
 }
 
 // ---------------------------------------------------------------- the run
 
 interface Series {
+  plain: Sample[];
   blank: Sample[];
   fresh: Sample[];
   returning: Sample[];
@@ -375,6 +415,9 @@ async function main(): Promise<void> {
   });
   const blank = await serveStatic(blankOut, await freePort());
   const blankUrl = `http://127.0.0.1:${(blank.address() as { port: number }).port}/`;
+  const plain = await serveStatic(plainDir, await freePort());
+  const plainUrl = `http://127.0.0.1:${(plain.address() as { port: number }).port}/`;
+  const profiles: string[] = [];
   const results = new Map<string, Series>();
   try {
     for (const history of HISTORIES) {
@@ -382,27 +425,28 @@ async function main(): Promise<void> {
         const server = servers.get(tree)!;
         console.log(`\n${tree.label}: seeding a pair with ${history} entries…`);
         const who = await seedPair(server, history);
-        // the returning phone: signed in once, the history downloaded, then opened again
-        const device = await phoneContext(browser, PHONE);
-        await signInContext(device, who);
-        await device.addInitScript(observePage);
-        await measure(browser, server.url, who, cpu.devtoolsRate, device);
-        const series: Series = { blank: [], fresh: [], returning: [], failed: 0 };
+        // the returning phone: signed in once, the history downloaded (and the tab's snapshot
+        // kept), then opened again in a browser started cold each time
+        const profile = mkdtempSync(join(tmpdir(), 'tallyo-firstload-'));
+        profiles.push(profile);
+        await measureReturning(cpu, profile, server.url, who, true);
+        const series: Series = { plain: [], blank: [], fresh: [], returning: [], failed: 0 };
         const keep = (xs: Sample[], x: Sample | null) => (x ? xs.push(x) : series.failed++);
         for (let i = 0; i < RUNS; i++) {
-          const b = await measure(browser, blankUrl, null, cpu.devtoolsRate);
-          const r = await measure(browser, server.url, who, cpu.devtoolsRate, device);
-          const n = await measure(browser, server.url, who, cpu.devtoolsRate);
+          const p = await measureFresh(browser, plainUrl, null, cpu.devtoolsRate);
+          const b = await measureFresh(browser, blankUrl, null, cpu.devtoolsRate);
+          const r = await measureReturning(cpu, profile, server.url, who, false);
+          const n = await measureFresh(browser, server.url, who, cpu.devtoolsRate);
+          keep(series.plain, p);
           keep(series.blank, b);
           keep(series.returning, r);
           keep(series.fresh, n);
           const f = (x: number | null | undefined) =>
             x === null || x === undefined ? '—' : x.toFixed(0);
           console.log(
-            `  run ${i + 1}: blank FCP ${f(b?.fcp)} ms · first entry row: returning ${f(r?.entryRow)} ms, new phone ${f(n?.entryRow)} ms`,
+            `  run ${i + 1}: plain FCP ${f(p?.fcp)} ms · blank Ionic FCP ${f(b?.fcp)} ms · returning: first card ${f(r?.entryRow)} ms, real rows ${f(r?.realRows)} ms · new phone first row ${f(n?.entryRow)} ms`,
           );
         }
-        await device.close();
         results.set(`${tree.label}|${history}`, series);
       }
     }
@@ -410,39 +454,65 @@ async function main(): Promise<void> {
     await browser.close();
     cpu.release();
     blank.close();
+    plain.close();
     for (const s of servers.values()) await s.stop();
+    for (const dir of profiles) rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   }
 
   const kib = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
   const ms = (n: number) => `${n.toFixed(0)} ms`;
   const stat = (xs: number[], fmt: (n: number) => string, scale = 1) =>
-    `${fmt(median(xs))} (${spread(
-      xs.map((x) => x / scale),
-      0,
-    )})`;
+    `${fmt(median(xs))} (${spread(xs.map((x) => x / scale))})`;
+  const verdict = (x: number, limit: number, what: string) =>
+    `target ${what}: ${x <= limit ? 'met' : `NOT met (by ${(x - limit).toFixed(2)}×)`}`;
   console.log('');
   console.log(
-    `first load: ${RUNS} alternating cold runs, 390×844, CPU: ${cpu.how}; medians (min–max)`,
+    `first load: ${RUNS} alternating runs, 390×844, CPU: ${cpu.how}; the plain and blank pages and the new phone cold (new context, cache off), the returning phone in a browser started cold on its profile (cache and service worker as left); medians (min–max)`,
   );
   for (const history of HISTORIES) {
     console.log(`\n  history of ${history} entries (a bound pair)`);
+    const realOf = (label: string) => {
+      const s = results.get(`${label}|${history}`);
+      return s ? median(s.returning.map((x) => x.realRows ?? Number.NaN)) : Number.NaN;
+    };
+    const beforeReal = realOf('before');
     for (const tree of list) {
       const s = results.get(`${tree.label}|${history}`)!;
+      const plainFcp = s.plain.map((x) => x.fcp);
       const blankFcp = s.blank.map((x) => x.fcp);
+      const pFcp = median(plainFcp);
       const bFcp = median(blankFcp);
-      const rows = (xs: Sample[]) => xs.map((x) => x.entryRow ?? Number.NaN);
-      const ratios = (xs: Sample[]) =>
-        xs.map((x, i) => (x.entryRow ?? Number.NaN) / (s.blank[i]?.fcp ?? bFcp));
+      const of = (xs: Sample[], pick: (x: Sample) => number | null) =>
+        xs.map((x) => pick(x) ?? Number.NaN);
+      // per run: each load against the plain (or blank) page's paint of the same run
+      const perRun = (xs: Sample[], pick: (x: Sample) => number | null, base: Sample[]) =>
+        xs.map((x, i) => (pick(x) ?? Number.NaN) / (base[i]?.fcp ?? Number.NaN));
+      const first = of(s.returning, (x) => x.entryRow);
+      const real = of(s.returning, (x) => x.realRows);
+      const fresh = of(s.fresh, (x) => x.entryRow);
+      const firstVsPlain = median(perRun(s.returning, (x) => x.entryRow, s.plain));
       const bJs = median(s.blank.map((x) => x.jsBeforePaint));
       const aJs = median(s.fresh.map((x) => x.jsBeforePaint));
-      const retRatio = median(rows(s.returning)) / bFcp;
       console.log(`  [${tree.label}]${s.failed ? ` ${s.failed} loads did not finish` : ''}`);
-      console.log(`    blank page FCP              ${stat(blankFcp, ms)}`);
+      console.log(`    plain HTML page FCP              ${stat(plainFcp, ms)}`);
+      console.log(`    blank Ionic React page FCP       ${stat(blankFcp, ms)}`);
       console.log(
-        `    returning phone, first row  ${stat(rows(s.returning), ms)} · ${retRatio.toFixed(2)}× blank FCP (per run ${spread(ratios(s.returning), 2)})   target ≤ 1.5×: ${retRatio <= 1.5 ? 'met' : `NOT met (by ${(retRatio - 1.5).toFixed(2)}×)`}`,
+        `    returning phone, first card      ${stat(first, ms)} · ${firstVsPlain.toFixed(2)}× plain FCP (per run ${spread(
+          perRun(s.returning, (x) => x.entryRow, s.plain),
+          2,
+        )}), ${(median(first) / bFcp).toFixed(2)}× blank Ionic FCP   ${verdict(firstVsPlain, 2, '≤ 2× plain')}`,
+      );
+      const realLine = `    returning phone, real rows       ${stat(real, ms)} · ${(median(real) / pFcp).toFixed(2)}× plain FCP, ${(median(real) / bFcp).toFixed(2)}× blank Ionic FCP`;
+      console.log(
+        tree.label === 'after' && Number.isFinite(beforeReal)
+          ? `${realLine} · ${(median(real) / beforeReal).toFixed(2)}× before's   ${verdict(median(real) / beforeReal, 1.5, '≤ 1.5× before')}`
+          : `${realLine}${tree.label === 'before' ? '' : '   (target ≤ 1.5× of the earlier tree: run with BENCH_BASE_TREE)'}`,
       );
       console.log(
-        `    new phone, first row        ${stat(rows(s.fresh), ms)} · ${(median(rows(s.fresh)) / bFcp).toFixed(2)}× blank FCP (per run ${spread(ratios(s.fresh), 2)})`,
+        `    new phone, first row             ${stat(fresh, ms)} · ${(median(fresh) / pFcp).toFixed(2)}× plain FCP, ${(median(fresh) / bFcp).toFixed(2)}× blank Ionic FCP (per run ${spread(
+          perRun(s.fresh, (x) => x.entryRow, s.blank),
+          2,
+        )})`,
       );
       console.log(
         `    JS over the network by first paint (new phone) ${kib(aJs)} · blank ${kib(bJs)} · ${(aJs / bJs).toFixed(2)}×`,
@@ -457,6 +527,7 @@ async function main(): Promise<void> {
           `    ${name}: bytes before the first row ${stat(
             v((x) => x.bytesBeforeRow),
             kib,
+            1024,
           )} (wasm ${kib(median(v((x) => x.wasmBeforeRow)))}, fonts ${kib(median(v((x) => x.fontsBeforeRow)))}); long tasks in the 3 s after it: ${median(v((x) => x.longTasksAfterRow?.count ?? null)).toFixed(0)}, ${stat(
             v((x) => x.longTasksAfterRow?.total ?? null),
             ms,

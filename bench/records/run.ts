@@ -8,19 +8,27 @@
 //      runs (median; a failed run is counted, not timed), beside the download of the same
 //      entries alone, and the app's own part of it: applying the upload's answers to the rows
 //      (per accepted entry); BENCH_PENDING=33000 for a 33k-entry upload;
-//   4. a new phone's first entry row of the current month with 1k, 10k and 100k records of the
-//      account's history on the server (target: 100k at most 2× 1k), and the whole download.
+//   4. a new phone's first entry: the real app (built in app/dist, `npm run build`) served by
+//      the real server, a new browser context each run; from the tap on "登录" to the first
+//      entry card painted (Element Timing), with 1k, 10k and 100k records of the account's
+//      history on the server (target: 100k at most 2× 1k), and to the whole download merged
+//      (the app's User Timing mark; target at 100k: at most 3 s);
+//   5. the same first row and download driven from the sync engine alone in the harness page
+//      (BENCH_ONLY=engine), split into waiting for the pages and merging them.
 // Each figure with its spread over rounds (min–max) and its target. Never fails on them.
 //
 //   npx tsx bench/records/run.ts     BENCH_DOWNLOAD=10000 BENCH_ROWS=100000 BENCH_PENDING=1000
-//                                    BENCH_ONLY=download,month,sync,first (some parts only)
+//                                    BENCH_ONLY=download,month,sync,first,engine (some parts)
 //                                    BENCH_SYNC_RUNS=5 BENCH_HISTORY=1000,10000,100000
 //                                    BENCH_FIRST_RUNS=3
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { existsSync } from 'node:fs';
+import type { Browser } from 'playwright-core';
 import { launchBrowser } from '@tallyo/testkit/browser';
+import { figure } from '../support/figures';
 import { repoRoot, startServer } from '@tallyo/testkit/process';
 import { Outbox } from '@tallyo/testkit/outbox';
 import {
@@ -37,9 +45,12 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const LOADS = Number(process.env.BENCH_LOADS ?? 200);
 const SYNC_RUNS = Number(process.env.BENCH_SYNC_RUNS ?? 5);
 const FIRST_RUNS = Number(process.env.BENCH_FIRST_RUNS ?? 3);
-/** The parts to run (download, month, sync, first), comma-separated; all by default. */
+const MONTH_RUNS = Number(process.env.BENCH_MONTH_RUNS ?? 3);
+/** BENCH_CARD_ONLY=1: the first card only, for a build that sets no mark at the full download */
+const CARD_ONLY = process.env.BENCH_CARD_ONLY === '1';
+/** The parts to run (download, month, sync, first, engine), comma-separated; all but engine by default. */
 const ONLY = process.env.BENCH_ONLY?.split(',');
-const want = (part: string) => !ONLY || ONLY.includes(part);
+const want = (part: string) => (ONLY ? ONLY.includes(part) : part !== 'engine');
 const HISTORY = (process.env.BENCH_HISTORY ?? '1000,10000,100000')
   .split(',')
   .map(Number)
@@ -69,7 +80,6 @@ async function buildHarness(outDir: string): Promise<void> {
 }
 
 const ms = (x: number) => `${x.toFixed(1)} ms`;
-const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
 
 function median(xs: readonly number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -113,6 +123,146 @@ async function seedHistory(apiUrl: string, session: Session, from: number, to: n
       body: JSON.stringify({ records }),
     });
     if (!res.ok) throw new Error(`seeding the history: ${res.status} ${await res.text()}`);
+  }
+}
+
+/**
+ * What the page notes of itself: the tap on "登录", the first entry card painted, the full
+ * download merged. A script text, not a function: the bench's own transpiler would name the
+ * function's closures with a helper the page does not have.
+ */
+const OBSERVE_SIGN_IN = `
+  window.__bench = { tap: null, card: null, full: null };
+  addEventListener('pointerdown', function (e) {
+    var target = e.target;
+    if (window.__bench.tap === null && target && target.closest && target.closest('ion-button.primary-button'))
+      window.__bench.tap = e.timeStamp;
+  }, true);
+  new PerformanceObserver(function (list) {
+    list.getEntries().forEach(function (e) {
+      if (e.identifier === 'bill-entry' && window.__bench.card === null)
+        window.__bench.card = e.renderTime || e.loadTime;
+    });
+  }).observe({ type: 'element', buffered: true });
+  new PerformanceObserver(function (list) {
+    list.getEntries().forEach(function (e) {
+      if (e.name === 'tallyo-full-download' && window.__bench.full === null)
+        window.__bench.full = e.startTime;
+    });
+  }).observe({ type: 'mark', buffered: true });
+`;
+
+/**
+ * A new phone signing in to `who`: a new browser context (nothing stored), the app opened at
+ * the sign-in screen, the account typed in, then the tap on "登录". Milliseconds from that tap
+ * to the first entry card painted, and to the whole download merged.
+ */
+async function signInOnNewPhone(browser: Browser, url: string, who: Session) {
+  // a phone's screen, as the journeys have it (their overlay tracking is theirs alone)
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    serviceWorkers: 'block',
+  });
+  try {
+    await context.addInitScript({ content: OBSERVE_SIGN_IN });
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error('page error:', e));
+    await page.goto(url);
+    const auth = page.locator('.nav-page[data-route="/auth"]:not(.nav-leaving)');
+    await auth.getByPlaceholder('用户名 / 邮箱 / 手机号', { exact: true }).fill(who.username);
+    await auth.getByPlaceholder('密码', { exact: true }).fill(who.password);
+    await auth.locator('ion-button.primary-button').tap();
+    await page.waitForFunction(
+      (cardOnly) => {
+        const b = (window as unknown as { __bench: { card: number | null; full: number | null } })
+          .__bench;
+        return b.card !== null && (b.full !== null || cardOnly);
+      },
+      CARD_ONLY,
+      { timeout: 180_000 },
+    );
+    const b = await page.evaluate(
+      () =>
+        (
+          window as unknown as {
+            __bench: { tap: number | null; card: number; full: number | null };
+          }
+        ).__bench,
+    );
+    if (b.tap === null) throw new Error('the tap on 登录 was not seen');
+    return { card: b.card - b.tap, full: b.full === null ? Number.NaN : b.full - b.tap };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The new phone's first card and whole download by history size, on the built app. */
+async function firstCard(browser: Browser) {
+  const dist = process.env.E2E_PUBLIC_DIR ?? join(repoRoot, 'app/dist');
+  if (!existsSync(join(dist, 'index.html'))) {
+    console.log(
+      `\na new phone's first entry card: NOT measured (no app build in ${dist}; run npm run build)`,
+    );
+    return;
+  }
+  const server = await startServer({ PUBLIC_DIR: dist, LOG_LEVEL: 'warn' });
+  try {
+    const who = await registerAccount(server, new Outbox(server.outboxDir), 'p');
+    console.log(
+      `\na new phone's first entry card, the real app: from the tap on "登录" to the card painted, and to the whole download merged, by the account's history on the server (${FIRST_RUNS} runs each, a new browser context each: median (min–max))`,
+    );
+    let seeded = 0;
+    const cards: number[][] = [];
+    for (const n of HISTORY) {
+      await seedHistory(server.apiUrl, who, seeded, n);
+      seeded = n;
+      const card: number[] = [];
+      const full: number[] = [];
+      for (let run = 0; run < FIRST_RUNS; run++) {
+        try {
+          const r = await signInOnNewPhone(browser, server.url, who);
+          card.push(r.card);
+          if (Number.isFinite(r.full)) full.push(r.full);
+        } catch (e) {
+          console.log(`  ${n} records, run ${run + 1}: failed: ${String(e)}`);
+        }
+      }
+      cards.push(card);
+      console.log(
+        `  ${String(n).padStart(7)} records  first card ${spread(card, ms)}   whole download ${spread(full, ms)}`,
+      );
+      figure({
+        name: `new phone, tap on 登录 to the first card, ${n} records`,
+        values: card,
+        unit: 'ms',
+      });
+      figure({
+        name: `new phone, tap on 登录 to the whole download merged, ${n} records`,
+        values: full,
+        unit: 'ms',
+        ...(n === 100_000 ? { target: { most: 3000 } } : {}),
+      });
+    }
+    if (cards.length > 1 && cards[0]!.length > 0) {
+      const last = cards[cards.length - 1]!;
+      const r = last.map((x) => x / median(cards[0]!));
+      console.log(
+        `  first card at ${HISTORY[HISTORY.length - 1]} against ${HISTORY[0]}: ${spread(r, times)}   target ≤ 2×: ${met(median(r) <= 2)}`,
+      );
+      figure({
+        name: `new phone's first card, ${HISTORY[HISTORY.length - 1]} records against ${HISTORY[0]}`,
+        values: r,
+        unit: '×',
+        target: { most: 2 },
+      });
+    }
+  } finally {
+    await server.stop();
   }
 }
 
@@ -164,7 +314,13 @@ async function main(): Promise<void> {
         applyMs: number[];
         failures: string[];
       }>;
-      firstRow(runs: number): Promise<{ stored: number; rowMs: number[]; doneMs: number[] }>;
+      firstRow(runs: number): Promise<{
+        stored: number;
+        rowMs: number[];
+        doneMs: number[];
+        requestMs: number[];
+        mergeMs: number[];
+      }>;
     };
     const on =
       (p: typeof page) =>
@@ -197,16 +353,31 @@ async function main(): Promise<void> {
       );
     }
     if (want('month')) {
-      const m = await run('month', ROWS, LOADS);
+      const rounds = [];
+      for (let r = 0; r < MONTH_RUNS; r++) rounds.push(await run('month', ROWS, LOADS));
+      const m = rounds[0]!;
+      const p95 = rounds.map((x) => x.p95Ms);
       console.log(
-        `\nloading a month out of ${m.rows} local rows (${LOADS} loads of ${m.months} different months, up to ${m.rowsPerMonth} entries each)`,
+        `\nloading a month out of ${m.rows} local rows (${MONTH_RUNS} runs of ${LOADS} loads of ${m.months} different months, up to ${m.rowsPerMonth} entries each: median (min–max) over the runs)`,
       );
       console.log(
-        `  month loaded  p50 ${ms(m.p50Ms)}  p95 ${ms(m.p95Ms)}   target p95 ≤ 50 ms: ${met(m.p95Ms <= 50)}`,
+        `  month loaded  p50 ${spread(
+          rounds.map((x) => x.p50Ms),
+          ms,
+        )}  p95 ${spread(p95, ms)}   target p95 ≤ 10 ms: ${met(median(p95) <= 10)}`,
       );
       console.log(
-        `  count+sum     p95 ${ms(m.countSumP95Ms)}   load ${ratio(m.p95Ms, m.countSumP95Ms)} of it`,
+        `  count+sum     p95 ${spread(
+          rounds.map((x) => x.countSumP95Ms),
+          ms,
+        )}`,
       );
+      figure({
+        name: `one month out of ${m.rows} local rows, p95 of ${LOADS} loads`,
+        values: p95,
+        unit: 'ms',
+        target: { most: 10 },
+      });
     }
     if (want('sync')) {
       const s = await run('syncPending', PENDING, SYNC_RUNS);
@@ -226,13 +397,13 @@ async function main(): Promise<void> {
         `  download of the same alone       ${spread(s.downloadMs, ms)}   sync ${spread(syncRatio, times)} of it`,
       );
     }
-    if (want('first') && HISTORY.length > 0) {
+    if (want('engine') && HISTORY.length > 0) {
       // another account on the same page: its history is all the server holds for it
       const history = await registerAccount(server, outbox, 'h');
       await storeSession(page, history);
       const first = run;
       console.log(
-        `\na new phone's first entry row of the current month, by the account's history on the server (${FIRST_RUNS} runs each: median (min–max))`,
+        `\nthe sync engine alone (harness page): a new phone's first entry row of the current month, by the account's history on the server (${FIRST_RUNS} runs each: median (min–max))`,
       );
       let seeded = 0;
       const medians: number[] = [];
@@ -244,6 +415,9 @@ async function main(): Promise<void> {
         console.log(
           `  ${String(n).padStart(7)} records  first row ${spread(f.rowMs, ms)}   whole download ${spread(f.doneMs, ms)}   (${f.stored} rows stored)`,
         );
+        console.log(
+          `             of it waiting for the pages ${spread(f.requestMs, ms)}, merging them ${spread(f.mergeMs, ms)}`,
+        );
       }
       if (HISTORY.length > 1) {
         const r = medians[medians.length - 1]! / medians[0]!;
@@ -253,6 +427,7 @@ async function main(): Promise<void> {
       }
     }
     await context.close();
+    if (want('first') && HISTORY.length > 0) await firstCard(browser);
   } finally {
     await browser.close();
     await server.stop();

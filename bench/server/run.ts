@@ -14,6 +14,8 @@
 //   BENCH_ROUTES=regex               only the routes whose name matches, with the baseline
 //   BENCH_CPU_PROF=/path/to/folder   the measured server writes a V8 CPU profile there at its stop
 //   BENCH_ATTACKS=0|only             leave out the hostile load (attacks.ts), or measure it alone
+//   BENCH_UPLOADS=0|only             leave out the 100-entry uploads by history (uploads.ts), or
+//                                    measure them alone; BENCH_LARGE_HISTORY=1000000 their owner
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomInt } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -31,6 +33,8 @@ import type { upload as uploadFn } from '@tallyo/server/src/services/records';
 import { latestCode } from '@tallyo/server/src/services/outboxCodes';
 import { signUp, type SignUpWay } from '@tallyo/testkit/signUp';
 import { benchAttacks } from './attacks';
+import { benchUploads, type UploadBenchParts } from './uploads';
+import { figure } from '../support/figures';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
@@ -578,11 +582,50 @@ function report(o: Outcome): void {
 async function main(): Promise<void> {
   const server = await serverModules();
   console.log(`server tree: ${TREE}`);
-  const attacks = process.env.BENCH_ATTACKS !== '0';
+  const attacks = process.env.BENCH_ATTACKS !== '0' && process.env.BENCH_UPLOADS !== 'only';
+  const uploads = process.env.BENCH_UPLOADS !== '0' && process.env.BENCH_ATTACKS !== 'only';
+  const measured = process.env.BENCH_ATTACKS !== 'only' && process.env.BENCH_UPLOADS !== 'only';
+  const uploadParts = (freshDatabase: UploadBenchParts<ServerModules>['freshDatabase']) => ({
+    server,
+    build: (s: ServerModules, env: Record<string, string>) => s.build(s.loadConfig(env)),
+    account: async (app: App) => ({ ...(await seedPair(app, server)).a, held: HISTORY }),
+    start: startServerProcess,
+    stop: stopServerProcess,
+    freshDatabase,
+  });
+  const uploadOptions = {
+    small: HISTORY,
+    large: Number(process.env.BENCH_LARGE_HISTORY ?? 1_000_000),
+    runs: RUNS,
+    seconds: SECONDS,
+    connections: CONNECTIONS,
+  };
+  const uploadFigures = async (db: string, parts: ReturnType<typeof uploadParts>) => {
+    const r = await benchUploads(db, parts, db === 'PostgreSQL', uploadOptions);
+    const shapes = {
+      created: 'new entries',
+      replayed: 'replayed',
+      replayedAfter: 'replayed after the new entries',
+    } as const;
+    for (const key of ['created', 'replayed', 'replayedAfter'] as const)
+      figure({
+        name: `${db}: 100-entry upload (${shapes[key]}), ${uploadOptions.small} rows against ${uploadOptions.large} rows`,
+        values: r[key],
+        unit: '×',
+        target: { most: 1.3 },
+      });
+  };
   const attackDir = () => mkdtempSync(path.join(tmpdir(), 'tallyo-bench-attacks-'));
   if (ONLY !== 'postgres') {
     const label = "SQLite (the server's own settings: WAL, synchronous=NORMAL)";
-    if (process.env.BENCH_ATTACKS !== 'only') await benchOne(label, '', server);
+    if (measured) await benchOne(label, '', server);
+    if (uploads)
+      await uploadFigures(
+        'SQLite',
+        uploadParts(async () => {
+          throw new Error('SQLite needs no database server');
+        }),
+      );
     if (attacks)
       await benchAttacks('SQLite', '', attackDir(), startServerProcess, stopServerProcess);
   }
@@ -601,7 +644,7 @@ async function main(): Promise<void> {
     const settings = await pgSettings(admin);
     const db = await freshPgDatabase(admin);
     try {
-      if (process.env.BENCH_ATTACKS !== 'only')
+      if (measured)
         await benchOne(
           `PostgreSQL (${cluster ? 'throw-away cluster, ' : ''}${settings})`,
           db.url,
@@ -610,6 +653,11 @@ async function main(): Promise<void> {
     } finally {
       await db.drop();
     }
+    if (uploads)
+      await uploadFigures(
+        'PostgreSQL',
+        uploadParts(() => freshPgDatabase(admin)),
+      );
     if (attacks) {
       const hostile = await freshPgDatabase(admin);
       try {

@@ -20,3 +20,6 @@ export const INT32_MAX = 2147483647;
 /** Longest note and comment, in characters (code points). */
 export const NOTE_MAX_CHARS = 10_000;
 export const COMMENT_MAX_CHARS = 2_000;
+
+/** Most recurring rules in one request and held by one account; far above what a household keeps. */
+export const MAX_RECURRING_RULES = 500;

@@ -6,7 +6,13 @@
 // are only used to serialise, and mark nullable members with `type: [t, 'null']`, which the
 // serialiser checks with a `typeof` where a union would cost a validation per value.
 import { Type, type Static, type TSchema } from 'typebox';
-import { COMMENT_MAX_CHARS, INT32_MAX, INT32_MIN, NOTE_MAX_CHARS } from './constants';
+import {
+  COMMENT_MAX_CHARS,
+  INT32_MAX,
+  INT32_MIN,
+  MAX_RECURRING_RULES,
+  NOTE_MAX_CHARS,
+} from './constants';
 
 const closed = { additionalProperties: false } as const;
 const Text = (max: number) => Type.String({ maxLength: max });
@@ -514,3 +520,45 @@ export const SyncDownloadData = Type.Object({
   generation: Type.Optional(Type.String()),
 });
 export type SyncDownloadData = Static<typeof SyncDownloadData>;
+
+// ---- recurring rules -----------------------------------------------------------------------
+
+/** How often a recurring rule makes an entry; its start date gives the weekday, day or date. */
+export type RecurringFrequency = 'daily' | 'weekly' | 'monthly' | 'yearly';
+
+/**
+ * A recurring rule as both sides send it. Rules belong to their owner alone (the partner sees
+ * the entries they make, never the rules). `id` is made by the device that created the rule,
+ * so every device of the account names an occurrence's key alike; dates are calendar days
+ * ("2028-01-31"), free of any time zone.
+ */
+export const RecurringRuleWire = Type.Object({
+  id: Type.String(),
+  type: Choice(1, 2),
+  amountCents: Type.Integer(),
+  categoryId: Nullable(Type.Integer()),
+  categoryName: NullableText,
+  remark: NullableText,
+  frequency: Type.Unsafe<RecurringFrequency>({ type: 'string' }),
+  startDate: Type.String(),
+  endDate: NullableText,
+  /** the day the last edit or resumption took effect: no occurrence before it is made by it */
+  fromDate: NullableText,
+  paused: Choice(0, 1),
+  deleted: Choice(0, 1),
+  updatedAt: Time,
+});
+export type RecurringRuleWire = Static<typeof RecurringRuleWire>;
+
+/** The device's changed rules (each judged on its own by the handler). */
+export const RecurringSyncBody = Type.Object(
+  { rules: Type.Array(RawItem, { maxItems: MAX_RECURRING_RULES }) },
+  closed,
+);
+
+export const RecurringSyncData = Type.Object({
+  /** every rule of the caller as stored after the request, deleted ones included */
+  rules: Type.Array(RecurringRuleWire),
+  rejected: Type.Array(Type.Object({ id: Type.Unknown(), reason: Type.String() })),
+});
+export type RecurringSyncData = Static<typeof RecurringSyncData>;

@@ -161,6 +161,57 @@ describeEachDb('sync', (t) => {
       });
     });
 
+    it('R6, R10: in one upload, changes that keep the date and changes that move it are all stored whole', async () => {
+      await accounts();
+      const day = 1_750_000_000_000;
+      const base = Date.now() - 60_000;
+      // four records of one date, and two more so that the paged download has an order to keep
+      const made = await upOk(
+        t(),
+        a,
+        [0, 1, 2, 3, 4, 5].map((i) =>
+          item({ clientLocalId: `k${i}`, date: day + (i > 3 ? i : 0), updatedAt: base }),
+        ),
+        'phone-a',
+      );
+      const ids = made.accepted.map((x) => x.serverId!);
+      const again = await upOk(
+        t(),
+        a,
+        [
+          // the same creation sent again (R10), its fields changed but not its date
+          item({ clientLocalId: 'k0', amount: 30, remark: '重发', date: day, updatedAt: base + 1 }),
+          // an edit by id that keeps the date, one that moves it, one that deletes
+          item({ id: ids[1]!, amount: 31, date: day, updatedAt: base + 1 }),
+          item({ id: ids[2]!, amount: 32, date: day + 100, updatedAt: base + 1 }),
+          item({ id: ids[3]!, deleted: 1, date: day, updatedAt: base + 1 }),
+          // a new record of the same date in the same upload
+          item({ clientLocalId: 'k6', amount: 36, date: day, updatedAt: base + 1 }),
+        ],
+        'phone-a',
+      );
+      expect(again.rejected).toEqual([]);
+      expect(again.accepted.map((x) => x.serverId).slice(0, 4)).toEqual(ids.slice(0, 4));
+      const records = (await down(t(), a)).records;
+      expect(byId(records, ids[0]!)).toMatchObject({ amount: 30, remark: '重发', date: day });
+      expect(byId(records, ids[1]!)).toMatchObject({ amount: 31, date: day });
+      expect(byId(records, ids[2]!)).toMatchObject({ amount: 32, date: day + 100 });
+      expect(byId(records, ids[3]!)).toMatchObject({ deleted: 1, date: day });
+      expect(byId(records, again.accepted[4]!.serverId)).toMatchObject({ amount: 36, date: day });
+      // the paged download reads the records by (owner, date): newest date first, each once
+      const paged = await t().request<{ records: { id: number; date: number }[] }>(
+        'GET',
+        '/tallyo/sync',
+        { token: a.token, query: { limit: 3 } },
+      );
+      expect(paged.status).toBe(200);
+      expect(paged.body.data.records.map((r) => [r.id, r.date])).toEqual([
+        [ids[2]!, day + 100],
+        [ids[5]!, day + 5],
+        [ids[4]!, day + 4],
+      ]);
+    });
+
     it('R7: a stale item is accepted without being applied, answered with the stored updatedAt, and comes back down', async () => {
       await accounts();
       const base = Date.now() - 60_000;

@@ -8,6 +8,7 @@ import { FakeStatusBar } from './statusBar/fake';
 import { FakeInstallChannel } from './installChannel/fake';
 import { FakeFileShare } from './fileShare/fake';
 import { FakeFilePicker } from './filePicker/fake';
+import { FakeReminders } from './reminders/fake';
 
 export interface FakePlatform extends Platform {
   readonly preferences: MemoryPreferences;
@@ -19,6 +20,7 @@ export interface FakePlatform extends Platform {
   readonly installChannel: FakeInstallChannel;
   readonly fileShare: FakeFileShare;
   readonly filePicker: FakeFilePicker;
+  readonly reminders: FakeReminders;
 }
 
 /**
@@ -38,6 +40,7 @@ export function installFakePlatform(name: Platform['name'] = 'android'): FakePla
     installChannel: new FakeInstallChannel(),
     fileShare: new FakeFileShare(),
     filePicker: new FakeFilePicker(),
+    reminders: new FakeReminders(),
   };
   setPlatform(p);
   return p;

@@ -7,6 +7,7 @@ import type { StatusBar } from './statusBar';
 import type { InstallChannel } from './installChannel';
 import type { FileShare } from './fileShare';
 import type { FilePicker } from './filePicker';
+import type { Reminders } from './reminders';
 
 /** Everything the app needs from the device. Chosen once at start-up (see select.ts). */
 export interface Platform {
@@ -20,6 +21,7 @@ export interface Platform {
   readonly installChannel: InstallChannel;
   readonly fileShare: FileShare;
   readonly filePicker: FilePicker;
+  readonly reminders: Reminders;
 }
 
 let current: Platform | null = null;

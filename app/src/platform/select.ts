@@ -16,6 +16,8 @@ import { CapacitorInstallChannel } from './installChannel/capacitor';
 import { WebFileShare } from './fileShare/web';
 import { NativeFileShare } from './fileShare/native';
 import { InputFilePicker } from './filePicker/web';
+import { NativeReminders } from './reminders/native';
+import { WebReminders } from './reminders/web';
 
 /** The one place that decides between the browser and the Android implementations. */
 export function selectPlatform(): Platform {
@@ -33,6 +35,7 @@ export function selectPlatform(): Platform {
       installChannel: new CapacitorInstallChannel(),
       fileShare: new NativeFileShare(),
       filePicker: new InputFilePicker(),
+      reminders: new NativeReminders(),
     };
   } else {
     const files = new WebFiles();
@@ -47,6 +50,7 @@ export function selectPlatform(): Platform {
       installChannel: new CapacitorInstallChannel(files),
       fileShare: new WebFileShare(),
       filePicker: new InputFilePicker(),
+      reminders: new WebReminders(),
     };
   }
   setPlatform(p);

@@ -271,9 +271,30 @@ async function firstRow(runs: number) {
   );
   const rowMs: number[] = [];
   const doneMs: number[] = [];
+  const requestMs: number[] = [];
+  const mergeMs: number[] = [];
   let stored = 0;
+  // the download's two shares: waiting for the server's pages, and merging them here
+  let requesting = 0;
+  let merging = 0;
+  const timed =
+    <A extends unknown[], R>(f: (...a: A) => Promise<R>, add: (ms: number) => void) =>
+    async (...a: A): Promise<R> => {
+      const t0 = performance.now();
+      try {
+        return await f(...a);
+      } finally {
+        add(performance.now() - t0);
+      }
+    };
+  const ask = api.syncDownload.bind(api);
+  const merge = db.mergeDownload.bind(db);
+  api.syncDownload = timed(ask, (x) => (requesting += x));
+  db.mergeDownload = timed(merge, (x) => (merging += x));
   for (let run = 0; run < runs; run++) {
     await clear();
+    requesting = 0;
+    merging = 0;
     const engine = new SyncService({
       database: db,
       api,
@@ -312,10 +333,14 @@ async function firstRow(runs: number) {
     if (seen === null) throw new Error('no entry of the current month arrived');
     rowMs.push(seen);
     doneMs.push(done);
+    requestMs.push(requesting);
+    mergeMs.push(merging);
     const [count] = await sql(db, [{ sql: 'SELECT count(*) AS n FROM records' }]);
     stored = Number(count!.rows[0]!['n']);
   }
-  return { stored, rowMs, doneMs };
+  api.syncDownload = ask;
+  db.mergeDownload = merge;
+  return { stored, rowMs, doneMs, requestMs, mergeMs };
 }
 
 selectPlatform();

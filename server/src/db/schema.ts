@@ -178,6 +178,30 @@ export interface BudgetMergesTable {
   merged_at: number;
 }
 
+/** A recurring rule of one account (migration 010); amounts in integer cents, dates as text days. */
+export interface RecurringRulesTable {
+  owner_uid: number;
+  /** made by the device that created the rule; unique per owner */
+  rule_id: string;
+  type: number;
+  amount_cents: number;
+  category_id: number | null;
+  category_name: string | null;
+  remark: string | null;
+  /** 'daily' | 'weekly' | 'monthly' | 'yearly' */
+  frequency: string;
+  /** "yyyy-MM-dd": the first occurrence, and the weekday, day or date the rule keeps */
+  start_date: string;
+  end_date: string | null;
+  /** the day the last edit or resumption took effect: no occurrence before it comes from this version */
+  from_date: string | null;
+  paused: number;
+  deleted: number;
+  created_at: number;
+  updated_at: number;
+  changed_at: number;
+}
+
 export interface NotesTable {
   id: Generated<number>;
   author_uid: number;
@@ -254,6 +278,7 @@ export interface DB {
   records: RecordsTable;
   settlements: SettlementsTable;
   custom_categories: CustomCategoriesTable;
+  recurring_rules: RecurringRulesTable;
   budgets: BudgetsTable;
   budget_merges: BudgetMergesTable;
   notes: NotesTable;
@@ -270,6 +295,7 @@ export type UserRow = Selectable<UsersTable>;
 export type RecordRow = Selectable<RecordsTable>;
 export type SettlementRow = Selectable<SettlementsTable>;
 export type CustomCategoryRow = Selectable<CustomCategoriesTable>;
+export type RecurringRuleRow = Selectable<RecurringRulesTable>;
 export type BudgetRow = Selectable<BudgetsTable>;
 export type BindRequestRow = Selectable<BindRequestsTable>;
 export type NoteRow = Selectable<NotesTable>;

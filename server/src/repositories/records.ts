@@ -49,30 +49,36 @@ export const RECORD_COLUMNS = 18;
 
 /**
  * Writes rows new or changed in one multi-row upsert. The owner, the device ids and the key
- * (R28) are the creation's and never change after it.
+ * (R28) are the creation's and never change after it. `withDate: false` for stored rows whose
+ * date stays: the date is then not assigned, so SQLite leaves the row's entry in the (owner,
+ * date) index alone. Assigned, even to the same value, the entry is taken out and put back, and
+ * among an owner's many records of one date that costs six times the rest of the row.
  */
 export async function upsertRecords(
   db: Kysely<DB>,
   rows: ReadonlyArray<Insertable<RecordsTable>>,
+  withDate = true,
 ): Promise<void> {
   await db
     .insertInto('records')
     .values([...rows])
     .onConflict((oc) =>
-      oc.column('id').doUpdateSet((eb) => ({
-        type: eb.ref('excluded.type'),
-        amount: eb.ref('excluded.amount'),
-        category_id: eb.ref('excluded.category_id'),
-        remark: eb.ref('excluded.remark'),
-        date: eb.ref('excluded.date'),
-        updated_at: eb.ref('excluded.updated_at'),
-        changed_at: eb.ref('excluded.changed_at'),
-        deleted: eb.ref('excluded.deleted'),
-        payer_uid: eb.ref('excluded.payer_uid'),
-        split_with: eb.ref('excluded.split_with'),
-        split: eb.ref('excluded.split'),
-        partner_share: eb.ref('excluded.partner_share'),
-      })),
+      oc.column('id').doUpdateSet((eb) => {
+        const set = {
+          type: eb.ref('excluded.type'),
+          amount: eb.ref('excluded.amount'),
+          category_id: eb.ref('excluded.category_id'),
+          remark: eb.ref('excluded.remark'),
+          updated_at: eb.ref('excluded.updated_at'),
+          changed_at: eb.ref('excluded.changed_at'),
+          deleted: eb.ref('excluded.deleted'),
+          payer_uid: eb.ref('excluded.payer_uid'),
+          split_with: eb.ref('excluded.split_with'),
+          split: eb.ref('excluded.split'),
+          partner_share: eb.ref('excluded.partner_share'),
+        };
+        return withDate ? { ...set, date: eb.ref('excluded.date') } : set;
+      }),
     )
     .execute();
 }

@@ -8,6 +8,7 @@ import authRoutes from './auth/index';
 import bindRoutes from './bind/index';
 import categoryRoutes from './categories/index';
 import noteRoutes from './notes/index';
+import recurringRoutes from './recurring/index';
 import syncRoutes from './sync/index';
 import userRoutes from './user/index';
 import versionRoutes from './version/index';
@@ -49,6 +50,7 @@ export default async function apiRoutes(app: RoutesApp): Promise<void> {
       await scope.register(bindRoutes);
       await scope.register(noteRoutes);
       await scope.register(syncRoutes);
+      await scope.register(recurringRoutes);
     }),
   );
 }

@@ -154,7 +154,7 @@ export async function upload(
     const loaded = await loadRecords(ctx, trx, uid, clientId, items);
     const decision = decide(items, loaded, caller);
     await allocateIds(ctx, trx, decision.created);
-    await writeRecords(ctx, trx, decision.dirty);
+    await writeRecords(ctx, trx, decision.dirty, loaded.byId);
     let settled: SyncUploadData['settlements'];
     if (parsedSettlements) {
       const loadedSettlements = await loadSettlements(trx, uid, clientId, settlementItems);

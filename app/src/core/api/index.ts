@@ -10,6 +10,8 @@ import type {
   Envelope,
   LoginData,
   NoteWire,
+  RecurringRuleWire,
+  RecurringSyncData,
   SyncDownloadData,
   SyncUploadData,
   UserWire,
@@ -20,6 +22,7 @@ import * as auth from './auth';
 import * as bind from './bind';
 import * as categories from './categories';
 import * as notes from './notes';
+import * as recurring from './recurring';
 import * as sync from './sync';
 import * as user from './user';
 import * as version from './version';
@@ -135,5 +138,9 @@ export class ApiService extends ApiSession {
     generation?: string,
   ): Promise<SyncUploadData> {
     return sync.syncUpload(this, body, clientId, generation);
+  }
+
+  syncRules(rules: readonly RecurringRuleWire[], clientId?: string): Promise<RecurringSyncData> {
+    return recurring.syncRules(this, rules, clientId);
   }
 }

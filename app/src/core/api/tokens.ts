@@ -9,6 +9,7 @@ import { platform } from '../../platform';
 import type { PreferencesStore } from '../../platform/preferences';
 import { User } from '../models/user';
 import { notifySessionEnded } from '../services/sessionEvents';
+import { clearBillSnapshots } from '../services/billSnapshot';
 import { debugLog } from '../log';
 import {
   baseUrlOf,
@@ -200,6 +201,7 @@ export class ApiSession {
     await this.removeToken();
     await this.removeRefreshToken();
     await this.removeUser();
+    clearBillSnapshots();
     // the records and the user state go with the session (see sessionEvents.ts)
     notifySessionEnded();
   }
@@ -336,6 +338,8 @@ export class ApiSession {
     await this.removeToken();
     await this.removeRefreshToken();
     await this.removeUser();
+    // the bills tab's early paint names amounts and people: the next person must not see it
+    clearBillSnapshots();
   }
 
   // ---- change notices ------------------------------------------------------------------------

@@ -51,6 +51,15 @@ import {
   type DownloadedCategory,
 } from './customCategories';
 import type { CategoryDefinition, CustomCategory } from '../models/customCategory';
+import {
+  applyServerRules,
+  getRules,
+  markMadeThrough,
+  pendingRules,
+  saveRule,
+} from './recurringRules';
+import type { RecurringRule } from '../models/recurringRule';
+import type { RecurringRuleWire } from '@tallyo/protocol';
 import { applyBudgetAnswer, getBudgets, mergeBudgets, pendingBudgets, putBudgets } from './budgets';
 import type { Budget } from '../ledger/budgets';
 
@@ -75,6 +84,8 @@ export type SyncStatements = Pick<
   | 'applyBudgetAnswer'
   | 'mergeBudgets'
   | 'startOver'
+  | 'pendingRules'
+  | 'applyServerRules'
 >;
 
 /**
@@ -282,5 +293,29 @@ export class DatabaseService {
     downloaded: readonly DownloadedCategory[],
   ): Promise<boolean> {
     return mergeCustomCategories(this._db, account, downloaded);
+  }
+
+  getRules(account: number): Promise<RecurringRule[]> {
+    return getRules(this._db, account);
+  }
+
+  saveRule(account: number, rule: RecurringRuleWire, madeThrough?: string | null): Promise<void> {
+    return saveRule(this._db, account, rule, madeThrough);
+  }
+
+  pendingRules(account: number): Promise<RecurringRule[]> {
+    return pendingRules(this._db, account);
+  }
+
+  applyServerRules(
+    account: number,
+    sent: readonly RecurringRule[],
+    server: readonly RecurringRuleWire[],
+  ): Promise<boolean> {
+    return applyServerRules(this._db, account, sent, server);
+  }
+
+  markMadeThrough(account: number, ruleId: string, day: string): Promise<void> {
+    return markMadeThrough(this._db, account, ruleId, day);
   }
 }

@@ -5,7 +5,7 @@ import { newClientIdSteps } from './device';
 // stored version (PRAGMA user_version) is what `openSchema` reads and writes; nothing else does.
 
 export const DATABASE_NAME = 'tallyo.db';
-const DATABASE_VERSION = 8;
+const DATABASE_VERSION = 9;
 
 const CREATE_USERS = `CREATE TABLE users (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -155,7 +155,35 @@ const BUDGETS: readonly string[] = [
 ];
 
 /**
- * Version 8: the pair's own categories (`server_id` per account, as settlements; `local_id`
+ * Version 8: the account's recurring rules, as the server keeps them for its devices, with what
+ * this device alone knows: whether a change waits for upload, and the last day it made the
+ * rule's occurrences for (`made_through`, never sent: each device makes what it has not made,
+ * and the entries' own keys keep two devices from making one twice).
+ */
+const RECURRING_RULES: readonly string[] = [
+  `CREATE TABLE recurring_rules (
+    account_uid INTEGER NOT NULL,
+    rule_id TEXT NOT NULL,
+    type INTEGER NOT NULL,
+    amount_cents INTEGER NOT NULL,
+    category_id INTEGER,
+    category_name TEXT,
+    remark TEXT,
+    frequency TEXT NOT NULL,
+    start_date TEXT NOT NULL,
+    end_date TEXT,
+    from_date TEXT,
+    paused INTEGER NOT NULL DEFAULT 0,
+    deleted INTEGER NOT NULL DEFAULT 0,
+    updated_at INTEGER NOT NULL,
+    sync_status INTEGER NOT NULL DEFAULT 0,
+    made_through TEXT,
+    PRIMARY KEY (account_uid, rule_id)
+  )`,
+];
+
+/**
+ * Version 9: the pair's own categories (`server_id` per account, as settlements; `local_id`
  * marks a sent creation). Entries name an unsent one by a negative ref made from its row id;
  * `merged_into` keeps, for a row the server merged into another category, that category's id.
  */
@@ -185,9 +213,14 @@ const CUSTOM_CATEGORIES: readonly string[] = [
 function createRecordsTable(): SqlStep[] {
   return [
     { sql: CREATE_RECORDS },
-    ...[...EXTEND_RECORDS, ...RECORDS_TO_5, ...SHARED_COSTS, ...BUDGETS, ...CUSTOM_CATEGORIES].map(
-      (sql) => ({ sql }),
-    ),
+    ...[
+      ...EXTEND_RECORDS,
+      ...RECORDS_TO_5,
+      ...SHARED_COSTS,
+      ...BUDGETS,
+      ...RECURRING_RULES,
+      ...CUSTOM_CATEGORIES,
+    ].map((sql) => ({ sql })),
   ];
 }
 
@@ -212,6 +245,7 @@ function onUpgrade(oldVersion: number): SqlStep[] {
       { sql: 'DROP TABLE IF EXISTS settlements' },
       { sql: 'DROP TABLE IF EXISTS categories' },
       { sql: 'DROP TABLE IF EXISTS budgets' },
+      { sql: 'DROP TABLE IF EXISTS recurring_rules' },
       ...createRecordsTable(),
       ...newClientIdSteps(),
     ];
@@ -221,7 +255,8 @@ function onUpgrade(oldVersion: number): SqlStep[] {
   if (oldVersion < 5) steps.push(...RECORDS_TO_5);
   if (oldVersion < 6) steps.push(...SHARED_COSTS);
   if (oldVersion < 7) steps.push(...BUDGETS);
-  if (oldVersion < 8) steps.push(...CUSTOM_CATEGORIES);
+  if (oldVersion < 8) steps.push(...RECURRING_RULES);
+  if (oldVersion < 9) steps.push(...CUSTOM_CATEGORIES);
   return steps.map((sql) => ({ sql }));
 }
 

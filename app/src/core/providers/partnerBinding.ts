@@ -43,6 +43,10 @@ export class BindingWatch {
   private _reconciled: string | null = null;
   private _checking: Promise<void> | null = null;
   private _again = false;
+  /** When the newest profile read that was answered was sent (Date.now()). */
+  private _answeredSince: number | null = null;
+  /** When the read under way was sent, if one is. */
+  private _sending: number | null = null;
 
   constructor(deps: BindingWatchDeps = {}) {
     this._refreshUser = deps.refreshUser ?? (() => new ApiService().refreshUser());
@@ -84,14 +88,38 @@ export class BindingWatch {
     return run;
   }
 
+  /**
+   * The check after a synchronisation run that began at `startedAt`: a profile read sent after
+   * that already tells whatever the run could have been told of (an ending partnership changes
+   * no rows here; it reaches this phone as a notice, whose run begins after it), so the start-up
+   * runs do not each read the profile again.
+   */
+  checkAfterRun(startedAt?: number): Promise<void> {
+    if (startedAt !== undefined) {
+      if (this._sending !== null && this._sending >= startedAt && this._checking) {
+        return this._checking;
+      }
+      if (this._answeredSince !== null && this._answeredSince >= startedAt) {
+        return this._checking ?? Promise.resolve();
+      }
+    }
+    return this.check();
+  }
+
   private async _checkOnce(): Promise<void> {
     const asked = this._now();
+    // the engine's clock, which the runs' beginnings are told in
+    const sent = Date.now();
     let fresh: User;
+    this._sending = sent;
     try {
       fresh = await this._refreshUser();
+      this._answeredSince = Math.max(this._answeredSince ?? sent, sent);
     } catch (e) {
       this._log('用户信息刷新失败: ', e);
       return;
+    } finally {
+      this._sending = null;
     }
     try {
       await this.apply(fresh, this._now() - asked <= FRESH_PROFILE_MS);
@@ -135,6 +163,9 @@ export function bindingWatch(): BindingWatch {
  * change listeners hear only runs that changed local rows, and an unbinding changes none on the
  * other phone, so this follows every run's outcome instead.
  */
-export function onSyncFinished(listener: () => void, engine = SyncService.instance): () => void {
-  return engine.onSyncSettled(() => listener());
+export function onSyncFinished(
+  listener: (startedAt: number | undefined) => void,
+  engine = SyncService.instance,
+): () => void {
+  return engine.onSyncSettled(() => listener(engine.roundStartedAt ?? undefined));
 }

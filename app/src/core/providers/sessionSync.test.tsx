@@ -43,7 +43,7 @@ const adapter: AxiosAdapter = async (config: InternalAxiosRequestConfig) => {
   if (hang) await new Promise(() => {});
   let data: unknown = { serverTime: 1, records: [] };
   if (call.method === 'POST') {
-    if (gate) await gate;
+    if (gate && !call.url.includes('/recurring/')) await gate;
     const items = (body?.['records'] ?? []) as JsonMap[];
     data = {
       accepted: items.map((i) => ({
@@ -62,7 +62,8 @@ const adapter: AxiosAdapter = async (config: InternalAxiosRequestConfig) => {
   } as AxiosResponse;
 };
 
-const uploads = () => calls.filter((c) => c.method === 'POST');
+// the entries' uploads (each run also sends the account's recurring rules)
+const uploads = () => calls.filter((c) => c.method === 'POST' && !c.url.includes('/recurring/'));
 
 beforeAll(async () => {
   platform = installFakePlatform();

@@ -14,6 +14,8 @@ import { startForegroundUserRefresh } from '../providers/userRefresh';
 import type { UserNotifier } from '../providers/userProvider';
 import { debugLog } from '../log';
 import type { SessionService } from './sessionRuntime';
+import { scheduleOccurrences } from './recurringOccurrences';
+import type { DatabaseService } from '../localDb';
 
 function visible(): boolean {
   return typeof document === 'undefined' || document.visibilityState !== 'hidden';
@@ -38,8 +40,12 @@ export interface SessionParts {
   syncStatus: SyncStatusNotifier;
   /** The pair's own categories in the category list; absent in tests that need none. */
   customCategories?: CustomCategoriesService;
+  /** The device database the recurring rules' occurrences are made from; absent in tests. */
+  database?: DatabaseService;
   /** The version check's schedule (the update screens own it); absent in tests. */
   versionCheck?: SessionService;
+  /** The daily reminder (its screen owns it); absent in tests. */
+  reminder?: SessionService;
 }
 
 /** The services of a signed-in session, in the order they start (they stop in reverse). */
@@ -96,7 +102,7 @@ export function sessionServices(parts: SessionParts): SessionService[] {
       name: '绑定关系检查',
       start: () => {
         void parts.bindingWatch.check();
-        return onSyncFinished(() => void parts.bindingWatch.check(), engine);
+        return onSyncFinished((at) => void parts.bindingWatch.checkAfterRun(at), engine);
       },
     },
     {
@@ -130,7 +136,27 @@ export function sessionServices(parts: SessionParts): SessionService[] {
       },
     },
   ];
+  const database = parts.database;
+  if (database)
+    services.push({
+      // recurring entries: due ones made at once, when shown again, at midnight, and when a
+      // synchronisation brought rules made on another device
+      name: '周期记账',
+      start: (uid) =>
+        scheduleOccurrences({
+          database,
+          records: parts.records,
+          account: uid,
+          onLocalChange: (l) => engine.onLocalChange(l),
+          onResume: (l) =>
+            onVisibilityChange(() => {
+              if (visible()) l();
+            }),
+          log: debugLog,
+        }),
+    });
   if (parts.versionCheck) services.push(parts.versionCheck);
+  if (parts.reminder) services.push(parts.reminder);
   return services;
 }
 

@@ -200,6 +200,53 @@ describe('a full download in pages', () => {
     },
   );
 
+  it('asks for the next page while a later page merges; a merge that fails leaves it untaken', async () => {
+    const { b, ids } = await pairWithHistory(21);
+    const phone = serverDevice(t, b, 0, { downloadPages: pages });
+    // when each request went and each merge began and ended, in order
+    const events: string[] = [];
+    let gets = 0;
+    phone.remote.beforeDownload = async () => {
+      events.push(`get ${++gets}`);
+    };
+    const merge = phone.db.mergeDownload.bind(phone.db);
+    let merges = 0;
+    let failAt: number | null = 3;
+    phone.db.mergeDownload = async (...args) => {
+      const n = ++merges;
+      events.push(`merge ${n}`);
+      if (n === failAt) throw new Error('disk full');
+      const changed = await merge(...args);
+      events.push(`merged ${n}`);
+      return changed;
+    };
+    await expect(phone.sync.sync()).resolves.toBeUndefined();
+    // the first page is merged before the second is asked for; from then on the next request
+    // goes before the merge of the page in hand
+    expect(events.slice(0, 7)).toEqual([
+      'get 1',
+      'merge 1',
+      'merged 1',
+      'get 2',
+      'get 3',
+      'merge 2',
+      'merged 2',
+    ]);
+    expect(events.slice(7)).toEqual(['get 4', 'merge 3']);
+    // only the pages merged are on the phone, and the continuation is the one after them
+    expect((await phone.rows()).length).toBe(9);
+    expect(await phone.prefs.getInt(SyncKeys.lastSyncTime)).toBeNull();
+
+    failAt = null;
+    await phone.sync.sync();
+    const rows = await phone.rows();
+    expect(rows.map((r) => r.serverId).sort((x, y) => x! - y!)).toEqual(
+      [...ids].sort((x, y) => x - y),
+    );
+    expect(await phone.prefs.getInt(SyncKeys.lastSyncTime)).toBeGreaterThan(0);
+    expect(await phone.prefs.getString(SyncKeys.downloadContinuation)).toBeNull();
+  });
+
   it('a continuation the server refuses (altered, or the binding changed) starts the download again', async () => {
     const { a, b, ids } = await pairWithHistory(12);
     const phone = serverDevice(t, b, 0, { downloadPages: pages });

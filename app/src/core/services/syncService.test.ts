@@ -297,6 +297,20 @@ describe('sync', () => {
     });
   });
 
+  it('tells the listeners of a run’s end when that round began', async () => {
+    const d = makeDevice();
+    const began: (number | null)[] = [];
+    d.sync.onSyncSettled(() => began.push(d.sync.roundStartedAt));
+    expect(d.sync.roundStartedAt).toBeNull();
+    const before = Date.now();
+    await d.sync.sync();
+    const between = Date.now();
+    await d.sync.sync();
+    expect(began[0]).toBeGreaterThanOrEqual(before);
+    expect(began[0]).toBeLessThanOrEqual(between);
+    expect(began[1]).toBeGreaterThanOrEqual(between);
+  });
+
   it('tells how each run that ran ended: through, or its first failure', async () => {
     const d = makeDevice();
     const outcomes: unknown[] = [];

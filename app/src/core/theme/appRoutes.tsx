@@ -8,6 +8,10 @@ export const RouteNames = {
   search: '/search',
   importBills: '/import-bills',
   categories: '/categories',
+  recurring: '/recurring',
+  /** args: the rule's id */
+  recurringEdit: '/recurring/edit',
+  reminder: '/reminder',
   budget: '/budget',
 } as const;
 

@@ -99,6 +99,54 @@ function rowReader(
   };
 }
 
+interface BindExports {
+  sqlite3_bind_null(stmt: number, i: number): number;
+  sqlite3_bind_int(stmt: number, i: number, v: number): number;
+  sqlite3_bind_int64(stmt: number, i: number, v: bigint): number;
+  sqlite3_bind_double(stmt: number, i: number, v: number): number;
+}
+
+/**
+ * Binds a step's arguments: nulls and numbers straight through the C interface, as the library's
+ * own `bind` would bind them (int32, then int64 for other integers, else double). Its per-value
+ * checks cost more than the statement itself: a full download of a hundred thousand entries
+ * binds two million values. Text and blobs, and an argument list that does not fit the
+ * statement, take the library's `bind`, which copies them and reports the misfit.
+ */
+function binder(
+  sqlite3: Sqlite3Static,
+  stmt: PreparedStatement,
+): (args: readonly SqlValue[]) => void {
+  const c = sqlite3.wasm.exports as unknown as BindExports;
+  const p = stmt.pointer as unknown;
+  const bigInts = (sqlite3.wasm as unknown as { bigIntEnabled?: boolean }).bigIntEnabled === true;
+  const count = stmt.parameterCount;
+  if (typeof p !== 'number' || !bigInts) return (args) => void stmt.bind([...args]);
+  return (args) => {
+    if (args.length !== count) {
+      stmt.bind([...args]);
+      return;
+    }
+    for (let i = 0; i < count; i++) {
+      const v = args[i];
+      const at = i + 1;
+      let rc: number;
+      if (v === null || v === undefined) rc = c.sqlite3_bind_null(p, at);
+      else if (typeof v === 'number') {
+        if ((v | 0) === v) rc = c.sqlite3_bind_int(p, at, v);
+        else if (Number.isInteger(v) && Math.abs(v) < 2 ** 63)
+          rc = c.sqlite3_bind_int64(p, at, BigInt(v));
+        else rc = c.sqlite3_bind_double(p, at, v);
+      } else {
+        stmt.bind(at, v);
+        continue;
+      }
+      // the library binds it again and throws its own error for the failure
+      if (rc !== 0) stmt.bind(at, v ?? null);
+    }
+  };
+}
+
 /**
  * Runs one batch synchronously on an open connection. Called only from the single queue of a
  * connection, so nothing else runs on it meanwhile. A failing step rolls back the transaction
@@ -106,6 +154,7 @@ function rowReader(
  */
 export function runBatch(sqlite3: Sqlite3Static, db: Database, batch: WireBatch): StepResult[] {
   const prepared = new Map<number, PreparedStatement>();
+  const binders = new Map<number, (args: readonly SqlValue[]) => void>();
   const results: StepResult[] = [];
   const capi = sqlite3.capi;
   const summary = batch.summary === true;
@@ -119,8 +168,9 @@ export function runBatch(sqlite3: Sqlite3Static, db: Database, batch: WireBatch)
         if (sql === undefined) throw new Error(`unknown statement #${index}`);
         stmt = db.prepare(sql);
         prepared.set(index, stmt);
+        binders.set(index, binder(sqlite3, stmt));
       }
-      if (args.length > 0) stmt.bind(args);
+      if (args.length > 0) binders.get(index)!(args);
       if (summary) {
         // a write-only batch of thousands of steps: no result object (and no message) per step
         try {

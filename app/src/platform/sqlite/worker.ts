@@ -81,6 +81,12 @@ async function openNow(name: string): Promise<Database> {
   });
   const util = await pool;
   const db = new util.OpfsSAHPoolDb(`/${name}`);
+  // Pages of 16 KiB for a database made from here on (an existing one keeps its own: SQLite
+  // changes it only before the first table). Each page is one read or write of the OPFS file:
+  // with four times fewer of them a new phone's first download of 100k entries merges in about
+  // two thirds of the time (1.8 s instead of 2.9 s on a quiet machine); a month's read is the
+  // same either way.
+  db.exec('PRAGMA page_size = 16384');
   return db;
 }
 

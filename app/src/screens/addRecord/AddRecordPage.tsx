@@ -11,6 +11,14 @@ import {
 import arrowBackSvg from '@material-design-icons/svg/filled/arrow_back.svg?raw';
 import calendarSvg from '@material-design-icons/svg/outlined/calendar_today.svg?raw';
 import chevronRightSvg from '@material-design-icons/svg/filled/chevron_right.svg?raw';
+import repeatSvg from '@material-design-icons/svg/outlined/repeat.svg?raw';
+import type { RecurringFrequency } from '@tallyo/protocol';
+import { recurringRulesProvider } from '../../core/providers/recurringRulesProvider';
+import { newRuleId } from '../../core/models/recurringRule';
+import { toCents } from '../../core/ledger/money';
+import { dayKeyIn, deviceTimeZone, occurrenceKey } from '../../core/recurring/occurrences';
+import { endDateProblem, repeatSummary } from '../../core/recurring/labels';
+import { RepeatOptions } from '../../widgets/RepeatOptions';
 import { DateTime } from '../../core/models/dateTime';
 import type { Record } from '../../core/models/record';
 import { categoriesProvider, type CategoryRecord } from '../../core/providers/categoriesProvider';
@@ -92,6 +100,11 @@ export function AddRecordPage({ record }: { record?: Record | undefined }) {
   const keptCategory = useRef(record?.categoryId ?? undefined);
   const [saving, setSaving] = useState(false);
   const [picker, setPicker] = useState<{ start: DateTime; max: DateTime } | null>(null);
+  const [repeat, setRepeat] = useState<{
+    frequency: RecurringFrequency | null;
+    endDate: string | null;
+  }>({ frequency: null, endDate: null });
+  const [repeatOpen, setRepeatOpen] = useState(false);
   const pickedRef = useRef<string | null>(null);
   const mounted = useMounted();
   const savingRef = useRef(false);
@@ -177,8 +190,12 @@ export function AddRecordPage({ record }: { record?: Record | undefined }) {
   const submit = async () => {
     // A second tap while the first save is still writing must not store the entry twice.
     if (savingRef.current) return;
+    const repeatStart = dayKeyIn(state.selectedDateTime.epochMs, deviceTimeZone());
+    const repeating = !record && repeat.frequency !== null;
     const problem =
-      validate(state) ?? (bound && state.type === 2 ? sharingProblem(sharing, state.amount) : null);
+      validate(state) ??
+      (bound && state.type === 2 ? sharingProblem(sharing, state.amount) : null) ??
+      (repeating ? endDateProblem(repeatStart, repeat.endDate) : null);
     if (problem) {
       showMessage(problem);
       return;
@@ -212,7 +229,31 @@ export function AddRecordPage({ record }: { record?: Record | undefined }) {
             )
           : r;
       if (record) await records.updateRecord(shared(buildUpdatedRecord(record, state, now)));
-      else await records.addRecord(shared(buildNewRecord(state, now)));
+      else if (repeating && repeat.frequency !== null) {
+        // the rule first, with this entry as its first occurrence (under the occurrence's
+        // key, so no other device of the account makes that day again)
+        const id = newRuleId();
+        await recurringRulesProvider().save(
+          {
+            id,
+            type: state.type === 1 ? 1 : 2,
+            amountCents: toCents(state.amount),
+            categoryId: state.categoryId,
+            categoryName: state.categoryName,
+            remark: state.remark.trim() || null,
+            frequency: repeat.frequency,
+            startDate: repeatStart,
+            endDate: repeat.endDate,
+            fromDate: null,
+            paused: 0,
+            deleted: 0,
+          },
+          repeatStart,
+        );
+        await records.addRecord(
+          shared(buildNewRecord(state, now)).copy({ dedupeKey: occurrenceKey(id, repeatStart) }),
+        );
+      } else await records.addRecord(shared(buildNewRecord(state, now)));
     } catch (e) {
       debugLog('保存记录失败: ', e);
       savingRef.current = false;
@@ -358,7 +399,61 @@ export function AddRecordPage({ record }: { record?: Record | undefined }) {
             <span className="add-record-date-text">{formatDateRow(state.selectedDateTime)}</span>
             <Icon svg={chevronRightSvg} size={20} className="add-record-date-chevron" />
           </button>
+
+          {!editing && me !== undefined && (
+            <>
+              <div className="add-record-label" id="add-record-repeat-label">
+                重复
+              </div>
+              <button
+                type="button"
+                className="add-record-repeat add-record-filled"
+                aria-labelledby="add-record-repeat-label add-record-repeat-text"
+                onClick={() => setRepeatOpen(true)}
+              >
+                <Icon svg={repeatSvg} size={20} color="var(--app-primary)" />
+                <span className="add-record-date-text" id="add-record-repeat-text">
+                  {repeatSummary(
+                    repeat.frequency,
+                    dayKeyIn(state.selectedDateTime.epochMs, deviceTimeZone()),
+                    repeat.endDate,
+                  )}
+                </span>
+                <Icon svg={chevronRightSvg} size={20} className="add-record-date-chevron" />
+              </button>
+            </>
+          )}
         </div>
+
+        <IonModal
+          className="add-record-repeat-sheet"
+          isOpen={repeatOpen}
+          initialBreakpoint={0.6}
+          breakpoints={[0, 0.6, 0.9]}
+          onDidDismiss={() => setRepeatOpen(false)}
+        >
+          {repeatOpen && (
+            <div className="add-record-picker-sheet">
+              <div className="add-record-picker-bar">
+                <span />
+                <span className="add-record-picker-title">重复</span>
+                <button
+                  type="button"
+                  className="add-record-picker-ok"
+                  onClick={() => setRepeatOpen(false)}
+                >
+                  确定
+                </button>
+              </div>
+              <RepeatOptions
+                start={dayKeyIn(state.selectedDateTime.epochMs, deviceTimeZone())}
+                frequency={repeat.frequency}
+                endDate={repeat.endDate}
+                onChange={setRepeat}
+              />
+            </div>
+          )}
+        </IonModal>
 
         <IonModal
           className="add-record-picker"

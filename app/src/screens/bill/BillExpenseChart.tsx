@@ -1,4 +1,4 @@
-import { Suspense, useDeferredValue, useEffect, useMemo } from 'react';
+import { Suspense, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import filterSvg from '@material-design-icons/svg/outlined/filter_alt.svg?raw';
 import type { DateTime } from '../../core/models/dateTime';
 import type { Record } from '../../core/models/record';
@@ -13,6 +13,7 @@ import {
   sharePercent,
   tapExpenseEntry,
   type BillFilter,
+  type CategoryExpense,
 } from './billScreenLogic';
 import { centsToYuan, yuanText } from '../../core/ledger/money';
 
@@ -24,7 +25,10 @@ export function BillExpenseChart({
   filter,
   onClearFilter,
   onTapEntry,
+  preset,
 }: {
+  /** The legend as kept in the snapshot: drawn as it is, and the ring waits for the real month. */
+  preset?: readonly CategoryExpense[] | undefined;
   records: readonly Record[];
   selectedDate: DateTime;
   categories: CategoriesState;
@@ -33,8 +37,8 @@ export function BillExpenseChart({
   onTapEntry: (next: BillFilter) => void;
 }) {
   const entries = useMemo(
-    () => expenseByCategory(records, selectedDate, categories),
-    [records, selectedDate, categories],
+    () => preset ?? expenseByCategory(records, selectedDate, categories),
+    [preset, records, selectedDate, categories],
   );
   const total = entries.reduce((sum, e) => sum + e.cents, 0);
   const filtering = filter.categoryId !== null;
@@ -52,6 +56,14 @@ export function BillExpenseChart({
   const ring = useMemo(() => ({ entries, segments }), [entries, segments]);
   const drawn = useDeferredValue(ring);
   useEffect(() => warmDonutChartLater(), []);
+  // The ring (the chart kit's code and its drawing) waits until the page is idle after the
+  // first screen: the legend beside it already tells the figures, and the same box holds its
+  // place meanwhile.
+  const [ringDue, setRingDue] = useState(false);
+  useEffect(() => {
+    if (preset || ringDue) return;
+    return whenIdle(() => setRingDue(true));
+  }, [preset, ringDue]);
   if (total <= 0) return null;
   const totalText = yuanText(total);
 
@@ -75,7 +87,7 @@ export function BillExpenseChart({
         )}
       </div>
       <div className="bill-donut">
-        {drawn.segments.length === 0 ? (
+        {!ringDue || drawn.segments.length === 0 ? (
           <div className="bill-donut-chart bill-donut-pending" />
         ) : (
           <Suspense fallback={<div className="bill-donut-chart bill-donut-pending" />}>
@@ -116,4 +128,14 @@ export function BillExpenseChart({
       </ul>
     </section>
   );
+}
+
+/** Runs `then` in the first idle time (at most a second from now); returns the cancel. */
+function whenIdle(then: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(then, { timeout: 1000 });
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(then, 200);
+  return () => clearTimeout(timer);
 }

@@ -36,8 +36,10 @@ import {
   ownerName,
   recordDisplay,
   type BillFilter,
+  type CategoryExpense,
   type DayGroup,
 } from './billScreenLogic';
+import { dayKey } from './snapshotLogic';
 import type { BoundUserInfo } from '../../widgets/hooks/useBoundUserInfo';
 import { formatMonthTitle, formatTime } from '../../core/dates';
 import { debugLog } from '../../core/log';
@@ -132,7 +134,11 @@ export function BillRecords({
   onFilterValue,
   onTapExpense,
   showMessage,
+  preset,
 }: {
+  /** Drawn from the snapshot: the month-wide figures kept with it, and nothing to tap yet. */
+  preset?:
+    { expenses: readonly CategoryExpense[]; dayNets: ReadonlyMap<string, number> } | undefined;
   user: User | null;
   records: readonly Record[];
   monthly: readonly Record[];
@@ -152,7 +158,15 @@ export function BillRecords({
   const onFilterValueStable = useStableCallback(onFilterValue);
   const showMessageStable = useStableCallback(showMessage);
   const allGroups = useMemo(() => dayGroups(monthly), [monthly]);
-  const groups = useMemo(() => firstItems(allGroups, shownCards), [allGroups, shownCards]);
+  const groups = useMemo(() => {
+    const first = firstItems(allGroups, shownCards);
+    if (!preset) return first;
+    // the snapshot's last day may be cut: its net is the whole day's, as kept
+    return first.map((g) => {
+      const net = preset.dayNets.get(dayKey(g.day));
+      return net === undefined ? g : { ...g, net };
+    });
+  }, [allGroups, shownCards, preset]);
 
   // Heights of the cards as drawn, by record; a change moves the cards below it.
   const heights = useRef(new Map<number | string, number>());
@@ -205,6 +219,7 @@ export function BillRecords({
   return (
     <>
       <BillExpenseChart
+        preset={preset?.expenses}
         records={records}
         selectedDate={selectedDate}
         categories={categories}
@@ -224,7 +239,9 @@ export function BillRecords({
       {monthly.length === 0 ? (
         <EmptyStateWidget icon={receiptSvg} message="本月暂无记录" />
       ) : (
-        <div className="bill-day-list" ref={list}>
+        // Cards from the snapshot cannot be tapped: an edit or a delete would start from an
+        // old copy of the entry.
+        <div className="bill-day-list" ref={list} inert={preset !== undefined}>
           {placed.map((p) => (
             <DayGroupView
               key={p.group.day.epochMs}
@@ -291,7 +308,7 @@ const DayGroupView = memo(function DayGroupView({
   onMeasure: (key: number | string, height: number) => void;
 }) {
   return (
-    <section className="bill-day-group" data-day={group.day.toIsoString().slice(0, 10)}>
+    <section className="bill-day-group" data-day={dayKey(group.day)}>
       <div className="bill-day-header">
         <span className="bill-day-title">{formatDayHeader(group.day)}</span>
         <span className="bill-day-net" style={{ color: argb(netColor(group.net)) }}>

@@ -27,9 +27,7 @@ describe('BillScreen error view', () => {
   it('shows the failure of a reload with a retry that loads again', async () => {
     const loads = vi
       .spyOn(recordsProvider(), 'loadRecords')
-      // the first load after the screen is shown only logs its failure
-      .mockRejectedValueOnce(new Error('first load'))
-      // the reload for the signed-in user fails and is shown
+      // the one load for the signed-in user fails and is shown
       .mockRejectedValueOnce(new Error('disk gone'))
       .mockResolvedValue(undefined);
     userProvider().setUser(new User({ uid: 100, nickname: '小明' }));
@@ -40,6 +38,8 @@ describe('BillScreen error view', () => {
     // No app bar over the error view.
     expect(container.querySelector('.bill-month-title')).toBeNull();
     expect(message).toBeTruthy();
+    // a signed-in user's month is read once at start, not once per effect that wants it
+    expect(loads).toHaveBeenCalledTimes(1);
     const calls = loads.mock.calls.length;
 
     await act(async () => {

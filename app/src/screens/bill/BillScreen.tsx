@@ -35,6 +35,8 @@ import { budgetsProvider, useBudgets } from '../../core/providers/budgetsProvide
 import { BudgetCard } from './BudgetCard';
 import { isBound } from '../../core/ledger/attribution';
 import { monthBounds } from '../../core/ledger/periods';
+import { readBillSnapshot, writeBillSnapshot } from '../../core/services/billSnapshot';
+import { snapshotMonth, snapshotView, takeSnapshot } from './snapshotLogic';
 import './BillScreen.css';
 import { debugLog } from '../../core/log';
 import { useMounted } from '../../widgets/hooks/useMounted';
@@ -67,6 +69,10 @@ export function BillScreen() {
   const [boundUserInfo, _loadBoundUserInfo] = useBoundUserInfo();
   const [filter, setFilter] = useState<BillFilter>(NO_FILTER);
   const [slideDirection, setSlideDirection] = useState(0);
+  // What this account's last visit drew of the month, painted until the database answers.
+  const [snapshot] = useState(() =>
+    user?.uid === undefined ? null : readBillSnapshot(user.uid, snapshotMonth(selectedDate)),
+  );
 
   const mounted = useMounted();
   const lastUser = useRef<User | null>(null);
@@ -112,18 +118,20 @@ export function BillScreen() {
     }
   }, [mounted, _loadCategories, _loadData]);
 
-  // First show: load once, then leave the loading view whatever happened.
+  // First show: load once, then leave the loading view whatever happened. With a user already
+  // signed in, the effect below makes that load (both would ask the server for the same).
   useEffect(() => {
-    void (async () => {
-      try {
-        await apiServiceProvider().init();
-        await Promise.all([_loadCategories(), _loadData()]);
-      } catch (e) {
-        debugLog('❌ 初始加载数据失败: ', e);
-      } finally {
-        if (mounted.current) setIsLoading(false);
-      }
-    })();
+    if (userProvider().state === null)
+      void (async () => {
+        try {
+          await apiServiceProvider().init();
+          await Promise.all([_loadCategories(), _loadData()]);
+        } catch (e) {
+          debugLog('❌ 初始加载数据失败: ', e);
+        } finally {
+          if (mounted.current) setIsLoading(false);
+        }
+      })();
     return () => {
       if (scrollAnimation.current !== null) cancelAnimationFrame(scrollAnimation.current);
     };
@@ -146,10 +154,13 @@ export function BillScreen() {
   useEffect(() => {
     if (contentShown && recordsState !== records) setRecords(recordsState);
   }, [contentShown, recordsState, records]);
+  // The first drawing of the content already has the rows loaded: drawn from the copy taken
+  // while loading, it would show an empty month for a frame and then push it down.
+  const shown = contentShown ? recordsState : records;
 
   const monthly = useMemo(
-    () => monthlyRecords(records, selectedDate, filter),
-    [records, selectedDate, filter],
+    () => monthlyRecords(shown, selectedDate, filter),
+    [shown, selectedDate, filter],
   );
   const totals = useMemo(() => monthTotals(monthly, user), [monthly, user]);
   const budgets = useBudgets();
@@ -159,17 +170,48 @@ export function BillScreen() {
     const { year, month } = fieldsOf(selectedDate);
     return budgetSummary(
       budgets.budgets,
-      monthSpending(records, user, year, month),
+      monthSpending(shown, user, year, month),
       year,
       month,
       fieldsOf(DateTime.now()),
     );
-  }, [budgets, records, user, selectedDate]);
+  }, [budgets, shown, user, selectedDate]);
   const budgetLines = useMemo(
     () => new Map<number, BudgetLine>((summary?.categories ?? []).map((l) => [l.categoryId!, l])),
     [summary],
   );
   const openBudgets = () => void AppRoutes.pushNamed(RouteNames.budget, selectedDate);
+
+  const early =
+    isLoading &&
+    error === null &&
+    snapshot !== null &&
+    user?.uid === snapshot.uid &&
+    snapshotMonth(selectedDate) === snapshot.month
+      ? snapshot
+      : null;
+  const earlyView = useMemo(
+    () => (early ? snapshotView(early, user, boundUserInfo) : null),
+    [early, user, boundUserInfo],
+  );
+
+  // The month the tab opens on is kept for the next start once it is drawn from the database,
+  // again after each re-read; in idle time, as nobody waits for it.
+  useEffect(() => {
+    if (!contentShown || categories.size === 0) return;
+    if (snapshotMonth(selectedDate) !== snapshotMonth(DateTime.now())) return;
+    const write = () => {
+      const whole = monthlyRecords(recordsState, selectedDate, NO_FILTER);
+      const taken = takeSnapshot(user, whole, selectedDate, categories, boundUserInfo);
+      if (taken) writeBillSnapshot(taken);
+    };
+    if (typeof requestIdleCallback !== 'function') {
+      const timer = setTimeout(write, 500);
+      return () => clearTimeout(timer);
+    }
+    const id = requestIdleCallback(write, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }, [contentShown, recordsState, categories, selectedDate, user, boundUserInfo]);
 
   const goToNextMonth = () => {
     const target = nextMonth(selectedDate, selectedDay, DateTime.now());
@@ -222,7 +264,7 @@ export function BillScreen() {
       choicePending.current = true;
     }
     lastChoice.current = { day: selectedDay, month: selectedDate, filter };
-    const target = scrollOffsetFor(monthly, records, selectedDay);
+    const target = scrollOffsetFor(monthly, shown, selectedDay);
     if (target === null) {
       choicePending.current = false;
       return;
@@ -268,6 +310,19 @@ export function BillScreen() {
 
   const showMessage = (message: string) => void showMessageBar(message);
 
+  const addButton = (
+    <IonFab slot="fixed" vertical="bottom" horizontal="end">
+      <IonFabButton
+        className="bill-add-button"
+        data-hero="add_record_fab"
+        aria-label="添加记录"
+        onClick={openAddRecord}
+      >
+        <Icon svg={addSvg} size={28} color="#ffffff" />
+      </IonFabButton>
+    </IonFab>
+  );
+
   const appBar = (
     <BillAppBar
       selectedDate={selectedDate}
@@ -278,7 +333,7 @@ export function BillScreen() {
     />
   );
 
-  if (isLoading) {
+  if (isLoading && !earlyView) {
     return (
       <div className="bill-screen" data-view="loading">
         {appBar}
@@ -304,15 +359,29 @@ export function BillScreen() {
     );
   }
 
+  // Drawn from the snapshot until the database answers, in this same tree, so the real rows
+  // take the cards' places (and their elements) unmoved. The filter may be chosen meanwhile;
+  // the cards wait (see BillRecords).
+  const drawn = earlyView
+    ? {
+        records: earlyView.records,
+        monthly: earlyView.records,
+        totals: earlyView.totals,
+        categories: earlyView.categories,
+        boundUserInfo: earlyView.boundUserInfo,
+        filter: NO_FILTER,
+      }
+    : { records: shown, monthly, totals, categories, boundUserInfo, filter };
+
   return (
-    <div className="bill-screen" data-view="content">
+    <div className="bill-screen" data-view={earlyView ? 'snapshot' : 'content'}>
       {appBar}
       <IonContent className="bill-content" ref={content}>
         <div className="bill-header-band">
-          <BillMonthHeader user={user} totals={totals} boundUserInfo={boundUserInfo} />
+          <BillMonthHeader user={user} totals={drawn.totals} boundUserInfo={drawn.boundUserInfo} />
           <BudgetCard summary={summary} onOpen={openBudgets} />
         </div>
-        {showCalendar && (
+        {showCalendar && !earlyView && (
           <BillCalendar
             selectedDate={selectedDate}
             selectedDay={selectedDay}
@@ -326,29 +395,21 @@ export function BillScreen() {
         <div className="bill-records-area">
           <BillRecords
             user={user}
-            records={records}
-            monthly={monthly}
-            categories={categories}
-            boundUserInfo={boundUserInfo}
+            records={drawn.records}
+            monthly={drawn.monthly}
+            categories={drawn.categories}
+            boundUserInfo={drawn.boundUserInfo}
             selectedDate={selectedDate}
-            filter={filter}
+            filter={drawn.filter}
             budgetLines={budgetLines}
             onFilterValue={onFilterValue}
             onTapExpense={setFilter}
             showMessage={showMessage}
+            preset={earlyView ?? undefined}
           />
         </div>
         <div className="bill-end-space" />
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton
-            className="bill-add-button"
-            data-hero="add_record_fab"
-            aria-label="添加记录"
-            onClick={openAddRecord}
-          >
-            <Icon svg={addSvg} size={28} color="#ffffff" />
-          </IonFabButton>
-        </IonFab>
+        {addButton}
       </IonContent>
     </div>
   );

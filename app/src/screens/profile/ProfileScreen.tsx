@@ -10,6 +10,8 @@ import infoSvg from '@material-design-icons/svg/outlined/info.svg?raw';
 import logoutSvg from '@material-design-icons/svg/outlined/logout.svg?raw';
 import loginSvg from '@material-design-icons/svg/outlined/login.svg?raw';
 import copySvg from '@material-design-icons/svg/outlined/content_copy.svg?raw';
+import eventRepeatSvg from '@material-design-icons/svg/outlined/event_repeat.svg?raw';
+import alarmSvg from '@material-design-icons/svg/outlined/alarm.svg?raw';
 import { AppRoutes, RouteNames } from '../../core/theme/appRoutes';
 import { useSessionSync } from '../../core/providers/sessionSync';
 import { apiServiceProvider, userProvider, useUser } from '../../core/providers/userProvider';
@@ -274,6 +276,18 @@ export function ProfileScreen() {
               <ImportRow />
               <div className="profile-divider" />
               <CategoriesRow />
+              <div className="profile-divider" />
+              <SettingItem
+                icon={eventRepeatSvg}
+                title="周期记账"
+                onTap={() => void AppRoutes.pushNamed(RouteNames.recurring)}
+              />
+              <div className="profile-divider" />
+              <SettingItem
+                icon={alarmSvg}
+                title="记账提醒"
+                onTap={() => void AppRoutes.pushNamed(RouteNames.reminder)}
+              />
             </AppCard>
             <AppCard padding="12px 12px 6px">
               <h2 className="profile-section-title">关于与帮助</h2>

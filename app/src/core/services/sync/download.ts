@@ -10,6 +10,8 @@ import { answeredByNewGeneration } from './generation';
 export const FIRST_PAGE = 500;
 /** Rows asked for in each later page: each is applied in a transaction of its own. */
 export const PAGE = 5_000;
+/** The User Timing mark set when a full download has been merged to its last page. */
+const FULL_DOWNLOAD_MARK = 'tallyo-full-download';
 
 /** The download cursor of this account and records table, or null for a full download. */
 async function cursor(run: SyncRun): Promise<number | null> {
@@ -84,23 +86,48 @@ export async function download(run: SyncRun): Promise<boolean> {
   return changed;
 }
 
+interface Page {
+  answer: SyncDownloadData;
+  sentAt: number;
+  backAt: number;
+}
+
+/** One page of a full download asked for: from the start, or from a continuation. */
+async function askPage(run: SyncRun, continuation: string | null): Promise<Page> {
+  const sentAt = run.now();
+  const answer = await run.api.syncDownload(null, run.clientId, {
+    limit: continuation === null ? run.downloadPages.first : run.downloadPages.next,
+    ...(continuation === null ? {} : { cursor: continuation }),
+  });
+  return { answer, sentAt, backAt: run.now() };
+}
+
+/** The next page asked for while this one merges; one left untaken (the merge failed, the
+ * account changed) fails nobody. */
+function askAhead(run: SyncRun, continuation: string): Promise<Page> {
+  const page = askPage(run, continuation);
+  page.catch(() => undefined);
+  return page;
+}
+
 async function pagedDownload(run: SyncRun): Promise<boolean> {
   let continuation = await unfinished(run);
   let startedAgain = false;
   let changed = false;
+  // The next page is asked for as soon as this one names it, and arrives while this one merges:
+  // the server's time and the device's merge overlap instead of adding up. It is taken only
+  // after the checks below, as a page asked for in turn would be.
+  let ahead: Promise<Page> | null = null;
   for (;;) {
-    let answer: SyncDownloadData;
-    let sentAt: number;
-    let backAt: number;
+    let page: Page;
     try {
-      if (!(await run.stillSignedIn())) return changed;
-      sentAt = run.now();
-      answer = await run.api.syncDownload(null, run.clientId, {
-        limit: continuation === null ? run.downloadPages.first : run.downloadPages.next,
-        ...(continuation === null ? {} : { cursor: continuation }),
-      });
-      backAt = run.now();
+      if (ahead === null) {
+        if (!(await run.stillSignedIn())) return changed;
+        ahead = askPage(run, continuation);
+      }
+      page = await ahead;
     } catch (e) {
+      ahead = null;
       if (continuation !== null && !startedAgain && refusedContinuation(e)) {
         // a continuation the server no longer takes: the download starts over, once per run
         startedAgain = true;
@@ -111,6 +138,8 @@ async function pagedDownload(run: SyncRun): Promise<boolean> {
       run.fail('下行同步失败: ', e);
       return changed;
     }
+    ahead = null;
+    const { answer, sentAt, backAt } = page;
     const {
       serverTime,
       records,
@@ -124,6 +153,10 @@ async function pagedDownload(run: SyncRun): Promise<boolean> {
       await run.clock.measured(serverTime, sentAt, backAt);
     if (!(await run.stillSignedIn())) return changed;
     if (await answeredByNewGeneration(run, answer)) return true;
+    // the first page goes to the screen before anything else asks for the main thread
+    const first = continuation === null;
+    if (next !== undefined && !first) ahead = askAhead(run, next);
+    // the categories before the entries, so no screen shows an entry of one it does not know yet
     const categorised = await run.database.mergeCustomCategories(run.account, categories());
     let merged = (await run.database.mergeDownload(run.account, records())) || categorised;
     if (await run.database.mergeBudgets(run.account, budgets())) merged = true;
@@ -131,10 +164,15 @@ async function pagedDownload(run: SyncRun): Promise<boolean> {
       changed = true;
       run.changed();
     }
+    if (next !== undefined && first) ahead = askAhead(run, next);
     if (next === undefined) {
       await run.prefs.remove(SyncKeys.downloadContinuation);
       await run.prefs.setString(SyncKeys.lastSyncScope, scopeOf(run));
       await run.prefs.setInt(SyncKeys.lastSyncTime, serverTime ?? run.now());
+      // Lets the records benchmark see when a new phone holds the whole history (one mark,
+      // replaced by the next full download).
+      globalThis.performance?.clearMarks?.(FULL_DOWNLOAD_MARK);
+      globalThis.performance?.mark?.(FULL_DOWNLOAD_MARK);
       return changed;
     }
     await run.prefs.setString(SyncKeys.downloadContinuation, `${scopeOf(run)} ${next}`);

@@ -10,6 +10,7 @@ import { upload } from './upload';
 import { download, FIRST_PAGE, PAGE } from './download';
 import { uploadSettlements } from './settlements';
 import { entriesAfterCategories, uploadCategories } from './categories';
+import { syncRules } from './rules';
 import { uploadBudgets } from './budgets';
 import type { SyncRemote, SyncRun } from './run';
 
@@ -52,7 +53,9 @@ export interface SyncServiceDeps {
  * 2. `upload.ts`: the pending rows go up in requests of at most `MAX_UPLOAD_ITEMS`;
  * 3. `applyUpload.ts`: each answer is applied before the next request goes;
  * 4. `download.ts`: what changed on the server since the cursor comes down and is merged (a
- *    full download in pages, each told to the listeners as it is merged).
+ *    full download in pages, each told to the listeners as it is merged);
+ * 5. `rules.ts`: the account's recurring rules both ways, after the entries, so a device new to
+ *    a rule holds the entries it made elsewhere before it makes any itself.
  */
 export class SyncService {
   private static _instance: SyncService | undefined;
@@ -84,6 +87,7 @@ export class SyncService {
   private _unsubscribe: (() => void) | null = null;
   private readonly _changeListeners = new Set<() => void>();
   private readonly _settledListeners = new Set<(outcome: SyncOutcome) => void>();
+  private _roundStartedAt: number | null = null;
   /** the first failure of the run under way, if any */
   private _runError: unknown = undefined;
   private readonly _restoredListeners = new Set<() => void>();
@@ -178,6 +182,14 @@ export class SyncService {
    * Told after every run that actually ran (not one dropped because another was under way),
    * whoever started it: whether it went through, else its first failure.
    */
+  /**
+   * When the round last told to `onSyncSettled` listeners began (Date.now()), read by them
+   * while they are told; null before the first.
+   */
+  get roundStartedAt(): number | null {
+    return this._roundStartedAt;
+  }
+
   onSyncSettled(listener: (outcome: SyncOutcome) => void): () => void {
     this._settledListeners.add(listener);
     return () => this._settledListeners.delete(listener);
@@ -261,6 +273,7 @@ export class SyncService {
         do {
           this._again = false;
           this._runError = undefined;
+          this._roundStartedAt = Date.now();
           // The account changed while a run was under way (sign-out, another sign-in): that run
           // left the new account's data alone, so give it a run of its own.
           for (let i = 0; i < 3 && (await this._run()); i++);
@@ -361,6 +374,7 @@ export class SyncService {
         if (!restored && (await uploadSettlements(run, settlements))) changed = true;
         if (!restored && (await uploadBudgets(run, budgets))) changed = true;
         if (!restored && (await download(run))) changed = true;
+        if (!restored && (await syncRules(run))) changed = true;
         if (!restored || pass > 0) break;
         changed = true;
         // the refused upload of the old generation was no failure of this run

@@ -1,4 +1,9 @@
-import type { SyncDownloadData, SyncUploadData } from '@tallyo/protocol';
+import type {
+  RecurringRuleWire,
+  RecurringSyncData,
+  SyncDownloadData,
+  SyncUploadData,
+} from '@tallyo/protocol';
 import type { User } from '../../models/user';
 import type { DownloadPage } from '../../api/sync';
 import type { OutgoingUpload } from '../../api/wire';
@@ -49,6 +54,8 @@ export interface SyncRemote {
   ): Promise<SyncDownloadData>;
   /** `generation`: the one the body's ids come from; the server refuses the upload (409) when it has another */
   syncUpload(body: OutgoingUpload, clientId?: string, generation?: string): Promise<SyncUploadData>;
+  /** The account's recurring rules both ways; a remote without it has no rules to keep. */
+  syncRules?(rules: readonly RecurringRuleWire[], clientId?: string): Promise<RecurringSyncData>;
 }
 
 /** What every phase of one run of one account works with. */
