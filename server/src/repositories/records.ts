@@ -14,12 +14,26 @@ export function recordsByIds(db: Kysely<DB>, ids: readonly number[]): Promise<Re
     .execute();
 }
 
-/** The owner's records under these creation keys (R28). */
-export function recordsByDedupeKeys(
+/**
+ * The owner's records under these creation keys (R28). On PostgreSQL each key is looked up on
+ * its own, as `recordsByLocalIds` does and for the same reason: given `dedupe_key in (…)` an
+ * owner whose keyed records came after the last ANALYZE (a first import) has all of them read
+ * by owner and filtered (11 ms and 20k buffers for 50 keys among 100k, against 0.05 ms).
+ */
+export async function recordsByDedupeKeys(
   db: Kysely<DB>,
+  kind: DbKind,
   ownerUid: number,
   keys: readonly string[],
 ): Promise<RecordRow[]> {
+  if (kind === 'postgres') {
+    const r = await sql<RecordRow>`
+      select r.* from unnest(${[...keys]}::text[]) as k(dedupe_key)
+      cross join lateral (
+        select * from records where owner_uid = ${ownerUid} and dedupe_key = k.dedupe_key limit 1
+      ) r`.execute(db);
+    return r.rows;
+  }
   return db
     .selectFrom('records')
     .selectAll()
