@@ -19,6 +19,7 @@ import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { findChromium } from '@tallyo/testkit/browser';
 import type { Session } from '@tallyo/testkit/sessions';
+import { figure } from '../support/figures';
 import { seedPair } from '../support/pair';
 import { freePort, repoRoot, type RunningServer } from '@tallyo/testkit/process';
 import { buildTree, median, spread, startTreeServer, trees, type Tree } from '../support/trees';
@@ -201,6 +202,7 @@ async function main(): Promise<void> {
         fmt: (x: number) => string,
         target: string,
         meets: (x: number) => boolean,
+        summary: { unit: string; target?: { most: number } | { least: number } },
         digits = 0,
         scale = 1,
       ) => {
@@ -214,6 +216,14 @@ async function main(): Promise<void> {
         const after = median(runs.get(key(list.at(-1)!, who))!.map(pick));
         const verdict = target ? `   target ${target}: ${meets(after) ? 'met' : 'NOT met'}` : '';
         console.log(`  ${name.padEnd(18)} ${cells.join(' · ')}${verdict}`);
+        // the target is the measured tree's; the earlier tree's figure is there to compare
+        for (const tr of list)
+          figure({
+            name: `Lighthouse mobile, ${who}, ${name}${list.length > 1 ? ` (${tr.label})` : ''}`,
+            values: runs.get(key(tr, who))!.map((r) => pick(r) / scale),
+            unit: summary.unit,
+            ...(summary.target && tr === list.at(-1) ? { target: summary.target } : {}),
+          });
       };
       row(
         'performance score',
@@ -221,6 +231,7 @@ async function main(): Promise<void> {
         (x) => x.toFixed(0),
         `≥ ${t.score}`,
         (x) => x >= t.score,
+        { unit: 'score', target: { least: t.score } },
       );
       row(
         'LCP',
@@ -228,6 +239,7 @@ async function main(): Promise<void> {
         (x) => `${x.toFixed(0)} ms`,
         `≤ ${t.lcp} ms`,
         (x) => x <= t.lcp,
+        { unit: 'ms', target: { most: t.lcp } },
       );
       row(
         'TBT',
@@ -235,6 +247,7 @@ async function main(): Promise<void> {
         (x) => `${x.toFixed(0)} ms`,
         `≤ ${t.tbt} ms`,
         (x) => x <= t.tbt,
+        { unit: 'ms', target: { most: t.tbt } },
       );
       row(
         'CLS',
@@ -242,6 +255,7 @@ async function main(): Promise<void> {
         (x) => x.toFixed(3),
         `≤ ${t.cls}`,
         (x) => x <= t.cls,
+        { unit: '', target: { most: t.cls } },
         3,
       );
       row(
@@ -250,6 +264,7 @@ async function main(): Promise<void> {
         (x) => `${x.toFixed(0)} ms`,
         '',
         () => true,
+        { unit: 'ms' },
       );
       row(
         'bytes',
@@ -257,6 +272,7 @@ async function main(): Promise<void> {
         (x) => `${(x / 1024).toFixed(0)} KiB`,
         '',
         () => true,
+        { unit: 'KiB' },
         0,
         1024,
       );
