@@ -76,7 +76,20 @@ async function startChromium(): Promise<{ port: number; stop(): Promise<void> }>
         child.kill('SIGKILL');
         await gone;
       }
-      rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+      // its helper processes outlive it for a moment and still write there; a profile left
+      // in the temp folder is no reason to lose the figures of the run
+      for (let attempt = 0; ; attempt++) {
+        try {
+          rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+          return;
+        } catch (e) {
+          if (attempt >= 20) {
+            console.log(`  (the profile ${profile} is left behind: ${(e as Error).message})`);
+            return;
+          }
+          await new Promise((r) => setTimeout(r, 250));
+        }
+      }
     },
   };
 }
