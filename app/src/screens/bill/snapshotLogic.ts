@@ -110,7 +110,7 @@ function keptLine(value: unknown, total: boolean): BudgetLine | null {
  * day changes with the day); null when there is none, it is of another month, or it is not as
  * this app writes it: the card then keeps its place empty until the budgets are read.
  */
-export function keptBudget(
+function keptBudget(
   value: unknown,
   month: string,
   today: { year: number; month: number; day: number },
