@@ -239,7 +239,7 @@ describe('the bills tab from the snapshot', () => {
     expect(seen.snapshotAmounts).not.toContain('-¥98.50');
     // the budget card with them, as the last visit drew it
     expect(seen.snapshotBudget).toMatch(
-      /^本月预算 ¥3,000\.00 · 已用 ¥101\.85 \(3%\) · 剩余 ¥2,898\.15/,
+      /^本月预算 ¥3000\.00 · 已用 ¥101\.85 \(3%\) · 剩余 ¥2898\.15/,
     );
     // and the real rows replaced it where it stood, the card's figures with them
     const now = await amounts(again);
@@ -303,7 +303,7 @@ describe('the snapshot as drawn', () => {
       expect(await page.locator('.bill-total-line').textContent()).toMatch(/支出/);
       expect(
         await page.locator('.bill-screen[data-view="snapshot"] .bill-budget-card').textContent(),
-      ).toMatch(/^本月预算 ¥3,000\.00 · 已用 ¥187\.85/);
+      ).toMatch(/^本月预算 ¥3000\.00 · 已用 ¥187\.85/);
       await context.close();
     });
   }

@@ -5,7 +5,7 @@
  */
 import { daysInMonth, fieldsOf } from '../dates';
 import { ownerOf } from './attribution';
-import { groupedYuanText as yuanText, toCents } from './money';
+import { toCents, yuanText } from './money';
 import type { Record } from '../models/record';
 import type { User } from '../models/user';
 
