@@ -46,6 +46,21 @@ const acrossWorkspaces = (own) => ({
   message: 'Import another workspace by its package name (@tallyo/…), not by a relative path.',
 });
 
+const routeSql =
+  'Routes build no SQL: call a repository (server/src/repositories) or a service instead.';
+const QUERY_BUILDERS = [
+  'selectFrom',
+  'insertInto',
+  'updateTable',
+  'deleteFrom',
+  'replaceInto',
+  'mergeInto',
+  'selectNoFrom',
+  'transaction',
+  'connection',
+  'executeQuery',
+];
+
 const restricted = (...patterns) => ({
   'no-restricted-imports': ['error', { patterns: [...patterns.flat(), acrossWorkspaces('app')] }],
 });
@@ -147,6 +162,30 @@ export default tseslint.config(
       files: [`${w}/**/*.{ts,tsx,mts}`],
       rules: { 'no-restricted-imports': ['error', { patterns: [acrossWorkspaces(w)] }] },
     })),
+  // Routes speak HTTP and call repositories (server/src/repositories) or services: no statement
+  // is built in a route file, so every table keeps one owner.
+  {
+    files: ['server/src/routes/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            acrossWorkspaces('server'),
+            { group: ['kysely'], message: routeSql },
+            { regex: '(^|/)db/(?!schema$|failures$)', message: routeSql },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: `CallExpression[callee.property.name=/^(${QUERY_BUILDERS.join('|')})$/]`,
+          message: routeSql,
+        },
+      ],
+    },
+  },
   // the app's tests have no other import rule
   {
     files: testFiles,

@@ -21,13 +21,9 @@ import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { isPostgresUrl, loadConfig, type Config } from './config';
-import {
-  migrate,
-  openDatabase,
-  renewGeneration,
-  SERVER_APPLICATION_NAME,
-  sqliteFile,
-} from './db/index';
+import { migrate } from './db/migrate';
+import { openDatabase, SERVER_APPLICATION_NAME, sqliteFile } from './db/open';
+import { renewGeneration } from './repositories/serverGeneration';
 
 export class BackupError extends Error {}
 

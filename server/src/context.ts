@@ -1,7 +1,10 @@
 import { createHmac } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Config } from './config';
-import type { ChangeClock, Database, DbKind, PreparedListRunner } from './db/index';
+import type { ChangeClock } from './db/clock';
+import type { Database } from './db/open';
+import type { DbKind } from './db/index';
+import type { PreparedListRunner } from './db/postgres/prepared';
 import type { DB } from './db/schema';
 import { createMailer, type Mailer } from './services/mailer';
 import type { SyncEvents } from './services/syncEvents';

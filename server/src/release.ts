@@ -5,8 +5,10 @@
 // Uses the same DATA_DIR / DATABASE_URL as the server.
 import { parseArgs } from 'node:util';
 import { loadConfig } from './config';
-import { migrate, openDatabase } from './db/index';
+import { migrate } from './db/migrate';
+import { openDatabase } from './db/open';
 import { publishRelease } from './services/releases';
+import { releasesFor } from './repositories/releases';
 
 const USAGE =
   'usage: release --platform Android --version-name 1.2.0 --version-code 12 --url https://… --content "…" [--force]\n' +
@@ -35,12 +37,7 @@ async function main(): Promise<number> {
   try {
     await migrate(database);
     if (values.list) {
-      const rows = await database.db
-        .selectFrom('releases')
-        .selectAll()
-        .where('platform', '=', values.platform)
-        .orderBy('id')
-        .execute();
+      const rows = await releasesFor(database.db, values.platform, 'asc');
       for (const r of rows) {
         console.log(
           `${r.id}\t${r.platform}\t${r.version_name}\t(${r.version_code})\tforce=${r.force_update}\t${r.download_url}`,

@@ -1,7 +1,7 @@
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { answers, Status } from '@tallyo/protocol/schemas';
-import { requireAnswerSchemas } from '../src/plugins/answers';
+import { requireAnswerSchemas } from '../src/plugins/app/answers';
 import { describeEachDb } from '@tallyo/testkit/server';
 import { signUp } from '@tallyo/testkit/accounts';
 

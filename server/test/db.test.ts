@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { chunk, createChangeClock, isUniqueViolation, parseInt8 } from '../src/db/index';
+import { chunk } from '../src/db/chunk';
+import { createChangeClock } from '../src/db/clock';
+import { isUniqueViolation } from '../src/db/failures';
+import { parseInt8 } from '../src/db/open';
 import { describeEachDb } from '@tallyo/testkit/server';
 
 describeEachDb('database layer', (t) => {

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { build } from '../src/app';
 import { DEFAULT_SCRYPT, loadConfig } from '../src/config';
-import { sqliteFile } from '../src/db/index';
+import { sqliteFile } from '../src/db/open';
 import { dbKinds, startApp } from '@tallyo/testkit/server';
 import { nextIp, signUp, uniqueName } from '@tallyo/testkit/accounts';
 

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { schemaMigrations } from '../src/db/index';
+import { schemaMigrations } from '../src/db/migrate';
 
 // A migration that has run on some server is history: editing it changes nothing there and
 // makes new databases differ from upgraded ones. Each file's checksum is recorded when it is

@@ -3,13 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { sql, Migrator } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  migrate,
-  openDatabase,
-  schemaMigrations,
-  StaticMigrations,
-  type Database,
-} from '../src/db/index';
+import { migrate, schemaMigrations, StaticMigrations } from '../src/db/migrate';
+import { openDatabase, type Database } from '../src/db/open';
 import { createPgDatabase, dbKinds } from '@tallyo/testkit/server';
 
 // An upgrade starts from whatever schema a released server left behind: from each version,

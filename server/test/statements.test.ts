@@ -5,7 +5,8 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { preparedListRunner, preparingStatements, reusingStatements } from '../src/db/index';
+import { preparedListRunner, preparingStatements } from '../src/db/postgres/prepared';
+import { reusingStatements } from '../src/db/open';
 import { createPgDatabase } from '@tallyo/testkit/server';
 
 // Statements prepared once and run again must answer exactly what a fresh one would, however

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
-import { isUniqueViolation } from '../src/db/index';
-import { findClash, insertUser } from '../src/services/userRepository';
+import { isUniqueViolation } from '../src/db/failures';
+import { findClash, insertUser } from '../src/repositories/users';
 import { describeEachDb } from '@tallyo/testkit/server';
 
 describeEachDb('the users repository', (t) => {

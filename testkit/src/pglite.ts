@@ -1,6 +1,7 @@
 import { PGlite } from '@electric-sql/pglite';
 import { Kysely, PostgresDialect, sql } from 'kysely';
-import { migrate, parseInt8, type Database } from '@tallyo/server/src/db/index';
+import { migrate } from '@tallyo/server/src/db/migrate';
+import { parseInt8, type Database } from '@tallyo/server/src/db/open';
 import { PGlitePool } from '@tallyo/server/src/db/pglite';
 import type { DB } from '@tallyo/server/src/db/schema';
 

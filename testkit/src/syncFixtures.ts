@@ -5,9 +5,9 @@ import type {
   SyncUploadData,
   SyncUploadItem,
 } from '@tallyo/protocol';
-import { isUniqueViolation } from '@tallyo/server/src/db/index';
+import { isUniqueViolation } from '@tallyo/server/src/db/failures';
 import { openSession } from '@tallyo/server/src/services/tokens';
-import { insertUser } from '@tallyo/server/src/services/userRepository';
+import { insertUser } from '@tallyo/server/src/repositories/users';
 import type { Answer, TestApp } from './server';
 
 // Accounts for the sync tests, written straight into the database with a real session (a sign-up

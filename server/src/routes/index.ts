@@ -1,9 +1,9 @@
-import { sql } from 'kysely';
 import { answers, Status } from '@tallyo/protocol/schemas';
 import { MESSAGES, ok, refusal } from '../errors';
 import { OPEN_BODY_LIMIT } from '../limits';
-import { requireAnswerSchemas } from '../plugins/answers';
-import { authenticated, type RoutesApp } from '../plugins/auth';
+import { requireAnswerSchemas } from '../plugins/app/answers';
+import { authenticated, type RoutesApp } from '../plugins/app/auth';
+import { ping } from '../repositories/handle';
 import authRoutes from './auth/index';
 import bindRoutes from './bind/index';
 import categoryRoutes from './categories/index';
@@ -26,7 +26,7 @@ export default async function apiRoutes(app: RoutesApp): Promise<void> {
   // sends traffic only while this is 200; a stopping process answers 503 (return503OnClosing).
   app.get('/ready', { schema: { response: answers(Status) } }, async (_request, reply) => {
     try {
-      await sql`select 1`.execute(app.ctx.db);
+      await ping(app.ctx.db);
       return ok({ status: 'ready' });
     } catch (err) {
       app.log.warn({ cause: (err as Error).message }, 'readiness check: database unavailable');

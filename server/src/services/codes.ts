@@ -6,6 +6,14 @@ import { ApiError, badRequest, tooMany } from '../errors';
 import { exclusive } from './exclusive';
 import { limitAddress } from './clientAddress';
 import { countSince, lastAt, pruneNowAndThen, record, release, reserve } from './throttle';
+import { codeOf, countWrongTry, deleteCode, putCode } from '../repositories/verificationCodes';
+import {
+  endGrantsOf,
+  insertGrant,
+  liveGrant,
+  useGrant,
+  type GrantHolder,
+} from '../repositories/verificationGrants';
 
 const CODE_TTL_MS = 10 * 60 * 1000;
 const GRANT_TTL_MS = 10 * 60 * 1000;
@@ -46,11 +54,7 @@ export async function sendCode(ctx: AppContext, email: string, address: string):
       await reserve(ctx, db, 'code-sent-address', address),
     ];
     const row = { code_hash: hash, created_at: now, expires_at: now + CODE_TTL_MS, wrong_tries: 0 };
-    await db
-      .insertInto('verification_codes')
-      .values({ email, ...row })
-      .onConflict((oc) => oc.column('email').doUpdateSet(row))
-      .execute();
+    await putCode(db, email, row);
     return ids;
   });
   try {
@@ -62,11 +66,7 @@ export async function sendCode(ctx: AppContext, email: string, address: string):
   } catch (err) {
     // a code that never arrived must not count against the caller's limits
     await ctx.db.transaction().execute(async (trx) => {
-      await trx
-        .deleteFrom('verification_codes')
-        .where('email', '=', email)
-        .where('code_hash', '=', hash)
-        .execute();
+      await deleteCode(trx, email, hash);
       await release(trx, slots);
     });
     throw new ApiError(500, '验证码发送失败，请稍后再试', { cause: err });
@@ -119,11 +119,7 @@ export async function verifyCode(
       ) {
         return 'locked';
       }
-      const row = await db
-        .selectFrom('verification_codes')
-        .selectAll()
-        .where('email', '=', email)
-        .executeTakeFirst();
+      const row = await codeOf(db, email);
       if (!row || row.expires_at <= now) return 'dead';
       if (row.wrong_tries >= limits.wrongTriesPerCodeTotal) return 'spent';
       // this address's wrong guesses at this code (a new code starts a new count)
@@ -138,26 +134,18 @@ export async function verifyCode(
         given.length !== stored.length ||
         !timingSafeEqual(given, stored)
       ) {
-        await db
-          .updateTable('verification_codes')
-          .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
-          .where('email', '=', email)
-          .execute();
+        await countWrongTry(db, email);
         await record(ctx, db, 'code-wrong', pair);
         await record(ctx, db, 'code-wrong-address', address);
         return 'wrong';
       }
-      await db
-        .insertInto('verification_grants')
-        .values({
-          email,
-          address: grantAddress(clientAddress, clientId),
-          account_id: accountId,
-          created_at: now,
-          expires_at: now + GRANT_TTL_MS,
-          used_at: null,
-        })
-        .execute();
+      await insertGrant(db, {
+        email,
+        address: grantAddress(clientAddress, clientId),
+        accountId,
+        now,
+        expiresAt: now + GRANT_TTL_MS,
+      });
       return 'ok';
     },
   );
@@ -167,19 +155,7 @@ export async function verifyCode(
   if (verdict === 'wrong') throw badRequest('验证码错误');
 }
 
-export type GrantHolder = { address: string } | { accountId: number };
-
-function liveGrants(ctx: AppContext, db: Kysely<DB>, email: string, holder: GrantHolder) {
-  const q = db
-    .selectFrom('verification_grants')
-    .select('id')
-    .where('email', '=', email)
-    .where('used_at', 'is', null)
-    .where('expires_at', '>', ctx.now());
-  return 'address' in holder
-    ? q.where('address', '=', holder.address)
-    : q.where('account_id', '=', holder.accountId);
-}
+export type { GrantHolder };
 
 /** Whether the caller holds a live grant for `email`, without using it: the cheap check first. */
 export async function hasGrant(
@@ -188,7 +164,7 @@ export async function hasGrant(
   email: string,
   holder: GrantHolder,
 ): Promise<boolean> {
-  return (await liveGrants(ctx, db, email, holder).executeTakeFirst()) !== undefined;
+  return (await liveGrant(db, email, holder, ctx.now())) !== undefined;
 }
 
 /**
@@ -203,21 +179,10 @@ export async function consumeGrant(
   holder: GrantHolder,
 ): Promise<boolean> {
   const now = ctx.now();
-  const grant = await liveGrants(ctx, trx, email, holder).orderBy('id', 'desc').executeTakeFirst();
+  const grant = await liveGrant(trx, email, holder, now);
   if (!grant) return false;
-  const used = await trx
-    .updateTable('verification_grants')
-    .set({ used_at: now })
-    .where('id', '=', grant.id)
-    .where('used_at', 'is', null)
-    .executeTakeFirst();
-  if (Number(used.numUpdatedRows) !== 1) return false;
-  await trx
-    .updateTable('verification_grants')
-    .set({ used_at: now })
-    .where('email', '=', email)
-    .where('used_at', 'is', null)
-    .execute();
-  await trx.deleteFrom('verification_codes').where('email', '=', email).execute();
+  if (!(await useGrant(trx, grant.id, now))) return false;
+  await endGrantsOf(trx, email, now);
+  await deleteCode(trx, email);
   return true;
 }

@@ -3,7 +3,9 @@ import type { CompiledQuery } from 'kysely';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { RecordWire, SplitKind, SyncDownloadData } from '@tallyo/protocol';
 import type { AppContext } from '../context';
-import { PG_CLOCK, type PreparedListRunner, type PreparedStatement } from '../db/index';
+import { PG_CLOCK } from '../db/clock';
+import { downloadCalls } from '../db/postgres/download';
+import type { PreparedListRunner } from '../db/postgres/prepared';
 import type { DB, SettlementRow } from '../db/schema';
 import { readSettlements, settlementToWire } from './settlements/store';
 import { ApiError, unauthorized } from '../errors';
@@ -319,17 +321,6 @@ async function withAccounts<T>(
   }
 }
 
-/** An integer for SQL text: only ever a safe integer, so the text cannot be anything but a number. */
-function int(n: number): string {
-  if (!Number.isSafeInteger(n)) throw new Error('not an integer');
-  return String(n);
-}
-
-const WIRE_COLUMNS =
-  'r.id, r.owner_uid, r.client_id, r.client_local_id, r.dedupe_key, r.type, r.amount, r.category_id, ' +
-  'c.name as category_name, r.remark, r.date, r.created_at, r.updated_at, r.deleted, ' +
-  'r.payer_uid, r.split_with, r.split, r.partner_share';
-
 /** Each locked account row with the caller's session beside it (null columns: no such session). */
 interface LockedRow extends AccountRow {
   session_account: number | null;
@@ -337,70 +328,6 @@ interface LockedRow extends AccountRow {
   session_expires_at: number | null;
   session_last_used_at: number | null;
 }
-
-const readPart = (owner: string, since: string) =>
-  `select ${WIRE_COLUMNS} from records as r left join categories as c on c.id = r.category_id where r.owner_uid = ${owner}${since}`;
-
-/**
- * The statements of a download in one message, prepared once on each connection. The lock
- * (R18) reads the caller's session in passing; the read, a later statement and so under those
- * locks, reads the clock (R14) and the rows (R15–R17).
- */
-const DOWNLOAD_LOCK: PreparedStatement = {
-  name: 'tallyo_download_lock',
-  types: 'int8, text',
-  text:
-    'select u.uid, u.bound_user_id, u.bound_at, ' +
-    "set_config('synchronous_commit', 'off', true) as commit_mode, " +
-    's.account_id as session_account, s.revoked_at as session_revoked_at, ' +
-    's.expires_at as session_expires_at, s.last_used_at as session_last_used_at ' +
-    'from users as u left join sessions as s on s.id = $2 ' +
-    'where u.uid = $1 or u.uid = (select b.bound_user_id from users as b where b.uid = $1) ' +
-    'order by u.uid for share of u',
-};
-const READ_HEAD =
-  `with clock as materialized (select ${PG_CLOCK} as server_now), ` +
-  'me as materialized (select bound_user_id, bound_at from users where uid = $1), ' +
-  'partner as materialized (select p.uid from users as p, me where p.uid = me.bound_user_id and p.bound_user_id = $1) ' +
-  'select clock.server_now, x.* from clock left join (';
-const DOWNLOAD_ALL: PreparedStatement = {
-  name: 'tallyo_download_all',
-  types: 'int8',
-  text:
-    `${READ_HEAD}${readPart('$1', '')} union all ` +
-    `${readPart('(select uid from partner)', '')}) as x on true`,
-};
-const DOWNLOAD_SINCE: PreparedStatement = {
-  name: 'tallyo_download_since',
-  types: 'int8, int8',
-  text:
-    `${READ_HEAD}${readPart('$1', ' and r.changed_at > $2')} union all ` +
-    // R16: a binding newer than the cursor brings the partner's whole history
-    readPart(
-      '(select uid from partner)',
-      ' and r.changed_at > (select case when me.bound_at > $2 then -1 else $2 end from me)',
-    ) +
-    ') as x on true',
-};
-
-const SETTLEMENT_COLUMNS =
-  't.id, t.owner_uid, t.low_uid, t.high_uid, t.from_uid, t.to_uid, t.amount_cents, t.date, ' +
-  't.remark, t.client_id, t.client_local_id, t.created_at, t.updated_at, t.changed_at, t.deleted';
-// R32: the pair's settlements, read in the same message: the pair as the read above sees it
-const PAIR_SETTLEMENTS =
-  `select ${SETTLEMENT_COLUMNS} from settlements as t, users as me, users as p ` +
-  'where me.uid = $1 and p.uid = me.bound_user_id and p.bound_user_id = $1 ' +
-  'and t.low_uid = least(me.uid, p.uid) and t.high_uid = greatest(me.uid, p.uid)';
-const SETTLEMENTS_ALL: PreparedStatement = {
-  name: 'tallyo_settlements_all',
-  types: 'int8',
-  text: PAIR_SETTLEMENTS,
-};
-const SETTLEMENTS_SINCE: PreparedStatement = {
-  name: 'tallyo_settlements_since',
-  types: 'int8, int8',
-  text: `${PAIR_SETTLEMENTS} and (me.bound_at > $2 or t.changed_at > $2)`,
-};
 
 /**
  * A whole download on PostgreSQL in one message, one round trip: one transaction holding the
@@ -426,21 +353,12 @@ async function pgDownloadInOneMessage(
   rows: Row[];
   settlements: SettlementRow[];
 } | null> {
-  const u = int(uid);
   let sid = '';
   if (session) {
     if (!SESSION_ID_FORM.test(session.sessionId)) throw new Error('session id of another form');
     sid = session.sessionId;
   }
-  const results = await runPrepared([
-    { statement: DOWNLOAD_LOCK, args: [u, `'${sid}'`] },
-    since === null
-      ? { statement: DOWNLOAD_ALL, args: [u] }
-      : { statement: DOWNLOAD_SINCE, args: [u, int(since)] },
-    since === null
-      ? { statement: SETTLEMENTS_ALL, args: [u] }
-      : { statement: SETTLEMENTS_SINCE, args: [u, int(since)] },
-  ]);
+  const results = await runPrepared(downloadCalls(uid, since, sid));
   if (results.length !== 3) throw new Error('download answered an unexpected list');
   const locked = results[0]!.rows as LockedRow[];
   const readRows = results[1]!.rows as Array<Row & { server_now: number }>;

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { AppContext } from '../context';
+import { isKnown, rememberSuccess } from '../repositories/knownDevices';
 
 /** The id is a device's proof of its past sign-ins: only a digest of it is stored. */
 function digest(clientId: string): string {
@@ -13,13 +14,7 @@ export async function isKnownDevice(
   clientId: string | null,
 ): Promise<boolean> {
   if (clientId === null) return false;
-  const row = await ctx.db
-    .selectFrom('known_devices')
-    .select('account_id')
-    .where('account_id', '=', accountId)
-    .where('device', '=', digest(clientId))
-    .executeTakeFirst();
-  return row !== undefined;
+  return isKnown(ctx.db, accountId, digest(clientId));
 }
 
 /** Records a successful sign-in of this device to this account. */
@@ -29,10 +24,5 @@ export async function rememberDevice(
   clientId: string | null,
 ): Promise<void> {
   if (clientId === null) return;
-  const at = ctx.now();
-  await ctx.db
-    .insertInto('known_devices')
-    .values({ account_id: accountId, device: digest(clientId), last_success_at: at })
-    .onConflict((oc) => oc.columns(['account_id', 'device']).doUpdateSet({ last_success_at: at }))
-    .execute();
+  await rememberSuccess(ctx.db, accountId, digest(clientId), ctx.now());
 }

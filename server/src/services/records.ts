@@ -9,6 +9,7 @@ import { decide } from './upload/decide';
 import { loadRecords } from './upload/load';
 import { itemsOf, parseUpload } from './upload/parse';
 import { writeRecords } from './upload/write';
+import { boundUidOf, lockBindingRow } from '../repositories/users';
 import { decideSettlements } from './settlements/decide';
 import { parseSettlements } from './settlements/parse';
 import { answerSettlements, loadSettlements, writeSettlements } from './settlements/store';
@@ -45,11 +46,7 @@ async function lockAccounts(
   mode: 'update' | 'share',
   withPartner: boolean,
 ): Promise<Accounts> {
-  const peek = await trx
-    .selectFrom('users')
-    .select('bound_user_id')
-    .where('uid', '=', uid)
-    .executeTakeFirst();
+  const peek = await boundUidOf(trx, { uid });
   if (!peek) throw unauthorized();
   const wanted = withPartner && peek.bound_user_id !== null ? [uid, peek.bound_user_id] : [uid];
   wanted.sort((a, b) => a - b);
@@ -58,12 +55,7 @@ async function lockAccounts(
     { uid: number; bound_user_id: number | null; bound_at: number | null }
   >();
   for (const u of wanted) {
-    let q = trx
-      .selectFrom('users')
-      .select(['uid', 'bound_user_id', 'bound_at'])
-      .where('uid', '=', u);
-    if (ctx.kind !== 'sqlite') q = mode === 'update' ? q.forUpdate() : q.forShare();
-    const row = await q.executeTakeFirst();
+    const row = await lockBindingRow(trx, ctx.kind, u, mode);
     if (row) rows.set(u, row);
   }
   const self = rows.get(uid);

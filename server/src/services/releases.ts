@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import { normalHttpsUrl } from '@tallyo/protocol';
+import { insertRelease } from '../repositories/releases';
 import { VERSION_NAME } from './versions';
 
 export interface ReleaseInput {
@@ -32,19 +33,14 @@ export async function publishRelease(
 ): Promise<number> {
   const problem = releaseProblem(r);
   if (problem) throw new Error(problem);
-  const row = await db
-    .insertInto('releases')
-    .values({
-      platform: r.platform,
-      version_name: r.versionName,
-      version_code: r.versionCode,
-      update_content: r.updateContent,
-      force_update: r.forceUpdate ? 1 : 0,
-      // stored as the app will read it: trimmed, scheme and host in lower case
-      download_url: normalHttpsUrl(r.downloadUrl.trim())!,
-      created_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  return insertRelease(db, {
+    platform: r.platform,
+    version_name: r.versionName,
+    version_code: r.versionCode,
+    update_content: r.updateContent,
+    force_update: r.forceUpdate ? 1 : 0,
+    // stored as the app will read it: trimmed, scheme and host in lower case
+    download_url: normalHttpsUrl(r.downloadUrl.trim())!,
+    created_at: now,
+  });
 }

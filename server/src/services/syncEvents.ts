@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { SERVER_APPLICATION_NAME } from '../db/index';
+import { SERVER_APPLICATION_NAME } from '../db/open';
 
 /** A listener of one account's change notices. */
 export interface SyncListener {

@@ -2,49 +2,26 @@ import type { Kysely } from 'kysely';
 import type { AppContext } from '../context';
 import type { DB } from '../db/schema';
 import { SESSION_IDLE_MS } from './tokens';
+import { pruneSessions } from '../repositories/sessions';
+import {
+  countEvents,
+  deleteEvents,
+  insertEvent,
+  lastEventAt,
+  pruneEvents,
+  type ThrottleKind,
+} from '../repositories/throttleEvents';
+import { pruneCodes } from '../repositories/verificationCodes';
+import { pruneGrants } from '../repositories/verificationGrants';
 
-export type ThrottleKind =
-  | 'code-sent'
-  | 'code-sent-address'
-  | 'code-wrong'
-  | 'code-wrong-address'
-  | 'login-failed'
-  | 'login-failed-address'
-  | 'profile-change'
-  | 'bind-request';
+export type { ThrottleKind };
 
 const DAY = 24 * 3600 * 1000;
 
 /** How many events of a kind a subject had since `since`. */
-export async function countSince(
-  db: Kysely<DB>,
-  kind: ThrottleKind,
-  subject: string,
-  since: number,
-): Promise<number> {
-  const row = await db
-    .selectFrom('throttle_events')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('kind', '=', kind)
-    .where('subject', '=', subject)
-    .where('at', '>', since)
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
-}
+export const countSince = countEvents;
 
-export async function lastAt(
-  db: Kysely<DB>,
-  kind: ThrottleKind,
-  subject: string,
-): Promise<number | null> {
-  const row = await db
-    .selectFrom('throttle_events')
-    .select((eb) => eb.fn.max('at').as('at'))
-    .where('kind', '=', kind)
-    .where('subject', '=', subject)
-    .executeTakeFirst();
-  return row?.at == null ? null : Number(row.at);
-}
+export const lastAt = lastEventAt;
 
 export async function record(
   ctx: AppContext,
@@ -52,7 +29,7 @@ export async function record(
   kind: ThrottleKind,
   subject: string,
 ): Promise<void> {
-  await db.insertInto('throttle_events').values({ kind, subject, at: ctx.now() }).execute();
+  await insertEvent(db, kind, subject, ctx.now());
 }
 
 /** Records an event and answers its id, so that a slot taken ahead of the work can be given back. */
@@ -62,22 +39,11 @@ export async function reserve(
   kind: ThrottleKind,
   subject: string,
 ): Promise<number> {
-  const row = await db
-    .insertInto('throttle_events')
-    .values({ kind, subject, at: ctx.now() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return Number(row.id);
+  return insertEvent(db, kind, subject, ctx.now());
 }
 
 /** Gives back slots taken with `reserve` whose work did not count (a mail that failed, a right password). */
-export async function release(db: Kysely<DB>, ids: readonly number[]): Promise<void> {
-  if (ids.length === 0) return;
-  await db
-    .deleteFrom('throttle_events')
-    .where('id', 'in', [...ids])
-    .execute();
-}
+export const release = deleteEvents;
 
 const lastPrune = new WeakMap<AppContext, number>();
 
@@ -86,27 +52,13 @@ export async function pruneNowAndThen(ctx: AppContext): Promise<void> {
   const now = ctx.now();
   if (now - (lastPrune.get(ctx) ?? 0) < 3600 * 1000) return;
   lastPrune.set(ctx, now);
-  await ctx.db
-    .deleteFrom('throttle_events')
-    .where('at', '<', now - 2 * DAY)
-    .execute();
-  await ctx.db
-    .deleteFrom('verification_codes')
-    .where('expires_at', '<', now - DAY)
-    .execute();
-  await ctx.db
-    .deleteFrom('verification_grants')
-    .where('expires_at', '<', now - DAY)
-    .execute();
+  await pruneEvents(ctx.db, now - 2 * DAY);
+  await pruneCodes(ctx.db, now - DAY);
+  await pruneGrants(ctx.db, now - DAY);
   // ended sessions take their refresh-token chains with them (foreign key cascade)
-  await ctx.db
-    .deleteFrom('sessions')
-    .where((eb) =>
-      eb.or([
-        eb('revoked_at', '<', now - DAY),
-        eb('expires_at', '<', now),
-        eb('last_used_at', '<', now - SESSION_IDLE_MS),
-      ]),
-    )
-    .execute();
+  await pruneSessions(ctx.db, {
+    revokedBefore: now - DAY,
+    expiredBefore: now,
+    idleSince: now - SESSION_IDLE_MS,
+  });
 }

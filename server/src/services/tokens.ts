@@ -1,7 +1,23 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { CompiledQuery, Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { AppContext } from '../context';
-import type { DB, SessionsTable } from '../db/schema';
+import type { DB } from '../db/schema';
+import {
+  claimRefreshToken,
+  insertRefreshToken,
+  isUnusedRefreshToken,
+  refreshTokenWithSession,
+  sessionOfRefreshToken,
+} from '../repositories/refreshTokens';
+import {
+  insertSession,
+  revokeSession,
+  revokeSessions,
+  revokeSessionsOf,
+  sessionState,
+  touchSession,
+  type SessionState,
+} from '../repositories/sessions';
 import { badRequest } from '../errors';
 
 const ISSUER = 'tallyo';
@@ -133,12 +149,7 @@ function verifyAccessToken(ctx: AppContext, token: string): VerifiedToken | null
   return { claims: { accountId, uid, sessionId: sid }, exp, nbf };
 }
 
-export type SessionState = Pick<
-  SessionsTable,
-  'account_id' | 'revoked_at' | 'expires_at' | 'last_used_at'
->;
-type SessionLookup = CompiledQuery<SessionState>;
-const sessionLookups = new WeakMap<Kysely<DB>, SessionLookup>();
+export type { SessionState };
 
 /**
  * Session ids as `openSession` makes them (base64url). Only an id of this form may be written
@@ -169,23 +180,10 @@ export function isLiveSessionRow(
  * Whether the token's session is live (`isLiveSessionRow`). Read from the database on every
  * request, never from a copy: a sign-out, a password change or a revocation by another server
  * process takes effect at the very next request. What makes it cheap is that the lookup is
- * compiled once and its statement prepared once (db/index.ts).
+ * compiled once and its statement prepared once (repositories/sessions.ts).
  */
 export async function isSessionLive(ctx: AppContext, claims: AccessClaims): Promise<boolean> {
-  let lookup = sessionLookups.get(ctx.db);
-  if (!lookup) {
-    lookup = ctx.db
-      .selectFrom('sessions')
-      .select(['account_id', 'revoked_at', 'expires_at', 'last_used_at'])
-      .where('id', '=', '')
-      .compile();
-    sessionLookups.set(ctx.db, lookup);
-  }
-  const { rows } = await ctx.db.executeQuery<SessionState>({
-    ...lookup,
-    parameters: [claims.sessionId],
-  });
-  return isLiveSessionRow(ctx, claims, rows[0]);
+  return isLiveSessionRow(ctx, claims, await sessionState(ctx.db, claims.sessionId));
 }
 
 /** The successor of a refresh token, derivable again from the token alone. */
@@ -208,21 +206,8 @@ export async function openSession(
   const sessionId = randomBytes(18).toString('base64url');
   const refreshToken = randomBytes(32).toString('base64url');
   await ctx.db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('sessions')
-      .values({
-        id: sessionId,
-        account_id: accountId,
-        created_at: now,
-        last_used_at: now,
-        expires_at: now + SESSION_MAX_MS,
-        revoked_at: null,
-      })
-      .execute();
-    await trx
-      .insertInto('refresh_tokens')
-      .values({ hash: sha256(refreshToken), session_id: sessionId, created_at: now, used_at: null })
-      .execute();
+    await insertSession(trx, { id: sessionId, accountId, now, expiresAt: now + SESSION_MAX_MS });
+    await insertRefreshToken(trx, { hash: sha256(refreshToken), sessionId, now });
   });
   const accessToken = await signAccessToken(ctx, { accountId, uid, sessionId });
   return { accessToken, refreshToken };
@@ -235,13 +220,7 @@ export async function revokeAccountSessions(
   accountId: number,
   keep?: string,
 ): Promise<void> {
-  let q = db
-    .updateTable('sessions')
-    .set({ revoked_at: ctx.now() })
-    .where('account_id', '=', accountId)
-    .where('revoked_at', 'is', null);
-  if (keep) q = q.where('id', '!=', keep);
-  await q.execute();
+  await revokeSessionsOf(db, accountId, ctx.now(), keep);
 }
 
 /**
@@ -255,20 +234,11 @@ export async function endSession(
 ): Promise<void> {
   const ids: string[] = sessionId ? [sessionId] : [];
   if (refreshToken) {
-    const row = await ctx.db
-      .selectFrom('refresh_tokens')
-      .select('session_id')
-      .where('hash', '=', sha256(refreshToken))
-      .executeTakeFirst();
-    if (row) ids.push(row.session_id);
+    const session = await sessionOfRefreshToken(ctx.db, sha256(refreshToken));
+    if (session !== undefined) ids.push(session);
   }
   if (ids.length === 0) return;
-  await ctx.db
-    .updateTable('sessions')
-    .set({ revoked_at: ctx.now() })
-    .where('id', 'in', ids)
-    .where('revoked_at', 'is', null)
-    .execute();
+  await revokeSessions(ctx.db, ids, ctx.now());
 }
 
 /**
@@ -280,21 +250,7 @@ export async function endSession(
 export async function refresh(ctx: AppContext, token: string): Promise<IssuedTokens> {
   const now = ctx.now();
   const hash = sha256(token);
-  const row = await ctx.db
-    .selectFrom('refresh_tokens')
-    .innerJoin('sessions', 'sessions.id', 'refresh_tokens.session_id')
-    .innerJoin('users', 'users.id', 'sessions.account_id')
-    .select([
-      'refresh_tokens.used_at',
-      'sessions.id as session_id',
-      'sessions.account_id',
-      'sessions.revoked_at',
-      'sessions.expires_at',
-      'sessions.last_used_at',
-      'users.uid',
-    ])
-    .where('refresh_tokens.hash', '=', hash)
-    .executeTakeFirst();
+  const row = await refreshTokenWithSession(ctx.db, hash);
   if (
     !row ||
     row.revoked_at !== null ||
@@ -307,37 +263,14 @@ export async function refresh(ctx: AppContext, token: string): Promise<IssuedTok
   const successorHash = sha256(successor);
 
   const outcome = await ctx.db.transaction().execute(async (trx) => {
-    const claimed = await trx
-      .updateTable('refresh_tokens')
-      .set({ used_at: now })
-      .where('hash', '=', hash)
-      .where('used_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(claimed.numUpdatedRows) === 1) {
-      await trx
-        .insertInto('refresh_tokens')
-        .values({ hash: successorHash, session_id: row.session_id, created_at: now, used_at: null })
-        .onConflict((oc) => oc.column('hash').doNothing())
-        .execute();
-      await trx
-        .updateTable('sessions')
-        .set({ last_used_at: now })
-        .where('id', '=', row.session_id)
-        .execute();
+    if (await claimRefreshToken(trx, hash, now)) {
+      await insertRefreshToken(trx, { hash: successorHash, sessionId: row.session_id, now }, true);
+      await touchSession(trx, row.session_id, now);
       return 'rotated' as const;
     }
     // Already exchanged: answer the same successor while it is still unused.
-    const next = await trx
-      .selectFrom('refresh_tokens')
-      .select('used_at')
-      .where('hash', '=', successorHash)
-      .executeTakeFirst();
-    if (next && next.used_at === null) return 'repeated' as const;
-    await trx
-      .updateTable('sessions')
-      .set({ revoked_at: now })
-      .where('id', '=', row.session_id)
-      .execute();
+    if (await isUnusedRefreshToken(trx, successorHash)) return 'repeated' as const;
+    await revokeSession(trx, row.session_id, now);
     return 'reused' as const;
   });
   if (outcome === 'reused') throw badRequest(REFRESH_REFUSED);

@@ -3,7 +3,13 @@ import type { Kysely } from 'kysely';
 import type { BindUserWire, UserWire } from '@tallyo/protocol';
 import type { DB, UserRow } from '../db/schema';
 import { notFound } from '../errors';
-import { usernameKey } from './userRepository';
+import {
+  findUserByEmail,
+  findUserById,
+  findUserByPhone,
+  findUserByUid,
+  findUserByUsername,
+} from '../repositories/users';
 
 /** The user map: no password or hash; text members are text or null. */
 export function userWire(u: UserRow): UserWire {
@@ -29,13 +35,13 @@ export function bindUserWire(u: UserRow): BindUserWire {
 }
 
 export async function userById(db: Kysely<DB>, id: number): Promise<UserRow> {
-  const u = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  const u = await findUserById(db, id);
   if (!u) throw notFound('用户不存在');
   return u;
 }
 
 export async function userByUid(db: Kysely<DB>, uid: number): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('uid', '=', uid).executeTakeFirst();
+  return findUserByUid(db, uid);
 }
 
 /** A random 8-digit friend id; the unique index settles the rare collision (the caller retries). */
@@ -101,22 +107,8 @@ export function phoneProblem(phone: string): string | null {
 export async function userBySignInName(db: Kysely<DB>, name: string): Promise<UserRow | undefined> {
   const trimmed = name.trim();
   if (trimmed === '') return undefined;
-  if (trimmed.includes('@')) {
-    return db
-      .selectFrom('users')
-      .selectAll()
-      .where('email', '=', normalizeEmail(trimmed))
-      .executeTakeFirst();
-  }
-  const byName = await db
-    .selectFrom('users')
-    .selectAll()
-    .where('username_key', '=', usernameKey(trimmed))
-    .executeTakeFirst();
+  if (trimmed.includes('@')) return findUserByEmail(db, normalizeEmail(trimmed));
+  const byName = await findUserByUsername(db, trimmed);
   if (byName || !looksLikePhone(trimmed)) return byName;
-  return db
-    .selectFrom('users')
-    .selectAll()
-    .where('phone', '=', normalizePhone(trimmed))
-    .executeTakeFirst();
+  return findUserByPhone(db, normalizePhone(trimmed));
 }

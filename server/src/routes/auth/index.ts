@@ -13,14 +13,21 @@ import {
   type UserWire,
   VerifyCodeBody,
 } from '@tallyo/protocol/schemas';
-import { isUniqueViolation } from '../../db/index';
+import { isUniqueViolation } from '../../db/failures';
 import { ApiError, badRequest, notFound, ok, tooMany } from '../../errors';
 import { consumeGrant, grantAddress, hasGrant, sendCode, verifyCode } from '../../services/codes';
 import { LOGIN_LOCKED, loginSubject, takeLoginSlot } from '../../services/loginLimits';
 import { clientIdOf } from '../../services/clientId';
 import { limitAddress } from '../../services/clientAddress';
 import { isKnownDevice, rememberDevice } from '../../services/knownDevices';
-import { findClash, insertUser } from '../../services/userRepository';
+import { inTransaction } from '../../repositories/handle';
+import {
+  accountIdByEmail,
+  findClash,
+  insertUser,
+  setLastLogin,
+  setPasswordHash,
+} from '../../repositories/users';
 import {
   burnVerification,
   hashPassword,
@@ -29,7 +36,7 @@ import {
 } from '../../services/passwords';
 import { pruneNowAndThen, release } from '../../services/throttle';
 import { endSession, openSession, refresh, revokeAccountSessions } from '../../services/tokens';
-import type { RoutesApp } from '../../plugins/auth';
+import type { RoutesApp } from '../../plugins/app/auth';
 import {
   emailProblem,
   newUid,
@@ -102,11 +109,7 @@ export default async function authRoutes(app: RoutesApp): Promise<void> {
       await release(ctx.db, slot.ids);
       await rememberDevice(ctx, user.id, clientId);
       const now = ctx.now();
-      await ctx.db
-        .updateTable('users')
-        .set({ last_login_at: now })
-        .where('id', '=', user.id)
-        .execute();
+      await setLastLogin(ctx.db, user.id, now);
       const tokens = await openSession(ctx, user.id, user.uid);
       try {
         await pruneNowAndThen(ctx);
@@ -160,7 +163,7 @@ export default async function authRoutes(app: RoutesApp): Promise<void> {
       for (let attempt = 0; ; attempt++) {
         const uid = newUid();
         try {
-          const user = await ctx.db.transaction().execute(async (trx) => {
+          const user = await inTransaction(ctx.db, async (trx) => {
             if (!(await consumeGrant(ctx, trx, email, holder))) throw badRequest(NO_GRANT);
             return insertUser(trx, {
               uid,
@@ -239,20 +242,12 @@ export default async function authRoutes(app: RoutesApp): Promise<void> {
         { address: limitAddress(request.ip), account: email },
         () => hashPassword(body.newPassword, ctx.config.scrypt),
       );
-      await ctx.db.transaction().execute(async (trx) => {
-        const user = await trx
-          .selectFrom('users')
-          .select('id')
-          .where('email', '=', email)
-          .executeTakeFirst();
+      await inTransaction(ctx.db, async (trx) => {
+        const accountId = await accountIdByEmail(trx, email);
         if (!(await consumeGrant(ctx, trx, email, holder))) throw badRequest(NO_GRANT);
-        if (!user) throw notFound('该邮箱未注册');
-        await trx
-          .updateTable('users')
-          .set({ password_hash: passwordHash, updated_at: ctx.now() })
-          .where('id', '=', user.id)
-          .execute();
-        await revokeAccountSessions(ctx, trx, user.id);
+        if (accountId === null) throw notFound('该邮箱未注册');
+        await setPasswordHash(trx, accountId, passwordHash, ctx.now());
+        await revokeAccountSessions(ctx, trx, accountId);
       });
       return ok(null, '密码重置成功');
     },

@@ -1,5 +1,4 @@
 import { Type } from '@fastify/type-provider-typebox';
-import type { Kysely } from 'kysely';
 import {
   answers,
   type BindRequestStatus,
@@ -10,21 +9,28 @@ import {
   UidParams,
   UserWire,
 } from '@tallyo/protocol/schemas';
-import { isUniqueViolation } from '../../db/index';
-import type { BindRequestRow, DB } from '../../db/schema';
+import { isUniqueViolation } from '../../db/failures';
+import type { BindRequestRow } from '../../db/schema';
 import { badRequest, conflict, forbidden, notFound, ok, tooMany } from '../../errors';
 import { exclusive } from '../../services/exclusive';
 import { countSince, record } from '../../services/throttle';
 import { formatDisplayTime } from '../../services/time';
 import { userById, userByUid, userWire } from '../../services/users';
-import type { AuthenticatedApp } from '../../plugins/auth';
+import type { AuthenticatedApp } from '../../plugins/app/auth';
+import {
+  bindRequestsOf,
+  closeOpenRequest,
+  declineOpenRequestsOf,
+  findBindRequest,
+  hasOpenRequest,
+  insertBindRequest,
+  pairKey,
+} from '../../repositories/bindRequests';
+import { inTransaction } from '../../repositories/handle';
+import { lockUserPair, nicknamesOf, setBinding } from '../../repositories/users';
 import unbindRoute from './unbind';
 
 const DAY = 24 * 3600 * 1000;
-
-function pairKey(a: number, b: number): string {
-  return a < b ? `${a}:${b}` : `${b}:${a}`;
-}
 
 /** Partners. Registered behind `authenticate` (routes/index.ts). */
 export default async function bindRoutes(app: AuthenticatedApp): Promise<void> {
@@ -39,18 +45,6 @@ export default async function bindRoutes(app: AuthenticatedApp): Promise<void> {
     createdAt: formatDisplayTime(r.created_at, displayTz),
     updatedAt: r.updated_at === null ? null : formatDisplayTime(r.updated_at, displayTz),
   });
-
-  /** Locks both account rows, in ascending uid order like every other writer, and reads them. */
-  async function lockPair(trx: Kysely<DB>, a: number, b: number) {
-    const uids = [a, b].sort((x, y) => x - y);
-    const rows = [];
-    for (const uid of uids) {
-      let q = trx.selectFrom('users').selectAll().where('uid', '=', uid);
-      if (ctx.kind !== 'sqlite') q = q.forUpdate();
-      rows.push(await q.executeTakeFirst());
-    }
-    return rows;
-  }
 
   app.post(
     '/bind-requests/create',
@@ -77,7 +71,6 @@ export default async function bindRoutes(app: AuthenticatedApp): Promise<void> {
       if (me.bound_user_id !== null) throw conflict('你已绑定其他用户');
       if (target.bound_user_id !== null) throw conflict('对方已绑定其他用户');
       const subject = String(me.uid);
-      const key = pairKey(me.uid, toUid);
       try {
         // the daily count and the insert are one step, so parallel creates cannot pass it together
         const row = await exclusive(ctx, [`bind:${subject}`], async (trx) => {
@@ -87,25 +80,9 @@ export default async function bindRoutes(app: AuthenticatedApp): Promise<void> {
           ) {
             throw tooMany('今日发送的绑定请求过多，请明天再试');
           }
-          const pending = await trx
-            .selectFrom('bind_requests')
-            .select('id')
-            .where('pair_key', '=', key)
-            .where('status', '=', 0)
-            .executeTakeFirst();
-          if (pending) throw conflict('已有待处理的绑定请求');
-          const inserted = await trx
-            .insertInto('bind_requests')
-            .values({
-              from_uid: me.uid,
-              to_uid: toUid,
-              pair_key: key,
-              status: 0,
-              created_at: ctx.now(),
-              updated_at: null,
-            })
-            .returningAll()
-            .executeTakeFirstOrThrow();
+          if (await hasOpenRequest(trx, pairKey(me.uid, toUid)))
+            throw conflict('已有待处理的绑定请求');
+          const inserted = await insertBindRequest(trx, me.uid, toUid, ctx.now());
           await record(ctx, trx, 'bind-request', subject);
           return inserted;
         });
@@ -127,65 +104,31 @@ export default async function bindRoutes(app: AuthenticatedApp): Promise<void> {
       const { status } = request.body;
       const accountId = request.auth.accountId;
       const me = await userById(ctx.db, accountId);
-      const req = await ctx.db
-        .selectFrom('bind_requests')
-        .selectAll()
-        .where('id', '=', id)
-        .executeTakeFirst();
+      const req = await findBindRequest(ctx.db, id);
       // a stranger learns nothing of others' requests beyond "not yours"
       if (!req) throw notFound('绑定请求不存在');
       if (req.to_uid !== me.uid) throw forbidden('只有请求的接收者可以处理该请求');
       if (req.status !== 0) throw conflict('该请求已处理');
 
-      const updated = await ctx.db.transaction().execute(async (trx) => {
+      const updated = await inTransaction(ctx.db, async (trx) => {
         const now = ctx.now();
         if (status === 2) {
-          const r = await trx
-            .updateTable('bind_requests')
-            .set({ status: 2, updated_at: now })
-            .where('id', '=', id)
-            .where('status', '=', 0)
-            .executeTakeFirst();
-          if (Number(r.numUpdatedRows) !== 1) throw conflict('该请求已处理');
+          if (!(await closeOpenRequest(trx, id, 2, now))) throw conflict('该请求已处理');
           return userById(trx, accountId);
         }
-        const [a, b] = await lockPair(trx, req.from_uid, req.to_uid);
+        const [a, b] = await lockUserPair(trx, ctx.kind, req.from_uid, req.to_uid);
         if (!a || !b) throw notFound('用户不存在');
         const sender = a.uid === req.from_uid ? a : b;
         const receiver = a.uid === req.to_uid ? a : b;
         if (receiver.bound_user_id !== null) throw conflict('你已绑定其他用户');
         if (sender.bound_user_id !== null) throw conflict('对方已绑定其他用户');
-        const r = await trx
-          .updateTable('bind_requests')
-          .set({ status: 1, updated_at: now })
-          .where('id', '=', id)
-          .where('status', '=', 0)
-          .executeTakeFirst();
-        if (Number(r.numUpdatedRows) !== 1) throw conflict('该请求已处理');
+        if (!(await closeOpenRequest(trx, id, 1, now))) throw conflict('该请求已处理');
         // the binding's time decides which partner records the next download must carry
         const boundAt = await ctx.clock.now(trx);
-        await trx
-          .updateTable('users')
-          .set({ bound_user_id: sender.uid, bound_at: boundAt, updated_at: now })
-          .where('uid', '=', receiver.uid)
-          .execute();
-        await trx
-          .updateTable('users')
-          .set({ bound_user_id: receiver.uid, bound_at: boundAt, updated_at: now })
-          .where('uid', '=', sender.uid)
-          .execute();
+        await setBinding(trx, receiver.uid, sender.uid, boundAt, now);
+        await setBinding(trx, sender.uid, receiver.uid, boundAt, now);
         // both are taken now: every other open request of either can never be accepted
-        await trx
-          .updateTable('bind_requests')
-          .set({ status: 2, updated_at: now })
-          .where('status', '=', 0)
-          .where((eb) =>
-            eb.or([
-              eb('from_uid', 'in', [sender.uid, receiver.uid]),
-              eb('to_uid', 'in', [sender.uid, receiver.uid]),
-            ]),
-          )
-          .execute();
+        await declineOpenRequestsOf(trx, [sender.uid, receiver.uid], now);
         return userById(trx, accountId);
       });
       // both now see each other's history: their devices fetch it at once
@@ -201,27 +144,11 @@ export default async function bindRoutes(app: AuthenticatedApp): Promise<void> {
     async (request: { params: UidParams; auth: { uid: number } }) => {
       const { uid } = request.params;
       if (uid !== request.auth.uid) throw forbidden('只能查看自己的绑定请求');
-      const rows = await ctx.db
-        .selectFrom('bind_requests')
-        .selectAll()
-        .where(column, '=', uid)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(500)
-        .execute();
+      const rows = await bindRequestsOf(ctx.db, column, uid);
       if (column === 'from_uid') return ok(rows.map(wire));
       // The receiver is told who is asking; a sender is never told the nickname behind an ID
       // they typed, so the sent list cannot be used to look people up.
-      const senders = [...new Set(rows.map((r) => r.from_uid))];
-      const names = new Map<number, string>();
-      if (senders.length > 0) {
-        const found = await ctx.db
-          .selectFrom('users')
-          .select(['uid', 'nickname'])
-          .where('uid', 'in', senders)
-          .execute();
-        for (const u of found) if (u.nickname) names.set(u.uid, u.nickname);
-      }
+      const names = await nicknamesOf(ctx.db, [...new Set(rows.map((r) => r.from_uid))]);
       return ok(
         rows.map((r) => {
           const nickname = names.get(r.from_uid);

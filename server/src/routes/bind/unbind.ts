@@ -1,8 +1,9 @@
-import type { Transaction } from 'kysely';
 import { answers, UserWire } from '@tallyo/protocol/schemas';
-import type { DB, UserRow } from '../../db/schema';
+import type { UserRow } from '../../db/schema';
 import { ApiError, conflict, ok, unauthorized } from '../../errors';
-import type { AuthenticatedApp } from '../../plugins/auth';
+import type { AuthenticatedApp } from '../../plugins/app/auth';
+import { inTransaction } from '../../repositories/handle';
+import { boundUidOf, clearBinding, lockUserRow } from '../../repositories/users';
 import { userWire } from '../../services/users';
 
 class PartnerMoved extends Error {}
@@ -17,43 +18,24 @@ class PartnerMoved extends Error {}
 export default async function unbindRoute(app: AuthenticatedApp): Promise<void> {
   const ctx = app.ctx;
 
-  async function lockRow(trx: Transaction<DB>, uid: number): Promise<UserRow | undefined> {
-    let q = trx.selectFrom('users').selectAll().where('uid', '=', uid);
-    if (ctx.kind !== 'sqlite') q = q.forUpdate();
-    return q.executeTakeFirst();
-  }
-
   async function unbind(accountId: number): Promise<{ me: UserRow; partnerUid: number }> {
-    return ctx.db.transaction().execute(async (trx) => {
-      const peek = await trx
-        .selectFrom('users')
-        .select(['uid', 'bound_user_id'])
-        .where('id', '=', accountId)
-        .executeTakeFirst();
+    return inTransaction(ctx.db, async (trx) => {
+      const peek = await boundUidOf(trx, { id: accountId });
       if (!peek) throw unauthorized();
       if (peek.bound_user_id === null) throw conflict('你还没有绑定好友');
       const partnerUid = peek.bound_user_id;
       const rows = new Map<number, UserRow | undefined>();
       for (const uid of [peek.uid, partnerUid].sort((a, b) => a - b)) {
-        rows.set(uid, await lockRow(trx, uid));
+        rows.set(uid, await lockUserRow(trx, ctx.kind, uid));
       }
       const me = rows.get(peek.uid);
       if (!me) throw unauthorized();
       // the binding changed between the first read and the locks: decide again on what is held
       if (me.bound_user_id !== partnerUid) throw new PartnerMoved();
       const now = ctx.now();
-      await trx
-        .updateTable('users')
-        .set({ bound_user_id: null, bound_at: null, updated_at: now })
-        .where('uid', '=', me.uid)
-        .execute();
+      await clearBinding(trx, me.uid, now);
       // a one-sided row counts as unbound already; only a partner naming the caller back changes
-      await trx
-        .updateTable('users')
-        .set({ bound_user_id: null, bound_at: null, updated_at: now })
-        .where('uid', '=', partnerUid)
-        .where('bound_user_id', '=', me.uid)
-        .execute();
+      await clearBinding(trx, partnerUid, now, me.uid);
       return { me: { ...me, bound_user_id: null, bound_at: null, updated_at: now }, partnerUid };
     });
   }

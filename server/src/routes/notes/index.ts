@@ -1,5 +1,4 @@
 import { Type } from '@fastify/type-provider-typebox';
-import type { Kysely } from 'kysely';
 import { CLIENT_ID_HEADER, COMMENT_MAX_CHARS, NOTE_MAX_CHARS } from '@tallyo/protocol';
 import {
   AddCommentBody,
@@ -12,11 +11,14 @@ import {
   NoData,
   NoteWire,
 } from '@tallyo/protocol/schemas';
-import type { CommentRow, DB, NoteRow } from '../../db/schema';
+import type { CommentRow, NoteRow } from '../../db/schema';
 import { badRequest, forbidden, notFound, ok } from '../../errors';
 import { chars, userById } from '../../services/users';
-import type { AuthenticatedApp } from '../../plugins/auth';
+import type { AuthenticatedApp } from '../../plugins/app/auth';
 import { parseClientId } from '../../services/records';
+import { commentsPage, deleteCommentsOf, insertComment } from '../../repositories/comments';
+import { deleteNote, insertNote, noteBy, notesBy } from '../../repositories/notes';
+import { inTransaction, type Handle } from '../../repositories/handle';
 
 const noteWire = (n: NoteRow): NoteWire => ({
   id: n.id,
@@ -46,7 +48,7 @@ export default async function noteRoutes(app: AuthenticatedApp): Promise<void> {
   const ctx = app.ctx;
 
   /** The uids whose notes the caller sees now: their own and, while bound, the partner's. */
-  async function readers(db: Kysely<DB>, accountId: number): Promise<number[]> {
+  async function readers(db: Handle, accountId: number): Promise<number[]> {
     const me = await userById(db, accountId);
     return me.bound_user_id === null ? [me.uid] : [me.uid, me.bound_user_id];
   }
@@ -66,14 +68,8 @@ export default async function noteRoutes(app: AuthenticatedApp): Promise<void> {
       .catch((err: unknown) => app.log.warn({ err }, 'notes notice not sent'));
   }
 
-  async function visibleNote(db: Kysely<DB>, accountId: number, noteId: number): Promise<NoteRow> {
-    const uids = await readers(db, accountId);
-    const note = await db
-      .selectFrom('notes')
-      .selectAll()
-      .where('id', '=', noteId)
-      .where('author_uid', 'in', uids)
-      .executeTakeFirst();
+  async function visibleNote(db: Handle, accountId: number, noteId: number): Promise<NoteRow> {
+    const note = await noteBy(db, noteId, await readers(db, accountId));
     // a note one may not see is answered as missing, so its existence does not leak
     if (!note) throw notFound('记事不存在');
     return note;
@@ -83,14 +79,7 @@ export default async function noteRoutes(app: AuthenticatedApp): Promise<void> {
     '/note/list',
     { schema: { response: answers(Type.Array(NoteWire)) } },
     async (request) => {
-      const uids = await readers(ctx.db, request.auth.accountId);
-      const notes = await ctx.db
-        .selectFrom('notes')
-        .selectAll()
-        .where('author_uid', 'in', uids)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .execute();
+      const notes = await notesBy(ctx.db, await readers(ctx.db, request.auth.accountId));
       return ok(notes.map(noteWire));
     },
   );
@@ -103,11 +92,7 @@ export default async function noteRoutes(app: AuthenticatedApp): Promise<void> {
       const problem = contentProblem(content, NOTE_MAX_CHARS, '记事');
       if (problem) throw badRequest(problem);
       const now = ctx.now();
-      const note = await ctx.db
-        .insertInto('notes')
-        .values({ author_uid: request.auth.uid, content, created_at: now, updated_at: now })
-        .returningAll()
-        .executeTakeFirstOrThrow();
+      const note = await insertNote(ctx.db, request.auth.uid, content, now);
       tellReaders(request);
       return ok(noteWire(note), '发布成功');
     },
@@ -118,11 +103,11 @@ export default async function noteRoutes(app: AuthenticatedApp): Promise<void> {
     { schema: { params: IdParams, response: answers(NoData) } },
     async (request) => {
       const { id } = request.params;
-      await ctx.db.transaction().execute(async (trx) => {
+      await inTransaction(ctx.db, async (trx) => {
         const note = await visibleNote(trx, request.auth.accountId, id);
         if (note.author_uid !== request.auth.uid) throw forbidden('只有作者可以删除记事');
-        await trx.deleteFrom('comments').where('note_id', '=', id).execute();
-        await trx.deleteFrom('notes').where('id', '=', id).execute();
+        await deleteCommentsOf(trx, id);
+        await deleteNote(trx, id);
       });
       tellReaders(request);
       return ok(null, '删除成功');
@@ -140,23 +125,8 @@ export default async function noteRoutes(app: AuthenticatedApp): Promise<void> {
       await visibleNote(ctx.db, request.auth.accountId, id);
       // a former partner's comments under one's own note go with the partnership
       const authors = await readers(ctx.db, request.auth.accountId);
-      const rows = await ctx.db
-        .selectFrom('comments')
-        .selectAll()
-        .where('note_id', '=', id)
-        .where('author_uid', 'in', authors)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute();
-      const count = await ctx.db
-        .selectFrom('comments')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('note_id', '=', id)
-        .where('author_uid', 'in', authors)
-        .executeTakeFirst();
-      const page: CommentsPage = { comments: rows.map(commentWire), total: Number(count?.n ?? 0) };
+      const { rows, total } = await commentsPage(ctx.db, id, authors, { offset, limit });
+      const page: CommentsPage = { comments: rows.map(commentWire), total };
       return ok(page);
     },
   );
@@ -168,20 +138,9 @@ export default async function noteRoutes(app: AuthenticatedApp): Promise<void> {
       const { noteId, content } = request.body;
       const problem = contentProblem(content, COMMENT_MAX_CHARS, '评论');
       if (problem) throw badRequest(problem);
-      const comment = await ctx.db.transaction().execute(async (trx) => {
+      const comment = await inTransaction(ctx.db, async (trx) => {
         await visibleNote(trx, request.auth.accountId, noteId);
-        const now = ctx.now();
-        return trx
-          .insertInto('comments')
-          .values({
-            note_id: noteId,
-            author_uid: request.auth.uid,
-            content,
-            created_at: now,
-            updated_at: now,
-          })
-          .returningAll()
-          .executeTakeFirstOrThrow();
+        return insertComment(trx, noteId, request.auth.uid, content, ctx.now());
       });
       tellReaders(request);
       return ok(commentWire(comment), '评论成功');

@@ -3,10 +3,16 @@ import type { ServerResponse } from 'node:http';
 import { CLIENT_ID_HEADER } from '@tallyo/protocol';
 import { ErrorEnvelope } from '@tallyo/protocol/schemas';
 import { tooMany } from '../../errors';
-import type { AuthenticatedApp } from '../../plugins/auth';
+import type { AuthenticatedApp } from '../../plugins/app/auth';
 import { parseClientId } from '../../services/records';
 import { exclusive } from '../../services/exclusive';
 import type { AppContext } from '../../context';
+import {
+  deleteLeases,
+  insertLease,
+  liveLeaseCount,
+  renewLease,
+} from '../../repositories/streamLeases';
 
 /** A comment line now and then keeps proxies and mobile networks from dropping an idle stream. */
 const HEARTBEAT_MS = 25_000;
@@ -22,21 +28,8 @@ export const STREAM_LEASE_MS = 60_000;
 async function takeLease(ctx: AppContext, uid: number, id: string): Promise<boolean> {
   return exclusive(ctx, [`streams:${uid}`], async (db) => {
     const now = ctx.now();
-    await db
-      .deleteFrom('stream_leases')
-      .where('uid', '=', uid)
-      .where('expires_at', '<=', now)
-      .execute();
-    const row = await db
-      .selectFrom('stream_leases')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('uid', '=', uid)
-      .executeTakeFirst();
-    if (Number(row?.n ?? 0) >= STREAMS_PER_ACCOUNT) return false;
-    await db
-      .insertInto('stream_leases')
-      .values({ id, uid, expires_at: now + STREAM_LEASE_MS })
-      .execute();
+    if ((await liveLeaseCount(db, uid, now)) >= STREAMS_PER_ACCOUNT) return false;
+    await insertLease(db, { id, uid, expiresAt: now + STREAM_LEASE_MS });
     return true;
   });
 }
@@ -87,11 +80,7 @@ export default async function syncEventRoutes(app: AuthenticatedApp): Promise<vo
     await Promise.all(returning);
     // given back at once, so the devices find their places free on the processes still running
     for (let i = 0; i < leases.length; i += 500) {
-      await ctx.db
-        .deleteFrom('stream_leases')
-        .where('id', 'in', leases.slice(i, i + 500))
-        .execute()
-        .catch(leaseFailed);
+      await deleteLeases(ctx.db, leases.slice(i, i + 500)).catch(leaseFailed);
     }
   });
 
@@ -127,12 +116,7 @@ export default async function syncEventRoutes(app: AuthenticatedApp): Promise<vo
       });
       const heartbeat = setInterval(() => {
         res.write(': ping\n\n');
-        ctx.db
-          .updateTable('stream_leases')
-          .set({ expires_at: ctx.now() + STREAM_LEASE_MS })
-          .where('id', '=', leaseId)
-          .execute()
-          .catch(leaseFailed);
+        renewLease(ctx.db, leaseId, ctx.now() + STREAM_LEASE_MS).catch(leaseFailed);
       }, HEARTBEAT_MS);
       const expiry =
         expiresAt === null
@@ -152,10 +136,7 @@ export default async function syncEventRoutes(app: AuthenticatedApp): Promise<vo
         socket?.destroy();
         if (!open.delete(res)) return;
         stop();
-        const giving = ctx.db
-          .deleteFrom('stream_leases')
-          .where('id', '=', leaseId)
-          .execute()
+        const giving = deleteLeases(ctx.db, [leaseId])
           .catch(leaseFailed)
           .finally(() => returning.delete(giving));
         returning.add(giving);

@@ -10,9 +10,10 @@ import {
 import type { AppContext } from '../../context';
 import { SYNC_BODY_LIMIT } from '../../limits';
 import { ApiError, ok } from '../../errors';
-import { plainJsonSerializer } from '../../plugins/answers';
-import type { AuthenticatedApp } from '../../plugins/auth';
+import { plainJsonSerializer } from '../../plugins/app/answers';
+import type { AuthenticatedApp } from '../../plugins/app/auth';
 import { download, parseClientId, upload } from '../../services/records';
+import { boundUidOf } from '../../repositories/users';
 import syncEventRoutes from './events';
 
 /** the refusal of an upload whose ids come from before a restore */
@@ -28,11 +29,7 @@ async function notifyChange(
   fromClientId: string | null,
 ) {
   try {
-    const row = await app.ctx.db
-      .selectFrom('users')
-      .select('bound_user_id')
-      .where('uid', '=', uid)
-      .executeTakeFirst();
+    const row = await boundUidOf(app.ctx.db, { uid });
     const uids = row?.bound_user_id != null ? [uid, Number(row.bound_user_id)] : [uid];
     await app.ctx.syncEvents.publish(uids, fromClientId);
   } catch (err) {

@@ -8,9 +8,7 @@ import {
   UpdateProfileBody,
   UserWire,
 } from '@tallyo/protocol/schemas';
-import { isUniqueViolation } from '../../db/index';
-import type { Updateable } from 'kysely';
-import type { UsersTable } from '../../db/schema';
+import { isUniqueViolation } from '../../db/failures';
 import { ApiError, badRequest, forbidden, notFound, ok, tooMany } from '../../errors';
 import { consumeGrant, hasGrant } from '../../services/codes';
 import { takePasswordCheckSlot } from '../../services/loginLimits';
@@ -19,7 +17,14 @@ import { formatDisplayTime } from '../../services/time';
 import { hashPassword, passwordProblem, verifyPassword } from '../../services/passwords';
 import { countSince, release, reserve } from '../../services/throttle';
 import { revokeAccountSessions } from '../../services/tokens';
-import type { AuthenticatedApp } from '../../plugins/auth';
+import type { AuthenticatedApp } from '../../plugins/app/auth';
+import { inTransaction } from '../../repositories/handle';
+import {
+  isHeldByOther,
+  setPasswordHash,
+  updateProfile,
+  type ProfileChanges,
+} from '../../repositories/users';
 import {
   bindUserWire,
   emailProblem,
@@ -84,7 +89,7 @@ export default async function userRoutes(app: AuthenticatedApp): Promise<void> {
         return true;
       });
       if (!allowed) throw tooMany('修改过于频繁，请稍后再试');
-      const changes: Updateable<UsersTable> = {};
+      const changes: ProfileChanges = {};
       if (body.nickname !== undefined) {
         const problem = nicknameProblem(body.nickname);
         if (problem) throw badRequest(problem);
@@ -117,36 +122,22 @@ export default async function userRoutes(app: AuthenticatedApp): Promise<void> {
       }
       let user;
       try {
-        user = await ctx.db.transaction().execute(async (trx) => {
+        user = await inTransaction(ctx.db, async (trx) => {
           const current = await userById(trx, accountId);
           if (newEmail !== undefined && newEmail !== current.email) {
-            const holder = await trx
-              .selectFrom('users')
-              .select('id')
-              .where('email', '=', newEmail)
-              .executeTakeFirst();
-            if (holder) throw new ApiError(409, '该邮箱已被注册');
+            if (await isHeldByOther(trx, 'email', newEmail))
+              throw new ApiError(409, '该邮箱已被注册');
             // a changed address must be proved by a code this account verified
             if (!(await consumeGrant(ctx, trx, newEmail, { accountId })))
               throw badRequest('请先验证新邮箱');
             changes.email = newEmail;
           }
           if (changes.phone) {
-            const holder = await trx
-              .selectFrom('users')
-              .select('id')
-              .where('phone', '=', changes.phone)
-              .where('id', '!=', accountId)
-              .executeTakeFirst();
-            if (holder) throw new ApiError(409, '该手机号已被使用');
+            if (await isHeldByOther(trx, 'phone', changes.phone, accountId))
+              throw new ApiError(409, '该手机号已被使用');
           }
           if (Object.keys(changes).length === 0) return current;
-          return trx
-            .updateTable('users')
-            .set({ ...changes, updated_at: ctx.now() })
-            .where('id', '=', accountId)
-            .returningAll()
-            .executeTakeFirstOrThrow();
+          return updateProfile(trx, accountId, changes, ctx.now());
         });
       } catch (err) {
         if (isUniqueViolation(err)) throw new ApiError(409, '邮箱或手机号已被使用');
@@ -184,12 +175,8 @@ export default async function userRoutes(app: AuthenticatedApp): Promise<void> {
       const passwordHash = await ctx.hashing.run({ address, account: String(accountId) }, () =>
         hashPassword(newPassword, ctx.config.scrypt),
       );
-      await ctx.db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('users')
-          .set({ password_hash: passwordHash, updated_at: ctx.now() })
-          .where('id', '=', accountId)
-          .execute();
+      await inTransaction(ctx.db, async (trx) => {
+        await setPasswordHash(trx, accountId, passwordHash, ctx.now());
         await revokeAccountSessions(ctx, trx, accountId, sessionId);
       });
       return ok(null, '密码修改成功');

@@ -1,6 +1,7 @@
 import { answers, Nullable, VersionCheckQuery, VersionWire } from '@tallyo/protocol/schemas';
 import { ok } from '../../errors';
-import type { RoutesApp } from '../../plugins/auth';
+import type { RoutesApp } from '../../plugins/app/auth';
+import { releasesFor } from '../../repositories/releases';
 import { normalHttpsUrl } from '@tallyo/protocol';
 import { compareVersions } from '../../services/versions';
 
@@ -11,12 +12,7 @@ export default async function versionRoutes(app: RoutesApp): Promise<void> {
     { schema: { querystring: VersionCheckQuery, response: answers(Nullable(VersionWire)) } },
     async (request) => {
       const { platform, currentVersionCode } = request.query;
-      const releases = await app.ctx.db
-        .selectFrom('releases')
-        .selectAll()
-        .where('platform', '=', platform)
-        .orderBy('id', 'desc')
-        .execute();
+      const releases = await releasesFor(app.ctx.db, platform, 'desc');
       // a release whose link is not a whole https URL is never offered, whatever slipped into
       // the table; a link stored as typed by an older release command goes out normalised
       const offered = releases.flatMap((r) => {

@@ -4,9 +4,16 @@ import type { SettlementWire, SyncUploadData } from '@tallyo/protocol';
 import type { DB, SettlementRow } from '../../db/schema';
 import type { LoadedSettlements, SettlementOutcome, SettlementWorking } from './decide';
 import type { ParsedSettlements, SettlementItem } from './parse';
+import {
+  insertSettlement,
+  pairSettlements,
+  settlementsByIds,
+  settlementsByLocalIds,
+  updateSettlement,
+} from '../../repositories/settlements';
 
 // The database side of settlements: the rows an upload can reach, its writes, its answer, and
-// the download's read. Settlements are few (one per settling up), so the statements are plain.
+// the download's read, over the statements of repositories/settlements.ts.
 
 const INT4_MAX = 2 ** 31 - 1;
 const CHUNK = 500;
@@ -29,12 +36,7 @@ export async function loadSettlements(
     ...new Set(items.flatMap((i) => (i.id !== null && i.id > 0 && i.id <= INT4_MAX ? [i.id] : []))),
   ];
   for (const part of chunks(ids)) {
-    for (const row of await trx
-      .selectFrom('settlements')
-      .selectAll()
-      .where('id', 'in', part)
-      .execute())
-      byId.set(row.id, row);
+    for (const row of await settlementsByIds(trx, part)) byId.set(row.id, row);
   }
   if (clientId === null) return { byId, byLocalId };
   const keys = [
@@ -43,13 +45,7 @@ export async function loadSettlements(
     ),
   ];
   for (const part of chunks(keys)) {
-    const rows = await trx
-      .selectFrom('settlements')
-      .selectAll()
-      .where('owner_uid', '=', uid)
-      .where('client_id', '=', clientId)
-      .where('client_local_id', 'in', part)
-      .execute();
+    const rows = await settlementsByLocalIds(trx, uid, clientId, part);
     for (const row of rows) {
       const known = byId.get(row.id) ?? row;
       byId.set(row.id, known);
@@ -66,29 +62,8 @@ export async function writeSettlements(
 ): Promise<void> {
   for (const w of dirty) {
     const { id, ...rest } = w.row;
-    if (w.isNew) {
-      const made = await trx
-        .insertInto('settlements')
-        .values(rest)
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      w.row.id = Number(made.id);
-    } else {
-      await trx
-        .updateTable('settlements')
-        .set({
-          from_uid: rest.from_uid,
-          to_uid: rest.to_uid,
-          amount_cents: rest.amount_cents,
-          date: rest.date,
-          remark: rest.remark,
-          updated_at: rest.updated_at,
-          changed_at: rest.changed_at,
-          deleted: rest.deleted,
-        })
-        .where('id', '=', id)
-        .execute();
-    }
+    if (w.isNew) w.row.id = await insertSettlement(trx, rest);
+    else await updateSettlement(trx, id, rest);
   }
 }
 
@@ -138,11 +113,5 @@ export async function readSettlements(
   partner: number,
   since: number | null,
 ): Promise<SettlementRow[]> {
-  let q = trx
-    .selectFrom('settlements')
-    .selectAll()
-    .where('low_uid', '=', Math.min(uid, partner))
-    .where('high_uid', '=', Math.max(uid, partner));
-  if (since !== null) q = q.where('changed_at', '>', since);
-  return q.execute();
+  return pairSettlements(trx, uid, partner, since);
 }

@@ -1,7 +1,8 @@
 import type { Transaction } from 'kysely';
 import type { AppContext } from '../../context';
-import { maxParameters } from '../../db/index';
+import { maxParameters } from '../../db/chunk';
 import type { DB, RecordRow } from '../../db/schema';
+import { recordsByDedupeKeys, recordsByIds, recordsByLocalIds } from '../../repositories/records';
 import { INT4_MAX, type Item } from './parse';
 
 // Load: the stored records the items can reach, read once, before anything is decided.
@@ -46,8 +47,7 @@ export async function loadRecords(
     ...new Set(items.flatMap((i) => (i.id !== null && i.id > 0 && i.id <= INT4_MAX ? [i.id] : []))),
   ];
   for (const part of inChunks(ctx, wantedIds, 0)) {
-    const rows = await trx.selectFrom('records').selectAll().where('id', 'in', part).execute();
-    for (const row of rows) byId.set(row.id, row);
+    for (const row of await recordsByIds(trx, part)) byId.set(row.id, row);
   }
 
   const dedupeKeys = [
@@ -55,13 +55,8 @@ export async function loadRecords(
   ];
   // the owner takes one parameter of each statement
   for (const part of inChunks(ctx, dedupeKeys, 1)) {
-    const rows = await trx
-      .selectFrom('records')
-      .selectAll()
-      .where('owner_uid', '=', uid)
-      .where('dedupe_key', 'in', part)
-      .execute();
-    for (const row of rows) byDedupeKey.set(row.dedupe_key!, one(row));
+    for (const row of await recordsByDedupeKeys(trx, uid, part))
+      byDedupeKey.set(row.dedupe_key!, one(row));
   }
   if (clientId === null) return { byId, byLocalId, byDedupeKey };
 
@@ -72,14 +67,8 @@ export async function loadRecords(
   ];
   // owner and client id take two parameters of each statement
   for (const part of inChunks(ctx, keys, 2)) {
-    const rows = await trx
-      .selectFrom('records')
-      .selectAll()
-      .where('owner_uid', '=', uid)
-      .where('client_id', '=', clientId)
-      .where('client_local_id', 'in', part)
-      .execute();
-    for (const row of rows) byLocalId.set(row.client_local_id!, one(row));
+    for (const row of await recordsByLocalIds(trx, uid, clientId, part))
+      byLocalId.set(row.client_local_id!, one(row));
   }
   return { byId, byLocalId, byDedupeKey };
 }

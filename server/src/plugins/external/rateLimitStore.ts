@@ -1,5 +1,6 @@
-import { sql, type Kysely } from 'kysely';
-import type { DB } from '../db/schema';
+import type { Kysely } from 'kysely';
+import type { DB } from '../../db/schema';
+import { pruneHits, raiseHits } from '../../repositories/rateLimitHits';
 
 interface Hit {
   current: number;
@@ -30,31 +31,11 @@ export function databaseRateLimitStore(db: Kysely<DB>, now: () => number) {
   async function prune(at: number): Promise<void> {
     if (at - lastPrune < PRUNE_EVERY_MS) return;
     lastPrune = at;
-    await db
-      .deleteFrom('rate_limit_hits')
-      .where(sql<boolean>`window_start + window_ms < ${at}`)
-      .execute();
+    await pruneHits(db, at);
   }
 
-  /** Raises one counter by `n` in one statement; gives the count after it. */
-  async function raise(
-    key: string,
-    windowStart: number,
-    windowMs: number,
-    n: number,
-  ): Promise<number> {
-    const row = await db
-      .insertInto('rate_limit_hits')
-      .values({ key, window_start: windowStart, window_ms: windowMs, hits: n })
-      .onConflict((oc) =>
-        oc
-          .columns(['key', 'window_start'])
-          .doUpdateSet({ hits: sql<number>`rate_limit_hits.hits + ${n}` }),
-      )
-      .returning('hits')
-      .executeTakeFirstOrThrow();
-    return Number(row.hits);
-  }
+  const raise = (key: string, windowStart: number, windowMs: number, n: number) =>
+    raiseHits(db, key, windowStart, windowMs, n);
 
   // Hits of one counter that arrive while its previous statement is on its way are raised
   // together in the next one: a flood from one address costs a few statements, not one each, so

@@ -16,8 +16,8 @@ import type {
 import type { FastifyRequestType, ResolveFastifyRequestType } from 'fastify/types/type-provider';
 import fp from 'fastify-plugin';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { unauthorized } from '../errors';
-import { isSessionLive, readAccessToken, type AccessClaims } from '../services/tokens';
+import { unauthorized } from '../../errors';
+import { isSessionLive, readAccessToken, type AccessClaims } from '../../services/tokens';
 
 /**
  * The type provider of a scope whose every request has passed `authenticate`: there
