@@ -12,6 +12,8 @@ interface Answer {
   headers?: Record<string, string>;
   /** Answer after this long (longer than the client's time-out: the client gives up). */
   delayMs?: number;
+  /** Answer once this settles: the test says when, instead of a clock. */
+  until?: Promise<void>;
 }
 
 interface Call {
@@ -62,7 +64,8 @@ async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     });
     res.end(JSON.stringify(answer.body ?? { code: 200, message: 'ok', data: null }));
   };
-  if (answer.delayMs) setTimeout(send, answer.delayMs);
+  if (answer.until) void answer.until.then(send);
+  else if (answer.delayMs) setTimeout(send, answer.delayMs);
   else send();
 }
 
@@ -332,12 +335,24 @@ describe('a request belongs to the session it was started in', () => {
   it('a refresh answered after another sign-in is not stored, and nothing is re-sent', async () => {
     await signedIn();
     routes.set('GET /categories', guarded('access-1'));
-    routes.set('POST /auth/refresh-token', () => ({ ...fresh(1), delayMs: 80 }));
+    // the refresh reaches the server before the sign-out and is answered after the sign-in;
+    // the client's own time-out is out of the way, since this test waits on no clock
+    setTransportOverrides({ baseUrl, timeoutMs: 60_000 });
+    await api.init();
+    let refreshArrived!: () => void;
+    const arrived = new Promise<void>((resolve) => (refreshArrived = resolve));
+    let answerRefresh!: () => void;
+    const until = new Promise<void>((resolve) => (answerRefresh = resolve));
+    routes.set('POST /auth/refresh-token', () => {
+      refreshArrived();
+      return { ...fresh(1), until };
+    });
     routes.set('POST /auth/login', login(0));
     const slow = failure(api.get('/categories'));
-    await new Promise((r) => setTimeout(r, 30));
+    await arrived;
     await api.logout();
     await api.login('bob', 'secret');
+    answerRefresh();
     expect((await slow).status).toBe(401);
     expect(refreshCalls()).toHaveLength(1);
     expect(calls.filter((c) => c.url === '/categories')).toHaveLength(1);
