@@ -57,6 +57,27 @@ beforeAll(async () => {
     });
     return (await r.json()) as { data: { id: number } };
   };
+  // the pair's own categories: one of each partner's, the partner's hidden
+  const category = (name: string, icon: string, color: string, hidden: 0 | 1) => ({
+    clientLocalId: name,
+    id: null,
+    type: 2,
+    name,
+    icon,
+    color,
+    sortOrder: 0,
+    hidden,
+    deleted: 0,
+    updatedAt: Date.now(),
+  });
+  await api(p, '/sync', {
+    records: [],
+    categories: [category('宠物', 'pets_outlined', '#F97316', 0)],
+  });
+  await api(q, '/sync', {
+    records: [],
+    categories: [category('水电', 'water_drop_outlined', '#0EA5E9', 1)],
+  });
   // the pair's budgets of this month: the total in step, 餐饮 over (red), 交通 at 90 % (amber)
   const now = new Date();
   const month = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
@@ -604,6 +625,28 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (sche
     await stats.choose('统计类型', '年');
     await stats.chartTexts();
     expect(await violations(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('category manager: the suggestions, the lists of a type, and the editor', async () => {
+    const { context, page } = await openSignedIn(scheme, bound);
+    const profile = new ProfilePage(page);
+    await profile.open();
+    await profile.row('分类管理').click();
+    const manager = new SecondaryPage(page, '分类管理');
+    await manager.waitOpen();
+    await manager.root().locator('.categories-row', { hasText: '水电' }).waitFor();
+    expect(await violations(page)).toEqual([]);
+    await screenshot(page, `category-manager-${scheme}`);
+    await manager.root().getByRole('tab', { name: '收入' }).click();
+    expect(await violations(page)).toEqual([]);
+    await manager.button('添加分类').click();
+    const editor = new SecondaryPage(page, '添加分类');
+    await editor.waitOpen();
+    await editor.button('保存').click();
+    await editor.root().getByRole('alert').waitFor();
+    expect(await violations(page)).toEqual([]);
+    await screenshot(page, `category-editor-${scheme}`);
     await context.close();
   });
 

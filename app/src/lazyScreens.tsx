@@ -125,6 +125,11 @@ export const SearchScreen = lazyScreen<object>(
   () => import('./screens/search/SearchScreen').then((m) => m.SearchScreen),
   'pushed',
 );
+export const CategoriesScreen = lazyScreen<object>(
+  'CategoriesScreen',
+  () => import('./screens/categories/CategoriesScreen').then((m) => m.CategoriesScreen),
+  'pushed',
+);
 
 export const BudgetScreen = lazyScreen<{ month?: DateTime }>(
   'BudgetScreen',
@@ -141,6 +146,7 @@ const later: readonly { load(): Promise<unknown> }[] = [
   ProfileScreen,
   AuthScreen,
   SearchScreen,
+  CategoriesScreen,
   BudgetScreen,
   // the parts those screens fetch when first drawn: the trend chart, the entry page's wheels
   { load: () => import('./widgets/charts/LineChart') },

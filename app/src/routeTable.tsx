@@ -11,6 +11,7 @@ import {
   AddRecordPage,
   AuthScreen,
   BudgetScreen,
+  CategoriesScreen,
   ImportBillsScreen,
   RecurringRuleEditScreen,
   RecurringRulesScreen,
@@ -40,6 +41,8 @@ const generateRoute: RouteGenerator = (name: string, args?: unknown): PageRoute 
       };
     case RouteNames.importBills:
       return { ...AppRoutes.slideRight(<ImportBillsScreen />), name };
+    case RouteNames.categories:
+      return { ...AppRoutes.slideRight(<CategoriesScreen />), name };
     case RouteNames.recurring:
       return { ...AppRoutes.slideRight(<RecurringRulesScreen />), name };
     case RouteNames.recurringEdit:

@@ -6,6 +6,7 @@ import { ApiService, setDeviceIdSource } from './core/api';
 import { DatabaseService } from './core/localDb';
 import { SyncService } from './core/services/sync';
 import { recordsProvider } from './core/providers/recordsProvider';
+import { customCategories } from './core/providers/customCategories';
 import { sessionSync, SessionSyncProvider } from './core/providers/sessionSync';
 import { showDatabaseAvailability } from './databaseNotice';
 import { clearStateWithSession } from './core/providers/sessionEnd';
@@ -54,6 +55,7 @@ async function main(): Promise<void> {
       api: new ApiService(),
       connectivity: platformConnectivity,
       records,
+      customCategories: customCategories(),
       user: userProvider(),
       bindingWatch: bindingWatch(),
       partners: partnerProfiles(),

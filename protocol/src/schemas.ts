@@ -344,6 +344,42 @@ export const SettlementUploadItem = Type.Object({
 });
 export type SettlementUploadItem = Static<typeof SettlementUploadItem>;
 
+/** A category of the pair's own, as a download carries it. */
+export const CustomCategoryWire = Type.Object({
+  id: Id,
+  /** who made it */
+  user_id: Id,
+  /** 1 income, 2 expense */
+  type: Choice(1, 2),
+  name: Type.String(),
+  icon: Type.String(),
+  color: Type.String(),
+  sort_order: Type.Integer(),
+  /** 1: not offered when picking a category; its entries still show it */
+  hidden: Choice(0, 1),
+  created_at: Time,
+  updated_at: Time,
+  deleted: Choice(0, 1),
+  /** as for records: only to the device that created it */
+  client_id: Type.Optional(Type.String()),
+  client_local_id: Type.Optional(Type.String()),
+});
+export type CustomCategoryWire = Static<typeof CustomCategoryWire>;
+
+/** One category of an upload. */
+export const CategoryUploadItem = Type.Object({
+  clientLocalId: Type.Union([Type.String(), Type.Null()]),
+  id: Type.Union([Type.Integer(), Type.Null()]),
+  type: Type.Union([Type.Literal(1), Type.Literal(2)]),
+  name: Type.String(),
+  icon: Type.String(),
+  color: Type.String(),
+  sortOrder: Type.Integer(),
+  hidden: Type.Union([Type.Literal(0), Type.Literal(1)]),
+  deleted: Type.Union([Type.Literal(0), Type.Literal(1)]),
+  updatedAt: Type.Union([Type.Integer(), Type.Null()]),
+});
+export type CategoryUploadItem = Static<typeof CategoryUploadItem>;
 /**
  * A budget: the month's total (`categoryId` null) or an expense category's, repeating from
  * `month` on, or for that month alone with `once` 1; `amountCents` null means none.
@@ -401,6 +437,7 @@ export const SyncUploadBody = Type.Object(
   {
     records: Type.Array(SyncUploadItem),
     settlements: Type.Optional(Type.Array(SettlementUploadItem)),
+    categories: Type.Optional(Type.Array(CategoryUploadItem)),
     budgets: Type.Optional(Type.Array(BudgetWire)),
   },
   closed,
@@ -418,6 +455,7 @@ export const SyncUploadShape = Type.Object(
   {
     records: Type.Array(RawItem),
     settlements: Type.Optional(Type.Array(RawItem)),
+    categories: Type.Optional(Type.Array(RawItem)),
     budgets: Type.Optional(Type.Array(RawItem)),
   },
   closed,
@@ -454,6 +492,8 @@ export const SyncUploadData = Type.Object({
   ...UploadVerdicts,
   /** present when the upload carried settlements: their verdicts, as for records */
   settlements: Type.Optional(Type.Object(UploadVerdicts)),
+  /** present when the upload carried categories: their verdicts, as for records */
+  categories: Type.Optional(Type.Object(UploadVerdicts)),
   /** present when the upload carried budgets */
   budgets: Type.Optional(
     Type.Object({ accepted: Type.Array(BudgetAccepted), rejected: Type.Array(BudgetRejected) }),
@@ -468,6 +508,8 @@ export const SyncDownloadData = Type.Object({
   records: Type.Array(RecordWire),
   /** the pair's settlements chosen as records are (on the first page of a paged download) */
   settlements: Type.Optional(Type.Array(SettlementWire)),
+  /** the caller's and the partner's own categories, changed since the cursor (first page only) */
+  categories: Type.Optional(Type.Array(CustomCategoryWire)),
   /** the caller's budgets (the pair's while bound) changed since the cursor; first page only */
   budgets: Type.Optional(Type.Array(BudgetWire)),
   /** when a binding merged two sets of budgets since the cursor: the binding's time */

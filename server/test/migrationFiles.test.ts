@@ -16,6 +16,7 @@ const APPLIED: Record<string, string> = {
   '006_records_dedupe_key.ts': '6cbdec876e4c308455e1341cfee7e1a96a9b31e7d24b26fd45d714ad5c8094e7',
   '007_shared_costs.ts': '31642fa3719e26759b765c130ed9dc0ae84ba277b937f2b1744f326fc8e8390a',
   '008_budgets.ts': 'ad9481e6f255f98e1abdf616cf4328532a14a1c374be64adfb7dc70ab734547f',
+  '009_custom_categories.ts': 'dd6d7acf442a6606ce71995bf520c7b669daaa95b82099479f13a7459c6e7a02',
   '010_recurring_rules.ts': '3a44b99fa3e91d161e579d13f0932ef26aaa29e657248b7e810be32831973e01',
 };
 

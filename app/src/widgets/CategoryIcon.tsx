@@ -49,13 +49,36 @@ import trendingUpSvg from '@material-design-icons/svg/outlined/trending_up.svg?r
 import waterDropSvg from '@material-design-icons/svg/outlined/water_drop.svg?raw';
 import workSvg from '@material-design-icons/svg/outlined/work.svg?raw';
 import moreHorizSvg from '@material-design-icons/svg/outlined/more_horiz.svg?raw';
+import fastfoodSvg from '@material-design-icons/svg/outlined/fastfood.svg?raw';
+import bakeryDiningSvg from '@material-design-icons/svg/outlined/bakery_dining.svg?raw';
+import ramenDiningSvg from '@material-design-icons/svg/outlined/ramen_dining.svg?raw';
+import localBarSvg from '@material-design-icons/svg/outlined/local_bar.svg?raw';
+import pedalBikeSvg from '@material-design-icons/svg/outlined/pedal_bike.svg?raw';
+import shoppingBagSvg from '@material-design-icons/svg/outlined/shopping_bag.svg?raw';
+import computerSvg from '@material-design-icons/svg/outlined/computer.svg?raw';
+import boltSvg from '@material-design-icons/svg/outlined/bolt.svg?raw';
+import wifiSvg from '@material-design-icons/svg/outlined/wifi.svg?raw';
+import localLaundryServiceSvg from '@material-design-icons/svg/outlined/local_laundry_service.svg?raw';
+import cleaningServicesSvg from '@material-design-icons/svg/outlined/cleaning_services.svg?raw';
+import musicNoteSvg from '@material-design-icons/svg/outlined/music_note.svg?raw';
+import sportsBasketballSvg from '@material-design-icons/svg/outlined/sports_basketball.svg?raw';
+import childCareSvg from '@material-design-icons/svg/outlined/child_care.svg?raw';
+import volunteerActivismSvg from '@material-design-icons/svg/outlined/volunteer_activism.svg?raw';
+import celebrationSvg from '@material-design-icons/svg/outlined/celebration.svg?raw';
+import favoriteSvg from '@material-design-icons/svg/outlined/favorite.svg?raw';
+import spaSvg from '@material-design-icons/svg/outlined/spa.svg?raw';
+import contentCutSvg from '@material-design-icons/svg/outlined/content_cut.svg?raw';
+import localFloristSvg from '@material-design-icons/svg/outlined/local_florist.svg?raw';
+import savingsSvg from '@material-design-icons/svg/outlined/savings.svg?raw';
+import accountBalanceSvg from '@material-design-icons/svg/outlined/account_balance.svg?raw';
+import paymentsSvg from '@material-design-icons/svg/outlined/payments.svg?raw';
 import { Icon } from './Icon';
 
 // The outlined set has no fruit apple; a plain apple outline drawn on the same 24-unit grid.
 const appleSvg =
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="M16.4 7.2c-1.3 0-2.3.6-3.4 1-.3.1-.7.1-1 0-1.1-.4-2.1-1-3.4-1C6 7.2 4 9.5 4 12.8 4 17.2 7 22 9.6 22c.9 0 1.5-.5 2.4-.5s1.5.5 2.4.5c2.6 0 5.6-4.8 5.6-9.2 0-3.3-2-5.6-3.6-5.6zm-2 12.8c-.3 0-.6-.1-1-.3-.4-.1-.9-.2-1.4-.2s-1 .1-1.4.2c-.4.2-.7.3-1 .3C8.2 20 6 16.4 6 12.8c0-2.3 1.3-3.6 2.6-3.6.8 0 1.5.3 2.3.6.4.2.7.3 1.1.3s.7-.1 1.1-.3c.8-.3 1.5-.6 2.3-.6 1.3 0 2.6 1.3 2.6 3.6 0 3.6-2.2 7.2-3.6 7.2zM12.6 6.4c-.1-1.8 1.3-3.6 3.1-3.9.2 1.8-1.3 3.7-3.1 3.9z"/></svg>';
 
-/** Material outlined SVG source per icon name of the category tables. */
+/** Material outlined SVG source per icon name of the category tables and of the icons a category of one's own may take. */
 export const categoryIconSvgs: Readonly<Record<string, string>> = {
   apartment_outlined: apartmentSvg,
   breakfast_dining_outlined: breakfastDiningSvg,
@@ -107,6 +130,29 @@ export const categoryIconSvgs: Readonly<Record<string, string>> = {
   water_drop_outlined: waterDropSvg,
   work_outlined: workSvg,
   apple_outlined: appleSvg,
+  fastfood_outlined: fastfoodSvg,
+  bakery_dining_outlined: bakeryDiningSvg,
+  ramen_dining_outlined: ramenDiningSvg,
+  local_bar_outlined: localBarSvg,
+  pedal_bike_outlined: pedalBikeSvg,
+  shopping_bag_outlined: shoppingBagSvg,
+  computer_outlined: computerSvg,
+  bolt_outlined: boltSvg,
+  wifi_outlined: wifiSvg,
+  local_laundry_service_outlined: localLaundryServiceSvg,
+  cleaning_services_outlined: cleaningServicesSvg,
+  music_note_outlined: musicNoteSvg,
+  sports_basketball_outlined: sportsBasketballSvg,
+  child_care_outlined: childCareSvg,
+  volunteer_activism_outlined: volunteerActivismSvg,
+  celebration_outlined: celebrationSvg,
+  favorite_outlined: favoriteSvg,
+  spa_outlined: spaSvg,
+  content_cut_outlined: contentCutSvg,
+  local_florist_outlined: localFloristSvg,
+  savings_outlined: savingsSvg,
+  account_balance_outlined: accountBalanceSvg,
+  payments_outlined: paymentsSvg,
   // "keyboard_control" is the older name of the horizontal three dots.
   keyboard_control_outlined: moreHorizSvg,
 };

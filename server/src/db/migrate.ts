@@ -9,6 +9,7 @@ import { devicesAndStreamsMigration } from './migrations/005_devices_and_streams
 import { recordsDedupeKeyMigration } from './migrations/006_records_dedupe_key';
 import { sharedCostsMigration } from './migrations/007_shared_costs';
 import { budgetsMigration } from './migrations/008_budgets';
+import { customCategoriesMigration } from './migrations/009_custom_categories';
 import { recurringRulesMigration } from './migrations/010_recurring_rules';
 
 /** Every schema version in order; a released one is never changed, only followed by another. */
@@ -22,6 +23,7 @@ export function schemaMigrations(kind: DbKind): Record<string, Migration> {
     '006_records_dedupe_key': recordsDedupeKeyMigration(),
     '007_shared_costs': sharedCostsMigration(kind),
     '008_budgets': budgetsMigration(),
+    '009_custom_categories': customCategoriesMigration(kind),
     '010_recurring_rules': recurringRulesMigration(),
   };
 }

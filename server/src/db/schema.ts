@@ -139,6 +139,25 @@ export interface SettlementsTable {
   deleted: number;
 }
 
+export interface CustomCategoriesTable {
+  id: Generated<number>;
+  /** who made it; the partner sees and edits it while they are a pair */
+  owner_uid: number;
+  /** 1 income, 2 expense */
+  type: number;
+  name: string;
+  icon: string;
+  color: string;
+  sort_order: number;
+  hidden: number;
+  client_id: string | null;
+  client_local_id: string | null;
+  created_at: number;
+  updated_at: number;
+  changed_at: number;
+  deleted: number;
+}
+
 /** One account's copy of a budget (R33): the pair's while bound, kept by each after unbinding. */
 export interface BudgetsTable {
   owner_uid: number;
@@ -258,6 +277,7 @@ export interface DB {
   bind_requests: BindRequestsTable;
   records: RecordsTable;
   settlements: SettlementsTable;
+  custom_categories: CustomCategoriesTable;
   recurring_rules: RecurringRulesTable;
   budgets: BudgetsTable;
   budget_merges: BudgetMergesTable;
@@ -274,6 +294,7 @@ export interface DB {
 export type UserRow = Selectable<UsersTable>;
 export type RecordRow = Selectable<RecordsTable>;
 export type SettlementRow = Selectable<SettlementsTable>;
+export type CustomCategoryRow = Selectable<CustomCategoriesTable>;
 export type RecurringRuleRow = Selectable<RecurringRulesTable>;
 export type BudgetRow = Selectable<BudgetsTable>;
 export type BindRequestRow = Selectable<BindRequestsTable>;

@@ -17,21 +17,30 @@ export function categoriesInOrder(db: Kysely<DB>) {
 const EXPENSE = 2;
 
 /**
- * Of `wanted`, the category ids `ownerUid` may give a budget: the expense categories that exist
- * for that account (the built-in ones are everybody's). The one place budgets ask, so that
- * categories an account adds of its own join here.
+ * Of `wanted`, the category ids `owners` (the caller and, while bound, the partner) may give a
+ * budget: the built-in expense categories, which are everybody's, and the pair's own live ones.
  */
 export async function budgetCategoryIds(
   db: Kysely<DB>,
-  ownerUid: number,
+  owners: readonly number[],
   wanted: readonly number[],
 ): Promise<Set<number>> {
   if (wanted.length === 0) return new Set();
+  const ids = [...new Set(wanted)];
   const rows = await db
     .selectFrom('categories')
     .select('id')
     .where('type', '=', EXPENSE)
-    .where('id', 'in', [...new Set(wanted)])
+    .where('id', 'in', ids)
     .execute();
-  return new Set(rows.map((r) => Number(r.id)));
+  // and the pair's own expense categories (R38), live ones only
+  const own = await db
+    .selectFrom('custom_categories')
+    .select('id')
+    .where('owner_uid', 'in', [...owners])
+    .where('type', '=', EXPENSE)
+    .where('deleted', '=', 0)
+    .where('id', 'in', ids)
+    .execute();
+  return new Set([...rows, ...own].map((r) => Number(r.id)));
 }

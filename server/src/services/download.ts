@@ -6,8 +6,9 @@ import type { AppContext } from '../context';
 import { PG_CLOCK } from '../db/clock';
 import { downloadCalls } from '../db/postgres/download';
 import type { PreparedListRunner } from '../db/postgres/prepared';
-import type { BudgetRow, DB, SettlementRow } from '../db/schema';
+import type { BudgetRow, CustomCategoryRow, DB, SettlementRow } from '../db/schema';
 import { readSettlements, settlementToWire } from './settlements/store';
+import { customCategoryToWire, readPairCategories } from './categories/store';
 import { budgetToWire, downloadBudgets } from './budgets';
 import { ApiError, unauthorized } from '../errors';
 import {
@@ -353,6 +354,7 @@ async function pgDownloadInOneMessage(
   partner: number | null;
   rows: Row[];
   settlements: SettlementRow[];
+  categories: CustomCategoryRow[];
   budgets: BudgetRow[];
   budgetsMergedAt: number | null;
 } | null> {
@@ -362,7 +364,7 @@ async function pgDownloadInOneMessage(
     sid = session.sessionId;
   }
   const results = await runPrepared(downloadCalls(uid, since, sid));
-  if (results.length !== 4) throw new Error('download answered an unexpected list');
+  if (results.length !== 5) throw new Error('download answered an unexpected list');
   const budgetRows = results[3]!.rows as Array<BudgetRow & { merged_at: number | null }>;
   const mergedAt = budgetRows.find((r) => r.merged_at !== null)?.merged_at ?? null;
   const locked = results[0]!.rows as LockedRow[];
@@ -403,6 +405,9 @@ async function pgDownloadInOneMessage(
               Number(r.low_uid) === Math.min(uid, partner) &&
               Number(r.high_uid) === Math.max(uid, partner),
           ),
+    categories: (results[4]!.rows as CustomCategoryRow[]).filter(
+      (r) => Number(r.owner_uid) === uid || (partner !== null && Number(r.owner_uid) === partner),
+    ),
     budgets: budgetRows.filter((r) => r.merged_at === null),
     budgetsMergedAt: mergedAt === null ? null : Number(mergedAt),
   };
@@ -535,6 +540,8 @@ export async function download(
       const answer: SyncDownloadData = { serverTime: got.serverTime, records };
       if (got.settlements.length > 0)
         answer.settlements = got.settlements.map((r) => settlementToWire(r, uid, clientId));
+      if (got.categories.length > 0)
+        answer.categories = got.categories.map((r) => customCategoryToWire(r, uid, clientId));
       if (got.budgets.length > 0) answer.budgets = got.budgets.map(budgetToWire);
       if (got.budgetsMergedAt !== null) answer.budgetsMergedAt = got.budgetsMergedAt;
       return answer;
@@ -606,6 +613,18 @@ export async function download(
       const found = await readSettlements(trx, uid, partner, since);
       if (found.length > 0)
         answer.settlements = found.map((r) => settlementToWire(r, uid, clientId));
+    }
+    // R41: the pair's categories come with the first page too, chosen as records are
+    if (!cursor) {
+      const found = await readPairCategories(
+        trx,
+        uid,
+        plan.owners[0]!.since,
+        partner,
+        plan.owners[1]?.since ?? null,
+      );
+      if (found.length > 0)
+        answer.categories = found.map((r) => customCategoryToWire(r, uid, clientId));
     }
     // R35: the caller's budgets with the first page, by the caller's own cursor
     if (!cursor) Object.assign(answer, await downloadBudgets(trx, uid, plan.owners[0]!.since));

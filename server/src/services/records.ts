@@ -13,6 +13,10 @@ import { boundUidOf, lockBindingRow } from '../repositories/users';
 import { decideSettlements } from './settlements/decide';
 import { parseSettlements } from './settlements/parse';
 import { answerSettlements, loadSettlements, writeSettlements } from './settlements/store';
+import { decideCategories } from './categories/decide';
+import { parseCategories } from './categories/parse';
+import { answerItems } from './upload/answer';
+import { loadPairCategories, writeCategories } from './categories/store';
 import { uploadBudgets } from './budgets';
 
 // The rules this module keeps are numbered in docs/sync-protocol.md; the comments name them.
@@ -27,6 +31,8 @@ export interface SyncFaults {
 export const syncFaults = new WeakMap<AppContext, SyncFaults>();
 
 class BindingMoved extends Error {}
+
+const CATEGORY_UNDECIDED = 'a category was left undecided';
 
 interface Accounts {
   self: { uid: number; bound_at: number | null };
@@ -103,20 +109,33 @@ export async function upload(
   rawItems: ReadonlyArray<Record<string, unknown>>,
   rawSettlements?: ReadonlyArray<Record<string, unknown>>,
   rawBudgets?: ReadonlyArray<Record<string, unknown>>,
+  rawCategories?: ReadonlyArray<Record<string, unknown>>,
 ): Promise<SyncUploadData> {
   const parsed = parseUpload(rawItems);
   const items = itemsOf(parsed);
   const parsedSettlements = rawSettlements ? parseSettlements(rawSettlements) : null;
   const settlementItems = parsedSettlements?.flatMap((p) => ('item' in p ? [p.item] : [])) ?? [];
+  const parsedCategories = rawCategories ? parseCategories(rawCategories) : null;
+  const categoryItems = parsedCategories?.flatMap((p) => ('item' in p ? [p.item] : [])) ?? [];
   const answerOf = (data: SyncUploadData): SyncUploadData => {
-    let out = parsedSettlements
-      ? { ...data, settlements: data.settlements ?? answerSettlements(parsedSettlements, []) }
-      : data;
+    let out = data;
+    if (parsedSettlements)
+      out = { ...out, settlements: out.settlements ?? answerSettlements(parsedSettlements, []) };
+    if (parsedCategories)
+      out = {
+        ...out,
+        categories: out.categories ?? answerItems(parsedCategories, [], CATEGORY_UNDECIDED),
+      };
     if (rawBudgets) out = { ...out, budgets: out.budgets ?? { accepted: [], rejected: [] } };
     return out;
   };
   const budgetCount = rawBudgets?.length ?? 0;
-  if (items.length === 0 && settlementItems.length === 0 && budgetCount === 0)
+  if (
+    items.length === 0 &&
+    settlementItems.length === 0 &&
+    categoryItems.length === 0 &&
+    budgetCount === 0
+  )
     return answerOf(answerUpload(parsed, []));
 
   // only an item with an id can touch a partner's record; creations need no partner lock.
@@ -124,6 +143,7 @@ export async function upload(
   // a budget of a pair is written to both copies (R33)
   const touchesOthers =
     settlementItems.length > 0 ||
+    categoryItems.length > 0 ||
     budgetCount > 0 ||
     items.some(
       (i) => i.id !== null || (typeof i.share !== 'string' && Object.keys(i.share).length > 0),
@@ -142,6 +162,14 @@ export async function upload(
       await writeSettlements(trx, sd.dirty);
       settled = answerSettlements(parsedSettlements, sd.outcomes);
     }
+    let categorised: SyncUploadData['categories'];
+    if (parsedCategories) {
+      // R38-R40: the pair's categories, judged against everything the pair holds
+      const loadedCategories = await loadPairCategories(trx, uid, partner, clientId, categoryItems);
+      const cd = decideCategories(categoryItems, loadedCategories, caller);
+      await writeCategories(trx, cd.dirty);
+      categorised = answerItems(parsedCategories, cd.outcomes, CATEGORY_UNDECIDED);
+    }
     const budgeted =
       rawBudgets && budgetCount > 0 ? await uploadBudgets(trx, caller, rawBudgets) : undefined;
     await syncFaults.get(ctx)?.beforeCommit?.(trx);
@@ -149,6 +177,7 @@ export async function upload(
     return answerOf({
       ...answer,
       ...(settled ? { settlements: settled } : {}),
+      ...(categorised ? { categories: categorised } : {}),
       ...(budgeted ? { budgets: budgeted } : {}),
     });
   });

@@ -11,6 +11,8 @@ import type {
   RecordWire,
   SettlementUploadItem,
   SettlementWire,
+  CategoryUploadItem,
+  CustomCategoryWire,
   BudgetAccepted,
   BudgetWire,
   SyncAccepted,
@@ -26,6 +28,8 @@ import { User } from '../models/user';
 import type { Settlement } from '../models/settlement';
 import { budgetKey, isMonth, type Budget } from '../ledger/budgets';
 import type { DownloadedSettlement } from '../localDb/settlements';
+import type { DownloadedCategory } from '../localDb/customCategories';
+import type { CustomCategory } from '../models/customCategory';
 import { isObject } from './http';
 
 /** A wire value's members as they may really have arrived: under the protocol's names, of any kind. */
@@ -139,10 +143,40 @@ export interface ReceivedDownload {
   records(): ReceivedRecord[];
   /** The pair's settlements it carries (none when absent), read as the records are. */
   settlements(): DownloadedSettlement[];
+  /** The pair's own categories it carries (none when absent), read as the records are. */
+  categories(): DownloadedCategory[];
   /** The account's budgets it carries (the pair's while bound); none when absent. */
   budgets(): Budget[];
   /** When a binding merged two sets of budgets since the cursor; undefined when it did not. */
   readonly budgetsMergedAt: number | undefined;
+}
+
+function categoryFromWire(wire: CustomCategoryWire, clientId: string): DownloadedCategory {
+  const w = wire as Arrived<CustomCategoryWire>;
+  const serverId = toInt(w.id);
+  const name = toText(w.name, 'name');
+  const icon = toText(w.icon, 'icon');
+  const color = toText(w.color, 'color');
+  if (serverId === undefined || name === undefined || icon === undefined || color === undefined)
+    throw new TypeError('downloaded category lacks a member');
+  let ownRow: number | undefined;
+  const local = w.client_local_id;
+  if (w.client_id === clientId && typeof local === 'string' && /^[1-9][0-9]{0,15}$/.test(local))
+    ownRow = Number(local);
+  return {
+    serverId,
+    ownerUid: toInt(w.user_id),
+    type: toInt(w.type) === 1 ? 1 : 2,
+    name,
+    icon,
+    color,
+    sortOrder: toInt(w.sort_order) ?? 0,
+    hidden: toInt(w.hidden) === 1,
+    createdAt: toInt(w.created_at) ?? null,
+    updatedAt: toInt(w.updated_at) ?? 0,
+    deleted: toInt(w.deleted) === 1 ? 1 : 0,
+    ownRow,
+  };
 }
 
 function budgetFromWire(wire: BudgetWire): Budget {
@@ -261,6 +295,13 @@ export function receivedDownload(data: SyncDownloadData, clientId: string): Rece
         return settlementFromWire(item as SettlementWire, clientId);
       });
     },
+    categories: () => {
+      const list = Array.isArray(answer.categories) ? (answer.categories as unknown[]) : [];
+      return list.map((item) => {
+        if (!isObject(item)) throw new TypeError('downloaded category is not an object');
+        return categoryFromWire(item as CustomCategoryWire, clientId);
+      });
+    },
     budgets: () => {
       const list = Array.isArray(answer.budgets) ? (answer.budgets as unknown[]) : [];
       return list.map((item) => {
@@ -288,8 +329,25 @@ export type IncompleteUploadItem = Omit<SyncUploadItem, 'type' | 'amount' | 'dat
 export type OutgoingUpload = {
   readonly records: (SyncUploadItem | IncompleteUploadItem)[];
   readonly settlements?: SettlementUploadItem[];
+  readonly categories?: CategoryUploadItem[];
   readonly budgets?: BudgetWire[];
 };
+
+/** A category waiting for upload as POST /sync takes it. */
+export function categoryUploadItem(c: CustomCategory): CategoryUploadItem {
+  return {
+    clientLocalId: String(c.localId),
+    id: c.serverId ?? null,
+    type: c.type,
+    name: c.name,
+    icon: c.icon,
+    color: c.color,
+    sortOrder: c.sortOrder,
+    hidden: c.hidden ? 1 : 0,
+    deleted: c.syncStatus === SyncStatus.pendingDelete || c.deleted === 1 ? 1 : 0,
+    updatedAt: c.updatedAt,
+  };
+}
 
 /** A settlement waiting for upload as POST /sync takes it. */
 export function settlementUploadItem(s: Settlement): SettlementUploadItem {
@@ -355,15 +413,11 @@ export interface ReceivedAcceptance {
  */
 export function receivedAcceptances(
   data: SyncUploadData,
-  of: 'records' | 'settlements' = 'records',
+  of: 'records' | 'settlements' | 'categories' = 'records',
 ): ReceivedAcceptance[] {
   const whole: Arrived<SyncUploadData> = isObject(data) ? data : {};
-  const answer: Arrived<SyncUploadData> =
-    of === 'records'
-      ? whole
-      : isObject(whole.settlements)
-        ? (whole.settlements as Arrived<SyncUploadData>)
-        : {};
+  const part = of === 'records' ? whole : whole[of];
+  const answer: Arrived<SyncUploadData> = isObject(part) ? (part as Arrived<SyncUploadData>) : {};
   const list = Array.isArray(answer.accepted) ? (answer.accepted as unknown[]) : [];
   const out: ReceivedAcceptance[] = [];
   for (const entry of list) {

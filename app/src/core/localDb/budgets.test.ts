@@ -96,8 +96,9 @@ describe('budgets on the device', () => {
     await db.putBudgets(ME, [b()]); // opens the database at this version
     await sql(db, [
       { sql: 'DROP TABLE budgets' },
-      // version 8's table came after version 6 too
+      // the tables of versions 8 and 9 came after version 6 too
       { sql: 'DROP TABLE recurring_rules' },
+      { sql: 'DROP TABLE categories' },
       { sql: "INSERT INTO records (type, amount, date, remark) VALUES (2, 1, 1, 'v6')" },
       { sql: 'PRAGMA user_version = 6' },
     ]);
@@ -107,7 +108,7 @@ describe('budgets on the device', () => {
       { sql: 'PRAGMA user_version' },
       { sql: "SELECT remark FROM records WHERE remark = 'v6'" },
     ]);
-    expect(v!.rows[0]!['user_version']).toBe(8);
+    expect(v!.rows[0]!['user_version']).toBe(9);
     expect(r!.rows).toHaveLength(1);
   });
 });

@@ -40,6 +40,18 @@ import {
 import type { NewSettlement, Settlement } from '../models/settlement';
 import { startOver } from './syncStatements/startOver';
 import {
+  applyCategoryAnswer,
+  customCategoryInUse,
+  deleteCustomCategory,
+  editCustomCategories,
+  getCustomCategories,
+  insertCustomCategory,
+  mergeCustomCategories,
+  type AcceptedCategory,
+  type DownloadedCategory,
+} from './customCategories';
+import type { CategoryDefinition, CustomCategory } from '../models/customCategory';
+import {
   applyServerRules,
   getRules,
   markMadeThrough,
@@ -57,6 +69,7 @@ export type { CategorySum, RecordSums } from './sums';
 export type { AcceptedUpload } from './syncStatements/acceptUpload';
 export type { DownloadedRecord } from './syncStatements/merge';
 export type { AcceptedSettlement, DownloadedSettlement } from './settlements';
+export type { AcceptedCategory, DownloadedCategory } from './customCategories';
 
 /** What a synchronisation run may do to the database: its phases' statements, nothing else. */
 export type SyncStatements = Pick<
@@ -66,6 +79,8 @@ export type SyncStatements = Pick<
   | 'mergeDownload'
   | 'applySettlementAnswer'
   | 'mergeSettlements'
+  | 'applyCategoryAnswer'
+  | 'mergeCustomCategories'
   | 'applyBudgetAnswer'
   | 'mergeBudgets'
   | 'startOver'
@@ -240,6 +255,44 @@ export class DatabaseService {
 
   mergeSettlements(account: number, downloaded: readonly DownloadedSettlement[]): Promise<boolean> {
     return mergeSettlements(this._db, account, downloaded);
+  }
+
+  getCustomCategories(account: number): Promise<CustomCategory[]> {
+    return getCustomCategories(this._db, account);
+  }
+
+  insertCustomCategory(
+    account: number,
+    def: CategoryDefinition,
+    updatedAt: number,
+  ): Promise<number> {
+    return insertCustomCategory(this._db, account, def, updatedAt);
+  }
+
+  editCustomCategories(
+    changes: ReadonlyArray<{ readonly localId: number; readonly def: CategoryDefinition }>,
+    updatedAt: number,
+  ): Promise<boolean> {
+    return editCustomCategories(this._db, changes, updatedAt);
+  }
+
+  customCategoryInUse(account: number, ref: number): Promise<boolean> {
+    return customCategoryInUse(this._db, account, ref);
+  }
+
+  deleteCustomCategory(localId: number, updatedAt: number): Promise<void> {
+    return deleteCustomCategory(this._db, localId, updatedAt);
+  }
+
+  applyCategoryAnswer(account: number, accepted: readonly AcceptedCategory[]): Promise<boolean> {
+    return applyCategoryAnswer(this._db, account, accepted);
+  }
+
+  mergeCustomCategories(
+    account: number,
+    downloaded: readonly DownloadedCategory[],
+  ): Promise<boolean> {
+    return mergeCustomCategories(this._db, account, downloaded);
   }
 
   getRules(account: number): Promise<RecurringRule[]> {

@@ -16,7 +16,7 @@ beforeEach(() => {
 const entry = pendingEntry;
 
 describe('schema', () => {
-  it('creates the six tables at version 8, records with its columns, and a client id', async () => {
+  it('creates the seven tables at version 9, records with its columns, and a client id', async () => {
     const [tables, version, columns, indexes] = await sql(db, [
       { sql: "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name" },
       { sql: 'PRAGMA user_version' },
@@ -30,10 +30,11 @@ describe('schema', () => {
         'sync_logs',
         'settlements',
         'budgets',
+        'categories',
         'recurring_rules',
       ]),
     );
-    expect(version!.rows[0]!['user_version']).toBe(8);
+    expect(version!.rows[0]!['user_version']).toBe(9);
     expect(columns!.rows.map((r) => r['name'])).toEqual([
       'id',
       'user_id',
@@ -105,7 +106,7 @@ describe('schema', () => {
       expect(columns!.rows.map((r) => r['name'])).toContain('account_uid');
       expect(columns!.rows.map((r) => r['name'])).toContain('dedupe_key');
       expect(users!.rows).toEqual([{ username: 'kept' }]);
-      expect(v!.rows[0]!['user_version']).toBe(8);
+      expect(v!.rows[0]!['user_version']).toBe(9);
       expect(await upgraded.clientId()).not.toBe('old-client');
       // row ids start over with the new table
       expect(await upgraded.insertRecord(entry())).toBe(1);
@@ -178,7 +179,7 @@ describe('schema version 3 to 5', () => {
       { sql: 'PRAGMA user_version' },
       { sql: "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'records'" },
     ]);
-    expect(v!.rows[0]!['user_version']).toBe(8);
+    expect(v!.rows[0]!['user_version']).toBe(9);
     expect(indexes!.rows.map((r) => r['name']).sort()).toEqual([
       'idx_records_date',
       'idx_records_dedupe',
@@ -234,8 +235,18 @@ describe('schema version 3 to 5', () => {
       expect(detail, text).toMatch(/settlements USING (COVERING )?INDEX idx_settlements_/);
       expect(detail, text).not.toMatch(/SCAN settlements$/m);
     }
-    const reads = all.filter((s) => !settlementReads.includes(s));
-    expect(reads.length).toBe(4);
+    // and so do the pair's own categories
+    const categoryReads = all.filter((s) => /^\s*(SELECT \* FROM|UPDATE) categories\b/.test(s.sql));
+    expect(categoryReads.length).toBe(2);
+    for (const { sql: text, args } of categoryReads) {
+      const [plan] = await sql(db, [{ sql: `EXPLAIN QUERY PLAN ${text}`, args }]);
+      const detail = plan!.rows.map((r) => String(r['detail'])).join('\n');
+      expect(detail, text).toMatch(/categories USING (COVERING )?INDEX idx_categories_/);
+      expect(detail, text).not.toMatch(/SCAN categories$/m);
+    }
+    const reads = all.filter((s) => !settlementReads.includes(s) && !categoryReads.includes(s));
+    // the four of the entries, and the one that gives entries their categories' server ids
+    expect(reads.length).toBe(5);
     for (const { sql: text, args } of reads) {
       const [plan] = await sql(db, [{ sql: `EXPLAIN QUERY PLAN ${text}`, args }]);
       const detail = plan!.rows.map((r) => String(r['detail'])).join('\n');
@@ -295,8 +306,8 @@ describe('schema version 4 to 5', () => {
   });
 });
 
-describe('schema version 4 to 8', () => {
-  it("keeps every row, each the recorder's own, and adds the settlements", async () => {
+describe('schema version 4 to 9', () => {
+  it("keeps every row, each the recorder's own, and adds the settlements and the later tables", async () => {
     // a version-4 database as that version made it, with an entry waiting for upload
     const raw = await sqlite.open(DATABASE_NAME);
     await raw.batch(
@@ -342,22 +353,23 @@ describe('schema version 4 to 8', () => {
       { sql: 'PRAGMA user_version' },
       {
         sql: `SELECT name FROM sqlite_master WHERE type = 'table'
-          AND name IN ('settlements', 'budgets', 'recurring_rules')`,
+          AND name IN ('settlements', 'budgets', 'recurring_rules', 'categories')`,
       },
     ]);
-    expect(v!.rows[0]!['user_version']).toBe(8);
-    expect(t!.rows).toHaveLength(3);
+    expect(v!.rows[0]!['user_version']).toBe(9);
+    expect(t!.rows).toHaveLength(4);
     // the pending entry still goes up, as the recorder's own
     const { pending } = await upgraded.beginSync(111);
     expect(pending.map((r) => [r.remark, r.split, r.payerUid])).toEqual([['午饭', 0, undefined]]);
   });
 });
 
-describe('schema version 7 to 8', () => {
-  it('keeps the entries and budgets and adds the recurring rules', async () => {
+describe('schema version 7 to 9', () => {
+  it('keeps the entries and budgets and adds the recurring rules and the categories', async () => {
     expect(await db.getRules(111)).toEqual([]); // opens the database at this version
     await sql(db, [
       { sql: 'DROP TABLE recurring_rules' },
+      { sql: 'DROP TABLE categories' },
       { sql: "INSERT INTO records (type, amount, date, remark) VALUES (2, 1, 1, 'v7')" },
       {
         sql: `INSERT INTO budgets (account_uid, category_id, month, once, amount_cents, updated_at)
@@ -372,7 +384,7 @@ describe('schema version 7 to 8', () => {
       { sql: "SELECT remark FROM records WHERE remark = 'v7'" },
       { sql: 'SELECT amount_cents FROM budgets' },
     ]);
-    expect(v!.rows[0]!['user_version']).toBe(8);
+    expect(v!.rows[0]!['user_version']).toBe(9);
     expect(r!.rows).toHaveLength(1);
     expect(b!.rows).toEqual([{ amount_cents: 500000 }]);
   });

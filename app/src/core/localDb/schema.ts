@@ -5,7 +5,7 @@ import { newClientIdSteps } from './device';
 // stored version (PRAGMA user_version) is what `openSchema` reads and writes; nothing else does.
 
 export const DATABASE_NAME = 'tallyo.db';
-const DATABASE_VERSION = 8;
+const DATABASE_VERSION = 9;
 
 const CREATE_USERS = `CREATE TABLE users (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -182,12 +182,45 @@ const RECURRING_RULES: readonly string[] = [
   )`,
 ];
 
+/**
+ * Version 9: the pair's own categories (`server_id` per account, as settlements; `local_id`
+ * marks a sent creation). Entries name an unsent one by a negative ref made from its row id;
+ * `merged_into` keeps, for a row the server merged into another category, that category's id.
+ */
+const CUSTOM_CATEGORIES: readonly string[] = [
+  `CREATE TABLE categories (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    account_uid INTEGER,
+    server_id INTEGER,
+    owner_uid INTEGER,
+    type INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    icon TEXT NOT NULL,
+    color TEXT NOT NULL,
+    sort_order INTEGER DEFAULT 0,
+    hidden INTEGER DEFAULT 0,
+    created_at INTEGER,
+    updated_at INTEGER,
+    sync_status INTEGER DEFAULT 0,
+    local_id TEXT,
+    deleted INTEGER DEFAULT 0,
+    merged_into INTEGER
+  )`,
+  'CREATE UNIQUE INDEX idx_categories_server ON categories (server_id, account_uid)',
+  'CREATE INDEX idx_categories_pending ON categories (account_uid, updated_at) WHERE sync_status != 0',
+];
+
 function createRecordsTable(): SqlStep[] {
   return [
     { sql: CREATE_RECORDS },
-    ...[...EXTEND_RECORDS, ...RECORDS_TO_5, ...SHARED_COSTS, ...BUDGETS, ...RECURRING_RULES].map(
-      (sql) => ({ sql }),
-    ),
+    ...[
+      ...EXTEND_RECORDS,
+      ...RECORDS_TO_5,
+      ...SHARED_COSTS,
+      ...BUDGETS,
+      ...RECURRING_RULES,
+      ...CUSTOM_CATEGORIES,
+    ].map((sql) => ({ sql })),
   ];
 }
 
@@ -210,6 +243,7 @@ function onUpgrade(oldVersion: number): SqlStep[] {
     return [
       { sql: 'DROP TABLE IF EXISTS records' },
       { sql: 'DROP TABLE IF EXISTS settlements' },
+      { sql: 'DROP TABLE IF EXISTS categories' },
       { sql: 'DROP TABLE IF EXISTS budgets' },
       { sql: 'DROP TABLE IF EXISTS recurring_rules' },
       ...createRecordsTable(),
@@ -222,6 +256,7 @@ function onUpgrade(oldVersion: number): SqlStep[] {
   if (oldVersion < 6) steps.push(...SHARED_COSTS);
   if (oldVersion < 7) steps.push(...BUDGETS);
   if (oldVersion < 8) steps.push(...RECURRING_RULES);
+  if (oldVersion < 9) steps.push(...CUSTOM_CATEGORIES);
   return steps.map((sql) => ({ sql }));
 }
 

@@ -4,14 +4,20 @@ import { ApiService } from '../api';
 import { platform } from '../../platform';
 import type { PreferencesStore } from '../../platform/preferences';
 import { debugLog } from '../log';
+import type { CustomCategory } from '../models/customCategory';
 
-/** A category as the server lists it; only "id" is normalised, the rest is kept as given. */
+/**
+ * A category as the server lists it; only "id" is normalised, the rest is kept as given. The
+ * pair's own categories come after the built-in ones, with their definition in `custom` (their
+ * "icon" and "color" are then the chosen ones, and entries name them by `custom.ref`).
+ */
 export interface CategoryRecord {
   readonly id: number;
   readonly name: unknown;
   readonly type: unknown;
   readonly icon: unknown;
   readonly color: unknown;
+  readonly custom?: CustomCategory;
 }
 
 /** Category id → record, in the server's order. */
@@ -62,8 +68,33 @@ const defaultDeps: CategoriesDeps = {
 export class CategoriesNotifier {
   readonly store: StoreApi<CategoriesState>;
 
+  /** the server's list as last parsed; the state is it followed by the pair's own */
+  private _builtIn: CategoriesState = new Map();
+  private _custom: readonly CustomCategory[] = [];
+
   constructor(private readonly deps: CategoriesDeps = defaultDeps) {
     this.store = createStore<CategoriesState>(() => new Map());
+  }
+
+  /** The pair's own categories as the device holds them now (the custom-categories service). */
+  setCustom(list: readonly CustomCategory[]): void {
+    this._custom = list;
+    this._compose();
+  }
+
+  private _compose(): void {
+    const next = new Map(this._builtIn);
+    for (const c of this._custom) {
+      next.set(c.ref, {
+        id: c.ref,
+        name: c.name,
+        type: c.type,
+        icon: c.icon,
+        color: c.color,
+        custom: c,
+      });
+    }
+    this.store.setState(next, true);
   }
 
   get state(): CategoriesState {
@@ -84,16 +115,16 @@ export class CategoriesNotifier {
       const data = membersOf<Envelope>(response).data ?? null;
       if (!Array.isArray(data)) throw new TypeError('categories answer has no list');
       this._parseAndSetState(data);
-      await prefs.setString(CATEGORIES_KEY, JSON.stringify([...this.state.values()]));
+      await prefs.setString(CATEGORIES_KEY, JSON.stringify([...this._builtIn.values()]));
       await prefs.setInt(CATEGORIES_CACHE_TIME_KEY, this.deps.now());
     } catch (error) {
-      if (this.state.size === 0) await this._applyCache(prefs);
+      if (this._builtIn.size === 0) await this._applyCache(prefs);
       debugLog('从API加载分类失败，使用缓存数据: ', error);
     }
   }
 
   private async _applyFreshCache(prefs: PreferencesStore): Promise<void> {
-    if (this.state.size > 0) return;
+    if (this._builtIn.size > 0) return;
     const cachedAt = await prefs.getInt(CATEGORIES_CACHE_TIME_KEY);
     if (cachedAt === null || cachedAt === undefined) return;
     if (this.deps.now() - cachedAt > CATEGORIES_CACHE_TTL_MS) return;
@@ -133,7 +164,8 @@ export class CategoriesNotifier {
         color: c.color ?? null,
       });
     }
-    this.store.setState(next, true);
+    this._builtIn = next;
+    this._compose();
   }
 }
 

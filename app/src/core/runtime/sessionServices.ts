@@ -8,6 +8,7 @@ import { onSyncFinished, type BindingWatch } from '../providers/partnerBinding';
 import type { PartnerProfiles } from '../providers/partnerProfile';
 import { watchForPartnerChanges } from '../providers/partnerWatch';
 import type { RecordsNotifier } from '../providers/recordsProvider';
+import type { CustomCategoriesService } from '../providers/customCategories';
 import type { SyncStatusNotifier } from '../providers/syncStatusProvider';
 import { startForegroundUserRefresh } from '../providers/userRefresh';
 import type { UserNotifier } from '../providers/userProvider';
@@ -37,6 +38,8 @@ export interface SessionParts {
   bindingWatch: BindingWatch;
   partners: PartnerProfiles;
   syncStatus: SyncStatusNotifier;
+  /** The pair's own categories in the category list; absent in tests that need none. */
+  customCategories?: CustomCategoriesService;
   /** The device database the recurring rules' occurrences are made from; absent in tests. */
   database?: DatabaseService;
   /** The version check's schedule (the update screens own it); absent in tests. */
@@ -49,6 +52,15 @@ export interface SessionParts {
 export function sessionServices(parts: SessionParts): SessionService[] {
   const { engine, api } = parts;
   const services: SessionService[] = [
+    ...(parts.customCategories
+      ? [
+          {
+            // the pair's own categories in the list every screen reads, kept up with each sync
+            name: '自定义分类',
+            start: (uid: number) => parts.customCategories!.start(uid),
+          },
+        ]
+      : []),
     {
       // the connectivity trigger, the half-hourly timer and the retries of failed runs
       name: '同步引擎',

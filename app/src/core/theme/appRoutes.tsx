@@ -7,6 +7,7 @@ export const RouteNames = {
   auth: '/auth',
   search: '/search',
   importBills: '/import-bills',
+  categories: '/categories',
   recurring: '/recurring',
   /** args: the rule's id */
   recurringEdit: '/recurring/edit',

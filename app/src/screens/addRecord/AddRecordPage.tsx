@@ -41,6 +41,7 @@ import { usePageRoute } from '../../core/theme/NavigatorHost';
 import { CategoryIcons } from '../../core/theme/categoryIcons';
 import { argb, withOpacity } from '../../core/theme/appColors';
 import { CategoryIcon } from '../../widgets/CategoryIcon';
+import { hexColor } from '../../core/ledger/categories';
 import { Icon } from '../../widgets/Icon';
 import {
   buildNewRecord,
@@ -95,6 +96,8 @@ export function AddRecordPage({ record }: { record?: Record | undefined }) {
   const pop = useCallback((result?: unknown) => popRef.current(result), []);
   const [state, setState] = useState<EntryState>(() => initialState(record, DateTime.now()));
   const [lists, setLists] = useState<CategoryLists>(EMPTY_LISTS);
+  // the category of the entry being edited stays offered, hidden or not
+  const keptCategory = useRef(record?.categoryId ?? undefined);
   const [saving, setSaving] = useState(false);
   const [picker, setPicker] = useState<{ start: DateTime; max: DateTime } | null>(null);
   const [repeat, setRepeat] = useState<{
@@ -155,11 +158,21 @@ export function AddRecordPage({ record }: { record?: Record | undefined }) {
       if (!mounted.current) return;
       const categories = categoriesProvider().state;
       if (categories.size === 0) return;
-      const split = splitCategories(categories);
+      const split = splitCategories(categories, keptCategory.current);
       setLists(split);
       setState((s) => withDefaultCategory(s, split, editing));
     })();
   }, [editing, pop, mounted]);
+
+  // a category the partner adds (or renames, or hides) shows in the grid as it arrives
+  useEffect(
+    () =>
+      categoriesProvider().subscribe((categories) => {
+        if (mounted.current && categories.size > 0)
+          setLists(splitCategories(categories, keptCategory.current));
+      }),
+    [mounted],
+  );
 
   useEffect(() => {
     if (editing) return;
@@ -524,8 +537,15 @@ function CategoryTile({
   onChoose: () => void;
 }) {
   const name = nameOfCategory(category);
-  const colour = CategoryIcons.colorOf(name);
-  const icon = type === 1 ? CategoryIcons.incomeIcon(name) : CategoryIcons.expenseIcon(name);
+  // the pair's own categories are drawn as chosen, the built-in ones by their name's table
+  const colour = category.custom
+    ? (hexColor(category.custom.color) ?? CategoryIcons.colorOf(name))
+    : CategoryIcons.colorOf(name);
+  const icon = category.custom
+    ? category.custom.icon
+    : type === 1
+      ? CategoryIcons.incomeIcon(name)
+      : CategoryIcons.expenseIcon(name);
   return (
     <button
       type="button"

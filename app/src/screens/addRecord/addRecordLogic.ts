@@ -80,8 +80,12 @@ export interface CategoryLists {
   readonly expense: readonly CategoryRecord[];
 }
 
-export function splitCategories(categories: CategoriesState): CategoryLists {
-  const all = [...categories.values()];
+/**
+ * The categories offered, per type: built-in first, then the pair's own in their order; a
+ * hidden one is not offered, except `keep` (the category of the entry being edited).
+ */
+export function splitCategories(categories: CategoriesState, keep?: number): CategoryLists {
+  const all = [...categories.values()].filter((c) => !c.custom?.hidden || c.id === keep);
   return {
     income: all.filter((c) => c.type === 1),
     expense: all.filter((c) => c.type === 2),

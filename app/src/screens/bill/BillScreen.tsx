@@ -58,6 +58,14 @@ export function BillScreen() {
   const [error, setError] = useState<string | null>(null);
   const [records, setRecords] = useState<readonly Record[]>(() => recordsProvider().state);
   const [categories, setCategories] = useState<CategoriesState>(() => new Map());
+  // the pair's own categories change with every sync (a partner's new one, a rename)
+  useEffect(
+    () =>
+      categoriesProvider().subscribe((state) => {
+        if (state.size > 0) setCategories(state);
+      }),
+    [],
+  );
   const [boundUserInfo, _loadBoundUserInfo] = useBoundUserInfo();
   const [filter, setFilter] = useState<BillFilter>(NO_FILTER);
   const [slideDirection, setSlideDirection] = useState(0);

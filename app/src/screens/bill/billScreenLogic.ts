@@ -11,9 +11,9 @@ import { ownerOf } from '../../core/ledger/attribution';
 import { formatCents, toCents } from '../../core/ledger/money';
 import type { User } from '../../core/models/user';
 import type { CategoriesState } from '../../core/providers/categoriesProvider';
-import { CategoryIcons } from '../../core/theme/categoryIcons';
 import type { BoundUserInfo } from '../../widgets/hooks/useBoundUserInfo';
-import { UNCATEGORISED } from '../../core/ledger/categories';
+import { lookOf, lookOfId, UNCATEGORISED } from '../../core/ledger/categories';
+import { isLocalRef } from '../../core/models/customCategory';
 
 /** The scroll assumes this height for every day group, whatever it holds. */
 const DAY_GROUP_HEIGHT = 136;
@@ -196,12 +196,8 @@ export interface RecordDisplay {
 }
 
 export function recordDisplay(record: Record, categories: CategoriesState): RecordDisplay {
-  const name = categoryName(categories, record.categoryId);
-  return {
-    categoryName: name,
-    icon: CategoryIcons.fromCategoryName(name),
-    color: CategoryIcons.colorOf(name),
-  };
+  const look = lookOfId(categories, record.categoryId);
+  return { categoryName: look.name, icon: look.icon, color: look.color };
 }
 
 // ─── day groups and scrolling ─────────────────────────────────────────────────────────────
@@ -332,13 +328,8 @@ function categoryEntries(categories: CategoriesState, type: number): DropdownEnt
   const out: DropdownEntry[] = [];
   for (const c of categories.values()) {
     if (c.type !== type) continue;
-    const name = nameOf(c.name);
-    out.push({
-      kind: 'category',
-      value: c.id,
-      label: name ?? UNCATEGORISED,
-      icon: CategoryIcons.fromCategoryName(name),
-    });
+    const look = lookOf(c);
+    out.push({ kind: 'category', value: c.id, label: look.name, icon: look.icon });
   }
   return out;
 }
@@ -369,7 +360,8 @@ export function applyDropdownValue(filter: BillFilter, value: number | null): Bi
   if (value === null) return NO_FILTER;
   if (value === DropdownValue.allIncome) return { categoryId: null, type: 1 };
   if (value === DropdownValue.allExpense) return { categoryId: null, type: 2 };
-  if (value > 0) return { categoryId: value, type: null };
+  // a category of the pair's own that has no server id yet is named by a local ref
+  if (value > 0 || isLocalRef(value)) return { categoryId: value, type: null };
   return filter;
 }
 

@@ -4,7 +4,8 @@
  */
 import { budgetFor, type Budget } from '../../core/ledger/budgets';
 import { formatCents, parseMoney } from '../../core/ledger/money';
-import { UNCATEGORISED } from '../../core/ledger/categories';
+import { lookOf, UNCATEGORISED } from '../../core/ledger/categories';
+import { isLocalRef } from '../../core/models/customCategory';
 import type { CategoriesState } from '../../core/providers/categoriesProvider';
 import { CategoryIcons } from '../../core/theme/categoryIcons';
 
@@ -19,9 +20,14 @@ export interface BudgetRow {
 export function budgetRows(categories: CategoriesState): BudgetRow[] {
   const rows: BudgetRow[] = [{ categoryId: null, label: '本月总预算', icon: null }];
   for (const c of categories.values()) {
-    if (c.type !== 2) continue;
+    // a category of the pair's own is budgeted once the server has named it (a local ref is no id)
+    if (c.type !== 2 || isLocalRef(c.id)) continue;
     const name = typeof c.name === 'string' && c.name !== '' ? c.name : UNCATEGORISED;
-    rows.push({ categoryId: c.id, label: name, icon: CategoryIcons.fromCategoryName(name) });
+    rows.push({
+      categoryId: c.id,
+      label: name,
+      icon: c.custom ? lookOf(c).icon : CategoryIcons.fromCategoryName(name),
+    });
   }
   return rows;
 }

@@ -216,6 +216,14 @@ export function CalendarScreen() {
   const [isLoading, setIsLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [categories, setCategories] = useState<CategoriesState>(() => new Map());
+  // the pair's own categories change with every sync (a partner's new one, a rename)
+  useEffect(
+    () =>
+      categoriesProvider().subscribe((state) => {
+        if (state.size > 0) setCategories(state);
+      }),
+    [],
+  );
   const [boundUserInfo, _loadBoundUserInfo] = useBoundUserInfo();
 
   const mounted = useMounted();

@@ -117,6 +117,12 @@ function nameText(value: unknown): string | undefined {
 
 /** The record's own category name first, then the category list's, else "未分类". */
 export function recordCategoryName(record: Record, categories: CategoriesState): string {
+  // one of the pair's own goes by its definition, so a rename shows in the table at once
+  const own =
+    record.categoryId === undefined || record.categoryId === null
+      ? undefined
+      : categories.get(record.categoryId);
+  if (own?.custom) return nameText(own.name) ?? UNCATEGORISED;
   if (record.categoryName !== undefined && record.categoryName !== '') return record.categoryName;
   const id = record.categoryId;
   if (id === undefined || id === null) return UNCATEGORISED;

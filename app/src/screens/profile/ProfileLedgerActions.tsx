@@ -3,6 +3,7 @@ import { useRef, useState } from 'react';
 import linkOffSvg from '@material-design-icons/svg/outlined/link_off.svg?raw';
 import downloadSvg from '@material-design-icons/svg/outlined/file_download.svg?raw';
 import uploadSvg from '@material-design-icons/svg/outlined/upload_file.svg?raw';
+import categorySvg from '@material-design-icons/svg/outlined/category.svg?raw';
 import { AppRoutes, RouteNames } from '../../core/theme/appRoutes';
 import { errorText, HttpError } from '../../core/api';
 import { apiServiceProvider, userProvider } from '../../core/providers/userProvider';
@@ -113,6 +114,18 @@ export function ExportRow() {
         ]}
       />
     </>
+  );
+}
+
+/** "分类管理": the built-in categories and the pair's own, where one's own are added. */
+export function CategoriesRow() {
+  return (
+    <SettingItem
+      icon={categorySvg}
+      title="分类管理"
+      iconColor="#ffc98f"
+      onTap={() => void AppRoutes.pushNamed(RouteNames.categories)}
+    />
   );
 }
 

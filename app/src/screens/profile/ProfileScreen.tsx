@@ -27,7 +27,7 @@ import { useMounted } from '../../widgets/hooks/useMounted';
 import { initialOf } from '../auth/authLogic';
 import { displayName, pendingCount, signOutMessage } from './profileLogic';
 import { syncStatusProvider } from '../../core/providers/syncStatusProvider';
-import { ExportRow, ImportRow, UnbindRow } from './ProfileLedgerActions';
+import { CategoriesRow, ExportRow, ImportRow, UnbindRow } from './ProfileLedgerActions';
 import './ProfileScreen.css';
 import { debugLog } from '../../core/log';
 
@@ -274,6 +274,8 @@ export function ProfileScreen() {
               <ExportRow />
               <div className="profile-divider" />
               <ImportRow />
+              <div className="profile-divider" />
+              <CategoriesRow />
               <div className="profile-divider" />
               <SettingItem
                 icon={eventRepeatSvg}

@@ -8,7 +8,7 @@ import type { Settlement } from '../../core/models/settlement';
 import { isShared, sharesOf } from '../../core/sharing/balance';
 import type { CategoriesState } from '../../core/providers/categoriesProvider';
 import { exportKey } from '../../core/billImport';
-import { UNCATEGORISED } from '../../core/ledger/categories';
+import { entryCategoryName } from '../../core/ledger/categories';
 import { displayName, type NamedUser } from './profileLogic';
 
 // 编号 is each entry's key: importing the file again (on any phone of the pair) adds nothing
@@ -140,10 +140,7 @@ export function buildCsv(
     });
   }
   for (const r of rows) {
-    const category =
-      r.categoryName ??
-      (r.categoryId === undefined ? undefined : categories.get(r.categoryId)?.name) ??
-      UNCATEGORISED;
+    const category = entryCategoryName(categories, r.categoryId, r.categoryName);
     const [payer, mine, theirs] = shareCells(r, people);
     dated.push({
       at: r.date!.epochMs,

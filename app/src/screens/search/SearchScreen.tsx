@@ -1,4 +1,4 @@
-import { UNCATEGORISED } from '../../core/ledger/categories';
+import { lookOfId } from '../../core/ledger/categories';
 import { formatCents, toCents } from '../../core/ledger/money';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
@@ -31,7 +31,6 @@ import { recordsProvider } from '../../core/providers/recordsProvider';
 import { useUser } from '../../core/providers/userProvider';
 import { partnerProfiles, usePartnerProfiles } from '../../core/providers/partnerProfile';
 import { AppRoutes, RouteNames } from '../../core/theme/appRoutes';
-import { CategoryIcons } from '../../core/theme/categoryIcons';
 import { argb } from '../../core/theme/appColors';
 import { formatTime } from '../../core/dates';
 import { debugLog } from '../../core/log';
@@ -73,12 +72,6 @@ interface Results {
   readonly done: boolean;
 }
 
-function categoryName(record: Record, categories: CategoriesState): string {
-  const id = record.categoryId;
-  const name = id === undefined ? undefined : categories.get(id)?.name;
-  return typeof name === 'string' ? name : UNCATEGORISED;
-}
-
 const ResultRow = memo(function ResultRow({
   record,
   categories,
@@ -90,7 +83,8 @@ const ResultRow = memo(function ResultRow({
   owner: string;
   onOpen: (r: Record) => void;
 }) {
-  const name = categoryName(record, categories);
+  const look = lookOfId(categories, record.categoryId);
+  const name = look.name;
   const income = record.type === 1;
   const cents = toCents(record.amount);
   const date = record.date ? new Date(record.date.epochMs) : null;
@@ -98,9 +92,9 @@ const ResultRow = memo(function ResultRow({
   return (
     <button type="button" className="search-result" onClick={() => onOpen(record)}>
       <CategoryIcon
-        name={CategoryIcons.fromCategoryName(name)}
+        name={look.icon}
         size={22}
-        color={argb(CategoryIcons.colorOf(name))}
+        color={argb(look.color)}
         className="search-result-icon"
       />
       <span className="search-result-main">

@@ -55,6 +55,14 @@ export function SharedAccountScreen() {
   const [currentMonth, setCurrentMonth] = useState(() => DateTime.now());
   const [selectedPerson, setSelectedPerson] = useState<PersonFilter>('all');
   const [categories, setCategories] = useState<CategoriesState>(() => new Map());
+  // the pair's own categories change with every sync (a partner's new one, a rename)
+  useEffect(
+    () =>
+      categoriesProvider().subscribe((state) => {
+        if (state.size > 0) setCategories(state);
+      }),
+    [],
+  );
   const profiles = usePartnerProfiles();
   const partnerUid = user && isBound(user) ? user.boundUserId : undefined;
   const partner = partnerUid !== undefined ? profiles.get(partnerUid) : undefined;

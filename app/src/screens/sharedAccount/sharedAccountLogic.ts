@@ -9,7 +9,7 @@ import { recordOwnerUid } from '../../core/ledger/attribution';
 import { signedCents, yuanText } from '../../core/ledger/money';
 import type { CategoriesState } from '../../core/providers/categoriesProvider';
 import { fieldsOf, sameMonth, startOfDay } from '../../core/dates';
-import { UNCATEGORISED } from '../../core/ledger/categories';
+import { entryCategoryName, UNCATEGORISED } from '../../core/ledger/categories';
 import type { BindUserWire } from '@tallyo/protocol';
 import type { Arrived } from '../../core/api/wire';
 
@@ -60,6 +60,8 @@ export function personLabel(person: Person, boundUserName: string): string {
 }
 
 export function sharedCategoryName(record: Record, categories: CategoriesState): string {
+  const own = record.categoryId === undefined ? undefined : categories.get(record.categoryId);
+  if (own?.custom) return entryCategoryName(categories, record.categoryId, record.categoryName);
   if (record.categoryName) return record.categoryName;
   if (record.categoryId === undefined) return UNCATEGORISED;
   const name = categories.get(record.categoryId)?.name;

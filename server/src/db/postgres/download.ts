@@ -81,6 +81,24 @@ const SETTLEMENTS_SINCE: PreparedStatement = {
   text: `${PAIR_SETTLEMENTS} and (me.bound_at > $2 or t.changed_at > $2)`,
 };
 
+const CATEGORY_COLUMNS =
+  'k.id, k.owner_uid, k.type, k.name, k.icon, k.color, k.sort_order, k.hidden, k.client_id, ' +
+  'k.client_local_id, k.created_at, k.updated_at, k.changed_at, k.deleted';
+// R41: the caller's categories and, while the two name each other, the partner's
+const PAIR_CATEGORIES =
+  `select ${CATEGORY_COLUMNS} from custom_categories as k, users as me ` +
+  'where me.uid = $1 and (k.owner_uid = $1 or (k.owner_uid = me.bound_user_id and exists ' +
+  '(select 1 from users as p where p.uid = me.bound_user_id and p.bound_user_id = $1)))';
+const CATEGORIES_ALL: PreparedStatement = {
+  name: 'tallyo_categories_all',
+  types: 'int8',
+  text: PAIR_CATEGORIES,
+};
+const CATEGORIES_SINCE: PreparedStatement = {
+  name: 'tallyo_categories_since',
+  types: 'int8, int8',
+  text: `${PAIR_CATEGORIES} and (k.changed_at > $2 or (k.owner_uid <> $1 and me.bound_at > $2))`,
+};
 // R35, R36: the caller's copy of the budgets, and when a binding last merged two sets
 const BUDGET_COLUMNS =
   'b.owner_uid, b.category_id, b.month, b.once, b.amount_cents, b.updated_at, b.changed_at';
@@ -101,8 +119,9 @@ const BUDGETS_SINCE: PreparedStatement = {
 
 /**
  * The calls of one download: the lock with the caller's session (`sessionId` '' for none),
- * the clock and the rows since the cursor (`since` null for all), the pair's settlements, and
- * the caller's budgets (their rows, then at most one row with only `merged_at`).
+ * the clock and the rows since the cursor (`since` null for all), the pair's settlements, the
+ * caller's budgets (their rows, then at most one row with only `merged_at`), and the pair's own
+ * categories.
  */
 export function downloadCalls(
   uid: number,
@@ -121,5 +140,8 @@ export function downloadCalls(
     since === null
       ? { statement: BUDGETS_ALL, args: [u] }
       : { statement: BUDGETS_SINCE, args: [u, int(since)] },
+    since === null
+      ? { statement: CATEGORIES_ALL, args: [u] }
+      : { statement: CATEGORIES_SINCE, args: [u, int(since)] },
   ];
 }

@@ -87,7 +87,7 @@ export default async function syncRoutes(app: AuthenticatedApp): Promise<void> {
       if (typeof known === 'string' && known !== '' && known !== generation) {
         throw new ApiError(409, GENERATION_CHANGED);
       }
-      const { records, settlements, budgets } = request.body;
+      const { records, settlements, budgets, categories } = request.body;
       const clientId = parseClientId(request.headers[header]);
       const result = await upload(
         app.ctx,
@@ -96,10 +96,12 @@ export default async function syncRoutes(app: AuthenticatedApp): Promise<void> {
         records,
         settlements,
         budgets,
+        categories,
       );
       if (
         result.accepted.length > 0 ||
         (result.settlements?.accepted.length ?? 0) > 0 ||
+        (result.categories?.accepted.length ?? 0) > 0 ||
         (result.budgets?.accepted.length ?? 0) > 0
       )
         void notifyChange(app, request.auth.uid, clientId);

@@ -76,8 +76,8 @@ export async function uploadBudgets(
     else items.push(got);
   });
   const wanted = items.flatMap((i) => (i.key.category_id !== 0 ? [i.key.category_id] : []));
-  const known = await budgetCategoryIds(trx, caller.uid, wanted);
   const owners = caller.partner === null ? [caller.uid] : [caller.uid, caller.partner];
+  const known = await budgetCategoryIds(trx, owners, wanted);
   const stored = await budgetsOf(trx, owners);
   const mine = stored.get(caller.uid)!;
   const stale = new Set<string>();

@@ -4,10 +4,22 @@ import { clientId, READ_CLIENT_ID } from '../device';
 import { pendingStep } from './pending';
 import { pendingSettlementSteps } from '../settlements';
 import { settlementFromRow, type Settlement } from '../../models/settlement';
+import { pendingCategorySteps, settledRefsStep } from '../customCategories';
+import { customCategoryFromRow, type CustomCategory } from '../../models/customCategory';
 import { budgetFromRow, pendingBudgetsStep } from '../budgets';
 import type { Budget } from '../../ledger/budgets';
 
 // Begin: the first phase of a run (services/sync/index.ts), before anything goes to the server.
+
+export interface BegunSync {
+  adopted: number;
+  clientId: string;
+  pending: Record[];
+  settlements: Settlement[];
+  /** the pair's own categories waiting for upload: they go up before the entries naming them */
+  categories: CustomCategory[];
+  budgets: Budget[];
+}
 
 /**
  * What a synchronisation run reads before it talks to the server, as one exclusive unit (one
@@ -18,16 +30,8 @@ import type { Budget } from '../../ledger/budgets';
  * answer comes back, so their deletion must go through the server (see RecordsNotifier), and
  * a deletion made after this read sees the mark.
  */
-export interface BegunSync {
-  adopted: number;
-  clientId: string;
-  pending: Record[];
-  settlements: Settlement[];
-  budgets: Budget[];
-}
-
 export async function beginSync(db: Connection, account: number): Promise<BegunSync> {
-  const [adopted, device, , pending, , settlements, budgets] = await db.batch([
+  const [adopted, device, , , pending, , settlements, , categories, budgets] = await db.batch([
     // OR IGNORE: a row nobody owned whose server id the account already holds stays nobody's
     // rather than failing every run on the unique index
     {
@@ -35,6 +39,7 @@ export async function beginSync(db: Connection, account: number): Promise<BegunS
       args: [account],
     },
     READ_CLIENT_ID,
+    settledRefsStep(account),
     {
       sql: `UPDATE records SET local_id = CAST(id AS TEXT)
         WHERE account_uid IS ? AND sync_status != 0 AND server_id IS NULL AND local_id IS NULL`,
@@ -42,6 +47,7 @@ export async function beginSync(db: Connection, account: number): Promise<BegunS
     },
     pendingStep(account),
     ...pendingSettlementSteps(account),
+    ...pendingCategorySteps(account),
     pendingBudgetsStep(account),
   ]);
   const id = device?.rows[0]?.['client_id'];
@@ -50,6 +56,7 @@ export async function beginSync(db: Connection, account: number): Promise<BegunS
     clientId: typeof id === 'string' && id !== '' ? id : await clientId(db),
     pending: (pending?.rows ?? []).map((r) => Record.fromMap(r)),
     settlements: (settlements?.rows ?? []).map(settlementFromRow),
+    categories: (categories?.rows ?? []).map(customCategoryFromRow),
     budgets: (budgets?.rows ?? []).map(budgetFromRow),
   };
 }

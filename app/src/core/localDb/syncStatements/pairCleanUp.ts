@@ -13,11 +13,18 @@ export async function removeRecordsOutsidePair(
   account: number,
   partner: number | null,
 ): Promise<number> {
-  return (
-    await db.one(
-      `DELETE FROM records WHERE account_uid IS ? AND user_id IS NOT NULL AND user_id <> ?
+  const [records] = await db.transaction([
+    {
+      sql: `DELETE FROM records WHERE account_uid IS ? AND user_id IS NOT NULL AND user_id <> ?
         AND (? IS NULL OR user_id <> ?)`,
-      [account, account, partner, partner],
-    )
-  ).changes;
+      args: [account, account, partner, partner],
+    },
+    // the former partner's categories go with their entries; the account's own stay
+    {
+      sql: `DELETE FROM categories WHERE account_uid IS ? AND owner_uid IS NOT NULL AND owner_uid <> ?
+        AND (? IS NULL OR owner_uid <> ?)`,
+      args: [account, account, partner, partner],
+    },
+  ]);
+  return records?.changes ?? 0;
 }

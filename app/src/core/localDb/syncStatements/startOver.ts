@@ -1,4 +1,5 @@
 import { SyncStatus } from '../../models/record';
+import { LOCAL_REF_BASE } from '../../models/customCategory';
 import type { Connection } from '../connection';
 import { budgetsStartOverStep } from '../budgets';
 
@@ -36,6 +37,28 @@ export async function startOver(db: Connection, account: number): Promise<boolea
     },
     {
       sql: `UPDATE settlements SET server_id = NULL, local_id = CAST(id AS TEXT),
+          sync_status = CASE WHEN sync_status = ${SyncStatus.pendingDelete} OR deleted = 1
+            THEN ${SyncStatus.pendingDelete} ELSE ${SyncStatus.pending} END
+        WHERE account_uid IS ?`,
+      args: [account],
+    },
+    // the pair's categories too; the entries naming one that goes up again name it by its
+    // local id until the restored server hands out its id
+    {
+      sql: `UPDATE records SET category_id = -(${LOCAL_REF_BASE} + (SELECT c.id FROM categories c
+          WHERE c.account_uid IS records.account_uid AND c.server_id = records.category_id))
+        WHERE account_uid IS ? AND category_id IN (SELECT server_id FROM categories
+          WHERE account_uid IS ? AND COALESCE(owner_uid, account_uid) IS ?
+            AND (sync_status != ${SyncStatus.synced} OR local_id IS NOT NULL))`,
+      args: [account, account, account],
+    },
+    {
+      sql: `DELETE FROM categories WHERE account_uid IS ?
+        AND (COALESCE(owner_uid, account_uid) IS NOT ? OR (sync_status = ${SyncStatus.synced} AND local_id IS NULL))`,
+      args: [account, account],
+    },
+    {
+      sql: `UPDATE categories SET server_id = NULL, local_id = CAST(id AS TEXT),
           sync_status = CASE WHEN sync_status = ${SyncStatus.pendingDelete} OR deleted = 1
             THEN ${SyncStatus.pendingDelete} ELSE ${SyncStatus.pending} END
         WHERE account_uid IS ?`,

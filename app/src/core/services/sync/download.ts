@@ -68,16 +68,16 @@ export async function download(run: SyncRun): Promise<boolean> {
     run.fail('下行同步失败: ', e);
     return false;
   }
-  const { serverTime, records, settlements, budgets, budgetsMergedAt } = receivedDownload(
-    answer,
-    run.clientId,
-  );
+  const { serverTime, records, settlements, budgets, budgetsMergedAt, categories } =
+    receivedDownload(answer, run.clientId);
   // the device's clock against the server's holds whoever is signed in
   if (serverTime !== undefined) await run.clock.measured(serverTime, sentAt, backAt);
   // Signed out or another account signed in meanwhile: these changes are not theirs.
   if (!(await run.stillSignedIn())) return false;
   if (await answeredByNewGeneration(run, answer)) return true;
-  let changed = await run.database.mergeDownload(run.account, records());
+  // the categories before the entries, so no screen shows an entry of one it does not know yet
+  let changed = await run.database.mergeCustomCategories(run.account, categories());
+  if (await run.database.mergeDownload(run.account, records())) changed = true;
   if (await run.database.mergeSettlements(run.account, settlements())) changed = true;
   if (await run.database.mergeBudgets(run.account, budgets())) changed = true;
   await run.prefs.setString(SyncKeys.lastSyncScope, scopeOf(run));
@@ -144,6 +144,7 @@ async function pagedDownload(run: SyncRun): Promise<boolean> {
       serverTime,
       records,
       settlements,
+      categories,
       budgets,
       nextCursor: next,
     } = receivedDownload(answer, run.clientId);
@@ -155,7 +156,9 @@ async function pagedDownload(run: SyncRun): Promise<boolean> {
     // the first page goes to the screen before anything else asks for the main thread
     const first = continuation === null;
     if (next !== undefined && !first) ahead = askAhead(run, next);
-    let merged = await run.database.mergeDownload(run.account, records());
+    // the categories before the entries, so no screen shows an entry of one it does not know yet
+    const categorised = await run.database.mergeCustomCategories(run.account, categories());
+    let merged = (await run.database.mergeDownload(run.account, records())) || categorised;
     if (await run.database.mergeBudgets(run.account, budgets())) merged = true;
     if ((await run.database.mergeSettlements(run.account, settlements())) || merged) {
       changed = true;

@@ -9,6 +9,7 @@ import { SyncClock } from './clock';
 import { upload } from './upload';
 import { download, FIRST_PAGE, PAGE } from './download';
 import { uploadSettlements } from './settlements';
+import { entriesAfterCategories, uploadCategories } from './categories';
 import { syncRules } from './rules';
 import { uploadBudgets } from './budgets';
 import type { SyncRemote, SyncRun } from './run';
@@ -354,13 +355,22 @@ export class SyncService {
       let restored = false;
       for (let pass = 0; pass < 2; pass++) {
         // Entries written while nobody was signed in belong to the first account that syncs.
-        const { adopted, clientId, pending, settlements, budgets } =
+        const { adopted, clientId, pending, settlements, budgets, categories } =
           await this._database.beginSync(account);
         if (adopted > 0) changed = true;
         const run = this._runOf(account, clientId, () => {
           restored = true;
         });
-        if (await upload(run, pending)) changed = true;
+        // the categories first: entries made in one created offline then name the server's id;
+        // a restore they find voids the ids read for this pass, so its entries wait for the next
+        const restoredBefore: boolean = restored;
+        const sent = await uploadCategories(run, categories);
+        if (sent.changed) changed = true;
+        if (
+          restored === restoredBefore &&
+          (await upload(run, entriesAfterCategories(pending, sent.took)))
+        )
+          changed = true;
         if (!restored && (await uploadSettlements(run, settlements))) changed = true;
         if (!restored && (await uploadBudgets(run, budgets))) changed = true;
         if (!restored && (await download(run))) changed = true;
