@@ -1,11 +1,3 @@
-/**
- * Cards given their swipe wrapper per task at most: the toolkit's wrapper costs a few
- * milliseconds a card on a fast machine and four times that on a slow phone, so more would
- * make tasks that hold up a tap.
- */
-const ARM_PER_TASK = 2;
-/** Idle time (ms) a card's wrapper is given before the next one waits for the next slot. */
-const ARM_BUDGET_MS = 8;
 /** A page that is never idle still arms its cards this soon. */
 const ARM_AT_LATEST_MS = 1500;
 
@@ -13,16 +5,17 @@ type Arm = () => void;
 const queue = new Set<Arm>();
 let scheduled = false;
 
-function drain(deadline?: IdleDeadline): void {
+/**
+ * One card gets its swipe wrapper per idle slot: the toolkit's wrapper costs a few
+ * milliseconds a card on a fast machine and four times that on a slow phone, and even two in
+ * one drawing make a task long enough to hold up a tap.
+ */
+function drain(): void {
   scheduled = false;
-  let n = 0;
   for (const arm of queue) {
-    if (n >= ARM_PER_TASK) break;
-    if (n > 0 && deadline && !deadline.didTimeout && deadline.timeRemaining() < ARM_BUDGET_MS)
-      break;
-    n++;
     queue.delete(arm);
     arm();
+    break;
   }
   if (queue.size > 0) schedule();
 }
@@ -34,9 +27,9 @@ function schedule(): void {
   // time, so the start-up's own work (the real rows, the chart) goes first.
   requestAnimationFrame(() => {
     if (typeof requestIdleCallback === 'function') {
-      requestIdleCallback(drain, { timeout: ARM_AT_LATEST_MS });
+      requestIdleCallback(() => drain(), { timeout: ARM_AT_LATEST_MS });
     } else {
-      setTimeout(() => drain(), 0);
+      setTimeout(drain, 0);
     }
   });
 }
