@@ -206,8 +206,15 @@ describe('entry page', () => {
     await page.goto(server.url);
     const bill = new BillPage(page);
     await bill.waitForContent();
-    // The session ends behind the screen's back (a refresh that failed removes the keys).
-    await page.evaluate(() => localStorage.removeItem('tallyo.token'));
+    // The session ends behind the screen's back (a refresh that failed removes the keys). The
+    // phone goes offline first: a request of the start still on its way would otherwise meet a
+    // 401 and renew the session from a refresh token left behind, or end it and open sign-in
+    // from the main screen, before the entry page makes its own check.
+    await context.setOffline(true);
+    await page.evaluate(() => {
+      localStorage.removeItem('tallyo.token');
+      localStorage.removeItem('tallyo.refreshToken');
+    });
     await bill.addButton().click();
     const auth = page.locator('.nav-page[data-route="/auth"]');
     await auth.waitFor();

@@ -44,7 +44,24 @@ beforeAll(async () => {
       date: new Date(now - (i + 1) * 60_000),
     })),
   );
+  await setTotalBudget(me, 300_000);
 });
+
+/** The pair's total budget, repeating from long ago so it holds this month whatever the day. */
+async function setTotalBudget(who: Session, amountCents: number): Promise<void> {
+  const res = await fetch(`${server.apiUrl}/sync`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${who.accessToken}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      records: [],
+      budgets: [
+        { categoryId: null, month: '2020-01', once: 0, amountCents, updatedAt: Date.now() },
+      ],
+    }),
+  });
+  const answer = (await res.json()) as { data: { budgets?: { accepted: unknown[] } } };
+  if (answer.data.budgets?.accepted.length !== 1) throw new Error(JSON.stringify(answer));
+}
 
 afterAll(async () => {
   await cast?.stop();
@@ -58,10 +75,12 @@ function watchTheTab(): void {
   const w = window as unknown as {
     __views: string[];
     __snapshotAmounts: string[] | null;
+    __snapshotBudget: string | null;
     __shifts: number;
   };
   w.__views = [];
   w.__snapshotAmounts = null;
+  w.__snapshotBudget = null;
   w.__shifts = 0;
   new MutationObserver(() => {
     const screen = document.querySelector('.bill-screen');
@@ -74,6 +93,10 @@ function watchTheTab(): void {
       );
       if (amounts.length > 0) w.__snapshotAmounts = amounts;
     }
+    if (view === 'snapshot' && w.__snapshotBudget === null) {
+      const card = screen!.querySelector('.bill-budget-card [data-testid="budget-summary"]');
+      if (card) w.__snapshotBudget = card.textContent;
+    }
   }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[])
@@ -84,6 +107,8 @@ function watchTheTab(): void {
 interface Watched {
   views: string[];
   snapshotAmounts: string[] | null;
+  /** the budget card's line as the snapshot drew it */
+  snapshotBudget: string | null;
   shifts: number;
 }
 
@@ -92,11 +117,23 @@ function watched(page: Page): Promise<Watched> {
     const w = window as unknown as {
       __views: string[];
       __snapshotAmounts: string[] | null;
+      __snapshotBudget: string | null;
       __shifts: number;
     };
-    return { views: w.__views, snapshotAmounts: w.__snapshotAmounts, shifts: w.__shifts };
+    return {
+      views: w.__views,
+      snapshotAmounts: w.__snapshotAmounts,
+      snapshotBudget: w.__snapshotBudget,
+      shifts: w.__shifts,
+    };
   });
 }
+
+const budgetLine = (page: Page) =>
+  page
+    .locator('.bill-screen[data-view="content"] [data-testid="budget-summary"]')
+    .textContent({ timeout: 1000 })
+    .catch(() => null);
 
 const amounts = (page: Page) =>
   page.locator('.bill-screen[data-view="content"] .bill-record-amount').allTextContents();
@@ -108,12 +145,14 @@ function snapshotKeys(page: Page): Promise<string[]> {
   );
 }
 
-/** Until the account's snapshot holds the month's first `cards` cards. */
+/** Until the account's snapshot holds the month's first `cards` cards and its total budget. */
 function snapshotKept(page: Page, uid: number, cards: number): Promise<unknown> {
   return page.waitForFunction(
     ([key, n]) => {
       const text = localStorage.getItem(key);
-      return text !== null && (JSON.parse(text) as { cards: unknown[] }).cards.length >= n;
+      if (text === null) return false;
+      const kept = JSON.parse(text) as { cards: unknown[]; budget?: { total: unknown } };
+      return kept.cards.length >= n && typeof kept.budget?.total === 'object';
     },
     [`${SNAPSHOT_PREFIX}${uid}`, cards] as const,
   );
@@ -171,7 +210,11 @@ describe('the bills tab from the snapshot', () => {
       `${SNAPSHOT_PREFIX}${me.uid}`,
     );
     // what the screen draws, and nothing of the session
-    expect(kept).toMatchObject({ v: 1, uid: me.uid });
+    expect(kept).toMatchObject({
+      v: 1,
+      uid: me.uid,
+      budget: { total: { budgetCents: 300_000, spentCents: 10_185 } },
+    });
     expect(JSON.stringify(kept)).not.toContain(me.accessToken);
     expect(JSON.stringify(kept)).not.toContain(me.refreshToken);
     expect(JSON.stringify(kept)).not.toContain('@example.test');
@@ -194,11 +237,16 @@ describe('the bills tab from the snapshot', () => {
     expect(seen.views).not.toContain('loading');
     expect(seen.snapshotAmounts).toContain('-¥12.50');
     expect(seen.snapshotAmounts).not.toContain('-¥98.50');
-    // and the real rows replaced it where it stood
+    // the budget card with them, as the last visit drew it
+    expect(seen.snapshotBudget).toMatch(
+      /^本月预算 ¥3000\.00 · 已用 ¥101\.85 \(3%\) · 剩余 ¥2898\.15/,
+    );
+    // and the real rows replaced it where it stood, the card's figures with them
     const now = await amounts(again);
     expect(now).toContain('-¥98.50');
     expect(now).not.toContain('-¥12.50');
-    expect(seen.shifts).toBeLessThanOrEqual(0.01);
+    await expect.poll(() => budgetLine(again)).toMatch(/ · 已用 ¥187\.85 \(6%\) · /);
+    expect((await watched(again)).shifts).toBeLessThanOrEqual(0.01);
     await context.close();
   });
 
@@ -253,6 +301,9 @@ describe('the snapshot as drawn', () => {
       await page.waitForSelector('.bill-screen[data-view="snapshot"] .bill-record');
       await screenshot(page, `bill-snapshot-${scheme}`);
       expect(await page.locator('.bill-total-line').textContent()).toMatch(/支出/);
+      expect(
+        await page.locator('.bill-screen[data-view="snapshot"] .bill-budget-card').textContent(),
+      ).toMatch(/^本月预算 ¥3000\.00 · 已用 ¥187\.85/);
       await context.close();
     });
   }

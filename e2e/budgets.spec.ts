@@ -98,7 +98,7 @@ async function foodEntry(p: Phone, shot?: string): Promise<string> {
 }
 
 describe('budgets for two phones', () => {
-  it('A sets ¥300 for 餐饮 and ¥3,000 in all; B spends and both are told once; offline too', async () => {
+  it('A sets ¥300 for 餐饮 and ¥3000 in all; B spends and both are told once; offline too', async () => {
     const a = await phone(cast.me);
     const b = await phone(cast.partner);
 
@@ -108,7 +108,7 @@ describe('budgets for two phones', () => {
     const listTop = (await a.page.locator('.nav-root .bill-list-title-row').boundingBox())!.y;
 
     await setBudgets(a, { 本月总预算: '3000', 餐饮: '300' }, 'budget-page-light');
-    await expect.poll(() => cardText(a)).toMatch(/^本月预算 ¥3,000\.00 · 已用 ¥0\.00 \(0%\)/);
+    await expect.poll(() => cardText(a)).toMatch(/^本月预算 ¥3000\.00 · 已用 ¥0\.00 \(0%\)/);
     const after = await card(a).boundingBox();
     expect(after!.height).toBe(before!.height);
     expect((await a.page.locator('.nav-root .bill-list-title-row').boundingBox())!.y).toBe(listTop);
@@ -118,7 +118,7 @@ describe('budgets for two phones', () => {
     const savedAt = Date.now();
     await expect
       .poll(() => cardText(b), { timeout: 20_000, interval: 50 })
-      .toMatch(/^本月预算 ¥3,000\.00 · 已用 ¥0\.00 \(0%\)/);
+      .toMatch(/^本月预算 ¥3000\.00 · 已用 ¥0\.00 \(0%\)/);
     console.log(`budget on the partner's phone ${Date.now() - savedAt} ms after the save`);
     expect(await foodEntry(b)).toBe('餐饮 0% · ¥300.00');
 
@@ -171,7 +171,7 @@ describe('budgets for two phones', () => {
 
   it('a month alone, and the page and the card in the dark theme', async () => {
     const a = await phone(cast.me, 'dark');
-    await expect.poll(() => cardText(a)).toMatch(/^本月预算 ¥3,000\.00/);
+    await expect.poll(() => cardText(a)).toMatch(/^本月预算 ¥3000\.00/);
     await setBudgets(a, { 本月总预算: '200' }, 'budget-page-dark', '仅本月');
     // ¥310 of ¥200 this month alone
     await expect

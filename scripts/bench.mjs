@@ -79,7 +79,10 @@ function median(xs) {
 
 function show(x, unit) {
   if (!Number.isFinite(x)) return String(x);
-  const digits = unit === '×' ? 2 : Math.abs(x) >= 100 ? 0 : Math.abs(x) >= 10 ? 1 : 2;
+  // small figures (a layout shift score of 0.004) keep their third decimal
+  const a = Math.abs(x);
+  const digits =
+    unit === '×' ? 2 : unit === 'score' || a >= 100 ? 0 : a >= 10 ? 1 : a >= 1 || a === 0 ? 2 : 3;
   const text = x.toFixed(digits);
   if (unit === '×') return `${text}×`;
   return unit ? `${text} ${unit}` : text;

@@ -40,6 +40,7 @@ import { chromiumArgs, findChromium, phoneContext } from '@tallyo/testkit/browse
 import { freePort, repoRoot, type RunningServer } from '@tallyo/testkit/process';
 import { signInContext, type Session } from '@tallyo/testkit/sessions';
 import { precompressDir } from '@tallyo/app/src/build/precompress';
+import { figure } from '../support/figures';
 import { seedPair } from '../support/pair';
 import { buildTree, median, spread, startTreeServer, trees, type Tree } from '../support/trees';
 
@@ -517,12 +518,73 @@ async function main(): Promise<void> {
       console.log(
         `    JS over the network by first paint (new phone) ${kib(aJs)} · blank ${kib(bJs)} · ${(aJs / bJs).toFixed(2)}×`,
       );
+      const on = `${history} entries${list.length > 1 ? `, ${tree.label}` : ''}`;
+      figure({ name: `plain HTML page FCP (${on})`, values: plainFcp, unit: 'ms' });
+      figure({ name: `blank Ionic React page FCP (${on})`, values: blankFcp, unit: 'ms' });
+      figure({ name: `returning phone, first card (${on})`, values: first, unit: 'ms' });
+      figure({
+        name: `returning phone, first card ÷ plain FCP of the run (${on})`,
+        values: perRun(s.returning, (x) => x.entryRow, s.plain),
+        unit: '×',
+        target: { most: 2 },
+      });
+      figure({
+        name: `returning phone, first card ÷ blank Ionic FCP of the run (${on})`,
+        values: perRun(s.returning, (x) => x.entryRow, s.blank),
+        unit: '×',
+      });
+      figure({ name: `returning phone, real rows (${on})`, values: real, unit: 'ms' });
+      if (tree.label === 'after' && Number.isFinite(beforeReal))
+        figure({
+          name: `returning phone, real rows ÷ before's median (${on})`,
+          values: real.map((x) => x / beforeReal),
+          unit: '×',
+          target: { most: 1.5 },
+        });
+      else if (tree.label !== 'before')
+        figure({
+          name: `returning phone, real rows ÷ the earlier tree's (${on})`,
+          values: [],
+          unit: '×',
+          target: { most: 1.5 },
+          note: 'run with BENCH_BASE_TREE',
+        });
+      figure({ name: `new phone, first row (${on})`, values: fresh, unit: 'ms' });
+      figure({
+        name: `new phone, first row ÷ blank Ionic FCP of the run (${on})`,
+        values: perRun(s.fresh, (x) => x.entryRow, s.blank),
+        unit: '×',
+      });
+      figure({
+        name: `JS over the network by first paint, new phone (${on})`,
+        values: s.fresh.map((x) => x.jsBeforePaint / 1024),
+        unit: 'KiB',
+        note: `blank Ionic page ${kib(bJs)}`,
+      });
       // the returning phone's files come from its service worker's cache, not the network
       for (const [name, xs] of [
         ['returning (files from the service worker)', s.returning],
         ['new phone (files over the network)', s.fresh],
       ] as const) {
         const v = (pick: (x: Sample) => number | null) => xs.map((x) => pick(x) ?? Number.NaN);
+        const short = xs === s.returning ? 'returning phone' : 'new phone';
+        figure({
+          name: `${short}, bytes before the first row (${on})`,
+          values: v((x) => x.bytesBeforeRow).map((x) => x / 1024),
+          unit: 'KiB',
+          note: `wasm ${kib(median(v((x) => x.wasmBeforeRow)))}, fonts ${kib(median(v((x) => x.fontsBeforeRow)))}`,
+        });
+        figure({
+          name: `${short}, long tasks in the 3 s after the first row, in all (${on})`,
+          values: v((x) => x.longTasksAfterRow?.total ?? null),
+          unit: 'ms',
+          note: `${median(v((x) => x.longTasksAfterRow?.count ?? null)).toFixed(0)} tasks`,
+        });
+        figure({
+          name: `${short}, longest task in the 3 s after the first row (${on})`,
+          values: v((x) => x.longTasksAfterRow?.max ?? null),
+          unit: 'ms',
+        });
         console.log(
           `    ${name}: bytes before the first row ${stat(
             v((x) => x.bytesBeforeRow),

@@ -19,6 +19,7 @@ import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { findChromium } from '@tallyo/testkit/browser';
 import type { Session } from '@tallyo/testkit/sessions';
+import { figure } from '../support/figures';
 import { seedPair } from '../support/pair';
 import { freePort, repoRoot, type RunningServer } from '@tallyo/testkit/process';
 import { buildTree, median, spread, startTreeServer, trees, type Tree } from '../support/trees';
@@ -75,7 +76,20 @@ async function startChromium(): Promise<{ port: number; stop(): Promise<void> }>
         child.kill('SIGKILL');
         await gone;
       }
-      rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+      // its helper processes outlive it for a moment and still write there; a profile left
+      // in the temp folder is no reason to lose the figures of the run
+      for (let attempt = 0; ; attempt++) {
+        try {
+          rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+          return;
+        } catch (e) {
+          if (attempt >= 20) {
+            console.log(`  (the profile ${profile} is left behind: ${(e as Error).message})`);
+            return;
+          }
+          await new Promise((r) => setTimeout(r, 250));
+        }
+      }
     },
   };
 }
@@ -201,6 +215,7 @@ async function main(): Promise<void> {
         fmt: (x: number) => string,
         target: string,
         meets: (x: number) => boolean,
+        summary: { unit: string; target?: { most: number } | { least: number } },
         digits = 0,
         scale = 1,
       ) => {
@@ -214,6 +229,14 @@ async function main(): Promise<void> {
         const after = median(runs.get(key(list.at(-1)!, who))!.map(pick));
         const verdict = target ? `   target ${target}: ${meets(after) ? 'met' : 'NOT met'}` : '';
         console.log(`  ${name.padEnd(18)} ${cells.join(' · ')}${verdict}`);
+        // the target is the measured tree's; the earlier tree's figure is there to compare
+        for (const tr of list)
+          figure({
+            name: `Lighthouse mobile, ${who}, ${name}${list.length > 1 ? ` (${tr.label})` : ''}`,
+            values: runs.get(key(tr, who))!.map((r) => pick(r) / scale),
+            unit: summary.unit,
+            ...(summary.target && tr === list.at(-1) ? { target: summary.target } : {}),
+          });
       };
       row(
         'performance score',
@@ -221,6 +244,7 @@ async function main(): Promise<void> {
         (x) => x.toFixed(0),
         `≥ ${t.score}`,
         (x) => x >= t.score,
+        { unit: 'score', target: { least: t.score } },
       );
       row(
         'LCP',
@@ -228,6 +252,7 @@ async function main(): Promise<void> {
         (x) => `${x.toFixed(0)} ms`,
         `≤ ${t.lcp} ms`,
         (x) => x <= t.lcp,
+        { unit: 'ms', target: { most: t.lcp } },
       );
       row(
         'TBT',
@@ -235,6 +260,7 @@ async function main(): Promise<void> {
         (x) => `${x.toFixed(0)} ms`,
         `≤ ${t.tbt} ms`,
         (x) => x <= t.tbt,
+        { unit: 'ms', target: { most: t.tbt } },
       );
       row(
         'CLS',
@@ -242,6 +268,7 @@ async function main(): Promise<void> {
         (x) => x.toFixed(3),
         `≤ ${t.cls}`,
         (x) => x <= t.cls,
+        { unit: '', target: { most: t.cls } },
         3,
       );
       row(
@@ -250,6 +277,7 @@ async function main(): Promise<void> {
         (x) => `${x.toFixed(0)} ms`,
         '',
         () => true,
+        { unit: 'ms' },
       );
       row(
         'bytes',
@@ -257,6 +285,7 @@ async function main(): Promise<void> {
         (x) => `${(x / 1024).toFixed(0)} KiB`,
         '',
         () => true,
+        { unit: 'KiB' },
         0,
         1024,
       );

@@ -11,7 +11,7 @@ import {
   warningText,
   type Budget,
 } from './budgets';
-import { groupedYuanText } from './money';
+import { yuanText } from './money';
 import { DateTime } from '../models/dateTime';
 import { Record } from '../models/record';
 import { User } from '../models/user';
@@ -107,7 +107,7 @@ describe('the month summary and the card line', () => {
     expect(s.dailyCents).toBe(6305); // 1765.50 / 28 = 63.0535…, rounded down
     expect(s.categories).toEqual([budgetLine(FOOD, 30_000, 25_000)]);
     expect(summaryText(s)).toBe(
-      '本月预算 ¥3,000.00 · 已用 ¥1,234.50 (41%) · 剩余 ¥1,765.50 · 日均可用 ¥63.05',
+      '本月预算 ¥3000.00 · 已用 ¥1234.50 (41%) · 剩余 ¥1765.50 · 日均可用 ¥63.05',
     );
     // a plain object: a snapshot can store and read it back as it is
     expect(JSON.parse(JSON.stringify(s))).toEqual(s);
@@ -122,7 +122,7 @@ describe('the month summary and the card line', () => {
       today,
     );
     expect(s.dailyCents).toBe(0);
-    expect(summaryText(s)).toBe('本月预算 ¥1,000.00 · 已用 ¥1,000.01 (100%) · 已超支 ¥0.01');
+    expect(summaryText(s)).toBe('本月预算 ¥1000.00 · 已用 ¥1000.01 (100%) · 已超支 ¥0.01');
   });
 
   it('has no daily figure for a month gone, and no line without a total', () => {
@@ -146,10 +146,10 @@ describe('the month summary and the card line', () => {
     expect(summaryText(none)).toBe('');
   });
 
-  it('groups thousands with the sign in front', () => {
-    expect(groupedYuanText(123_456_789)).toBe('¥1,234,567.89');
-    expect(groupedYuanText(-5)).toBe('¥-0.05');
-    expect(groupedYuanText(99_999)).toBe('¥999.99');
+  it('writes amounts as the rest of the app does: no thousands separator, the sign after ¥', () => {
+    expect(yuanText(123_456_789)).toBe('¥1234567.89');
+    expect(yuanText(-5)).toBe('¥-0.05');
+    expect(yuanText(99_999)).toBe('¥999.99');
   });
 });
 

@@ -5,7 +5,7 @@
  */
 import { daysInMonth, fieldsOf } from '../dates';
 import { ownerOf } from './attribution';
-import { groupedYuanText as yuanText, toCents } from './money';
+import { toCents, yuanText } from './money';
 import type { Record } from '../models/record';
 import type { User } from '../models/user';
 
@@ -177,12 +177,26 @@ export function budgetSummary(
   const categories = budgetedCategories(budgets, key)
     .filter((id): id is number => id !== null)
     .map((id) => budgetLine(id, budgetFor(budgets, id, key)!, spending.byCategory.get(id) ?? 0));
+  return summaryOfLines(year, month, total, categories, today);
+}
+
+/**
+ * The summary of a month's lines as of `today`: what is left per day depends on the day, so a
+ * summary kept from an earlier day is brought to today with this.
+ */
+export function summaryOfLines(
+  year: number,
+  month: number,
+  total: BudgetLine | null,
+  categories: readonly BudgetLine[],
+  today: { year: number; month: number; day: number },
+): BudgetSummary {
   const daysLeft = daysLeftInMonth(year, month, today);
   const dailyCents =
     total === null || daysLeft === 0
       ? null
       : Math.floor(Math.max(0, total.remainingCents) / daysLeft);
-  return { month: key, total, categories, daysLeft, dailyCents };
+  return { month: monthOf(year, month), total, categories, daysLeft, dailyCents };
 }
 
 /** The card's line: "本月预算 ¥3000.00 · 已用 ¥1234.50 (41%) · 剩余 ¥1765.50 · 日均可用 ¥63.05". */

@@ -93,11 +93,3 @@ export function parseMoney(text: string): ParsedAmount {
   if (cents > MAX_CENTS) return { ok: false, message: AMOUNT_TOO_LARGE };
   return { ok: true, cents };
 }
-
-/** "¥" and the figure with thousands grouped: 300000 → "¥3,000.00", -5 → "¥-0.05". */
-export function groupedYuanText(cents: number): string {
-  const [whole, rest] = formatCents(cents).split('.') as [string, string];
-  const sign = whole.startsWith('-') ? '-' : '';
-  const digits = sign ? whole.slice(1) : whole;
-  return `¥${sign}${digits.replace(/\B(?=(\d{3})+(?!\d))/g, ',')}.${rest}`;
-}

@@ -176,10 +176,6 @@ export function BillScreen() {
       fieldsOf(DateTime.now()),
     );
   }, [budgets, shown, user, selectedDate]);
-  const budgetLines = useMemo(
-    () => new Map<number, BudgetLine>((summary?.categories ?? []).map((l) => [l.categoryId!, l])),
-    [summary],
-  );
   const openBudgets = () => void AppRoutes.pushNamed(RouteNames.budget, selectedDate);
 
   const early =
@@ -191,8 +187,16 @@ export function BillScreen() {
       ? snapshot
       : null;
   const earlyView = useMemo(
-    () => (early ? snapshotView(early, user, boundUserInfo) : null),
+    () => (early ? snapshotView(early, user, boundUserInfo, fieldsOf(DateTime.now())) : null),
     [early, user, boundUserInfo],
+  );
+  // The card as the last visit drew it while the tab shows the snapshot: the budgets may be
+  // read before the month's rows, and would show as nothing spent yet.
+  const cardSummary = earlyView ? earlyView.budget : summary;
+  const budgetLines = useMemo(
+    () =>
+      new Map<number, BudgetLine>((cardSummary?.categories ?? []).map((l) => [l.categoryId!, l])),
+    [cardSummary],
   );
 
   // The month the tab opens on is kept for the next start once it is drawn from the database,
@@ -202,7 +206,7 @@ export function BillScreen() {
     if (snapshotMonth(selectedDate) !== snapshotMonth(DateTime.now())) return;
     const write = () => {
       const whole = monthlyRecords(recordsState, selectedDate, NO_FILTER);
-      const taken = takeSnapshot(user, whole, selectedDate, categories, boundUserInfo);
+      const taken = takeSnapshot(user, whole, selectedDate, categories, boundUserInfo, summary);
       if (taken) writeBillSnapshot(taken);
     };
     if (typeof requestIdleCallback !== 'function') {
@@ -211,7 +215,7 @@ export function BillScreen() {
     }
     const id = requestIdleCallback(write, { timeout: 2000 });
     return () => cancelIdleCallback(id);
-  }, [contentShown, recordsState, categories, selectedDate, user, boundUserInfo]);
+  }, [contentShown, recordsState, categories, selectedDate, user, boundUserInfo, summary]);
 
   const goToNextMonth = () => {
     const target = nextMonth(selectedDate, selectedDay, DateTime.now());
@@ -379,7 +383,7 @@ export function BillScreen() {
       <IonContent className="bill-content" ref={content}>
         <div className="bill-header-band">
           <BillMonthHeader user={user} totals={drawn.totals} boundUserInfo={drawn.boundUserInfo} />
-          <BudgetCard summary={summary} onOpen={openBudgets} />
+          <BudgetCard summary={cardSummary} onOpen={openBudgets} />
         </div>
         {showCalendar && !earlyView && (
           <BillCalendar

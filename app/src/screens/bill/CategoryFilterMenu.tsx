@@ -8,7 +8,7 @@ import { CategoryIcon } from '../../widgets/CategoryIcon';
 import { Icon } from '../../widgets/Icon';
 import { BudgetBar } from '../../widgets/BudgetBar';
 import type { BudgetLine } from '../../core/ledger/budgets';
-import { groupedYuanText } from '../../core/ledger/money';
+import { yuanText } from '../../core/ledger/money';
 import {
   DropdownValue,
   dropdownEntries,
@@ -182,7 +182,7 @@ function FilterEntry({
               <span className="bill-filter-label">{entry.label}</span>
               <BudgetBar line={budget} label={`${entry.label}预算`} />
               <span className="bill-filter-budget-figure">
-                {` ${budget.percent}% · ${groupedYuanText(budget.budgetCents)}`}
+                {` ${budget.percent}% · ${yuanText(budget.budgetCents)}`}
               </span>
             </span>
           ) : (

@@ -338,8 +338,18 @@ describe('day groups', () => {
     }
   });
 
-  it('writes the weekday in English', () => {
-    expect(formatDayHeader(L(2025, 6, 2))).toBe('06月02日 · Monday');
+  // The weekday is the date formatter's default, English: of the local calendar day, from its
+  // first millisecond to its last, with month and day padded.
+  it.each([
+    ['06月02日 · Monday', L(2025, 6, 2)],
+    ['01月03日 · Sunday', L(2027, 1, 3)],
+    ['01月03日 · Sunday', L(2027, 1, 3, 23, 59, 59, 999)],
+    ['01月04日 · Monday', L(2027, 1, 4)],
+    ['02月29日 · Thursday', L(2024, 2, 29, 12)],
+    ['12月31日 · Wednesday', L(2025, 12, 31, 23, 30)],
+    ['10月10日 · Saturday', L(2026, 10, 10)],
+  ])('writes %s', (text, day) => {
+    expect(formatDayHeader(day)).toBe(text);
   });
 });
 

@@ -8,6 +8,13 @@ import type { BindUserWire } from '@tallyo/protocol';
 import type { Arrived } from '../../core/api/wire';
 import { fieldsOf } from '../../core/dates';
 import { isBound } from '../../core/ledger/attribution';
+import {
+  budgetLine,
+  isMonth,
+  summaryOfLines,
+  type BudgetLine,
+  type BudgetSummary,
+} from '../../core/ledger/budgets';
 import type { DateTime } from '../../core/models/dateTime';
 import { Record } from '../../core/models/record';
 import type { User } from '../../core/models/user';
@@ -39,8 +46,8 @@ export function dayKey(day: DateTime): string {
 }
 
 /**
- * The snapshot of the month as the tab draws it unfiltered; null for a user the server has not
- * named yet.
+ * The snapshot of the month as the tab draws it unfiltered, with the budget card's summary when
+ * it is the month's; null for a user the server has not named yet.
  */
 export function takeSnapshot(
   user: User | null,
@@ -48,6 +55,7 @@ export function takeSnapshot(
   selectedDate: DateTime,
   categories: CategoriesState,
   boundUserInfo: BoundUserInfo,
+  budget: BudgetSummary | null,
   now = Date.now(),
 ): BillSnapshot | null {
   if (!user || user.uid === undefined) return null;
@@ -65,10 +73,11 @@ export function takeSnapshot(
   const partnerId = user.boundUserId;
   const partner =
     isBound(user) && partnerId !== undefined ? boundUserInfo.get(partnerId)?.nickname : undefined;
+  const month = snapshotMonth(selectedDate);
   return {
     v: BILL_SNAPSHOT_VERSION,
     uid: user.uid,
-    month: snapshotMonth(selectedDate),
+    month,
     savedAt: now,
     partnerName: typeof partner === 'string' ? partner : null,
     totals: monthTotals(monthly, user),
@@ -82,7 +91,43 @@ export function takeSnapshot(
       icon,
       color,
     })),
+    ...(budget !== null && budget.month === month ? { budget } : {}),
   };
+}
+
+function keptLine(value: unknown, total: boolean): BudgetLine | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { categoryId, budgetCents, spentCents } = value as { [member: string]: unknown };
+  const cents = (x: unknown): x is number => Number.isSafeInteger(x) && (x as number) >= 0;
+  if (!cents(budgetCents) || !cents(spentCents)) return null;
+  if (total ? categoryId !== null : !Number.isSafeInteger(categoryId)) return null;
+  // the percent and the colour follow from the amounts, whatever was stored beside them
+  return budgetLine(total ? null : (categoryId as number), budgetCents, spentCents);
+}
+
+/**
+ * The budget card's summary kept in a snapshot of `month`, brought to `today` (what is left per
+ * day changes with the day); null when there is none, it is of another month, or it is not as
+ * this app writes it: the card then keeps its place empty until the budgets are read.
+ */
+function keptBudget(
+  value: unknown,
+  month: string,
+  today: { year: number; month: number; day: number },
+): BudgetSummary | null {
+  if (typeof value !== 'object' || value === null || !isMonth(month)) return null;
+  const kept = value as { [member: string]: unknown };
+  if (kept['month'] !== month || !Array.isArray(kept['categories'])) return null;
+  const total = kept['total'] === null ? null : keptLine(kept['total'], true);
+  if (kept['total'] !== null && total === null) return null;
+  const categories: BudgetLine[] = [];
+  for (const c of kept['categories'] as unknown[]) {
+    const line = keptLine(c, false);
+    if (line === null) return null;
+    categories.push(line);
+  }
+  const [year, m] = month.split('-').map(Number) as [number, number];
+  return summaryOfLines(year, m, total, categories, today);
 }
 
 /** What the tab draws from a snapshot, in the shapes it draws the real month from. */
@@ -93,12 +138,15 @@ export interface SnapshotView {
   readonly expenses: readonly CategoryExpense[];
   readonly dayNets: ReadonlyMap<string, number>;
   readonly boundUserInfo: BoundUserInfo;
+  /** the budget card's summary; null when the snapshot keeps none (or none that is readable) */
+  readonly budget: BudgetSummary | null;
 }
 
 export function snapshotView(
   s: BillSnapshot,
   user: User | null,
   boundUserInfo: BoundUserInfo,
+  today: { year: number; month: number; day: number },
 ): SnapshotView {
   const partnerId = user?.boundUserId;
   let info = boundUserInfo;
@@ -113,5 +161,6 @@ export function snapshotView(
     expenses: s.expenses,
     dayNets: new Map(Object.entries(s.dayNets)),
     boundUserInfo: info,
+    budget: keptBudget(s.budget, s.month, today),
   };
 }

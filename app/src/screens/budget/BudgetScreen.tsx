@@ -8,7 +8,7 @@ import {
   monthSpending,
   type BudgetLine,
 } from '../../core/ledger/budgets';
-import { groupedYuanText } from '../../core/ledger/money';
+import { yuanText } from '../../core/ledger/money';
 import { isBound } from '../../core/ledger/attribution';
 import { budgetsProvider, useBudgets } from '../../core/providers/budgetsProvider';
 import { categoriesProvider, type CategoriesState } from '../../core/providers/categoriesProvider';
@@ -67,7 +67,7 @@ function BudgetField({
         <div className="budget-row-progress">
           <BudgetBar line={line} label={`${row.label}进度`} />
           <span className={`budget-row-figure${line.level === 'red' ? ' budget-over-text' : ''}`}>
-            已用 {groupedYuanText(line.spentCents)} ({line.percent}%)
+            已用 {yuanText(line.spentCents)} ({line.percent}%)
           </span>
         </div>
       )}

@@ -1,6 +1,5 @@
 import { fieldsOf } from '../../core/dates';
 import { budgetSummary, monthSpending, type BudgetLine } from '../../core/ledger/budgets';
-import { groupedYuanText } from '../../core/ledger/money';
 import { useBudgets } from '../../core/providers/budgetsProvider';
 import { BudgetBar } from '../../widgets/BudgetBar';
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -29,7 +28,7 @@ import { PageSkeletons } from '../../widgets/PageSkeletons';
 import { LazyLineChart, type LineSeriesData } from '../../widgets/charts';
 import { useBoundUserInfo } from '../../widgets/hooks/useBoundUserInfo';
 import { isBound } from '../../core/ledger/attribution';
-import { centsToYuan, toCents } from '../../core/ledger/money';
+import { centsToYuan, toCents, yuanText } from '../../core/ledger/money';
 import {
   amountText,
   axisMoney,
@@ -181,7 +180,7 @@ function CategoryBudget({ name, line }: { name: string; line: BudgetLine }) {
       <span
         className={`stats-category-budget-text${line.level === 'red' ? ' budget-over-text' : ''}`}
       >
-        预算 {groupedYuanText(line.budgetCents)} · 两人已用 {line.percent}%
+        预算 {yuanText(line.budgetCents)} · 两人已用 {line.percent}%
       </span>
       <BudgetBar line={line} label={`${name}预算`} />
     </div>
