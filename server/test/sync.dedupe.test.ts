@@ -74,6 +74,50 @@ describeEachDb('sync: entry keys', (t) => {
     expect(records.map((r) => r.dedupe_key).sort()).toEqual(['same', 'same']);
   });
 
+  it('R28: among many keyed entries, each key finds its own, whatever it holds', async () => {
+    await pair();
+    const base = Date.now() - 60_000;
+    // keys that mean something inside an array literal or a list of values, and plain ones
+    const awkward = [
+      'NULL',
+      'a,b',
+      '"q"',
+      "o'k",
+      '{x}',
+      'back\\slash',
+      ' sp ',
+      '支付宝:1',
+      'k'.repeat(128),
+    ];
+    const plain = Array.from({ length: 300 }, (_, i) => `line:${i}`);
+    const first = await upOk(
+      t(),
+      a,
+      [...awkward, ...plain].map((dedupeKey) => item({ dedupeKey, updatedAt: base })),
+      'phone-1',
+    );
+    const idOf = new Map(
+      [...awkward, ...plain].map((key, i) => [key, first.accepted[i]!.serverId]),
+    );
+    await upOk(t(), b, [item({ dedupeKey: 'a,b', updatedAt: base })], 'phone-1');
+    // the other phone imports some of the same lines and some new ones
+    const again = [...awkward, 'line:0', 'line:299'];
+    const fresh = ['line:300', 'a', '"q', "o'", 'NUL'];
+    const second = await upOk(
+      t(),
+      a,
+      [...again, ...fresh].map((dedupeKey) => item({ dedupeKey, updatedAt: base + 1 })),
+      'phone-2',
+    );
+    expect(second.accepted.slice(0, again.length).map((x) => x.serverId)).toEqual(
+      again.map((key) => idOf.get(key)),
+    );
+    const made = second.accepted.slice(again.length).map((x) => x.serverId);
+    expect(made.every((id) => id !== null && ![...idOf.values()].includes(id))).toBe(true);
+    const mine = (await down(t(), a)).records.filter((r) => r.user_id === a.uid);
+    expect(mine).toHaveLength(awkward.length + plain.length + fresh.length);
+  });
+
   it('R28: an edit that leaves the key out, as an older app sends it, keeps the key', async () => {
     await pair();
     const base = Date.now() - 60_000;

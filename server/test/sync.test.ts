@@ -528,6 +528,61 @@ describeEachDb('sync', (t) => {
       expect((await upOk(t(), a, [x], 'dev-1')).accepted[0]!.serverId).toBe(ids[0]);
     });
 
+    it("R10: a repeat finds each of the device's own ids among its many records, whatever they hold", async () => {
+      await accounts();
+      const base = Date.now() - 60_000;
+      // ids that mean something inside an array literal or a list of values, and plain ones
+      const awkward = [
+        '',
+        'NULL',
+        'a,b',
+        '"q"',
+        "o'k",
+        '{x}',
+        'back\\slash',
+        ' sp ',
+        '本地',
+        'x'.repeat(200),
+      ];
+      const plain = Array.from({ length: 400 }, (_, i) => `n${i}`);
+      const first = await upOk(
+        t(),
+        a,
+        [...awkward, ...plain].map((clientLocalId, i) =>
+          item({ clientLocalId, amount: 1 + i, updatedAt: base }),
+        ),
+        'dev-1',
+      );
+      const idOf = new Map(first.accepted.map((x) => [x.clientLocalId, x.serverId]));
+      expect(new Set(idOf.values()).size).toBe(awkward.length + plain.length);
+      // the same ids on another device and another account are other records
+      await upOk(t(), a, [item({ clientLocalId: 'n7', updatedAt: base })], 'dev-2');
+      await upOk(t(), b, [item({ clientLocalId: 'a,b', updatedAt: base })], 'dev-1');
+      // a repeat of some of them, edited, mixed with creations the server has not seen
+      const again = [...awkward, 'n0', 'n399', 'n7'];
+      const fresh = ['n400', 'a', '"q', "o'", 'b'];
+      const repeat = await upOk(
+        t(),
+        a,
+        [...again, ...fresh].map((clientLocalId) =>
+          item({ clientLocalId, amount: 999, updatedAt: base + 1 }),
+        ),
+        'dev-1',
+      );
+      expect(repeat.accepted.slice(0, again.length)).toEqual(
+        again.map((clientLocalId) => ({
+          clientLocalId,
+          serverId: idOf.get(clientLocalId),
+          updatedAt: base + 1,
+        })),
+      );
+      const made = repeat.accepted.slice(again.length).map((x) => x.serverId);
+      expect(made.every((id) => id !== null && ![...idOf.values()].includes(id))).toBe(true);
+      const mine = (await down(t(), a)).records.filter((r) => r.user_id === a.uid);
+      expect(mine).toHaveLength(awkward.length + plain.length + 1 + fresh.length);
+      expect(mine.filter((r) => r.amount === 999)).toHaveLength(again.length + fresh.length);
+    });
+
     it('R10, R12: a repeated creation of an entry deleted meanwhile does not bring it back', async () => {
       await accounts();
       const base = Date.now() - 60_000;

@@ -14,12 +14,26 @@ export function recordsByIds(db: Kysely<DB>, ids: readonly number[]): Promise<Re
     .execute();
 }
 
-/** The owner's records under these creation keys (R28). */
-export function recordsByDedupeKeys(
+/**
+ * The owner's records under these creation keys (R28). On PostgreSQL each key is looked up on
+ * its own, as `recordsByLocalIds` does and for the same reason: given `dedupe_key in (…)` an
+ * owner whose keyed records came after the last ANALYZE (a first import) has all of them read
+ * by owner and filtered (11 ms and 20k buffers for 50 keys among 100k, against 0.05 ms).
+ */
+export async function recordsByDedupeKeys(
   db: Kysely<DB>,
+  kind: DbKind,
   ownerUid: number,
   keys: readonly string[],
 ): Promise<RecordRow[]> {
+  if (kind === 'postgres') {
+    const r = await sql<RecordRow>`
+      select r.* from unnest(${[...keys]}::text[]) as k(dedupe_key)
+      cross join lateral (
+        select * from records where owner_uid = ${ownerUid} and dedupe_key = k.dedupe_key limit 1
+      ) r`.execute(db);
+    return r.rows;
+  }
   return db
     .selectFrom('records')
     .selectAll()
@@ -28,13 +42,33 @@ export function recordsByDedupeKeys(
     .execute();
 }
 
-/** The owner's records made by one device, by that device's own ids for them (R10). */
-export function recordsByLocalIds(
+/**
+ * The owner's records made by one device, by that device's own ids for them (R10). On
+ * PostgreSQL every id is looked up on its own, the whole key (owner, device, id) an equality on
+ * the unique index: given `client_local_id in (…)`, the planner estimates the device's records
+ * from statistics taken before the device wrote most of them (a device new since the last
+ * ANALYZE counts as one row), so it reads all the device's records by (owner, device) and
+ * filters them, which grows with the device's history: 20 ms instead of 0.3 ms per 100 ids once
+ * the device holds 100k. LIMIT 1 (the key is unique) keeps the lookup a subquery of its own, so
+ * it is not planned as a join over the device's records either.
+ */
+export async function recordsByLocalIds(
   db: Kysely<DB>,
+  kind: DbKind,
   ownerUid: number,
   clientId: string,
   localIds: readonly string[],
 ): Promise<RecordRow[]> {
+  if (kind === 'postgres') {
+    const r = await sql<RecordRow>`
+      select r.* from unnest(${[...localIds]}::text[]) as k(local_id)
+      cross join lateral (
+        select * from records
+        where owner_uid = ${ownerUid} and client_id = ${clientId} and client_local_id = k.local_id
+        limit 1
+      ) r`.execute(db);
+    return r.rows;
+  }
   return db
     .selectFrom('records')
     .selectAll()

@@ -55,7 +55,7 @@ export async function loadRecords(
   ];
   // the owner takes one parameter of each statement
   for (const part of inChunks(ctx, dedupeKeys, 1)) {
-    for (const row of await recordsByDedupeKeys(trx, uid, part))
+    for (const row of await recordsByDedupeKeys(trx, ctx.kind, uid, part))
       byDedupeKey.set(row.dedupe_key!, one(row));
   }
   if (clientId === null) return { byId, byLocalId, byDedupeKey };
@@ -67,7 +67,7 @@ export async function loadRecords(
   ];
   // owner and client id take two parameters of each statement
   for (const part of inChunks(ctx, keys, 2)) {
-    for (const row of await recordsByLocalIds(trx, uid, clientId, part))
+    for (const row of await recordsByLocalIds(trx, ctx.kind, uid, clientId, part))
       byLocalId.set(row.client_local_id!, one(row));
   }
   return { byId, byLocalId, byDedupeKey };
