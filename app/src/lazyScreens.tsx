@@ -4,6 +4,7 @@ import type { DateTime } from './core/models/dateTime';
 import { ErrorBoundary, LoadFailedNotice, type FailedProps } from './widgets/ErrorBoundary';
 import { BackButton } from './widgets/BackButton';
 import { retryableLazy } from './widgets/retryableLazy';
+import { afterLargestPaint } from './widgets/afterLargestPaint';
 import './lazyScreens.css';
 
 /**
@@ -33,7 +34,7 @@ function PushedPageFailed(failed: FailedProps) {
 
 /** Drawn beside a first screen inside its Suspense, so it mounts only once that screen has. */
 function PreloadWhenShown() {
-  useEffect(() => preloadScreensLater(), []);
+  useEffect(() => afterLargestPaint(preloadScreensLater), []);
   return null;
 }
 

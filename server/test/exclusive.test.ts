@@ -1,30 +1,42 @@
-import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPgDatabase, dbKinds } from '@tallyo/testkit/server';
-import type { AppContext } from '../src/context';
-import { openDatabase, type Database } from '../src/db/open';
+import { sql } from 'kysely';
+import { dbKinds, startApp, type TestApp } from '@tallyo/testkit/server';
 import { exclusive } from '../src/services/exclusive';
 
-// Callers queued at one key must not hold pooled connections while they wait: a flood of
-// guesses at one e-mail would otherwise starve every other request of the process.
-describe.runIf(dbKinds().includes('postgres'))('exclusive steps on PostgreSQL', () => {
-  let database: Database;
-  let drop: () => Promise<void>;
-  let ctx: AppContext;
-
+describe.skipIf(!dbKinds().includes('postgres'))('one atomic step per subject [postgres]', () => {
+  let t: TestApp;
   beforeAll(async () => {
-    const pg = await createPgDatabase();
-    drop = pg.drop;
-    database = await openDatabase(pg.url, '', { poolSize: 2 });
-    ctx = { kind: database.kind, db: database.db } as unknown as AppContext;
+    t = await startApp('postgres');
   });
-
   afterAll(async () => {
-    await database?.close();
-    await drop?.();
+    await t.close();
   });
 
-  it('leaves the pool to others while many callers wait for one key, and runs them in turn', async () => {
+  it('keeps the pool free for other subjects while a crowd waits for one', async () => {
+    const ctx = t.app.ctx;
+    let letGo!: () => void;
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    let entered!: () => void;
+    const inside = new Promise<void>((resolve) => (entered = resolve));
+    const holder = exclusive(ctx, ['crowd'], async () => {
+      entered();
+      await held;
+    });
+    await inside;
+    // more callers at the held subject than the pool has connections
+    const crowd = Array.from({ length: 40 }, () =>
+      exclusive(ctx, ['crowd'], async (db) => (await sql`select 1 as one`.execute(db)).rows),
+    );
+    // another subject is served while the first is still held
+    const other = await exclusive(ctx, ['elsewhere'], async () => 'served');
+    expect(other).toBe('served');
+    letGo();
+    await holder;
+    expect(await Promise.all(crowd)).toHaveLength(40);
+  });
+
+  it('runs callers naming the same keys, in any order, one at a time and first come first served', async () => {
+    const ctx = t.app.ctx;
     let letGo!: () => void;
     const held = new Promise<void>((resolve) => (letGo = resolve));
     let entered!: () => void;
@@ -41,25 +53,19 @@ describe.runIf(dbKinds().includes('postgres'))('exclusive steps on PostgreSQL', 
         order.push(i + 1);
       }),
     );
-    // with the key held and eight callers in line, a request of anyone else still gets the
-    // pool's second connection (it would wait out the pool's time-out if the line held it)
-    try {
-      const other = await sql<{ one: number }>`select 1 as one`.execute(ctx.db);
-      expect(other.rows).toEqual([{ one: 1 }]);
-      expect(order).toEqual([]);
-    } finally {
-      letGo();
-    }
+    expect(order).toEqual([]);
+    letGo();
     await Promise.all([first, ...waiting]);
     expect(order).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8]);
   });
 
   it('hands the key on when a step throws', async () => {
+    const ctx = t.app.ctx;
     await expect(
-      exclusive(ctx, ['k'], async () => {
+      exclusive(ctx, ['thrown'], async () => {
         throw new Error('refused');
       }),
     ).rejects.toThrow('refused');
-    expect(await exclusive(ctx, ['k'], async () => 'next')).toBe('next');
+    expect(await exclusive(ctx, ['thrown'], async () => 'next')).toBe('next');
   });
 });

@@ -186,9 +186,17 @@ for (const kind of dbKinds()) {
     });
 
     it('ends the stream when its access token expires', async () => {
-      const short = await startApp(kind, (c) => {
-        c.accessTokenTtl = 1;
-      });
+      // The server's clock stands still on a whole second, so the one-second token is still good
+      // when the stream opens however long the sign-up takes; the stream's own timer, armed
+      // from that clock, then has exactly the token's remaining second to run.
+      const still = Math.floor(Date.now() / 1000) * 1000;
+      const short = await startApp(
+        kind,
+        (c) => {
+          c.accessTokenTtl = 1;
+        },
+        { now: () => still },
+      );
       try {
         const url = await short.app.listen({ port: 0, host: '127.0.0.1' });
         const me = await signUp(short);

@@ -13,12 +13,6 @@ import type { DB } from '../db/schema';
  *
  * A refusal meant to keep what `fn` wrote (a wrong guess that must stay counted) is returned,
  * not thrown: a throw rolls the step back.
- *
- * On PostgreSQL, callers of this process queue for their keys here before they take a pooled
- * connection: a flood at one key (a thousand guesses at one e-mail) would otherwise hold every
- * connection of the pool waiting on the same advisory lock, so other requests, and the flood's
- * own tail, would wait past the pool's connection time-out and fail. The advisory locks still
- * order this process against the others.
  */
 export async function exclusive<T>(
   ctx: AppContext,
@@ -40,7 +34,11 @@ export async function exclusive<T>(
     });
   }
   const sorted = [...new Set(keys)].sort();
-  const releaseKeys = await holdKeys(queuesOf(ctx), sorted);
+  // Callers of this process wait for each other here, before they take a pooled connection:
+  // a thousand guesses at one account would otherwise each hold a connection while waiting for
+  // its advisory lock, and every other request (a known device's sign-in) would wait behind them
+  // for the pool. The advisory lock still orders this process against the others.
+  const leave = await enterLocally(ctx, sorted);
   try {
     return await ctx.db.transaction().execute(async (trx) => {
       for (const key of sorted) {
@@ -49,44 +47,37 @@ export async function exclusive<T>(
       return fn(trx);
     });
   } finally {
-    releaseKeys();
+    leave();
   }
 }
 
-/** Per app, the last caller in line for each key: its turn ends when that promise settles. */
-const queues = new WeakMap<AppContext, Map<string, Promise<void>>>();
+/** the last caller in line per key, per app */
+const lines = new WeakMap<AppContext, Map<string, Promise<void>>>();
 
-function queuesOf(ctx: AppContext): Map<string, Promise<void>> {
-  let map = queues.get(ctx);
-  if (!map) {
-    map = new Map();
-    queues.set(ctx, map);
+/** Waits until this caller holds every one of `sorted` keys in this process; answers the release. */
+async function enterLocally(ctx: AppContext, sorted: readonly string[]): Promise<() => void> {
+  let tails = lines.get(ctx);
+  if (!tails) {
+    tails = new Map();
+    lines.set(ctx, tails);
   }
-  return map;
-}
-
-/**
- * Waits for the turn at every key, taken in the given (sorted) order, so two callers never wait
- * on each other crosswise; answers the function that hands every key to the next in line.
- */
-async function holdKeys(
-  map: Map<string, Promise<void>>,
-  sorted: readonly string[],
-): Promise<() => void> {
-  const ends: Array<() => void> = [];
+  const releases: Array<() => void> = [];
+  // taken one after another in sorted order, as the advisory locks are, so two callers never
+  // hold one key each while waiting for the other's
   for (const key of sorted) {
-    const before = map.get(key) ?? Promise.resolve();
-    let end!: () => void;
-    const turn = new Promise<void>((resolve) => (end = resolve));
-    map.set(key, turn);
-    ends.push(() => {
-      end();
-      if (map.get(key) === turn) map.delete(key);
-    });
-    // a turn only ever resolves, so nothing is left held by a throw here
+    const before = tails.get(key) ?? Promise.resolve();
+    let release!: () => void;
+    const mine = new Promise<void>((resolve) => (release = resolve));
+    const tail = before.then(() => mine);
+    tails.set(key, tail);
     await before;
+    const line = tails;
+    releases.push(() => {
+      release();
+      if (line.get(key) === tail) line.delete(key);
+    });
   }
   return () => {
-    for (const end of ends) end();
+    for (const release of releases) release();
   };
 }

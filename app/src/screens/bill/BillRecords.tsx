@@ -23,6 +23,7 @@ import { useStableCallback } from '../../widgets/useStableCallback';
 import { BillExpenseChart } from './BillExpenseChart';
 import { CategoryFilterMenu } from './CategoryFilterMenu';
 import { queueArm } from './armQueue';
+import { drawsSame } from './cardProps';
 import { observeHeight } from './cardHeights';
 import { estimatedCardHeight, windowGroups, type WindowLayout } from './cardWindow';
 import { useDeleteConfirm, type DeleteConfirmation } from './deleteConfirm';
@@ -342,7 +343,16 @@ const CARD_GAP = 8;
  * first and gets its swipe wrapper a moment later (or after the first touch), as the toolkit's
  * wrapper is what costs most in a long list.
  */
-const SwipeCard = memo(function SwipeCard({
+const SwipeCard = memo(
+  SwipeCardView,
+  (prev, next) =>
+    prev.onDelete === next.onDelete &&
+    prev.confirmDelete === next.confirmDelete &&
+    prev.onMeasure === next.onMeasure &&
+    drawsSame(prev, next),
+);
+
+function SwipeCardView({
   record,
   user,
   categories,
@@ -502,7 +512,7 @@ const SwipeCard = memo(function SwipeCard({
       )}
     </div>
   );
-});
+}
 
 function RecordItem({
   record,

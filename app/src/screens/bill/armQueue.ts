@@ -1,17 +1,21 @@
-/** Cards given their swipe wrapper per task: a few at a time keep each task short. */
-const ARM_PER_TASK = 4;
+/** A page that is never idle still arms its cards this soon. */
+const ARM_AT_LATEST_MS = 1500;
 
 type Arm = () => void;
 const queue = new Set<Arm>();
 let scheduled = false;
 
+/**
+ * One card gets its swipe wrapper per idle slot: the toolkit's wrapper costs a few
+ * milliseconds a card on a fast machine and four times that on a slow phone, and even two in
+ * one drawing make a task long enough to hold up a tap.
+ */
 function drain(): void {
   scheduled = false;
-  let n = 0;
   for (const arm of queue) {
-    if (n++ >= ARM_PER_TASK) break;
     queue.delete(arm);
     arm();
+    break;
   }
   if (queue.size > 0) schedule();
 }
@@ -19,8 +23,15 @@ function drain(): void {
 function schedule(): void {
   if (scheduled) return;
   scheduled = true;
-  // After the next frame has been painted, so the plain cards show first.
-  requestAnimationFrame(() => setTimeout(drain, 0));
+  // After the next frame has been painted, so the plain cards show first, and then in idle
+  // time, so the start-up's own work (the real rows, the chart) goes first.
+  requestAnimationFrame(() => {
+    if (typeof requestIdleCallback === 'function') {
+      requestIdleCallback(() => drain(), { timeout: ARM_AT_LATEST_MS });
+    } else {
+      setTimeout(drain, 0);
+    }
+  });
 }
 
 /**

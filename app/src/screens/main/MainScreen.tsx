@@ -34,6 +34,7 @@ const SERVER_RESTORED = '服务器数据已恢复，正在重新同步';
 const BUDGETS_MERGED = '已合并两人的预算：每项以最后设置的为准';
 import './MainScreen.css';
 import { debugLog } from '../../core/log';
+import { afterLargestPaint } from '../../widgets/afterLargestPaint';
 
 const tabs = [
   { label: '账单', icon: homeSvg, screen: () => <BillScreen /> },
@@ -145,7 +146,7 @@ export function MainScreen() {
   }, [mounted]);
 
   useEffect(() => {
-    if (!loading) preloadScreensLater();
+    return loading ? undefined : afterLargestPaint(preloadScreensLater);
   }, [loading]);
 
   // Build check: the user state emptied (sign-out) while the screen still counts a session.
