@@ -110,6 +110,26 @@ function guarded(accepted: string, answer: Answer = ok({ value: 'payload' })): H
   return (call) => (call.authorization === `Bearer ${accepted}` ? answer : expired);
 }
 
+/**
+ * An answer the test lets go of: `reached` settles once the request is at the server, the
+ * answer leaves on `open()`. The client's own time-out is moved out of the way, since a test
+ * built on these waits on no clock.
+ */
+async function heldAnswer(): Promise<{
+  reached: Promise<void>;
+  reach: () => void;
+  until: Promise<void>;
+  open: () => void;
+}> {
+  setTransportOverrides({ baseUrl, timeoutMs: 60_000 });
+  await api.init();
+  let reach!: () => void;
+  let open!: () => void;
+  const reached = new Promise<void>((resolve) => (reach = resolve));
+  const until = new Promise<void>((resolve) => (open = resolve));
+  return { reached, reach, until, open };
+}
+
 async function failure(p: Promise<unknown>): Promise<HttpError> {
   try {
     await p;
@@ -278,13 +298,19 @@ describe('error hook', () => {
 
   it('a 401 for a token renewed meanwhile re-sends without another refresh', async () => {
     await signedIn();
-    routes.set('GET /categories', (call, nth) =>
-      nth === 1 ? { ...expired, delayMs: 80 } : guarded('access-1')(call, nth),
-    );
+    // the first 401 leaves the server only after the other request renewed the token
+    const first = await heldAnswer();
+    routes.set('GET /categories', (call, nth) => {
+      if (nth > 1) return guarded('access-1')(call, nth);
+      first.reach();
+      return { ...expired, until: first.until };
+    });
     routes.set('GET /note/list', guarded('access-1', ok([])));
     routes.set('POST /auth/refresh-token', () => fresh(1));
     const slow = api.get('/categories');
+    await first.reached;
     await api.getNotes();
+    first.open();
     expect((await slow).data).toEqual({ value: 'payload' });
     expect(refreshCalls()).toHaveLength(1);
   });
@@ -315,12 +341,18 @@ describe('a request belongs to the session it was started in', () => {
     { name: 'after another account signed in', signInAgain: true },
   ])('a 401 arriving $name is neither refreshed nor re-sent', async ({ signInAgain }) => {
     await signedIn();
-    routes.set('GET /categories', () => ({ ...expired, delayMs: 80 }));
+    const answer = await heldAnswer();
+    routes.set('GET /categories', () => {
+      answer.reach();
+      return { ...expired, until: answer.until };
+    });
     routes.set('POST /auth/refresh-token', () => fresh(1));
     routes.set('POST /auth/login', login(0));
     const slow = failure(api.get('/categories'));
+    await answer.reached;
     await api.logout();
     if (signInAgain) await api.login('bob', 'secret');
+    answer.open();
     const e = await slow;
     expect(e.status).toBe(401);
     expect(refreshCalls()).toHaveLength(0);
@@ -335,24 +367,18 @@ describe('a request belongs to the session it was started in', () => {
   it('a refresh answered after another sign-in is not stored, and nothing is re-sent', async () => {
     await signedIn();
     routes.set('GET /categories', guarded('access-1'));
-    // the refresh reaches the server before the sign-out and is answered after the sign-in;
-    // the client's own time-out is out of the way, since this test waits on no clock
-    setTransportOverrides({ baseUrl, timeoutMs: 60_000 });
-    await api.init();
-    let refreshArrived!: () => void;
-    const arrived = new Promise<void>((resolve) => (refreshArrived = resolve));
-    let answerRefresh!: () => void;
-    const until = new Promise<void>((resolve) => (answerRefresh = resolve));
+    // the refresh reaches the server before the sign-out and is answered after the sign-in
+    const refresh = await heldAnswer();
     routes.set('POST /auth/refresh-token', () => {
-      refreshArrived();
-      return { ...fresh(1), until };
+      refresh.reach();
+      return { ...fresh(1), until: refresh.until };
     });
     routes.set('POST /auth/login', login(0));
     const slow = failure(api.get('/categories'));
-    await arrived;
+    await refresh.reached;
     await api.logout();
     await api.login('bob', 'secret');
-    answerRefresh();
+    refresh.open();
     expect((await slow).status).toBe(401);
     expect(refreshCalls()).toHaveLength(1);
     expect(calls.filter((c) => c.url === '/categories')).toHaveLength(1);
