@@ -242,7 +242,11 @@ export function BillRecords({
       ) : (
         // Cards from the snapshot cannot be tapped: an edit or a delete would start from an
         // old copy of the entry.
-        <div className="bill-day-list" ref={list} inert={preset !== undefined}>
+        <div
+          className={`bill-day-list${windowed ? ' bill-day-list-windowed' : ''}`}
+          ref={list}
+          inert={preset !== undefined}
+        >
           {placed.map((p) => (
             <DayGroupView
               key={p.group.day.epochMs}
