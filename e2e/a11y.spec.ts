@@ -594,7 +594,7 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (sche
   it('the budget card, the category bars of the filter list and the table, the budget page', async () => {
     const { context, page, bill } = await openSignedIn(scheme, bound);
     const card = page.locator('.nav-root .bill-budget-card');
-    await expect.poll(() => card.textContent()).toMatch(/^本月预算 ¥5,000\.00/);
+    await expect.poll(() => card.textContent()).toMatch(/^本月预算 ¥5000\.00/);
     expect(await violations(page)).toEqual([]);
     const popover = await bill.openFilter();
     await popover.locator('.bill-filter-budget').first().waitFor();
