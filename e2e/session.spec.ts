@@ -297,8 +297,10 @@ describe('with access tokens that live two seconds', () => {
     );
     expect(changed.status).toBe(200);
 
+    // Opening 统计 synchronises: that first request after the change meets the refused renewal,
+    // and the sign-in page then covers the tabs (none of them can be opened behind it).
     await new AppShell(page).tab('统计').click();
-    await profile.open();
+    await new AuthPage(page).waitOpen();
     await expect.poll(() => traffic.refreshes()).toBe(2);
     await expect.poll(() => page.evaluate(() => localStorage.getItem('tallyo.token'))).toBeNull();
     // no renewal is tried again: what is proved is that nothing happens, so there is only a
