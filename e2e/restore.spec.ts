@@ -153,9 +153,11 @@ describe('a restore of the server from a backup', () => {
 
     const port = Number(new URL(server.url).port);
     const dataDir = server.dataDir;
-    // A's phone sits out until it is shown again: a notice stream that comes back syncs by
-    // itself, and B's phone is to be the first to send
+    // Both phones sit out until each is shown again: a notice stream that comes back syncs by
+    // itself, which would send B's entry before the restored server has been looked at; then
+    // B's phone is to be the first to send
     await withoutChangeNotices(pa.context);
+    await withoutChangeNotices(pb.context);
     await server.stop({ keepData: true });
     await tool('restore', file, '--force');
     server = await startServer({}, { port, dataDir });
@@ -163,6 +165,7 @@ describe('a restore of the server from a backup', () => {
 
     // B's phone syncs first: its entry is sent again and gets the id A's phone still holds
     // for its own entry
+    await pb.context.unroute('**/tallyo/sync/events');
     await showAgain(pb.page);
     await expect.poll(() => restoredBars(pb), { timeout: 15_000 }).toBe(1);
     await screenshot(pb.page, 'restore-message-light');
